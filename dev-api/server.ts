@@ -1,0 +1,183 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { fail, HttpError } from './envelope';
+import { redactForLog } from './redact';
+import { RequestLog } from './request_log';
+import { type DoubleRequest, Router } from './router';
+import { registerControl, registerSlowPage } from './routes/control';
+import { registerHealth } from './routes/health';
+import { World } from './world';
+
+export type SocketHandler = (socket: WebSocket, req: IncomingMessage, url: URL) => void;
+
+export interface DoubleContext {
+  router: Router;
+  world: World;
+  requestLog: RequestLog;
+  /** WebSocket endpoints by path. */
+  sockets: Map<string, SocketHandler>;
+}
+
+/** Every endpoint family registers its handlers here. */
+const _families: ((ctx: DoubleContext) => void)[] = [
+  (ctx) => registerHealth(ctx.router, ctx.world),
+  (ctx) => registerControl(ctx.router, ctx.world, ctx.requestLog),
+  (ctx) => registerSlowPage(ctx.router),
+];
+
+export function addFamily(register: (ctx: DoubleContext) => void): void {
+  _families.push(register);
+}
+
+export interface DoubleServer {
+  server: Server;
+  port: number;
+  origin: string;
+  ctx: DoubleContext;
+  close(): Promise<void>;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function setCors(req: IncomingMessage, res: ServerResponse): void {
+  const origin = req.headers.origin;
+  res.setHeader('Access-Control-Allow-Origin', typeof origin === 'string' ? origin : '*');
+  res.setHeader('Vary', 'Origin');
+  res.setHeader('Access-Control-Allow-Methods', 'GET,POST,PUT,DELETE,PATCH,OPTIONS');
+  res.setHeader(
+    'Access-Control-Allow-Headers',
+    typeof req.headers['access-control-request-headers'] === 'string'
+      ? req.headers['access-control-request-headers']
+      : '*',
+  );
+  res.setHeader(
+    'Access-Control-Expose-Headers',
+    'Content-Range, Accept-Ranges, Content-Length, X-Request-Id',
+  );
+  res.setHeader('Access-Control-Max-Age', '600');
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+export async function startDoubleServer(
+  options: { port?: number; quiet?: boolean } = {},
+): Promise<DoubleServer> {
+  const ctx: DoubleContext = {
+    router: new Router(),
+    world: new World(),
+    requestLog: new RequestLog(),
+    sockets: new Map(),
+  };
+  for (const register of _families) register(ctx);
+
+  const server = createServer(async (req, res) => {
+    const started = Date.now();
+    setCors(req, res);
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const method = (req.method ?? 'GET').toUpperCase();
+    let bodyText = '';
+    res.on('finish', () => {
+      const ms = Date.now() - started;
+      if (method !== 'OPTIONS' && !url.pathname.startsWith('/__double/')) {
+        ctx.requestLog.add({
+          time: started,
+          method,
+          path: url.pathname,
+          query: url.search,
+          status: res.statusCode,
+          ms,
+          headers: redactForLog.headers(req.headers),
+          body: redactForLog.body(bodyText),
+        });
+      }
+      if (!options.quiet) console.log(`[double] ${method} ${url.pathname} ${res.statusCode} ${ms}ms`);
+    });
+    if (method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    const matched = ctx.router.match(method, url.pathname);
+    if (!matched) {
+      sendJson(res, 404, fail(404, `未找到接口 ${method} ${url.pathname}`));
+      return;
+    }
+    try {
+      if (!matched.entry.rawBody && method !== 'GET' && method !== 'HEAD') bodyText = await readBody(req);
+      let json: unknown;
+      if (bodyText) {
+        try {
+          json = JSON.parse(bodyText);
+        } catch {
+          json = undefined;
+        }
+      }
+      const request: DoubleRequest = {
+        method,
+        path: url.pathname,
+        query: url.searchParams,
+        params: matched.params,
+        headers: req.headers,
+        raw: req,
+        bodyText,
+        json,
+      };
+      const result = await matched.entry.handler(request, res);
+      if (res.writableEnded || res.headersSent) return;
+      sendJson(res, 200, result ?? null);
+    } catch (error) {
+      if (error instanceof HttpError) {
+        sendJson(res, error.status, error.body);
+        return;
+      }
+      console.error('[double] handler failed', error);
+      sendJson(res, 500, fail(500, '服务器内部错误'));
+    }
+  });
+
+  const wss = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const handler = ctx.sockets.get(url.pathname);
+    if (!handler) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => handler(ws, req, url));
+  });
+
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    server,
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    ctx,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

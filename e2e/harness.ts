@@ -1,0 +1,110 @@
+import { execSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type PreviewServer, preview } from 'vite';
+import { type DoubleServer, startDoubleServer } from '../dev-api/server';
+
+/** Where the journeys' screenshots go. */
+export const screenshotDir = join(import.meta.dirname, 'screenshots');
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  try {
+    return execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+export interface Harness {
+  double: DoubleServer;
+  appOrigin: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** The double and the built app on free ports, and a headless chromium. */
+export async function startHarness(): Promise<Harness> {
+  const double = await startDoubleServer({ port: 0, quiet: !process.env.E2E_VERBOSE });
+  let server: PreviewServer | null = null;
+  let browser: Browser | null = null;
+  try {
+    server = await preview({
+      preview: { port: 0, host: '127.0.0.1', strictPort: false },
+      logLevel: 'silent',
+    });
+    const address = server.httpServer.address() as AddressInfo;
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-sync',
+        '--disable-background-networking',
+        '--disable-component-update',
+      ],
+    });
+    const previewServer = server;
+    const launched = browser;
+    mkdirSync(screenshotDir, { recursive: true });
+    return {
+      double,
+      appOrigin: `http://127.0.0.1:${address.port}`,
+      browser: launched,
+      async close() {
+        await launched.close().catch(() => undefined);
+        await new Promise<void>((resolve) => previewServer.httpServer.close(() => resolve()));
+        await double.close();
+      },
+    };
+  } catch (error) {
+    await browser?.close().catch(() => undefined);
+    if (server) await new Promise<void>((resolve) => server?.httpServer.close(() => resolve()));
+    await double.close();
+    throw error;
+  }
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line the page printed. */
+  consoleLines: string[];
+}
+
+/** A fresh phone-sized page of the app, pointed at the double. */
+export async function openPhonePage(
+  harness: Harness,
+  options: { path?: string; settings?: Record<string, unknown> } = {},
+): Promise<PhonePage> {
+  const context = await harness.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  const settings = { apiOrigin: harness.double.origin, ...options.settings };
+  await context.addInitScript((s) => {
+    (globalThis as { __KIVO_SETTINGS__?: unknown }).__KIVO_SETTINGS__ = s;
+  }, settings);
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+  await page.goto(`${harness.appOrigin}/${options.path ?? ''}`);
+  return { context, page, consoleLines };
+}
+
+/** Resets the double's world between journeys. */
+export async function resetDouble(harness: Harness): Promise<void> {
+  await fetch(`${harness.double.origin}/__double/reset`, { method: 'POST' });
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+}

@@ -1,0 +1,64 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { type Harness, openPhonePage, screenshot, startHarness } from '../harness';
+import { AppPage } from '../pages/app_page';
+
+describe('start-up and navigation', () => {
+  let harness: Harness;
+
+  before(async () => {
+    harness = await startHarness();
+  });
+
+  after(async () => {
+    await harness?.close();
+  });
+
+  it('shows the splash screen while the session is checked, then the home the sign-in state gives', async () => {
+    const { page, consoleLines, context } = await openPhonePage(harness);
+    const app = new AppPage(page);
+    await app.waitForScreen('LoginScreen');
+    await screenshot(page, 'foundation-cold-start');
+    const checking = consoleLines.findIndex((line) => line.includes('isCheckingLoginStatus=true'));
+    const signedOut = consoleLines.findIndex((line) => line.includes('用户未登录，显示登录页面'));
+    assert.ok(checking >= 0, 'the splash state was built first');
+    assert.ok(signedOut > checking, 'then the login screen');
+    assert.ok(!consoleLines.some((line) => line.startsWith('pageerror')), consoleLines.join('\n'));
+    await context.close();
+  });
+
+  it('pops a pushed route on back and never leaves the app from the root', async () => {
+    const { page, context } = await openPhonePage(harness);
+    const app = new AppPage(page);
+    await app.waitForScreen('LoginScreen');
+    await app.pushNamed('/about');
+    await app.waitForScreen('AboutScreen');
+    await app.pushNamed('/no-such-route');
+    assert.deepEqual(await app.routeNames(), ['/', '/about']);
+    await app.back();
+    await app.waitForScreen('LoginScreen');
+    await app.back();
+    await app.back();
+    assert.equal(new URL(page.url()).origin, harness.appOrigin);
+    await app.waitForScreen('LoginScreen');
+    await context.close();
+  });
+
+  it('covers the web view with its skeleton until the page has loaded', async () => {
+    const { page, context } = await openPhonePage(harness);
+    const app = new AppPage(page);
+    await app.waitForScreen('LoginScreen');
+    const slowPage = `${harness.double.origin}/__double/slow-page?ms=1500`;
+    await page.evaluate((url) => {
+      void (
+        window as unknown as { __kivoDev: { openWebView(u: string, t: string): unknown } }
+      ).__kivoDev.openWebView(url, '隐私政策');
+    }, slowPage);
+    await app.waitForScreen('WebViewScreen');
+    await page.getByTestId('webview-skeleton').waitFor({ state: 'visible' });
+    await screenshot(page, 'foundation-webview-loading');
+    await page.getByTestId('webview-skeleton').waitFor({ state: 'detached', timeout: 10_000 });
+    await screenshot(page, 'foundation-webview-loaded');
+    await context.close();
+  });
+});

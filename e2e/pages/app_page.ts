@@ -1,0 +1,49 @@
+import type { Page } from 'playwright-core';
+
+/** Handles on the app that every journey uses. */
+export class AppPage {
+  constructor(readonly page: Page) {}
+
+  /** The name of the screen on top of the navigator. */
+  async topScreen(): Promise<string | null> {
+    return this.page.evaluate(() => {
+      const layers = document.querySelectorAll('.kv-navigator > .kv-route');
+      const top = layers[layers.length - 1];
+      return top?.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null;
+    });
+  }
+
+  async waitForScreen(name: string, timeout = 10_000): Promise<void> {
+    await this.page.waitForFunction(
+      (screen) => {
+        const layers = document.querySelectorAll('.kv-navigator > .kv-route');
+        const top = layers[layers.length - 1];
+        return top?.querySelector(`[data-screen="${screen}"]`) !== null && top !== undefined;
+      },
+      name,
+      { timeout },
+    );
+  }
+
+  async routeNames(): Promise<(string | null)[]> {
+    return this.page.evaluate(() =>
+      (window as unknown as { __kivoDev: { routeNames(): (string | null)[] } }).__kivoDev.routeNames(),
+    );
+  }
+
+  async pushNamed(name: string, args?: unknown): Promise<void> {
+    await this.page.evaluate(
+      ([n, a]) => {
+        void (
+          window as unknown as { __kivoDev: { pushNamed(n: unknown, a: unknown): unknown } }
+        ).__kivoDev.pushNamed(n, a);
+      },
+      [name, args] as const,
+    );
+  }
+
+  async back(): Promise<void> {
+    await this.page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+    await this.page.waitForTimeout(150);
+  }
+}

@@ -1,0 +1,28 @@
+// Starts the API double and the Vite dev server together, and prints the address to open.
+import { spawn } from 'node:child_process';
+import { startDoubleServer } from '../dev-api/server';
+
+const apiPort = Number(process.env.DEV_API_PORT ?? 8787);
+const double = await startDoubleServer({ port: apiPort });
+console.log(`[double] API double listening on ${double.origin}`);
+
+const vite = spawn('npx', ['vite', '--host', '127.0.0.1', '--port', process.env.VITE_PORT ?? '5173'], {
+  stdio: ['inherit', 'pipe', 'inherit'],
+  env: { ...process.env, VITE_API_ORIGIN: double.origin },
+});
+vite.stdout.on('data', (chunk: Buffer) => {
+  process.stdout.write(chunk);
+  const text = chunk.toString();
+  const found = /(http:\/\/127\.0\.0\.1:\d+\/?)/.exec(text);
+  if (found) console.log(`\n  Open ${found[1]} in a phone-sized window (390×844).\n`);
+});
+
+const stop = () => {
+  vite.kill('SIGTERM');
+  void double.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+vite.on('exit', (code) => {
+  void double.close().then(() => process.exit(code ?? 0));
+});

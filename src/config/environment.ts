@@ -1,0 +1,41 @@
+/**
+ * Settings that differ between builds and hosts. Development builds talk to the local API
+ * double; release builds take their origins from the build environment; the native host
+ * (or a test harness) may place `__KIVO_SETTINGS__` on the page before the app starts, and
+ * what it sets wins.
+ */
+export interface HostSettings {
+  apiOrigin?: string;
+  cdnOrigin?: string;
+}
+
+const _devApiOrigin = 'http://127.0.0.1:8787';
+
+function _trimSlash(value: string): string {
+  return value.replace(/\/+$/, '');
+}
+
+function _host(): HostSettings {
+  const settings = (globalThis as { __KIVO_SETTINGS__?: unknown }).__KIVO_SETTINGS__;
+  return settings && typeof settings === 'object' ? (settings as HostSettings) : {};
+}
+
+export const Environment = {
+  get apiOrigin(): string {
+    return _trimSlash(_host().apiOrigin || import.meta.env.VITE_API_ORIGIN || _devApiOrigin);
+  },
+  get cdnOrigin(): string {
+    return _trimSlash(_host().cdnOrigin || import.meta.env.VITE_CDN_ORIGIN || this.apiOrigin);
+  },
+  get isDevelopment(): boolean {
+    return import.meta.env.DEV;
+  },
+};
+
+/** The WeChat application id this app is registered under. */
+export const wechatAppId = 'wx0000000000000000';
+
+/** The universal link WeChat returns to: the API origin followed by "/wechat/". */
+export function wechatUniversalLink(): string {
+  return `${Environment.apiOrigin}/wechat/`;
+}

@@ -1,0 +1,78 @@
+import { createRoot } from 'react-dom/client';
+import './styles.css';
+import { installDevTools } from './config/dev_tools';
+import { MyApp } from './my_app';
+import { WidgetsBinding } from './platform/app_lifecycle';
+import { BackButtonDispatcher } from './platform/back_button';
+import { log, print } from './platform/dev_log';
+import { MultiProvider, ProviderScope, provide } from './platform/provider';
+import { SystemChrome } from './platform/system_chrome';
+import { AiChatProvider } from './providers/ai_chat_provider';
+import { AuthProvider } from './providers/auth_provider';
+import { GrowthProvider } from './providers/growth_provider';
+import { MainScreenTabProvider } from './providers/main_screen_tab_provider';
+import { SpeakerProvider } from './providers/speaker_provider';
+import { TaskProvider } from './providers/task_provider';
+import { AudioController } from './services/audio/audio_controller';
+import { AudioEngine } from './services/audio/audio_engine';
+import { DeepLinkService } from './services/deep_link_service';
+import { NavigationService } from './services/navigation_service';
+
+let _mainHasRun = false;
+
+function _setupLogger(): void {
+  log('日志系统初始化完成', { name: 'App' });
+  print('日志系统已就绪');
+}
+
+/** The seven app-wide models, in the order the tree holds them. */
+export function createAppProviders(): ProviderScope {
+  return new ProviderScope([
+    provide(AuthProvider, () => AuthProvider.instance),
+    provide(AiChatProvider, () => new AiChatProvider()),
+    provide(SpeakerProvider, () => new SpeakerProvider()),
+    provide(AudioController, () => AudioController.instance),
+    provide(TaskProvider, () => new TaskProvider()),
+    provide(GrowthProvider, () => new GrowthProvider()),
+    provide(MainScreenTabProvider, () => MainScreenTabProvider.instance),
+  ]);
+}
+
+/** Start-up; acts once per page. */
+export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
+  const now = Date.now();
+  print(`应用启动 - ${now}`);
+  if (_mainHasRun) {
+    print(`main函数已执行过，直接返回 - ${now}`);
+    return;
+  }
+  _mainHasRun = true;
+  print(`首次执行main函数 - ${now}`);
+
+  WidgetsBinding.ensureInitialized();
+  DeepLinkService.instance.start();
+  void SystemChrome.setPreferredOrientations(['portraitUp']).catch(() => undefined);
+  SystemChrome.setSystemUIOverlayStyle({
+    systemNavigationBarColor: 0xffffffff,
+    systemNavigationBarDividerColor: 0x00000000,
+    systemNavigationBarIconBrightness: 'dark',
+    statusBarColor: 0x00000000,
+    statusBarIconBrightness: 'dark',
+  });
+  _setupLogger();
+
+  const controller = AudioController.instance;
+  controller.engine = new AudioEngine();
+  void controller.initialize();
+
+  new BackButtonDispatcher(NavigationService.navigatorKey).attach();
+  installDevTools();
+  if (!container) return;
+  createRoot(container).render(
+    <MultiProvider scope={createAppProviders()}>
+      <MyApp />
+    </MultiProvider>,
+  );
+}
+
+if (import.meta.env.MODE !== 'test') void main();

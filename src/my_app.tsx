@@ -1,0 +1,273 @@
+import { type ReactNode, useEffect, useState } from 'react';
+import { wechatAppId, wechatUniversalLink } from './config/environment';
+import { type AppLifecycleState, textScaleForShortestSide, WidgetsBinding } from './platform/app_lifecycle';
+import { log } from './platform/dev_log';
+import { type BuildContext, PageRoute, type Route, type RouteSettings } from './platform/navigator';
+import { NavigatorView } from './platform/navigator_view';
+import { SharedPreferences } from './platform/preferences';
+import { useSelect } from './platform/provider';
+import { SnackBarHost } from './platform/scaffold_messenger';
+import { ScreenState, useScreenState } from './platform/screen_state';
+import { WechatSdk } from './platform/wechat_sdk';
+import { AuthProvider } from './providers/auth_provider';
+import { AboutScreen } from './screens/about_screen';
+import { AccountDetailsScreen } from './screens/account_details_screen';
+import { LoginScreen } from './screens/auth/login_screen';
+import { BookReadingScreen } from './screens/book_reading_screen';
+import { ComplaintScreen } from './screens/complaint_screen';
+import { DailyTaskScreen } from './screens/daily_task_screen';
+import { DigitalHumanCustomerServiceScreen } from './screens/digital_human_customer_service_screen';
+import { InviteVipScreen } from './screens/invite_vip_screen';
+import { MainScreen } from './screens/main_screen';
+import { MemberCenterScreen } from './screens/member_center_screen';
+import { MyBookNotesScreen } from './screens/my_book_notes_screen';
+import { MyFavoritesScreen } from './screens/my_favorites_screen';
+import { MyIdeasScreen } from './screens/my_ideas_screen';
+import { MyInterpretationsScreen } from './screens/my_interpretations_screen';
+import { MyListenHistoryScreen } from './screens/my_listen_history_screen';
+import { MyPurchasesScreen } from './screens/my_purchases_screen';
+import { NewcomerTaskScreen } from './screens/newcomer_task_screen';
+import { QuestionCardScreen } from './screens/question_card_screen';
+import { RechargeScreen } from './screens/recharge_screen';
+import { SplashScreen } from './screens/splash_screen';
+import { UploadHelpScreen } from './screens/upload_help_screen';
+import { UserProfileEditScreen } from './screens/user_profile_edit_screen';
+import { AnalyticsHelper } from './services/analytics_helper';
+import { AudioController } from './services/audio/audio_controller';
+import { MediaSessionBridge } from './services/audio/media_session_bridge';
+import { PlaylistMigrationService } from './services/audio/playlist_migration_service';
+import { BackgroundStateManager } from './services/background_state_manager';
+import { FileShareService } from './services/file_share_service';
+import { NativeWeChatPayService } from './services/native_wechat_pay_service';
+import { NavigationService } from './services/navigation_service';
+import { VersionChecker } from './services/version_checker';
+import { WeChatShareResultManager } from './services/wechat_share_result_manager';
+
+/** What the root derives from the sign-in state to choose its home. */
+export class AuthState {
+  constructor(
+    readonly isCheckingLoginStatus: boolean,
+    readonly isLoggedIn: boolean,
+    readonly hasError: boolean,
+  ) {}
+
+  static of(auth: AuthProvider): AuthState {
+    return new AuthState(auth.isCheckingLoginStatus, auth.isLoggedIn, auth.error !== null);
+  }
+
+  equals(other: AuthState): boolean {
+    return (
+      this.isCheckingLoginStatus === other.isCheckingLoginStatus &&
+      this.isLoggedIn === other.isLoggedIn &&
+      this.hasError === other.hasError
+    );
+  }
+
+  get hashCode(): number {
+    return (Number(this.isCheckingLoginStatus) << 2) | (Number(this.isLoggedIn) << 1) | Number(this.hasError);
+  }
+}
+
+/** The app's named routes; each builds its screen with no arguments of its own. */
+export const appRoutes: Readonly<Record<string, () => ReactNode>> = {
+  '/login': () => <LoginScreen />,
+  '/main': () => <MainScreen />,
+  '/splash': () => <SplashScreen />,
+  '/profile-edit': () => <UserProfileEditScreen />,
+  '/about': () => <AboutScreen />,
+  '/invite-vip': () => <InviteVipScreen />,
+  '/complaint': () => <ComplaintScreen />,
+  '/digital-human-customer-service': () => <DigitalHumanCustomerServiceScreen />,
+  '/recharge': () => <RechargeScreen />,
+  '/book-reading': () => <BookReadingScreen />,
+  '/upload-help': () => <UploadHelpScreen />,
+  '/account_details': () => <AccountDetailsScreen />,
+  '/my-favorites': () => <MyFavoritesScreen />,
+  '/my-purchases': () => <MyPurchasesScreen />,
+  '/my-listen-history': () => <MyListenHistoryScreen />,
+  '/my-book-notes': () => <MyBookNotesScreen />,
+  '/my-ideas': () => <MyIdeasScreen />,
+  '/my-interpretations': () => <MyInterpretationsScreen />,
+  '/newcomer-tasks': () => <NewcomerTaskScreen />,
+  '/daily-tasks': () => <DailyTaskScreen />,
+  '/question-cards': () => <QuestionCardScreen />,
+  '/member-center': () => <MemberCenterScreen />,
+};
+
+export function onGenerateRoute(settings: RouteSettings): Route | null {
+  const name = settings.name;
+  if (!name || !Object.hasOwn(appRoutes, name)) return null;
+  const build = appRoutes[name] as () => ReactNode;
+  return new PageRoute({ settings, builder: () => build() });
+}
+
+async function _hasPrivacyConsent(): Promise<boolean> {
+  const prefs = await SharedPreferences.getInstance();
+  return prefs.getBool('privacy_consent_accepted') ?? false;
+}
+
+const _sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function _task(failurePrefix: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    log(`${failurePrefix}${String(error)}`, { name: 'Main' });
+  }
+}
+
+/** The shared-file callback: opens the upload screen with the file another app shared. */
+async function _onFileShared(path: string): Promise<void> {
+  log(`收到分享文件: ${path}`, { name: 'FileShare' });
+  await _sleep(500);
+  await NavigationService.navigateToUploadWithFile(path);
+  log('分享文件处理完成', { name: 'FileShare' });
+}
+
+/** The root's logic: lifecycle and keyboard hooks, and the background services after the first frame. */
+class _MyAppState extends ScreenState<Record<string, never>> {
+  private _backgroundServicesStarted = false;
+  private _keyboardVisible = false;
+  private readonly _binding: WidgetsBinding;
+
+  constructor(binding: WidgetsBinding = WidgetsBinding.instance) {
+    super({});
+    this._binding = binding;
+  }
+
+  get backgroundServicesStarted(): boolean {
+    return this._backgroundServicesStarted;
+  }
+
+  private readonly _observer = {
+    didChangeAppLifecycleState: (state: AppLifecycleState) => this.didChangeAppLifecycleState(state),
+    didChangeMetrics: () => this.didChangeMetrics(),
+  };
+
+  override initState(): void {
+    this._binding.addObserver(this._observer);
+    this._keyboardVisible = this._isKeyboardVisible;
+    this._binding.addPostFrameCallback(() => {
+      void this._initializeBackgroundServices();
+    });
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    BackgroundStateManager.instance.handleAppLifecycleState(state);
+    if (state === 'resumed') {
+      // The navigator's context, so that a dialog the check opens has a navigator to open in.
+      void VersionChecker.checkOnResume(NavigationService.currentContext);
+    }
+  }
+
+  private get _isKeyboardVisible(): boolean {
+    return this._binding.bottomInset > 0;
+  }
+
+  didChangeMetrics(): void {
+    const visible = this._isKeyboardVisible;
+    if (this._keyboardVisible && !visible) {
+      this._binding.addPostFrameCallback(() => {
+        const focused = document.activeElement;
+        if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+      });
+    }
+    this._keyboardVisible = visible;
+  }
+
+  async _initializeBackgroundServices(): Promise<void> {
+    if (this._backgroundServicesStarted) return;
+    this._backgroundServicesStarted = true;
+    await _sleep(100);
+    log('开始延迟初始化后台服务', { name: 'Main' });
+
+    await Promise.all([
+      _task('播放列表迁移失败: ', async () => {
+        const migrated = await PlaylistMigrationService.performMigration();
+        log(`播放列表迁移完成: ${migrated}`, { name: 'Main' });
+      }),
+      _task('文件分享服务初始化失败: ', async () => {
+        await FileShareService.initialize();
+        FileShareService.onFileShared = _onFileShared;
+        log('文件分享服务初始化成功', { name: 'Main' });
+      }),
+      _task('数据分析服务初始化失败: ', async () => {
+        if (!(await _hasPrivacyConsent())) {
+          log('未同意隐私协议，跳过数据分析服务初始化', { name: 'Main' });
+          return;
+        }
+        await AnalyticsHelper.initialize(AuthProvider.instance);
+        log('数据分析服务初始化成功并已校验首启事件（已同意隐私协议）', { name: 'Main' });
+      }),
+    ]);
+
+    await Promise.all([
+      _task('微信支付服务初始化失败: ', async () => {
+        await NativeWeChatPayService.init();
+        log('微信支付服务初始化成功', { name: 'Main' });
+      }),
+      _task('微信分享服务初始化失败: ', async () => {
+        await WechatSdk.registerApp({ appId: wechatAppId, universalLink: wechatUniversalLink() });
+        await WeChatShareResultManager.initialize();
+        log('微信分享服务初始化成功', { name: 'Main' });
+      }),
+      _task('音频锁屏控制初始化失败: ', async () => {
+        const bridge = await MediaSessionBridge.initialize();
+        AudioController.instance.attachBridge(bridge);
+        log('音频锁屏控制就绪', { name: 'Main' });
+      }),
+    ]);
+    log('所有后台服务初始化完成', { name: 'Main' });
+  }
+}
+
+export { _MyAppState as MyAppStateForTest };
+
+function measureTextScale(): number {
+  return textScaleForShortestSide(Math.min(window.innerWidth, window.innerHeight));
+}
+
+function useTextScale(): number {
+  const [scale, setScale] = useState(measureTextScale);
+  useEffect(() => {
+    const onResize = () => setScale(measureTextScale());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return scale;
+}
+
+function HomeSwitch() {
+  const authState = useSelect(AuthProvider, AuthState.of, (a, b) => a.equals(b));
+  log(
+    `认证状态: isCheckingLoginStatus=${authState.isCheckingLoginStatus}, isLoggedIn=${authState.isLoggedIn}, hasError=${authState.hasError}`,
+    { name: 'App' },
+  );
+  if (authState.isCheckingLoginStatus) return <SplashScreen />;
+  if (authState.isLoggedIn) {
+    log('用户已登录，显示主页面', { name: 'App' });
+    return <MainScreen />;
+  }
+  log('用户未登录，显示登录页面', { name: 'App' });
+  return <LoginScreen />;
+}
+
+/** The root of the app: navigator, theme, text scale and the home chosen by the sign-in state. */
+export function MyApp() {
+  useScreenState(() => new _MyAppState());
+  const textScale = useTextScale();
+  log(`应用构建开始 - ${Date.now()}`, { name: 'App' });
+  return (
+    <div className="kv-app" lang="zh-CN" style={{ ['--kv-text-scale' as string]: String(textScale) }}>
+      <NavigatorView
+        navigatorKey={NavigationService.navigatorKey}
+        observers={[NavigationService.routeObserver]}
+        onGenerateRoute={onGenerateRoute}
+        home={<HomeSwitch />}
+      />
+      <SnackBarHost />
+    </div>
+  );
+}
+
+export type { BuildContext };

@@ -1,0 +1,131 @@
+import { log } from './dev_log';
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface WidgetsBindingObserver {
+  didChangeAppLifecycleState?(state: AppLifecycleState): void;
+  didChangeMetrics?(): void;
+}
+
+/**
+ * The app's bindings to the page: lifecycle changes, window metrics and frame callbacks.
+ * One instance per page, made by `ensureInitialized`.
+ */
+export class WidgetsBinding {
+  private static _instance: WidgetsBinding | null = null;
+
+  private readonly _observers: WidgetsBindingObserver[] = [];
+  private _state: AppLifecycleState = 'resumed';
+  private _bottomInset = 0;
+  private _sourceAttached = false;
+
+  static get instance(): WidgetsBinding {
+    if (!WidgetsBinding._instance) WidgetsBinding._instance = new WidgetsBinding();
+    return WidgetsBinding._instance;
+  }
+
+  static ensureInitialized(): WidgetsBinding {
+    const binding = WidgetsBinding.instance;
+    binding._attachBrowserSource();
+    return binding;
+  }
+
+  /** Tests: a fresh binding with no page events attached. */
+  static resetForTest(): WidgetsBinding {
+    WidgetsBinding._instance = new WidgetsBinding();
+    return WidgetsBinding._instance;
+  }
+
+  get lifecycleState(): AppLifecycleState {
+    return this._state;
+  }
+
+  /** The part of the window covered by the on-screen keyboard, in CSS pixels. */
+  get bottomInset(): number {
+    return this._bottomInset;
+  }
+
+  addObserver(observer: WidgetsBindingObserver): void {
+    if (!this._observers.includes(observer)) this._observers.push(observer);
+  }
+
+  removeObserver(observer: WidgetsBindingObserver): void {
+    const index = this._observers.indexOf(observer);
+    if (index >= 0) this._observers.splice(index, 1);
+  }
+
+  /** Runs the callback once the next frame has been drawn. */
+  addPostFrameCallback(callback: () => void): void {
+    const run = () => setTimeout(callback, 0);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+    else run();
+  }
+
+  handleAppLifecycleStateChanged(state: AppLifecycleState): void {
+    if (state === this._state) return;
+    this._state = state;
+    for (const observer of [...this._observers]) {
+      try {
+        observer.didChangeAppLifecycleState?.(state);
+      } catch (error) {
+        log(`lifecycle observer failed: ${String(error)}`, { name: 'App' });
+      }
+    }
+  }
+
+  handleMetricsChanged(bottomInset: number): void {
+    this._bottomInset = bottomInset;
+    for (const observer of [...this._observers]) {
+      try {
+        observer.didChangeMetrics?.();
+      } catch (error) {
+        log(`metrics observer failed: ${String(error)}`, { name: 'App' });
+      }
+    }
+  }
+
+  /** Walks through the states in between, as a phone does when it goes away and comes back. */
+  private _moveTo(target: AppLifecycleState): void {
+    const order: AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
+    const from = order.indexOf(this._state);
+    const to = order.indexOf(target);
+    if (from < 0 || to < 0) {
+      this.handleAppLifecycleStateChanged(target);
+      return;
+    }
+    const step = from < to ? 1 : -1;
+    for (let i = from + step; step > 0 ? i <= to : i >= to; i += step) {
+      const next = order[i];
+      if (next) this.handleAppLifecycleStateChanged(next);
+    }
+  }
+
+  private _attachBrowserSource(): void {
+    if (this._sourceAttached || typeof document === 'undefined') return;
+    this._sourceAttached = true;
+    document.addEventListener('visibilitychange', () => {
+      this._moveTo(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+    });
+    window.addEventListener('pagehide', (event) => {
+      if (!(event as PageTransitionEvent).persisted) this.handleAppLifecycleStateChanged('detached');
+    });
+    window.addEventListener('pageshow', (event) => {
+      if ((event as PageTransitionEvent).persisted) this._moveTo('resumed');
+    });
+    const viewport = window.visualViewport;
+    if (viewport) {
+      const measure = () => {
+        const inset = Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+        // Small differences are browser chrome, not a keyboard.
+        const keyboard = inset > 80 ? inset : 0;
+        if (keyboard !== this._bottomInset) this.handleMetricsChanged(keyboard);
+      };
+      viewport.addEventListener('resize', measure);
+    }
+  }
+}
+
+/** Text scale of the whole app: smaller on narrow phones, whatever the system setting. */
+export function textScaleForShortestSide(shortestSide: number): number {
+  return shortestSide < 390 ? 0.9 : 1.0;
+}

@@ -1,0 +1,62 @@
+export type VoidCallback = () => void;
+
+/** A model that tells its listeners when it changes. */
+export class ChangeNotifier {
+  private _listeners: VoidCallback[] = [];
+  private _disposed = false;
+
+  get hasListeners(): boolean {
+    return this._listeners.length > 0;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  addListener(listener: VoidCallback): void {
+    if (this._disposed) return;
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: VoidCallback): void {
+    const index = this._listeners.indexOf(listener);
+    if (index >= 0) this._listeners.splice(index, 1);
+  }
+
+  notifyListeners(): void {
+    if (this._disposed) return;
+    // A listener may remove itself or others while being told; walk a copy.
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('ChangeNotifier listener failed:', error);
+      }
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners = [];
+  }
+}
+
+/** A notifier that holds one value and notifies when it changes. */
+export class ValueNotifier<T> extends ChangeNotifier {
+  private _value: T;
+
+  constructor(value: T) {
+    super();
+    this._value = value;
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this._value)) return;
+    this._value = next;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,219 @@
+import {
+  createContext,
+  memo,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from 'react';
+import {
+  type BuildContext,
+  DialogRoute,
+  type GlobalKey,
+  ModalBottomSheetRoute,
+  type NavigatorObserver,
+  NavigatorState,
+  PageRoute,
+  type Route,
+  type RouteFactory,
+} from './navigator';
+import { useNotifier } from './provider';
+
+const ContextOfRoute = createContext<BuildContext | null>(null);
+
+/** The navigator and route this view sits in. */
+export function useBuildContext(): BuildContext {
+  const context = useContext(ContextOfRoute);
+  if (!context) throw new Error('useBuildContext: no navigator above this view');
+  return context;
+}
+
+/** Like useBuildContext, but null outside a navigator (for views that also work alone). */
+export function useMaybeBuildContext(): BuildContext | null {
+  return useContext(ContextOfRoute);
+}
+
+/** Provides a context for views rendered outside the navigator, such as tests of one screen. */
+export function BuildContextProvider(props: { context: BuildContext; children: ReactNode }) {
+  return <ContextOfRoute.Provider value={props.context}>{props.children}</ContextOfRoute.Provider>;
+}
+
+/**
+ * Keeps the back key from closing this route while `canPop` is false; `onPopInvoked`
+ * hears every attempt, with whether the route was popped.
+ */
+export function usePopScope(
+  canPop: boolean,
+  onPopInvoked?: (didPop: boolean, result: unknown) => void,
+): void {
+  const context = useMaybeBuildContext();
+  const latest = useRef({ canPop, onPopInvoked });
+  latest.current = { canPop, onPopInvoked };
+  const route = context?.route ?? null;
+  useEffect(() => {
+    if (!route) return;
+    return route.addPopGuard({
+      canPop: () => latest.current.canPop,
+      onPopInvoked: (didPop, result) => latest.current.onPopInvoked?.(didPop, result),
+    });
+  }, [route]);
+}
+
+function makeContext(navigator: NavigatorState, route: Route): BuildContext {
+  return {
+    navigator,
+    route,
+    get mounted() {
+      return route.isActive;
+    },
+  };
+}
+
+const RouteLayer = memo(function RouteLayer(props: {
+  navigator: NavigatorState;
+  route: Route;
+  content: ReactNode | null;
+  hidden: boolean;
+  isTop: boolean;
+}) {
+  const { navigator, route, hidden, isTop } = props;
+  const context = useMemo(() => makeContext(navigator, route), [navigator, route]);
+  const built = useMemo(
+    () => (props.content === null ? route.builder(context) : null),
+    [route, context, props.content],
+  );
+  const body = props.content ?? built;
+  const layerProps = {
+    'data-route': route.name ?? '',
+    'data-route-kind': route.kind,
+    inert: hidden || !isTop ? true : undefined,
+  };
+  if (route instanceof DialogRoute) {
+    const dismiss = () => {
+      if (route.barrierDismissible && route.isCurrent) void navigator.maybePop();
+    };
+    return (
+      <ContextOfRoute.Provider value={context}>
+        <div
+          className={`kv-route kv-route-${route.kind}`}
+          {...layerProps}
+          style={{ visibility: hidden ? 'hidden' : 'visible' }}
+        >
+          <div
+            className="kv-barrier"
+            style={{ background: route.barrierColor }}
+            onClick={dismiss}
+            aria-hidden="true"
+          />
+          <div className={route instanceof ModalBottomSheetRoute ? 'kv-sheet-frame' : 'kv-dialog-frame'}>
+            {body}
+          </div>
+        </div>
+      </ContextOfRoute.Provider>
+    );
+  }
+  return (
+    <ContextOfRoute.Provider value={context}>
+      <div
+        className="kv-route kv-route-page"
+        {...layerProps}
+        style={{ visibility: hidden ? 'hidden' : 'visible' }}
+      >
+        {body}
+      </div>
+    </ContextOfRoute.Provider>
+  );
+});
+
+export interface NavigatorViewProps {
+  navigatorKey: GlobalKey<NavigatorState>;
+  home: ReactNode;
+  onGenerateRoute: RouteFactory;
+  observers?: NavigatorObserver[];
+}
+
+/** Draws the navigator's stack: every route stays mounted, routes under an opaque page are hidden. */
+export function NavigatorView(props: NavigatorViewProps) {
+  const navigatorRef = useRef<NavigatorState | null>(null);
+  if (!navigatorRef.current) {
+    const navigator = new NavigatorState({
+      observers: props.observers ?? [],
+      onGenerateRoute: props.onGenerateRoute,
+    });
+    navigator.setInitialRoute(new PageRoute({ settings: { name: '/' }, builder: () => null }));
+    navigatorRef.current = navigator;
+  }
+  const navigator = useNotifier(navigatorRef.current);
+  navigator.onGenerateRoute = props.onGenerateRoute;
+  const homeRoute = useRef(navigator.routes[0] as Route);
+
+  useLayoutEffect(() => {
+    props.navigatorKey.currentState = navigator;
+    return () => {
+      if (props.navigatorKey.currentState === navigator) props.navigatorKey.currentState = null;
+    };
+  }, [navigator, props.navigatorKey]);
+
+  const routes = navigator.routes;
+  let lastOpaque = 0;
+  routes.forEach((route, index) => {
+    if (route.opaque) lastOpaque = index;
+  });
+  return (
+    <div className="kv-navigator">
+      {routes.map((route, index) => (
+        <RouteLayer
+          key={route.id}
+          navigator={navigator}
+          route={route}
+          content={route === homeRoute.current ? props.home : null}
+          hidden={index < lastOpaque}
+          isTop={index === routes.length - 1}
+        />
+      ))}
+    </div>
+  );
+}
+
+export interface ShowDialogOptions {
+  context: BuildContext;
+  builder: (context: BuildContext) => ReactNode;
+  barrierDismissible?: boolean;
+  barrierColor?: string;
+  name?: string;
+}
+
+/** Opens a dialog as a route above the context's navigator; resolves with what it was popped with. */
+export function showDialog<T = unknown>(options: ShowDialogOptions): Promise<T | undefined> {
+  const route = new DialogRoute<T>({
+    builder: options.builder,
+    settings: { name: options.name ?? null },
+    ...(options.barrierDismissible === undefined ? {} : { barrierDismissible: options.barrierDismissible }),
+    ...(options.barrierColor === undefined ? {} : { barrierColor: options.barrierColor }),
+  });
+  return options.context.navigator.push(route);
+}
+
+/** Opens a bottom sheet as a route above the context's navigator. */
+export function showModalBottomSheet<T = unknown>(
+  options: ShowDialogOptions & { isScrollControlled?: boolean },
+): Promise<T | undefined> {
+  const route = new ModalBottomSheetRoute<T>({
+    builder: options.builder,
+    settings: { name: options.name ?? null },
+    ...(options.barrierDismissible === undefined ? {} : { barrierDismissible: options.barrierDismissible }),
+    ...(options.barrierColor === undefined ? {} : { barrierColor: options.barrierColor }),
+    ...(options.isScrollControlled === undefined ? {} : { isScrollControlled: options.isScrollControlled }),
+  });
+  return options.context.navigator.push(route);
+}
+
+/** A page route whose screen is built by the given function. */
+export function pageRoute<T = unknown>(
+  builder: (context: BuildContext) => ReactNode,
+  settings: { name?: string; arguments?: unknown } = {},
+) {
+  return new PageRoute<T>({ builder, settings });
+}

@@ -1,0 +1,126 @@
+import { createContext, type ReactNode, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
+import type { ChangeNotifier } from './change_notifier';
+
+/** A model class, looked up by the class itself (its constructor may be private: singletons). */
+export type ModelType<T extends ChangeNotifier> = { readonly prototype: T; readonly name: string };
+
+export interface ProviderEntry<T extends ChangeNotifier = ChangeNotifier> {
+  type: ModelType<T>;
+  create: () => T;
+}
+
+/** Holds the app-wide models; each is created the first time somebody looks it up. */
+export class ProviderScope {
+  private readonly _entries = new Map<ModelType<ChangeNotifier>, ProviderEntry>();
+  private readonly _instances = new Map<ModelType<ChangeNotifier>, ChangeNotifier>();
+  readonly order: ModelType<ChangeNotifier>[] = [];
+
+  constructor(entries: ProviderEntry[]) {
+    for (const entry of entries) {
+      this._entries.set(entry.type, entry);
+      this.order.push(entry.type);
+    }
+  }
+
+  has(type: ModelType<ChangeNotifier>): boolean {
+    return this._entries.has(type);
+  }
+
+  isCreated(type: ModelType<ChangeNotifier>): boolean {
+    return this._instances.has(type);
+  }
+
+  read<T extends ChangeNotifier>(type: ModelType<T>): T {
+    const existing = this._instances.get(type);
+    if (existing) return existing as T;
+    const entry = this._entries.get(type);
+    if (!entry) throw new Error(`ProviderNotFound: ${type.name} is not provided above this view`);
+    const created = entry.create();
+    this._instances.set(type, created);
+    return created as T;
+  }
+}
+
+export function provide<T extends ChangeNotifier>(type: ModelType<T>, create: () => T): ProviderEntry<T> {
+  return { type, create };
+}
+
+const ScopeContext = createContext<ProviderScope | null>(null);
+
+let _rootScope: ProviderScope | null = null;
+
+/** The scope handed to the view tree at start-up, for code that has no view of its own. */
+export function rootProviderScope(): ProviderScope | null {
+  return _rootScope;
+}
+
+export function MultiProvider(props: { scope: ProviderScope; children: ReactNode }) {
+  _rootScope = props.scope;
+  return <ScopeContext.Provider value={props.scope}>{props.children}</ScopeContext.Provider>;
+}
+
+export function useProviderScope(): ProviderScope {
+  const scope = useContext(ScopeContext);
+  if (!scope) throw new Error('ProviderNotFound: no MultiProvider above this view');
+  return scope;
+}
+
+/** The model of that type, without subscribing to it. */
+export function useRead<T extends ChangeNotifier>(type: ModelType<T>): T {
+  return useProviderScope().read(type);
+}
+
+function useSubscription<T extends ChangeNotifier, S>(
+  model: T,
+  select: (m: T) => S,
+  equals: (a: S, b: S) => boolean,
+): S {
+  const cache = useRef<{ value: S } | null>(null);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      model.addListener(onChange);
+      return () => model.removeListener(onChange);
+    },
+    [model],
+  );
+  const getSnapshot = () => {
+    const next = select(model);
+    if (cache.current && equals(cache.current.value, next)) return cache.current.value;
+    cache.current = { value: next };
+    return next;
+  };
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+}
+
+/** The model of that type; the view re-renders whenever it notifies. */
+export function useWatch<T extends ChangeNotifier>(type: ModelType<T>): T {
+  return useNotifier(useRead(type));
+}
+
+/** A value derived from the model; the view re-renders only when that value changes. */
+export function useSelect<T extends ChangeNotifier, S>(
+  type: ModelType<T>,
+  select: (model: T) => S,
+  equals: (a: S, b: S) => boolean = Object.is,
+): S {
+  return useSubscription(useRead(type), select, equals);
+}
+
+/** Subscribes to a notifier held outside the tree (a singleton, a screen's own notifier). */
+export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const listener = () => {
+        version.current += 1;
+        onChange();
+      };
+      notifier.addListener(listener);
+      return () => notifier.removeListener(listener);
+    },
+    [notifier],
+  );
+  const getSnapshot = () => version.current;
+  useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  return notifier;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../widgets/placeholder_screen';
+
+export function RechargeScreen() {
+  return <PlaceholderScreen name="RechargeScreen" title="充值" />;
+}

@@ -1,0 +1,111 @@
+import { print } from '../platform/dev_log';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import { UrlLauncher } from '../platform/url_launcher';
+import { KvGap, KvSkeleton, KvSkeletonBox } from '../widgets/kv_skeleton';
+
+export interface WebViewScreenProps {
+  url: string;
+  title: string;
+}
+
+function _isWebAddress(url: string): boolean {
+  try {
+    const protocol = new URL(url, window.location.href).protocol;
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export class WebViewScreenState extends ScreenState<WebViewScreenProps> {
+  isLoading = true;
+  /** The address the frame shows; only http(s) addresses are ever loaded in the view. */
+  currentUrl = 'about:blank';
+
+  override initState(): void {
+    this.loadUrl(this.props.url);
+  }
+
+  loadUrl(url: string): void {
+    if (!_isWebAddress(url)) {
+      print(`WebView error: 不支持的地址 ${url}`);
+      void UrlLauncher.launchUrl(url, 'externalApplication');
+      return;
+    }
+    this.setState(() => {
+      this.onPageStarted(url);
+      this.currentUrl = url;
+    });
+  }
+
+  onPageStarted(_url: string): void {
+    this.isLoading = true;
+  }
+
+  onPageFinished(): void {
+    this.setState(() => {
+      this.isLoading = false;
+    });
+  }
+
+  onResourceError(description: string): void {
+    print(`WebView error: ${description}`);
+  }
+
+  close(): void {
+    void this.context.navigator.maybePop();
+  }
+}
+
+/** A web page (a policy, an agreement) under a simple title bar. */
+export function WebViewScreen(props: WebViewScreenProps) {
+  const state = useScreenState(() => new WebViewScreenState(props), props);
+  return (
+    <div className="kv-webview-screen" data-screen="WebViewScreen">
+      <header className="kv-webview-bar">
+        <button type="button" className="kv-webview-back" aria-label="返回" onClick={() => state.close()}>
+          <span
+            className="kv-icon-mask"
+            style={{
+              maskImage: 'url(assets/icons/arrow_back.svg)',
+              WebkitMaskImage: 'url(assets/icons/arrow_back.svg)',
+            }}
+          />
+        </button>
+        <h1 className="kv-webview-title">{props.title}</h1>
+      </header>
+      <div className="kv-webview-body">
+        {/* No script bridge into the page: the sandbox gives it an opaque origin and keeps it in the frame. */}
+        <iframe
+          title={props.title}
+          src={state.currentUrl}
+          sandbox="allow-scripts allow-forms"
+          referrerPolicy="no-referrer"
+          onLoad={() => {
+            if (state.currentUrl !== 'about:blank') state.onPageFinished();
+          }}
+          onError={() => state.onResourceError('页面加载失败')}
+        />
+        {state.isLoading ? (
+          <div className="kv-webview-skeleton" data-testid="webview-skeleton">
+            <KvSkeleton period={1500} padding={24}>
+              <KvSkeletonBox width={160} height={20} />
+              <KvGap size={32} />
+              <KvSkeletonBox height={16} />
+              <KvGap size={8} />
+              <KvSkeletonBox height={16} />
+              <KvGap size={8} />
+              <KvSkeletonBox width={240} height={16} />
+              <KvGap size={32} />
+              <KvSkeletonBox height={180} />
+              <KvGap size={32} />
+              <KvSkeletonBox height={14} />
+              <KvGap size={8} />
+              <KvSkeletonBox height={14} />
+            </KvSkeleton>
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}

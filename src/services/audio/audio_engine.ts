@@ -1,0 +1,2 @@
+/** The one book-audio player. */
+export class AudioEngine {}

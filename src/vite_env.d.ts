@@ -1,0 +1,12 @@
+/// <reference types="vite/client" />
+
+declare const __APP_VERSION__: string;
+
+interface ImportMetaEnv {
+  readonly VITE_API_ORIGIN?: string;
+  readonly VITE_CDN_ORIGIN?: string;
+}
+
+interface ImportMetaEnv {
+  readonly VITE_DEV_TOOLS?: string;
+}
