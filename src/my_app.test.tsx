@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthState, MyAppStateForTest, onGenerateRoute } from './my_app';
+import { textScaleForShortestSide, WidgetsBinding } from './platform/app_lifecycle';
+import { addLogSink } from './platform/dev_log';
+import { SharedPreferences } from './platform/preferences';
+import { WechatSdk } from './platform/wechat_sdk';
+import { AnalyticsHelper } from './services/analytics_helper';
+import { MediaSessionBridge } from './services/audio/media_session_bridge';
+import { PlaylistMigrationService } from './services/audio/playlist_migration_service';
+import { FileShareService } from './services/file_share_service';
+import { NativeWeChatPayService } from './services/native_wechat_pay_service';
+
+function captureLog(): { lines: string[]; stop: () => void } {
+  const lines: string[] = [];
+  const stop = addLogSink((record) => lines.push(record.message));
+  return { lines, stop };
+}
+
+async function runBackgroundServices(): Promise<string[]> {
+  const binding = WidgetsBinding.resetForTest();
+  const state = new MyAppStateForTest(binding);
+  const log = captureLog();
+  await state._initializeBackgroundServices();
+  await state._initializeBackgroundServices();
+  log.stop();
+  return log.lines;
+}
+
+describe('background services after the first frame', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    SharedPreferences.setMockInitialValues({});
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('starts the second group only after the whole first group, once', async () => {
+    let releaseMigration: () => void = () => undefined;
+    vi.spyOn(PlaylistMigrationService, 'performMigration').mockImplementation(
+      () => new Promise((resolve) => (releaseMigration = () => resolve(true))),
+    );
+    const pay = vi.spyOn(NativeWeChatPayService, 'init');
+    const binding = WidgetsBinding.resetForTest();
+    const state = new MyAppStateForTest(binding);
+    const done = state._initializeBackgroundServices();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(pay).not.toHaveBeenCalled();
+    releaseMigration();
+    await done;
+    expect(pay).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs the skip without consent and runs the other five tasks', async () => {
+    const analytics = vi.spyOn(AnalyticsHelper, 'initialize');
+    const lines = await runBackgroundServices();
+    expect(analytics).not.toHaveBeenCalled();
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '开始延迟初始化后台服务',
+        '播放列表迁移完成: true',
+        '文件分享服务初始化成功',
+        '未同意隐私协议，跳过数据分析服务初始化',
+        '微信支付服务初始化成功',
+        '微信分享服务初始化成功',
+        '音频锁屏控制就绪',
+        '所有后台服务初始化完成',
+      ]),
+    );
+    expect(lines.filter((l) => l === '开始延迟初始化后台服务')).toHaveLength(1);
+  });
+
+  it('keeps going when tasks fail, each failure logged with its prefix', async () => {
+    SharedPreferences.setMockInitialValues({ privacy_consent_accepted: true });
+    vi.spyOn(WechatSdk, 'registerApp').mockRejectedValue(new Error('no wechat'));
+    vi.spyOn(FileShareService, 'initialize').mockRejectedValue(new Error('no channel'));
+    const analytics = vi.spyOn(AnalyticsHelper, 'initialize');
+    const bridge = vi.spyOn(MediaSessionBridge, 'initialize');
+    FileShareService.onFileShared = null;
+    const lines = await runBackgroundServices();
+    expect(lines).toContain('微信分享服务初始化失败: Error: no wechat');
+    expect(lines).toContain('文件分享服务初始化失败: Error: no channel');
+    expect(FileShareService.onFileShared).toBeNull();
+    expect(analytics).toHaveBeenCalledTimes(1);
+    expect(bridge).toHaveBeenCalledTimes(1);
+    expect(lines).toContain('音频锁屏控制就绪');
+  });
+});
+
+describe('root', () => {
+  it.each([
+    [389, 0.9],
+    [390, 1.0],
+    [430, 1.0],
+  ])('scales text on a %i-wide screen to %s', (side, scale) => {
+    expect(textScaleForShortestSide(side)).toBe(scale);
+  });
+
+  it('builds only the named routes of its table', () => {
+    expect(onGenerateRoute({ name: '/account_details' })?.name).toBe('/account_details');
+    expect(onGenerateRoute({ name: '/account-details' })).toBeNull();
+    expect(onGenerateRoute({ name: 'toString' })).toBeNull();
+  });
+
+  it('treats auth states with equal flags as equal', () => {
+    expect(new AuthState(true, false, false).equals(new AuthState(true, false, false))).toBe(true);
+    expect(new AuthState(false, true, false).equals(new AuthState(false, true, true))).toBe(false);
+  });
+});
+
+describe('keyboard', () => {
+  it('takes the focus from the field when the keyboard closes, not when it stays open', async () => {
+    const binding = WidgetsBinding.resetForTest();
+    const state = new MyAppStateForTest(binding);
+    state.attach(null, null);
+    const input = document.createElement('input');
+    document.body.append(input);
+    input.focus();
+    binding.handleMetricsChanged(300);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(document.activeElement).toBe(input);
+    binding.handleMetricsChanged(0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(document.activeElement).not.toBe(input);
+    input.remove();
+  });
+});
