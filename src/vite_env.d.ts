@@ -10,3 +10,7 @@ interface ImportMetaEnv {
 interface ImportMetaEnv {
   readonly VITE_DEV_TOOLS?: string;
 }
+
+interface ImportMetaEnv {
+  readonly VITE_APP_LINK_HOSTS?: string;
+}

@@ -5,6 +5,7 @@
  * what it sets wins.
  */
 export interface HostSettings {
+  appLinkHosts?: string[];
   apiOrigin?: string;
   cdnOrigin?: string;
 }
@@ -38,4 +39,19 @@ export const wechatAppId = 'wx0000000000000000';
 /** The universal link WeChat returns to: the API origin followed by "/wechat/". */
 export function wechatUniversalLink(): string {
   return `${Environment.apiOrigin}/wechat/`;
+}
+
+const _defaultAppLinkHosts = ['api.kivoreader.com', 'test-api.kivoreader.com'];
+
+/** Hosts whose "/api/v1/app/open" links open the app: the production and the test API hosts. */
+export function appLinkHosts(): ReadonlySet<string> {
+  const host = (globalThis as { __KIVO_SETTINGS__?: { appLinkHosts?: unknown } }).__KIVO_SETTINGS__
+    ?.appLinkHosts;
+  const fromEnv = import.meta.env.VITE_APP_LINK_HOSTS;
+  const list = Array.isArray(host)
+    ? host.map(String)
+    : typeof fromEnv === 'string' && fromEnv.trim()
+      ? fromEnv.split(',').map((h) => h.trim())
+      : _defaultAppLinkHosts;
+  return new Set(list.map((h) => h.toLowerCase()).filter(Boolean));
 }

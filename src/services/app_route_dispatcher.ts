@@ -1,0 +1,43 @@
+import { createElement } from 'react';
+import type { NavigatorState } from '../platform/navigator';
+import { PageRoute } from '../platform/navigator';
+import { BookDetailScreen } from '../screens/book_detail_screen';
+import {
+  type AppRouteOrigin,
+  AppRouteRegistry,
+  type AppRouteRequest,
+  AppRouteOrigin as Origin,
+} from './app_route_registry';
+
+/** Opens an accepted route request on a navigator. */
+export const AppRouteDispatcher = {
+  dispatch(navigator: NavigatorState, request: AppRouteRequest, origin: AppRouteOrigin): boolean {
+    const checked = AppRouteRegistry.tryResolve(request.route, request.arguments);
+    if (!checked) return false;
+    const args = checked.arguments;
+    if (checked.route === '/main') {
+      void navigator.pushNamedAndRemoveUntil('/main', () => false, {
+        arguments: Object.keys(args).length > 0 ? { ...args } : undefined,
+      });
+      return true;
+    }
+    if (checked.route === '/book-detail') {
+      const bookId = args.bookId as number;
+      void navigator.push(
+        new PageRoute({
+          settings: { name: '/book-detail', arguments: { ...args } },
+          builder: () =>
+            createElement(BookDetailScreen, {
+              bookId,
+              isUserUpload: false,
+              uploaderId: null,
+              openedFromLink: origin === Origin.external,
+            }),
+        }),
+      );
+      return true;
+    }
+    void navigator.pushNamed(checked.route);
+    return true;
+  },
+};
