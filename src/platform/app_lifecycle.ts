@@ -36,6 +36,11 @@ export class WidgetsBinding {
     return WidgetsBinding._instance;
   }
 
+  /** Tests: listen to this page's events, as start-up does. */
+  ensureBrowserSourceForTest(): void {
+    this._attachBrowserSource();
+  }
+
   get lifecycleState(): AppLifecycleState {
     return this._state;
   }
@@ -105,6 +110,11 @@ export class WidgetsBinding {
     this._sourceAttached = true;
     document.addEventListener('visibilitychange', () => {
       this._moveTo(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+    });
+    // A frozen page runs nothing until it is resumed: the same as being in the background.
+    document.addEventListener('freeze', () => this._moveTo('paused'));
+    document.addEventListener('resume', () => {
+      if (document.visibilityState === 'visible') this._moveTo('resumed');
     });
     window.addEventListener('pagehide', (event) => {
       if (!(event as PageTransitionEvent).persisted) this.handleAppLifecycleStateChanged('detached');
