@@ -94,7 +94,7 @@ const icons: Record<string, IconRecipe> = {
   'icons/material/empty_playlist.svg': { lucide: 'disc-3', stroke: _thin },
   'icons/material/empty_purchase.svg': { lucide: 'package-open', stroke: _thin },
   'icons/material/empty_quiz.svg': { lucide: 'file-question-mark', stroke: _thin },
-  'icons/material/empty_receipt.svg': { lucide: 'receipt', stroke: _thin },
+  'icons/material/empty_receipt.svg': { lucide: 'receipt-japanese-yen', stroke: _thin },
   'icons/material/empty_search.svg': { lucide: 'search-x', stroke: _thin },
   'icons/material/event_repeat.svg': { lucide: 'calendar-sync' },
   'icons/material/feedback.svg': { lucide: 'message-square-exclamation-point' },
@@ -355,7 +355,13 @@ async function tile(glyphName: string, color: string): Promise<string> {
  * A phone screen drawn as blocks, with one target ringed, and a caption below. The screen is
  * drawn `screenWidth` wide and scaled into the frame.
  */
-function phoneFrame(width: number, height: number, screenWidth: number, screen: string, caption: string): string {
+function phoneFrame(
+  width: number,
+  height: number,
+  screenWidth: number,
+  screen: string,
+  caption: string,
+): string {
   const px = 60;
   const py = 40;
   const pw = width - 2 * px;
@@ -490,7 +496,7 @@ const _stepCaptions = [
 ];
 
 function cover(index: number, title: string, author: string): string {
-  const palettes = [
+  const palettes: [string, string, string][] = [
     [navy, paper, '#8FA7C4'],
     [red, paper, '#E3A19D'],
     ['#3F7D6E', paper, '#5E9A89'],
@@ -521,7 +527,12 @@ async function pictures(): Promise<Picture[]> {
     list.push({ path, width, height, svg: svgDoc(width, height, body) });
 
   for (let i = 1; i <= 18; i++) {
-    add(join(publicAssets, `images/avatars/v2/${String(i).padStart(2, '0')}.png`), 192, 192, avatar(i - 1, 192));
+    add(
+      join(publicAssets, `images/avatars/v2/${String(i).padStart(2, '0')}.png`),
+      192,
+      192,
+      avatar(i - 1, 192),
+    );
   }
   add(join(publicAssets, 'images/icons/app_icon.png'), 256, 256, appMark(256, false));
   add(join(publicAssets, 'images/icons/app_icon_native.png'), 256, 256, appMark(256, true));
