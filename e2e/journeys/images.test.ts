@@ -45,6 +45,24 @@ describe('network images and shipped assets', () => {
     await context.close();
   });
 
+  it('keeps the index in memory while another page holds the stored one, and still shows covers', async () => {
+    const { page, context } = await openPhonePage(harness);
+    const first = new AssetGalleryPage(page);
+    await first.app.waitForScreen('LoginScreen');
+    await first.open();
+    await first.settledImage('cover-1');
+    assert.equal((await first.cacheInfo()).storage, 'opfs');
+
+    const secondPage = await context.newPage();
+    await secondPage.goto(`${harness.appOrigin}/`);
+    const second = new AssetGalleryPage(secondPage);
+    await second.app.waitForScreen('LoginScreen');
+    await second.open();
+    assert.deepEqual(await second.settledImage('cover-1'), { state: 'loaded', source: 'network' });
+    assert.equal((await second.cacheInfo()).storage, 'memory');
+    await context.close();
+  });
+
   it('shows the error form for a broken picture, a missing one and an empty address', async () => {
     await resetDouble(harness);
     const { page, context } = await openPhonePage(harness);

@@ -116,6 +116,19 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'expired while offline: shows the expired copy rather than nothing',
+    arrange: async (w) => {
+      await w.cache.load(A);
+      w.now += hour;
+      w.network.routes.set(A, () => {
+        throw new TypeError('Failed to fetch');
+      });
+    },
+    source: 'cache',
+    fetches: 2,
+    check: async (w) => expect(await w.index.count()).toBe(1),
+  },
+  {
     name: 'evicted: past the size limit the entry used longest ago goes, bytes and all',
     options: { maxBytes: 250 },
     arrange: async (w) => {
@@ -205,11 +218,14 @@ describe('ImageCache', () => {
     await c.check?.(w);
   });
 
-  it('fails with the status when the server has no image, and keeps nothing', async () => {
+  it('fails with the status when the server has no image, and drops an expired copy of it', async () => {
     const w = await world();
-    const missing = 'https://cdn.test/covers/missing.png';
-    await expect(w.cache.load(missing)).rejects.toEqual(new ImageLoadError(missing, 404));
+    await w.cache.load(A);
+    w.now += hour;
+    w.network.routes.delete(A);
+    await expect(w.cache.load(A)).rejects.toEqual(new ImageLoadError(A, 404));
     expect(await w.index.count()).toBe(0);
+    expect(w.store.blobs.size).toBe(0);
   });
 
   it('lets loads of one address share a single download', async () => {

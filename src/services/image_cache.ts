@@ -182,13 +182,7 @@ export class ImageCache {
   /** Forgets the cached copy, as when its bytes turn out not to be a picture. */
   async evict(url: string): Promise<void> {
     const backend = await this._backend;
-    if (!backend) return;
-    try {
-      const row = await backend.index.find(url);
-      await this._discard(backend, url, row);
-    } catch (error) {
-      log('移除图片缓存失败', { name: 'ImageCache', error });
-    }
+    if (backend) await this._discardQuietly(backend, url);
   }
 
   /** What the cache holds, for the development tools. */
@@ -208,15 +202,28 @@ export class ImageCache {
 
   private async _load(url: string): Promise<LoadedImage> {
     const backend = await this._backend;
-    if (backend) {
-      const cached = await this._fromCache(backend, url).catch((error: unknown) => {
-        log('读取图片缓存失败，改为从网络加载', { name: 'ImageCache', error });
-        return null;
-      });
-      if (cached) return { blob: cached, source: 'cache' };
+    const cached = backend
+      ? await this._fromCache(backend, url).catch((error: unknown) => {
+          log('读取图片缓存失败，改为从网络加载', { name: 'ImageCache', error });
+          return null;
+        })
+      : null;
+    if (cached?.fresh) return { blob: cached.blob, source: 'cache' };
+    let response: Response;
+    try {
+      response = await this._fetch(url);
+      if (!response.ok) throw new ImageLoadError(url, response.status);
+    } catch (error) {
+      // Offline, or the server failing: an expired copy is better than no picture. A 4xx answer
+      // says the picture is gone, so its copy goes too.
+      const gone = error instanceof ImageLoadError && error.status >= 400 && error.status < 500;
+      if (cached && !gone) {
+        log(`图片下载失败，使用过期的缓存: ${url}`, { name: 'ImageCache' });
+        return { blob: cached.blob, source: 'cache' };
+      }
+      if (cached && backend) await this._discardQuietly(backend, url);
+      throw error;
     }
-    const response = await this._fetch(url);
-    if (!response.ok) throw new ImageLoadError(url, response.status);
     const blob = await response.blob();
     if (backend) {
       const maxAge = maxAgeOf(response, this._defaultMaxAgeMs);
@@ -224,21 +231,23 @@ export class ImageCache {
         await this._keep(backend, url, blob, maxAge).catch((error: unknown) =>
           log('写入图片缓存失败', { name: 'ImageCache', error }),
         );
+      } else if (cached) {
+        await this._discardQuietly(backend, url);
       }
     }
     return { blob, source: 'network' };
   }
 
-  private async _fromCache(backend: ImageCacheBackend, url: string): Promise<Blob | null> {
+  /** A usable cached copy: fresh, or expired but still there for when the download fails. */
+  private async _fromCache(
+    backend: ImageCacheBackend,
+    url: string,
+  ): Promise<{ blob: Blob; fresh: boolean } | null> {
     const row = await backend.index.find(url);
     if (!row) return null;
     const entry = imageCacheEntryFromRow(row);
     if (!entry || entry.url !== url) {
       log(`图片缓存索引记录无效，已丢弃: ${url}`, { name: 'ImageCache' });
-      await this._discard(backend, url, row);
-      return null;
-    }
-    if (entry.expiresAt <= this._now()) {
       await this._discard(backend, url, row);
       return null;
     }
@@ -248,10 +257,21 @@ export class ImageCache {
       await this._discard(backend, url, row);
       return null;
     }
-    await backend.index
-      .touch(url, this._now())
-      .catch((error: unknown) => log('更新图片缓存使用时间失败', { name: 'ImageCache', error }));
-    return blob;
+    const fresh = entry.expiresAt > this._now();
+    if (fresh) {
+      await backend.index
+        .touch(url, this._now())
+        .catch((error: unknown) => log('更新图片缓存使用时间失败', { name: 'ImageCache', error }));
+    }
+    return { blob, fresh };
+  }
+
+  private async _discardQuietly(backend: ImageCacheBackend, url: string): Promise<void> {
+    try {
+      await this._discard(backend, url, await backend.index.find(url));
+    } catch (error) {
+      log('移除图片缓存失败', { name: 'ImageCache', error });
+    }
   }
 
   private async _keep(backend: ImageCacheBackend, url: string, blob: Blob, maxAgeMs: number): Promise<void> {
