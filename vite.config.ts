@@ -7,11 +7,20 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
+/** sqlite-wasm loads "sqlite3.wasm" by that name beside its module, so the build keeps the name. */
+function assetFileNames(asset: { name?: string; names?: string[] }): string {
+  const names = asset.names ?? (asset.name ? [asset.name] : []);
+  return names.includes('sqlite3.wasm') ? 'assets/sqlite3.wasm' : 'assets/[name]-[hash][extname]';
+}
+
 export default defineConfig({
   plugins: [react()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: { rollupOptions: { output: { assetFileNames } } },
+  worker: { format: 'es', rollupOptions: { output: { assetFileNames } } },
   server: { host: '127.0.0.1', port: Number(process.env.VITE_PORT ?? 5173), strictPort: false },
   preview: { host: '127.0.0.1' },
   test: {

@@ -8,6 +8,7 @@ import { RequestLog } from './request_log';
 import { type DoubleRequest, Router } from './router';
 import { registerControl, registerSlowPage } from './routes/control';
 import { registerHealth } from './routes/health';
+import { registerStaticFiles } from './routes/static_files';
 import { World } from './world';
 
 export type SocketHandler = (socket: WebSocket, req: IncomingMessage, url: URL) => void;
@@ -25,6 +26,7 @@ const _families: ((ctx: DoubleContext) => void)[] = [
   (ctx) => registerHealth(ctx.router, ctx.world),
   (ctx) => registerControl(ctx.router, ctx.world, ctx.requestLog),
   (ctx) => registerSlowPage(ctx.router),
+  (ctx) => registerStaticFiles(ctx.router),
 ];
 
 export function addFamily(register: (ctx: DoubleContext) => void): void {

@@ -16,5 +16,20 @@ export function installDevTools(): void {
       NavigationService.navigatorKey.currentState?.push(
         new PageRoute({ builder: () => createElement(WebViewScreen, { url, title }) }),
       ),
+    /** The page with every shipped icon and picture and the network-image cache's forms. */
+    openAssetGallery: async () => {
+      const { AssetGalleryScreen } = await import('../screens/dev/asset_gallery_screen');
+      void NavigationService.navigatorKey.currentState?.push(
+        new PageRoute({
+          settings: { name: '/dev/assets' },
+          builder: () => createElement(AssetGalleryScreen),
+        }),
+      );
+    },
+    /** Where the network-image cache keeps its index, and how much it holds. */
+    imageCacheInfo: async () => {
+      const { ImageCache } = await import('../services/image_cache');
+      return ImageCache.instance.info();
+    },
   };
 }

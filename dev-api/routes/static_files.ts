@@ -1,0 +1,45 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { HttpError } from '../envelope';
+import type { Router } from '../router';
+
+/** The double's own pictures: covers and avatars that seeded records can point at. */
+export const staticDir = join(import.meta.dirname, '..', 'static');
+
+const _folders = new Set(['covers', 'avatars']);
+const _name = /^[A-Za-z0-9_-]+\.(jpg|png)$/;
+const _types: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png' };
+const _cacheControl = 'public, max-age=86400';
+
+/** Bytes that claim to be a JPEG and are not: what a damaged upload on a CDN looks like. */
+const _brokenBytes = Buffer.from('这不是一张图片 / not a picture\n', 'utf8');
+
+export function registerStaticFiles(router: Router): void {
+  // Registered before the general route, which would match the same path.
+  router.get('/static/broken/:name', (req, res) => {
+    if (!_name.test(req.params.name ?? '')) throw new HttpError(404, '文件不存在');
+    res.writeHead(200, {
+      'Content-Type': 'image/jpeg',
+      'Content-Length': _brokenBytes.length,
+      'Cache-Control': _cacheControl,
+    });
+    res.end(_brokenBytes);
+  });
+
+  router.get('/static/:folder/:name', (req, res) => {
+    const folder = req.params.folder ?? '';
+    const name = req.params.name ?? '';
+    // Both parts are checked against fixed forms, so no request can reach outside the folder.
+    const match = _name.exec(name);
+    if (!_folders.has(folder) || !match) throw new HttpError(404, '文件不存在');
+    const path = join(staticDir, folder, name);
+    if (!existsSync(path)) throw new HttpError(404, '文件不存在');
+    const bytes = readFileSync(path);
+    res.writeHead(200, {
+      'Content-Type': _types[match[1] ?? ''] ?? 'application/octet-stream',
+      'Content-Length': bytes.length,
+      'Cache-Control': _cacheControl,
+    });
+    res.end(bytes);
+  });
+}

@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { type Harness, openPhonePage, resetDouble, screenshot, startHarness } from '../harness';
+import { AssetGalleryPage } from '../pages/asset_gallery_page';
+
+async function requestCount(harness: Harness, path: string): Promise<number> {
+  const response = await fetch(`${harness.double.origin}/__double/requests?path=${encodeURIComponent(path)}`);
+  const body = (await response.json()) as { data: unknown[] };
+  return body.data.length;
+}
+
+describe('network images and shipped assets', () => {
+  let harness: Harness;
+
+  before(async () => {
+    harness = await startHarness();
+  });
+
+  after(async () => {
+    await harness?.close();
+  });
+
+  it('loads a cover from the network once, then from the cache kept in SQLite across a reload', async () => {
+    await resetDouble(harness);
+    const { page, context, consoleLines } = await openPhonePage(harness);
+    const gallery = new AssetGalleryPage(page);
+    await gallery.app.waitForScreen('LoginScreen');
+    await gallery.open();
+
+    assert.deepEqual(await gallery.settledImage('cover-1'), { state: 'loaded', source: 'network' });
+    assert.deepEqual(await gallery.settledImage('avatar-1'), { state: 'loaded', source: 'network' });
+    assert.equal(await requestCount(harness, '/static/covers/1.jpg'), 1);
+    const info = await gallery.cacheInfo();
+    assert.equal(info.storage, 'opfs', 'the index is persisted in the origin-private file system');
+    assert.ok(info.entries >= 6, `entries: ${info.entries}`);
+
+    await page.reload();
+    await gallery.app.waitForScreen('LoginScreen');
+    await gallery.open();
+    assert.deepEqual(await gallery.settledImage('cover-1'), { state: 'loaded', source: 'cache' });
+    assert.deepEqual(await gallery.settledImage('avatar-1'), { state: 'loaded', source: 'cache' });
+    assert.equal(await requestCount(harness, '/static/covers/1.jpg'), 1, 'no second download');
+    assert.equal((await gallery.cacheInfo()).storage, 'opfs');
+    assert.ok(!consoleLines.some((line) => line.startsWith('pageerror')), consoleLines.join('\n'));
+    await context.close();
+  });
+
+  it('keeps the index in memory while another page holds the stored one, and still shows covers', async () => {
+    const { page, context } = await openPhonePage(harness);
+    const first = new AssetGalleryPage(page);
+    await first.app.waitForScreen('LoginScreen');
+    await first.open();
+    await first.settledImage('cover-1');
+    assert.equal((await first.cacheInfo()).storage, 'opfs');
+
+    const secondPage = await context.newPage();
+    await secondPage.goto(`${harness.appOrigin}/`);
+    const second = new AssetGalleryPage(secondPage);
+    await second.app.waitForScreen('LoginScreen');
+    await second.open();
+    assert.deepEqual(await second.settledImage('cover-1'), { state: 'loaded', source: 'network' });
+    assert.equal((await second.cacheInfo()).storage, 'memory');
+    await context.close();
+  });
+
+  it('shows the error form for a broken picture, a missing one and an empty address', async () => {
+    await resetDouble(harness);
+    const { page, context } = await openPhonePage(harness);
+    const gallery = new AssetGalleryPage(page);
+    await gallery.app.waitForScreen('LoginScreen');
+    await gallery.open();
+    for (const name of ['broken', 'missing', 'empty']) {
+      assert.equal((await gallery.settledImage(name)).state, 'error', name);
+    }
+    // The broken bytes were kept, failed to decode and were dropped: the next visit does not
+    // take them from the cache (the browser's own HTTP cache may still answer the download).
+    assert.equal(await requestCount(harness, '/static/broken/cover.jpg'), 1);
+    await page.reload();
+    await gallery.app.waitForScreen('LoginScreen');
+    await gallery.open();
+    assert.deepEqual(await gallery.settledImage('broken'), { state: 'error', source: 'network' });
+    await screenshot(page, 'images-network-gallery');
+    await context.close();
+  });
+
+  it('shows every shipped icon and picture', async () => {
+    const { page, context } = await openPhonePage(harness);
+    const gallery = new AssetGalleryPage(page);
+    await gallery.app.waitForScreen('LoginScreen');
+    await gallery.open();
+    const broken = await page.evaluate(async () => {
+      const images = [...document.querySelectorAll<HTMLImageElement>('[data-gallery-section="icons"] img')];
+      await Promise.all(images.map((img) => img.decode().catch(() => undefined)));
+      const failed = images.filter((img) => img.naturalWidth === 0).map((img) => img.alt);
+      const icons = [
+        ...document.querySelectorAll<HTMLElement>('[data-gallery-section="icons"] [role="img"]'),
+      ];
+      const missing: string[] = [];
+      for (const icon of icons) {
+        const path = icon.getAttribute('aria-label') ?? '';
+        const response = await fetch(path);
+        if (!response.ok || !(response.headers.get('content-type') ?? '').includes('svg')) missing.push(path);
+      }
+      return { failed, missing, count: images.length + icons.length };
+    });
+    assert.deepEqual(broken.failed, []);
+    assert.deepEqual(broken.missing, []);
+    assert.ok(broken.count > 100, `tiles: ${broken.count}`);
+    await page.locator('[data-gallery-section="icons"]').scrollIntoViewIfNeeded();
+    await screenshot(page, 'images-asset-gallery');
+    await context.close();
+  });
+});

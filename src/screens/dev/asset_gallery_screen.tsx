@@ -1,0 +1,31 @@
+import { useBuildContext } from '../../platform/navigator_view';
+import { CachedImageGallerySection, IconGallerySection } from './icon_gallery_section';
+
+/** A development page holding the asset and network-image galleries, for journeys and by hand. */
+export function AssetGalleryScreen() {
+  const context = useBuildContext();
+  return (
+    <div
+      data-screen="AssetGalleryScreen"
+      style={{ display: 'flex', flexDirection: 'column', height: '100%' }}
+    >
+      <header
+        style={{ display: 'flex', alignItems: 'center', gap: 8, height: 56, padding: '0 12px', flex: 'none' }}
+      >
+        <button
+          type="button"
+          aria-label="返回"
+          onClick={() => void context.navigator.maybePop()}
+          style={{ border: 0, background: 'none', padding: 8, display: 'flex' }}
+        >
+          <img src="assets/icons/arrow_back.svg" alt="" width={20} height={20} />
+        </button>
+        <h1 style={{ margin: 0, fontSize: 18 }}>图片与缓存</h1>
+      </header>
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <CachedImageGallerySection />
+        <IconGallerySection />
+      </div>
+    </div>
+  );
+}

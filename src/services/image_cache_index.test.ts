@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import {
+  handleIndexRequest,
+  type ImageCacheEntry,
+  ImageCacheIndexUnavailable,
+  type IndexRequest,
+  type IndexWorkerPort,
+  SqlImageCacheIndex,
+  WorkerImageCacheIndex,
+} from './image_cache_index';
+import { openSqlJsConnection } from './image_cache_test_support';
+
+function entry(url: string, lastUsed: number, size = 10): ImageCacheEntry {
+  return {
+    url,
+    fileKey: `key-${lastUsed}`,
+    size,
+    lastUsed,
+    expiresAt: lastUsed + 1000,
+    contentType: 'image/png',
+  };
+}
+
+async function sqlIndex() {
+  const { db, connection } = await openSqlJsConnection();
+  return { db, connection, index: new SqlImageCacheIndex(connection) };
+}
+
+describe('SqlImageCacheIndex', () => {
+  it('keeps one entry per address, orders by last use and sums the sizes', async () => {
+    const { index } = await sqlIndex();
+    await index.upsert(entry('https://cdn.test/a', 3));
+    await index.upsert(entry('https://cdn.test/b', 1));
+    await index.upsert(entry('https://cdn.test/c', 2));
+    await index.upsert({ ...entry('https://cdn.test/a', 4), size: 30 });
+    await index.touch('https://cdn.test/b', 5);
+
+    expect(await index.find('https://cdn.test/a')).toEqual({ ...entry('https://cdn.test/a', 4), size: 30 });
+    expect((await index.leastRecentlyUsed(2)).map((row) => row.url)).toEqual([
+      'https://cdn.test/c',
+      'https://cdn.test/a',
+    ]);
+    expect(await index.totalSize()).toBe(50);
+    expect(await index.count()).toBe(3);
+    await index.remove(['https://cdn.test/a', 'https://cdn.test/c']);
+    expect(await index.fileKeys()).toEqual(['key-1']);
+  });
+
+  it('stores addresses as data, quotes and all', async () => {
+    const { index } = await sqlIndex();
+    const url = "https://cdn.test/x'); DROP TABLE image_cache; --";
+    await index.upsert(entry(url, 1));
+    expect((await index.find(url))?.url).toBe(url);
+    expect(await index.count()).toBe(1);
+  });
+
+  it('keeps its rows when the database is opened again', async () => {
+    const { connection, index } = await sqlIndex();
+    await index.upsert(entry('https://cdn.test/a', 1));
+    expect(await new SqlImageCacheIndex(connection).count()).toBe(1);
+  });
+});
+
+/** A worker that runs the index in this thread, answering asynchronously as a real one does. */
+function fakeWorker(options: { start: 'ready' | 'failed' | 'silent'; answer?: boolean }) {
+  const listeners: ((event: { data: unknown }) => void)[] = [];
+  const emit = (data: unknown) =>
+    setTimeout(() => {
+      for (const listener of listeners) listener({ data });
+    }, 0);
+  let terminated = false;
+  let backing: SqlImageCacheIndex | null = null;
+  const port: IndexWorkerPort = {
+    postMessage: (message: IndexRequest) => {
+      if (options.answer === false || !backing) return;
+      void handleIndexRequest(backing, message).then(emit);
+    },
+    addEventListener: (type: string, listener: (event: { data: unknown }) => void) => {
+      if (type === 'message') listeners.push(listener);
+    },
+    terminate: () => {
+      terminated = true;
+    },
+  };
+  const started = sqlIndex().then(({ index }) => {
+    backing = index;
+    if (options.start === 'ready') emit({ type: 'ready', storage: 'opfs' });
+    if (options.start === 'failed') emit({ type: 'failed', error: 'no OPFS and no memory' });
+  });
+  return { port, started, terminated: () => terminated };
+}
+
+describe('WorkerImageCacheIndex', () => {
+  it('forwards calls once the worker has opened its database', async () => {
+    const worker = fakeWorker({ start: 'ready' });
+    const index = new WorkerImageCacheIndex(worker.port);
+    await index.upsert(entry('https://cdn.test/a', 1));
+    expect(await index.ready).toBe('opfs');
+    expect((await index.find('https://cdn.test/a'))?.fileKey).toBe('key-1');
+    expect(await index.find('https://cdn.test/none')).toBeNull();
+  });
+
+  it.each([
+    { name: 'the worker reports that it failed', start: 'failed', answer: true },
+    { name: 'the worker never starts', start: 'silent', answer: true },
+    { name: 'the worker stops answering', start: 'ready', answer: false },
+  ] as const)('refuses every call when $name', async ({ start, answer }) => {
+    const worker = fakeWorker({ start, answer });
+    const index = new WorkerImageCacheIndex(worker.port, { startTimeoutMs: 50, callTimeoutMs: 50 });
+    await expect(index.count()).rejects.toBeInstanceOf(ImageCacheIndexUnavailable);
+    await expect(index.totalSize()).rejects.toBeInstanceOf(ImageCacheIndexUnavailable);
+    expect(worker.terminated()).toBe(true);
+  });
+
+  it('runs only the index methods a request names', async () => {
+    const { index } = await sqlIndex();
+    expect(await handleIndexRequest(index, { id: 1, method: 'constructor', args: [] })).toMatchObject({
+      id: 1,
+      ok: false,
+    });
+    expect(await handleIndexRequest(index, { method: 'count', args: [] })).toBeNull();
+  });
+});

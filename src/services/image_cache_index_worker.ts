@@ -1,0 +1,85 @@
+/// <reference lib="webworker" />
+// The image cache's index database, in a module worker: the origin-private file system's
+// synchronous access handles, which the `opfs-sahpool` VFS needs, exist only in workers.
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import {
+  handleIndexRequest,
+  type ImageCacheIndex,
+  type ImageCacheStorage,
+  type IndexStartMessage,
+  type SqlConnection,
+  SqlImageCacheIndex,
+  type SqlValue,
+} from './image_cache_index';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const _poolName = 'kv-image-cache';
+const _fileName = '/image_cache.sqlite3';
+
+function _connection(db: Database): SqlConnection {
+  return {
+    run: (sql, bind) => {
+      db.exec({ sql, bind: bind ? ([...bind] as SqlValue[]) : [] });
+    },
+    all: (sql, bind) =>
+      db.selectObjects(sql, bind ? ([...bind] as SqlValue[]) : []) as Record<string, unknown>[],
+  };
+}
+
+const _sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function _open(): Promise<{ index: ImageCacheIndex; storage: ImageCacheStorage }> {
+  const sqlite3 = await sqlite3InitModule({
+    print: () => undefined,
+    printErr: (...args: unknown[]) => console.warn('[图片缓存]', ...args),
+  });
+  // The pool's access handles are exclusive: right after a reload the previous page's worker may
+  // still hold them for a moment, so try a few times before settling for memory.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
+        name: _poolName,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+      try {
+        return {
+          index: new SqlImageCacheIndex(_connection(new pool.OpfsSAHPoolDb(_fileName))),
+          storage: 'opfs',
+        };
+      } catch (error) {
+        // A damaged database holds only a cache: start it again.
+        console.warn('[图片缓存] 索引数据库损坏，重新创建', error);
+        pool.unlink(_fileName);
+        return {
+          index: new SqlImageCacheIndex(_connection(new pool.OpfsSAHPoolDb(_fileName))),
+          storage: 'opfs',
+        };
+      }
+    } catch (error) {
+      const missingApi = String(error).includes('Missing required OPFS APIs');
+      if (missingApi || attempt === 2) {
+        console.warn('[图片缓存] 无法使用持久存储，索引仅保存在内存中', error);
+        break;
+      }
+      await _sleep(150 * (attempt + 1));
+    }
+  }
+  return {
+    index: new SqlImageCacheIndex(_connection(new sqlite3.oo1.DB(':memory:', 'c'))),
+    storage: 'memory',
+  };
+}
+
+const _started = _open();
+_started.then(
+  ({ storage }) => self.postMessage({ type: 'ready', storage } satisfies IndexStartMessage),
+  (error: unknown) => self.postMessage({ type: 'failed', error: String(error) } satisfies IndexStartMessage),
+);
+
+self.addEventListener('message', (event: MessageEvent<unknown>) => {
+  void _started.then(async ({ index }) => {
+    const reply = await handleIndexRequest(index, event.data);
+    if (reply) self.postMessage(reply);
+  });
+});
