@@ -89,3 +89,7 @@ export async function runImageBench(appOrigin: string, chromiumPath: string): Pr
     await double.close();
   }
 }
+
+export function run(ctx: { appOrigin: string; chromiumPath: string }): Promise<void> {
+  return runImageBench(ctx.appOrigin, ctx.chromiumPath);
+}
