@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { decodeJson } from '../../src/utils/json_codec';
 
 /** A user account as the double keeps it. Ids are `bigint`, as 64-bit ids are. */
@@ -49,7 +50,7 @@ export interface AccountSeed {
 
 function _readSeedFile(name: string): unknown {
   // Read with the app's codec: JSON.parse would round the 19-digit ids.
-  return decodeJson(readFileSync(new URL(`./${name}`, import.meta.url), 'utf8'));
+  return decodeJson(readFileSync(join(import.meta.dirname, name), 'utf8'));
 }
 
 function _toId(value: unknown): bigint {

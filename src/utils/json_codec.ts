@@ -47,8 +47,8 @@ export function decodeJson(text: string, options: DecodeOptions = {}): unknown {
   if (!options.keepReals && !_longDigitRun.test(text)) {
     try {
       return JSON.parse(text) as unknown;
-    } catch (error) {
-      throw new FormatException(error instanceof Error ? error.message : String(error));
+    } catch {
+      // The engine's message quotes the text, which may hold a secret; ours gives the position only.
     }
   }
   return new _Parser(text, options.keepReals ?? false).parseDocument();
@@ -299,6 +299,9 @@ function _write(value: unknown, out: string[], seen: Set<object>): void {
 /** A decoded JSON object. */
 export type JsonMap = Record<string, unknown>;
 
+/** A plain object, as JSON objects decode to (not a list, a class instance or an error). */
 export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonReal);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
 }

@@ -126,7 +126,8 @@ export function sendApiRequest(request: ApiRequest): Promise<ApiResponse> {
         ...(controller ? { signal: controller.signal } : {}),
       });
     } catch (error) {
-      throw new NetworkException(describeError(error));
+      // Some engines quote the address in the message; its query may carry a secret.
+      throw new NetworkException(Redact.url(describeError(error)));
     }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, key) => {
@@ -136,7 +137,7 @@ export function sendApiRequest(request: ApiRequest): Promise<ApiResponse> {
     try {
       bodyBytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
-      throw new NetworkException(describeError(error));
+      throw new NetworkException(Redact.url(describeError(error)));
     }
     return { status: response.status, headers, bodyBytes };
   })();
