@@ -34,27 +34,29 @@ export class SessionStorePage {
   }
 
   async inspect(needle: string): Promise<StoredEntries> {
-    return this.page.evaluate(async (text) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    // Plain source text: the test runner's transform would add helpers to nested functions,
+    // and the page does not have them.
+    const script = `(async (text) => {
+      const db = await new Promise((resolve, reject) => {
         const open = indexedDB.open('lorin_secure_prefs');
         open.onsuccess = () => resolve(open.result);
         open.onerror = () => reject(open.error);
       });
-      const all = <T>(store: string) =>
-        new Promise<{ keys: IDBValidKey[]; values: T[] }>((resolve) => {
-          const tx = db.transaction(store);
-          const keys = tx.objectStore(store).getAllKeys();
-          const values = tx.objectStore(store).getAll();
-          tx.oncomplete = () => resolve({ keys: keys.result, values: values.result as T[] });
-        });
-      const sealed = await all<{ iv: Uint8Array; data: ArrayBuffer }>('values');
-      const keys = await all<CryptoKey>('keys');
+      const all = (store) => new Promise((resolve) => {
+        const tx = db.transaction(store);
+        const keys = tx.objectStore(store).getAllKeys();
+        const values = tx.objectStore(store).getAll();
+        tx.oncomplete = () => resolve({ keys: keys.result, values: values.result });
+      });
+      const sealed = await all('values');
+      const keys = await all('keys');
       db.close();
-      const bytesOf = new TextEncoder().encode(text);
-      const contains = (buffer: Uint8Array) => {
-        outer: for (let i = 0; i + bytesOf.length <= buffer.length; i += 1) {
-          for (let j = 0; j < bytesOf.length; j += 1) if (buffer[i + j] !== bytesOf[j]) continue outer;
-          return true;
+      const needle = new TextEncoder().encode(text);
+      const contains = (buffer) => {
+        for (let i = 0; i + needle.length <= buffer.length; i += 1) {
+          let same = true;
+          for (let j = 0; j < needle.length && same; j += 1) same = buffer[i + j] === needle[j];
+          if (same) return true;
         }
         return false;
       };
@@ -62,8 +64,9 @@ export class SessionStorePage {
         names: sealed.keys.map(String),
         containsInIndexedDb: sealed.values.some((v) => contains(new Uint8Array(v.data)) || contains(v.iv)),
         localStorageText: JSON.stringify({ ...localStorage }),
-        keyExtractable: keys.values[0]?.extractable ?? null,
+        keyExtractable: keys.values[0] ? keys.values[0].extractable : null,
       };
-    }, needle);
+    })(${JSON.stringify(needle)})`;
+    return (await this.page.evaluate(script)) as StoredEntries;
   }
 }
