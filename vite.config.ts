@@ -26,6 +26,8 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     globals: true,
+    // The app logs every step to the console; show it only for tests that fail.
+    silent: 'passed-only',
     setupFiles: ['./src/test_setup.ts'],
     include: ['src/**/*.test.{ts,tsx}', 'dev-api/**/*.test.ts'],
     environmentOptions: {

@@ -2,10 +2,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { decodeJson, encodeJson } from '../src/utils/json_codec';
 import { fail, HttpError } from './envelope';
+import { applyFault, FaultTable } from './faults';
 import { redactForLog } from './redact';
 import { RequestLog } from './request_log';
 import { type DoubleRequest, Router } from './router';
+import { registerAccount, registerAnalytics, registerVersion } from './routes/account';
 import { registerControl, registerSlowPage } from './routes/control';
 import { registerHealth } from './routes/health';
 import { registerStaticFiles } from './routes/static_files';
@@ -17,6 +20,10 @@ export interface DoubleContext {
   router: Router;
   world: World;
   requestLog: RequestLog;
+  /** Faults armed by tests for the next answers of a path. */
+  faults: FaultTable;
+  /** No console lines (tests). */
+  quiet: boolean;
   /** WebSocket endpoints by path. */
   sockets: Map<string, SocketHandler>;
 }
@@ -24,9 +31,12 @@ export interface DoubleContext {
 /** Every endpoint family registers its handlers here. */
 const _families: ((ctx: DoubleContext) => void)[] = [
   (ctx) => registerHealth(ctx.router, ctx.world),
-  (ctx) => registerControl(ctx.router, ctx.world, ctx.requestLog),
+  (ctx) => registerControl(ctx.router, ctx.world, ctx.requestLog, ctx.faults),
   (ctx) => registerSlowPage(ctx.router),
   (ctx) => registerStaticFiles(ctx.router),
+  (ctx) => registerAccount(ctx.router, ctx.world, { quiet: ctx.quiet }),
+  (ctx) => registerVersion(ctx.router, ctx.world),
+  (ctx) => registerAnalytics(ctx.router, ctx.world),
 ];
 
 export function addFamily(register: (ctx: DoubleContext) => void): void {
@@ -73,7 +83,8 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
     res.end();
     return;
   }
-  const text = JSON.stringify(body);
+  // The app's codec, so 64-bit ids (bigint) go out as their exact digits.
+  const text = encodeJson(body);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
@@ -88,6 +99,8 @@ export async function startDoubleServer(
     router: new Router(),
     world: new World(),
     requestLog: new RequestLog(),
+    faults: new FaultTable(),
+    quiet: options.quiet ?? false,
     sockets: new Map(),
   };
   for (const register of _families) register(ctx);
@@ -98,7 +111,8 @@ export async function startDoubleServer(
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = (req.method ?? 'GET').toUpperCase();
     let bodyText = '';
-    res.on('finish', () => {
+    // 'close' also comes for a connection cut without an answer, logged with status 0.
+    res.on('close', () => {
       const ms = Date.now() - started;
       if (method !== 'OPTIONS' && !url.pathname.startsWith('/__double/')) {
         ctx.requestLog.add({
@@ -106,7 +120,7 @@ export async function startDoubleServer(
           method,
           path: url.pathname,
           query: url.search,
-          status: res.statusCode,
+          status: res.writableFinished ? res.statusCode : 0,
           ms,
           headers: redactForLog.headers(req.headers),
           body: redactForLog.body(bodyText),
@@ -119,6 +133,10 @@ export async function startDoubleServer(
       res.end();
       return;
     }
+    if (!url.pathname.startsWith('/__double/')) {
+      const fault = ctx.faults.take(method, url.pathname);
+      if (fault && (await applyFault(fault, req, res))) return;
+    }
     const matched = ctx.router.match(method, url.pathname);
     if (!matched) {
       sendJson(res, 404, fail(404, `未找到接口 ${method} ${url.pathname}`));
@@ -129,7 +147,7 @@ export async function startDoubleServer(
       let json: unknown;
       if (bodyText) {
         try {
-          json = JSON.parse(bodyText);
+          json = decodeJson(bodyText);
         } catch {
           json = undefined;
         }

@@ -1,19 +1,55 @@
-import { ok } from '../envelope';
+import { fail, ok } from '../envelope';
+import type { FaultSpec, FaultTable } from '../faults';
 import type { RequestLog } from '../request_log';
 import type { Router } from '../router';
 import type { World } from '../world';
 
 /** The tests' own endpoints; the app never calls them. */
-export function registerControl(router: Router, world: World, requestLog: RequestLog): void {
+export function registerControl(
+  router: Router,
+  world: World,
+  requestLog: RequestLog,
+  faults: FaultTable,
+): void {
   router.post('/__double/reset', () => {
     world.reset();
     requestLog.clear();
+    faults.clear();
     return ok(true);
   });
   router.get('/__double/requests', (req) => {
     const path = req.query.get('path');
     return ok(requestLog.entries.filter((entry) => !path || entry.path === path));
   });
+
+  // Arms a fault for the next answers of a path (see faults.ts for the kinds).
+  router.post('/__double/faults', (req) => {
+    const spec = req.json as FaultSpec | undefined;
+    if (!spec || typeof spec !== 'object' || typeof spec.path !== 'string')
+      return fail(400, 'path is required');
+    faults.add(spec);
+    return ok(true);
+  });
+  router.delete('/__double/faults', () => {
+    faults.clear();
+    return ok(true);
+  });
+
+  // The current SMS code of a phone (the newest of any purpose unless one is asked for).
+  router.get('/__double/sms-code', (req) => {
+    const countryCode = req.query.get('countryCode') ?? '+86';
+    const phone = req.query.get('phone') ?? '';
+    const purpose = req.query.get('purpose');
+    let newest: { code: string; purpose: string; expiresAt: number; issuedAt: number } | null = null;
+    for (const [key, code] of world.seed.account.smsCodes) {
+      const [c, p, kind] = key.split('|');
+      if (c !== countryCode || p !== phone || (purpose && kind !== purpose)) continue;
+      if (!newest || code.issuedAt >= newest.issuedAt) newest = code;
+    }
+    return newest ? ok(newest) : fail(404, 'no code for this phone');
+  });
+
+  router.get('/__double/analytics/batches', () => ok(world.seed.account.analyticsBatches));
 }
 
 /** A web page that takes its time, for the web view's loading state. */

@@ -1,8 +1,12 @@
+import { type AccountSeed, buildAccountSeed } from './account';
+
 /** The double's starting data. Each endpoint family adds its own slice, built from the files beside this one. */
 export interface Seed {
   startedAt: number;
+  account: AccountSeed;
 }
 
 export function buildSeed(): Seed {
-  return { startedAt: Date.now() };
+  const now = Date.now();
+  return { startedAt: now, account: buildAccountSeed(now) };
 }

@@ -1,7 +1,10 @@
 import { createElement } from 'react';
+import { StorageAdapter } from '../core/secure_storage/storage_adapter';
+import { UserModel } from '../models/user_model';
 import { PageRoute } from '../platform/navigator';
 import { WebViewScreen } from '../screens/web_view_screen';
 import { NavigationService } from '../services/navigation_service';
+import { decodeJson, isJsonMap } from '../utils/json_codec';
 
 /** Development and journey builds only: the kit gallery and handles for browser tests. */
 export const devToolsEnabled = import.meta.env.DEV || import.meta.env.VITE_DEV_TOOLS === 'true';
@@ -12,6 +15,14 @@ export function installDevTools(): void {
     pushNamed: (name: string, args?: unknown) =>
       NavigationService.navigatorKey.currentState?.pushNamed(name, { arguments: args }),
     routeNames: () => NavigationService.navigatorKey.currentState?.routes.map((route) => route.name) ?? [],
+    /** Journeys: store a session (a sign-in answer's data as JSON text), or see whether one is stored. */
+    session: {
+      save: async (json: string) => {
+        const decoded = decodeJson(json);
+        return isJsonMap(decoded) && StorageAdapter.saveUserData(UserModel.fromJson(decoded));
+      },
+      storedUserId: () => StorageAdapter.getUserId(),
+    },
     openWebView: (url: string, title: string) =>
       NavigationService.navigatorKey.currentState?.push(
         new PageRoute({ builder: () => createElement(WebViewScreen, { url, title }) }),

@@ -33,6 +33,13 @@ export const Environment = {
   },
 };
 
+/** The API origin under the name the API client uses: "https://" and the host, no trailing slash. */
+export const EnvironmentConfig = {
+  get apiBaseUrl(): string {
+    return Environment.apiOrigin;
+  },
+};
+
 /** The WeChat application id this app is registered under. */
 export const wechatAppId = 'wx0000000000000000';
 

@@ -1,3 +1,5 @@
+import { WebSecureStore } from './web_secure_store';
+
 /**
  * The encrypted key-value store for the session. Every operation may fail (the store is
  * unavailable, a value cannot be decrypted); callers turn failures into their own fallbacks.
@@ -49,4 +51,21 @@ export class MemorySecureStore implements SecureKeyValueStore {
     this._check();
     this.data.clear();
   }
+}
+
+let _store: SecureKeyValueStore | null = null;
+
+/**
+ * The process's encrypted store for the session. In a browser it is the sealed IndexedDB store;
+ * a native host that offers its encrypted preferences is plugged in here, behind the same
+ * interface.
+ */
+export function secureKeyValueStore(): SecureKeyValueStore {
+  if (!_store) _store = new WebSecureStore();
+  return _store;
+}
+
+/** Tests: use this store from now on; null goes back to the default. */
+export function setSecureKeyValueStoreForTest(store: SecureKeyValueStore | null): void {
+  _store = store;
 }

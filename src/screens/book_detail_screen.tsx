@@ -1,9 +1,10 @@
+import type { RecordId } from '../utils/record_id';
 import { PlaceholderScreen } from '../widgets/placeholder_screen';
 
 export interface BookDetailScreenProps {
-  bookId: number;
+  bookId: RecordId;
   isUserUpload: boolean;
-  uploaderId?: number | null;
+  uploaderId?: RecordId | null;
   openedFromLink: boolean;
 }
 

@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import type { NavigatorState } from '../platform/navigator';
 import { PageRoute } from '../platform/navigator';
 import { BookDetailScreen } from '../screens/book_detail_screen';
+import type { RecordId } from '../utils/record_id';
 import {
   type AppRouteOrigin,
   AppRouteRegistry,
@@ -22,7 +23,7 @@ export const AppRouteDispatcher = {
       return true;
     }
     if (checked.route === '/book-detail') {
-      const bookId = args.bookId as number;
+      const bookId = args.bookId as RecordId;
       void navigator.push(
         new PageRoute({
           settings: { name: '/book-detail', arguments: { ...args } },

@@ -1,3 +1,5 @@
+import type { RecordId } from '../utils/record_id';
+
 /** A route that links and route cards may open. */
 export interface AppRouteDefinition {
   readonly path: string;
@@ -117,20 +119,24 @@ const _mainTabs: ReadonlyMap<string, number> = new Map([
   ['me', 4],
 ]);
 
+const _int64Max = 9223372036854775807n;
+
 /**
- * A whole decimal number and nothing else: no blanks, no exponent, no hex, no fraction.
- * Ids beyond the exactly representable range are refused rather than rounded.
+ * An id given as an integer or as a whole decimal number and nothing else: no blanks, no
+ * exponent, no hex, no fraction. Ids are 64-bit, so the result is a `bigint`.
  */
-export function parseStrictInteger(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  if (typeof value === 'bigint')
-    return value <= BigInt(Number.MAX_SAFE_INTEGER) && value >= -BigInt(Number.MAX_SAFE_INTEGER)
-      ? Number(value)
-      : null;
-  const text = value === null || value === undefined ? '' : String(value);
-  if (!/^-?[0-9]+$/.test(text)) return null;
-  const parsed = Number(text);
-  return Number.isSafeInteger(parsed) ? parsed : null;
+export function parseStrictId(value: unknown): RecordId | null {
+  let id: bigint;
+  if (typeof value === 'bigint') id = value;
+  else if (typeof value === 'number') {
+    if (!Number.isSafeInteger(value)) return null;
+    id = BigInt(value);
+  } else {
+    const text = value === null || value === undefined ? '' : String(value);
+    if (!/^-?[0-9]+$/.test(text)) return null;
+    id = BigInt(text);
+  }
+  return id <= _int64Max && id >= -_int64Max - 1n ? id : null;
 }
 
 /** Which routes links and cards may open, and with which parameters. */
@@ -155,8 +161,8 @@ export const AppRouteRegistry = {
     }
     if (definition.path === '/book-detail') {
       if (!Object.hasOwn(parameters, 'bookId')) return null;
-      const bookId = parseStrictInteger(parameters.bookId);
-      if (bookId === null || bookId <= 0) return null;
+      const bookId = parseStrictId(parameters.bookId);
+      if (bookId === null || bookId <= 0n) return null;
       return new AppRouteRequest(definition.path, { bookId }, definition.requiresAuth);
     }
     return new AppRouteRequest(definition.path, {}, definition.requiresAuth);

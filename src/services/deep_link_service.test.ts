@@ -29,12 +29,12 @@ describe('DeepLinkRequest.tryParse', () => {
     [
       'a book link with attribution',
       'kivoreadlink://open?target=book_detail&id=128&utm_source=wx',
-      { route: '/book-detail', arguments: { bookId: 128 }, requiresAuth: false },
+      { route: '/book-detail', arguments: { bookId: 128n }, requiresAuth: false },
     ],
     [
       'a book link by bookId',
       'kivoreadlink://open?target=book_detail&bookId=9&lk_mobile_jump_to_browser=true',
-      { route: '/book-detail', arguments: { bookId: 9 }, requiresAuth: false },
+      { route: '/book-detail', arguments: { bookId: 9n }, requiresAuth: false },
     ],
     [
       'an https link',

@@ -1,0 +1,47 @@
+import type { FaultSpec } from './faults';
+import type { LoggedRequest } from './request_log';
+
+/** What tests use to steer and read the double over HTTP. */
+export class DoubleControl {
+  constructor(readonly origin: string) {}
+
+  private async _call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await fetch(`${this.origin}${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const envelope = (await response.json()) as { code: number; message: string; data: T };
+    if (envelope.code !== 200) throw new Error(`${path}: ${envelope.message}`);
+    return envelope.data;
+  }
+
+  reset(): Promise<boolean> {
+    return this._call('POST', '/__double/reset');
+  }
+
+  /** Arms a fault for the next answers of a path. */
+  fault(spec: FaultSpec): Promise<boolean> {
+    return this._call('POST', '/__double/faults', spec);
+  }
+
+  clearFaults(): Promise<boolean> {
+    return this._call('DELETE', '/__double/faults');
+  }
+
+  requests(path?: string): Promise<LoggedRequest[]> {
+    return this._call('GET', `/__double/requests${path ? `?path=${encodeURIComponent(path)}` : ''}`);
+  }
+
+  /** The current SMS code of a phone. */
+  async smsCode(phone: string, options: { countryCode?: string; purpose?: string } = {}): Promise<string> {
+    const query = new URLSearchParams({ phone, countryCode: options.countryCode ?? '+86' });
+    if (options.purpose) query.set('purpose', options.purpose);
+    const found = await this._call<{ code: string }>('GET', `/__double/sms-code?${query}`);
+    return found.code;
+  }
+
+  analyticsBatches(): Promise<unknown[]> {
+    return this._call('GET', '/__double/analytics/batches');
+  }
+}

@@ -1,0 +1,119 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/**
+ * Faults that tests arm for the next answers of a path, applied before routing so any path can
+ * misbehave:
+ * - `delayMs` alone: the answer is slow, then normal;
+ * - `status`: that HTTP status with an envelope ({code, message}, plus `error` when given);
+ * - `empty`: an empty body; `undecodable`: truncated JSON; `html`: an HTML page;
+ * - `list`: a JSON list instead of an object;
+ * - `envelope`: status 200 with an envelope whose `code` is `code` (default 500);
+ * - `drop`: the connection is cut without an answer.
+ */
+export type FaultAction = 'status' | 'empty' | 'undecodable' | 'html' | 'list' | 'envelope' | 'drop';
+
+export interface FaultSpec {
+  path: string;
+  /** Only requests with this method; any method when absent. */
+  method?: string;
+  /** How many of the next matching requests get the fault (default 1). */
+  times?: number;
+  delayMs?: number;
+  action?: FaultAction;
+  /** HTTP status of `status`, `empty`, `undecodable` and `html` (defaults 500, 200, 200, 200). */
+  status?: number;
+  /** Envelope `code` of `envelope`. */
+  code?: number;
+  message?: string | null;
+  /** When present (also as null), the `status` envelope carries an `error` member. */
+  error?: string | null;
+}
+
+interface _Armed {
+  spec: FaultSpec;
+  left: number;
+}
+
+export class FaultTable {
+  private _armed: _Armed[] = [];
+
+  add(spec: FaultSpec): void {
+    this._armed.push({ spec, left: Math.max(1, Math.floor(spec.times ?? 1)) });
+  }
+
+  /** The fault for this request, counted as used, or null. */
+  take(method: string, path: string): FaultSpec | null {
+    const found = this._armed.find(
+      (armed) =>
+        armed.spec.path === path && (!armed.spec.method || armed.spec.method.toUpperCase() === method),
+    );
+    if (!found) return null;
+    found.left -= 1;
+    if (found.left <= 0) this._armed.splice(this._armed.indexOf(found), 1);
+    return found.spec;
+  }
+
+  clear(): void {
+    this._armed = [];
+  }
+}
+
+function _send(res: ServerResponse, status: number, contentType: string, body: string): void {
+  res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+const _json = 'application/json; charset=utf-8';
+
+/** Applies a fault; true when it answered (or dropped) the request itself. */
+export async function applyFault(
+  fault: FaultSpec,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<boolean> {
+  if (fault.delayMs && fault.delayMs > 0) {
+    await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (res.destroyed || req.socket.destroyed) return true;
+  }
+  switch (fault.action) {
+    case undefined:
+      return false;
+    case 'status': {
+      const status = fault.status ?? 500;
+      const body: Record<string, unknown> = { code: status, message: fault.message ?? '模拟的服务器错误' };
+      if ('error' in fault) body.error = fault.error;
+      _send(res, status, _json, JSON.stringify(body));
+      return true;
+    }
+    case 'empty':
+      _send(res, fault.status ?? 200, _json, '');
+      return true;
+    case 'undecodable':
+      _send(res, fault.status ?? 200, _json, '{"code":200,"message":"success","data":{"id":');
+      return true;
+    case 'html':
+      _send(
+        res,
+        fault.status ?? 200,
+        'text/html',
+        '<!doctype html><html><head><title>502 Bad Gateway</title></head><body>Bad Gateway</body></html>',
+      );
+      return true;
+    case 'list':
+      _send(res, 200, _json, '[{"code":200},{"code":200}]');
+      return true;
+    case 'envelope':
+      _send(
+        res,
+        200,
+        _json,
+        JSON.stringify({ code: fault.code ?? 500, message: fault.message ?? null, data: null }),
+      );
+      return true;
+    case 'drop':
+      req.socket.destroy();
+      return true;
+    default:
+      return false;
+  }
+}

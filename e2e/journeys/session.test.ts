@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { DoubleControl } from '../../dev-api/control_client';
+import { decodeJson, encodeJson } from '../../src/utils/json_codec';
+import { type Harness, openPhonePage, resetDouble, screenshot, startHarness } from '../harness';
+import { AppPage } from '../pages/app_page';
+import { SessionStorePage } from '../pages/session_store_page';
+
+/** Signs in on the double by SMS code and gives the answer's data as JSON text (ids exact). */
+async function signInOnDouble(harness: Harness, phone: string): Promise<{ json: string; token: string }> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${harness.double.origin}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  await post('/api/v1/auth/send-code', { countryCode: '+86', phone, purpose: 'LOGIN' });
+  const code = await new DoubleControl(harness.double.origin).smsCode(phone);
+  const answer = decodeJson(
+    await (await post('/api/v1/auth/phone-login', { countryCode: '+86', phone, code })).text(),
+  );
+  const data = (answer as { data: { token: string } }).data;
+  return { json: encodeJson(data), token: data.token };
+}
+
+describe('the stored session', () => {
+  let harness: Harness;
+
+  before(async () => {
+    harness = await startHarness();
+  });
+
+  beforeEach(async () => {
+    await resetDouble(harness);
+  });
+
+  after(async () => {
+    await harness?.close();
+  });
+
+  it('is sealed in the encrypted store and restored at the next start', async () => {
+    const { page, context, consoleLines } = await openPhonePage(harness);
+    const app = new AppPage(page);
+    const store = new SessionStorePage(page);
+    await app.waitForScreen('LoginScreen');
+    const { json, token } = await signInOnDouble(harness, '13900000321');
+    assert.equal(await store.saveSession(json), true);
+
+    const stored = await store.inspect(token);
+    assert.deepEqual(stored.names.sort(), ['lorin_jwt_token', 'lorin_user_data']);
+    assert.equal(stored.containsInIndexedDb, false, 'the token is sealed');
+    assert.equal(stored.keyExtractable, false);
+    assert.ok(!stored.localStorageText.includes(token), 'no token in localStorage');
+
+    await page.reload();
+    await app.waitForScreen('MainScreen');
+    await screenshot(page, 'session-restored');
+    const asked = await new DoubleControl(harness.double.origin).requests('/api/v1/users/currentUserInfo');
+    assert.equal(asked.at(-1)?.headers.authorization, 'Bearer ***');
+    assert.ok(consoleLines.some((line) => line.includes('登录状态恢复结果: restored')));
+    assert.ok(!consoleLines.some((line) => line.includes(token)), 'the token is never logged');
+    await context.close();
+  });
+
+  it('is deleted when the server no longer knows it, and the login screen shows', async () => {
+    const { page, context } = await openPhonePage(harness);
+    const app = new AppPage(page);
+    const store = new SessionStorePage(page);
+    await app.waitForScreen('LoginScreen');
+    const { json } = await signInOnDouble(harness, '13900000322');
+    await store.saveSession(json);
+    await resetDouble(harness);
+
+    await page.reload();
+    await app.waitForScreen('LoginScreen');
+    assert.equal(await store.storedUserId(), null);
+    assert.deepEqual((await store.inspect('x')).names, []);
+    await context.close();
+  });
+});

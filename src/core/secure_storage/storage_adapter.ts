@@ -1,0 +1,234 @@
+import { UserModel } from '../../models/user_model';
+import { log } from '../../platform/dev_log';
+import { SharedPreferences } from '../../platform/preferences';
+import { describeError } from '../../utils/exceptions';
+import { decodeJson, encodeJson, isJsonMap } from '../../utils/json_codec';
+import { mapTextForm } from '../../utils/map_text_form';
+import { SecureTokenManager, UserModelSecure } from './secure_token_manager';
+
+const _tag = 'StorageAdapter';
+const _fallbackKey = 'user_data_fallback';
+
+function _log(message: string): void {
+  log(message, { name: _tag });
+}
+
+/**
+ * The only way to the stored user and its token. It keeps the session in the encrypted store
+ * and, when that store fails, in a fallback record in the preference store that never holds the
+ * token (the token then lives in memory only, for this run). No operation fails towards its
+ * caller.
+ */
+export class StorageAdapter {
+  // Once known, whether the encrypted store works; it only ever turns from true to false.
+  private static _secureAvailable: boolean | null = null;
+  private static _probe: Promise<boolean> | null = null;
+  private static _cachedUser: UserModel | null = null;
+  private static _cacheValid = false;
+
+  static async isSecureStorageAvailable(): Promise<boolean> {
+    if (StorageAdapter._secureAvailable !== null) return StorageAdapter._secureAvailable;
+    // Calls made while the first probe runs share it.
+    if (!StorageAdapter._probe) {
+      StorageAdapter._probe = (async () => {
+        try {
+          const available = await SecureTokenManager.isSecureStorageAvailable();
+          if (StorageAdapter._secureAvailable === null) StorageAdapter._secureAvailable = available;
+          _log(`Secure storage availability: ${available}`);
+          return StorageAdapter._secureAvailable;
+        } catch (error) {
+          _log(`Error checking secure storage: ${describeError(error)}`);
+          return false;
+        } finally {
+          StorageAdapter._probe = null;
+        }
+      })();
+    }
+    return StorageAdapter._probe;
+  }
+
+  /** The stored user with its token; from memory once a user has been read or saved. */
+  static async getUserData(): Promise<UserModel | null> {
+    try {
+      if (StorageAdapter._cacheValid) return StorageAdapter._cachedUser;
+      const available = await StorageAdapter.isSecureStorageAvailable();
+      const fallbackUser = await StorageAdapter._getFallbackData();
+      let user: UserModel | null;
+      if (!fallbackUser) {
+        user = await SecureTokenManager.getUserData();
+      } else {
+        user = fallbackUser;
+        if (available) {
+          if (await SecureTokenManager.saveUserData(fallbackUser)) {
+            await StorageAdapter._clearFallbackData();
+          } else {
+            StorageAdapter._secureAvailable = false;
+          }
+        }
+      }
+      if (user) {
+        StorageAdapter._cachedUser = user;
+        StorageAdapter._cacheValid = true;
+      }
+      return user;
+    } catch (error) {
+      _log(`Failed to get user data: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  static async getToken(): Promise<string | null> {
+    try {
+      return (await StorageAdapter.getUserData())?.token ?? null;
+    } catch (error) {
+      _log(`Failed to get token: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /** The user's id as decimal text. */
+  static async getUserId(): Promise<string | null> {
+    try {
+      const id = (await StorageAdapter.getUserData())?.id;
+      return id === null || id === undefined ? null : String(id);
+    } catch (error) {
+      _log(`Failed to get user ID: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  static async saveUserData(user: UserModel): Promise<boolean> {
+    try {
+      let saved: boolean;
+      if (await StorageAdapter.isSecureStorageAvailable()) {
+        if (await SecureTokenManager.saveUserData(user)) {
+          await StorageAdapter._clearFallbackData();
+          _log('User data saved using secure storage');
+          saved = true;
+        } else {
+          _log('Secure storage failed, updating cache and falling back to SharedPreferences');
+          StorageAdapter._secureAvailable = false;
+          saved = await StorageAdapter._saveFallbackData(user);
+        }
+      } else {
+        _log('Using fallback storage for user data');
+        saved = await StorageAdapter._saveFallbackData(user);
+      }
+      // Even when no store took the user, the session stays usable for this run: the requests
+      // of the signed-in user read their token from here.
+      StorageAdapter._cachedUser = user;
+      StorageAdapter._cacheValid = true;
+      return saved;
+    } catch (error) {
+      _log(`Failed to save user data: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  static async deleteUserData(): Promise<boolean> {
+    try {
+      const secureDeleted = await SecureTokenManager.deleteUserData();
+      const fallbackDeleted = await StorageAdapter._clearFallbackData();
+      StorageAdapter.clearCache();
+      const deleted = secureDeleted && fallbackDeleted;
+      _log(`User data deletion success: ${deleted}`);
+      return deleted;
+    } catch (error) {
+      StorageAdapter.clearCache();
+      _log(`Failed to delete user data: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  static clearCache(): void {
+    StorageAdapter._cachedUser = null;
+    StorageAdapter._cacheValid = false;
+    _log('StorageAdapter 内存缓存已清除');
+  }
+
+  static async performMigration(): Promise<boolean> {
+    try {
+      if (await StorageAdapter.isSecureStorageAvailable()) {
+        return await SecureTokenManager.migrateFromSharedPreferences();
+      }
+      _log('Secure storage not available, skipping migration');
+      return true;
+    } catch (error) {
+      _log(`Migration failed: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  /** Sum of the UTF-16 code units of the text, kept to 16 bits. */
+  private static _calculateSimpleChecksum(text: string): number {
+    let sum = 0;
+    for (let i = 0; i < text.length; i += 1) sum = (sum + text.charCodeAt(i)) & 0xffff;
+    return sum;
+  }
+
+  private static async _saveFallbackData(user: UserModel): Promise<boolean> {
+    try {
+      const data = UserModelSecure.toJsonWithoutToken(user);
+      const record = {
+        data,
+        timestamp: Date.now(),
+        checksum: StorageAdapter._calculateSimpleChecksum(mapTextForm(data)),
+      };
+      const prefs = await SharedPreferences.getInstance();
+      if (!(await prefs.setString(_fallbackKey, encodeJson(record)))) {
+        throw new Error('偏好存储拒绝写入');
+      }
+      _log('User data saved to fallback storage');
+      return true;
+    } catch (error) {
+      _log(`Failed to save fallback data: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * The user of the fallback record, or null. Records of earlier versions are read too: a bare
+   * user record without `data`, and a user object that still holds its token.
+   */
+  private static async _getFallbackData(): Promise<UserModel | null> {
+    try {
+      const prefs = await SharedPreferences.getInstance();
+      const text = prefs.getString(_fallbackKey);
+      if (!text) return null;
+      // Reals keep their kind so the record's text form, and so its checksum, come out as written.
+      const decoded = decodeJson(text, { keepReals: true });
+      if (!isJsonMap(decoded)) throw new TypeError('回退记录不是 JSON 对象');
+      let userJson: unknown = decoded;
+      if ('data' in decoded) {
+        userJson = decoded.data;
+        const checksum = StorageAdapter._calculateSimpleChecksum(mapTextForm(decoded.data));
+        if ('checksum' in decoded && decoded.checksum !== checksum) _log('Data integrity check failed');
+      }
+      if (!isJsonMap(userJson)) throw new TypeError('回退记录中的用户不是 JSON 对象');
+      return UserModel.fromJson(userJson);
+    } catch (error) {
+      _log(`Failed to get fallback data: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  private static async _clearFallbackData(): Promise<boolean> {
+    try {
+      const prefs = await SharedPreferences.getInstance();
+      if (!prefs.containsKey(_fallbackKey)) return true;
+      if (!(await prefs.remove(_fallbackKey))) throw new Error('偏好存储拒绝删除');
+      return true;
+    } catch (error) {
+      _log(`Failed to clear fallback data: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  /** Tests: forget the availability answer and the cached user. */
+  static resetForTest(): void {
+    StorageAdapter._secureAvailable = null;
+    StorageAdapter._probe = null;
+    StorageAdapter._cachedUser = null;
+    StorageAdapter._cacheValid = false;
+  }
+}

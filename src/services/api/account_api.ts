@@ -1,0 +1,252 @@
+/**
+ * Sign-in by SMS code, the signed-in user's record and profile, the phone change, account
+ * deactivation, the version check and the analytics upload.
+ */
+import { log, print } from '../../platform/dev_log';
+import { AppException, describeError, NetworkException, TimeoutException } from '../../utils/exceptions';
+import { decodeJson, encodeJson, FormatException, isJsonMap, type JsonMap } from '../../utils/json_codec';
+import { Redact } from '../../utils/redact';
+import {
+  _handleResponse,
+  _handleResponseWithBetterLogging,
+  type ApiMap,
+  coreOps,
+  responseText,
+  sendApiRequest,
+  Timeouts,
+  textOf,
+} from './api_core';
+
+const { getHeaders, getAuthHeaders } = coreOps;
+
+/**
+ * Calls that would otherwise wait for ever for a server that never answers: the buttons that
+ * start them stay disabled until they end, so they end after this at the latest.
+ */
+const _clientLimit = Timeouts.plain(60);
+
+/** What the analytics upload sends: a batch that writes itself as {"events": [...]}. */
+export interface AnalyticsUploadBatch {
+  toJson(): JsonMap;
+}
+
+/** Requests an SMS code. Transport failures reach the caller. */
+async function getPhoneCode(
+  countryCode: string,
+  phone: string,
+  options: { purpose?: string } = {},
+): Promise<ApiMap> {
+  const body = { countryCode, phone, purpose: options.purpose ?? 'LOGIN' };
+  print(`获取验证码请求参数: ${Redact.json(body)}`);
+  const response = await sendApiRequest({
+    method: 'POST',
+    path: '/api/v1/auth/send-code',
+    headers: await getHeaders(),
+    body,
+    timeout: _clientLimit,
+  });
+  return _handleResponse(response);
+}
+
+/** Signs in with an SMS code. Transport failures reach the caller. */
+async function loginWithPhoneCode(code: string, countryCode: string, phone: string): Promise<ApiMap> {
+  print(`登录请求参数: countryCode=${countryCode}, phone=${phone}`);
+  const response = await sendApiRequest({
+    method: 'POST',
+    path: '/api/v1/auth/phone-login',
+    headers: await getHeaders(),
+    body: { countryCode, phone, code },
+    timeout: _clientLimit,
+  });
+  return _handleResponse(response);
+}
+
+/** The current user for a token. Never fails: failures give {error: "请求失败: ..."}. */
+async function getUserInfo(token: string): Promise<ApiMap> {
+  const tag = { name: 'API_USER' };
+  try {
+    log('开始获取用户详细信息', tag);
+    const response = await sendApiRequest({
+      method: 'GET',
+      path: '/api/v1/users/currentUserInfo',
+      headers: await getHeaders({ token }),
+      timeout: Timeouts.ownText(15, 'API_USER', '获取用户信息请求超时'),
+    });
+    log(`获取用户信息响应状态码: ${response.status}`, tag);
+    const text = responseText(response);
+    log(`获取用户信息原始响应: ${Redact.text(text)}`, tag);
+    try {
+      const decoded = decodeJson(text);
+      if (isJsonMap(decoded) && decoded.data !== null && decoded.data !== undefined) {
+        const data = decoded.data;
+        log(`用户详细信息: ${Redact.json(data)}`, tag);
+        const wallet = isJsonMap(data) ? data.wallet : null;
+        if (wallet !== null && wallet !== undefined) log(`钱包详细信息: ${Redact.json(wallet)}`, tag);
+        else log('钱包数据为空', tag);
+      }
+    } catch (error) {
+      log(`解析用户信息响应出错: ${describeError(error)}`, tag);
+    }
+    return await _handleResponseWithBetterLogging(response, 'getUserInfo');
+  } catch (error) {
+    return { error: `请求失败: ${describeError(error)}` };
+  }
+}
+
+/** Saves profile changes. `avatar` and `bio` are sent only when given. Never fails. */
+async function updateUserInfo(args: {
+  avatar?: string | null;
+  bio?: string | null;
+  gender: number;
+  nickname: string;
+  token: string;
+}): Promise<ApiMap> {
+  const tag = { name: 'API_USER' };
+  try {
+    log('开始更新用户信息', tag);
+    const body: JsonMap = { nickname: args.nickname };
+    if (args.avatar !== null && args.avatar !== undefined) body.avatar = args.avatar;
+    body.gender = args.gender;
+    if (args.bio !== null && args.bio !== undefined) body.bio = args.bio;
+    log(`更新用户信息请求体: ${Redact.json(body)}`, tag);
+    const response = await sendApiRequest({
+      method: 'POST',
+      path: '/api/v1/users/updateCurrentUserInfo',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${args.token}` },
+      body,
+      timeout: Timeouts.ownText(15, 'API_USER', '更新用户信息请求超时'),
+    });
+    log(`更新用户信息响应状态码: ${response.status}`, tag);
+    log(`更新用户信息原始响应: ${Redact.text(responseText(response))}`, tag);
+    return await _handleResponseWithBetterLogging(response, 'updateUserInfo');
+  } catch (error) {
+    return { error: `请求失败: ${describeError(error)}` };
+  }
+}
+
+/** Whether a mainland number can be bound. Transport failures reach the caller. */
+async function checkPhoneAvailable(phone: string): Promise<ApiMap> {
+  const response = await sendApiRequest({
+    method: 'GET',
+    path: '/api/v1/users/checkPhoneAvailable',
+    query: { countryCode: '+86', phone },
+    headers: await getAuthHeaders(),
+    timeout: _clientLimit,
+  });
+  return _handleResponse(response);
+}
+
+/** Moves the account to a new mainland number. Transport failures reach the caller. */
+async function changePhone(code: string, phone: string): Promise<ApiMap> {
+  const response = await sendApiRequest({
+    method: 'POST',
+    path: '/api/v1/users/changePhone',
+    headers: await getAuthHeaders(),
+    body: { countryCode: '+86', phone, code },
+    timeout: _clientLimit,
+  });
+  return _handleResponse(response);
+}
+
+/**
+ * Deactivates the signed-in account: true, or fails with the server's message ("注销失败" when it
+ * gives none). Transport, time-out and JSON failures reach the caller as they are; any other
+ * failure becomes "网络错误，请检查网络连接".
+ */
+async function deactivateAccount(): Promise<boolean> {
+  const tag = { name: 'API调用' };
+  try {
+    log('调用注销账户API', tag);
+    const response = await sendApiRequest({
+      method: 'POST',
+      path: '/api/v1/users/deactivate',
+      headers: await getAuthHeaders(),
+      body: {},
+      timeout: _clientLimit,
+    });
+    log(`注销账户API响应: ${response.status}`, tag);
+    const decoded = decodeJson(responseText(response));
+    if (!isJsonMap(decoded)) throw new TypeError('响应不是 JSON 对象');
+    if (response.status === 200 && decoded.code === 200) {
+      log('注销账户API调用成功', tag);
+      return true;
+    }
+    const message = textOf(decoded.message) ?? '注销失败';
+    log(`注销账户API调用失败: ${message}`, tag);
+    throw new AppException(message);
+  } catch (error) {
+    log(`注销账户API调用异常: ${describeError(error)}`, tag);
+    if (
+      error instanceof AppException ||
+      error instanceof NetworkException ||
+      error instanceof TimeoutException ||
+      error instanceof FormatException
+    ) {
+      throw error;
+    }
+    throw new AppException('网络错误，请检查网络连接');
+  }
+}
+
+/** The server's answer about newer versions. Never fails: failures give {error: "版本检查失败: ..."}. */
+async function checkVersion(currentVersion: string): Promise<ApiMap> {
+  const tag = { name: 'API_VERSION' };
+  try {
+    log(`开始版本检查, currentVersion=${currentVersion}`, tag);
+    const response = await sendApiRequest({
+      method: 'GET',
+      path: '/api/v1/version/check',
+      query: currentVersion === '' ? {} : { currentVersion },
+      headers: { 'Content-Type': 'application/json' },
+      timeout: Timeouts.ownText(15, 'API_VERSION', '版本检查请求超时'),
+    });
+    log(`版本检查响应状态码: ${response.status}`, tag);
+    log(`版本检查响应体: ${Redact.text(responseText(response))}`, tag);
+    return await _handleResponseWithBetterLogging(response, 'checkVersion');
+  } catch (error) {
+    log(`版本检查异常: ${describeError(error)}`, tag);
+    return { error: `版本检查失败: ${describeError(error)}` };
+  }
+}
+
+/** Uploads a batch of analytics events: true exactly when the server answers status 200. Never fails. */
+async function uploadAnalyticsEvents(batch: AnalyticsUploadBatch): Promise<boolean> {
+  const tag = { name: 'API_ANALYTICS' };
+  const path = '/api/v1/analytics/events/batch';
+  try {
+    const bodyText = encodeJson(batch);
+    log(`开始上报分析事件: ${path}`, tag);
+    log(`请求体: ${Redact.text(bodyText)}`, tag);
+    const response = await sendApiRequest({
+      method: 'POST',
+      path,
+      headers: await getAuthHeaders(),
+      bodyText,
+      timeout: Timeouts.ownText(30, 'API_ANALYTICS', '上报分析事件请求超时'),
+    });
+    const text = Redact.text(responseText(response));
+    log(`上报分析事件响应状态码: ${response.status}`, tag);
+    log(`上报分析事件响应体: ${text}`, tag);
+    if (response.status === 200) {
+      log('分析事件上报成功', tag);
+      return true;
+    }
+    log(`分析事件上报失败: 状态码=${response.status}, 响应=${text}`, tag);
+    return false;
+  } catch (error) {
+    log(`上报分析事件异常: ${describeError(error)}`, tag);
+    return false;
+  }
+}
+
+export const accountApi = {
+  getPhoneCode,
+  loginWithPhoneCode,
+  getUserInfo,
+  updateUserInfo,
+  checkPhoneAvailable,
+  changePhone,
+  deactivateAccount,
+  checkVersion,
+  uploadAnalyticsEvents,
+};

@@ -1,0 +1,437 @@
+/**
+ * The API client core that every endpoint catalogue builds on.
+ *
+ * A catalogue file (`<family>_api.ts`) exports an object of operations, each of which:
+ * 1. builds its headers with `getHeaders` / `getAuthHeaders` (or the bare sets its table names),
+ * 2. sends one request with `sendApiRequest`, giving the path (use `apiPath` when a segment
+ *    comes from a value), the query as a record (encoded for it), the body as a JSON value
+ *    (written with `encodeJson`, so 64-bit ids keep their digits) and its `Timeouts` kind,
+ * 3. hands the answer to one of the three readers and returns what it gives, or catches and
+ *    returns its own error map where its table says so.
+ * `api_service.ts` spreads every catalogue into `ApiService`.
+ *
+ * Rules the catalogues keep: no retries, no answer cache, and nothing secret in a log line —
+ * bodies, answer texts and headers go through `Redact` before they are logged.
+ */
+import { EnvironmentConfig } from '../../config/environment';
+import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
+import { log, print } from '../../platform/dev_log';
+import { packageInfo } from '../../platform/package_info';
+import { SharedPreferences } from '../../platform/preferences';
+import { AppException, describeError, NetworkException, TimeoutException } from '../../utils/exceptions';
+import { decodeJson, encodeJson, FormatException, isJsonMap, type JsonMap } from '../../utils/json_codec';
+import { mapTextForm } from '../../utils/map_text_form';
+import { Redact } from '../../utils/redact';
+
+/** What every operation answers: the server's envelope, or an error map with `error` (and usually `code`). */
+export type ApiMap = JsonMap;
+
+/** An answer with its body already read (the time limit covers reading it). */
+export interface ApiResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  bodyBytes: Uint8Array;
+}
+
+/** How long an operation may take, and how it fails when the limit passes. */
+export type Timeout =
+  | { kind: 'none' }
+  /** Logs `line` under `tag`, then fails with "Exception: 请求超时，请检查网络连接". */
+  | { kind: 'ownText'; seconds: number; tag: string; line: string }
+  /** Fails with "TimeoutException: 请求超时". */
+  | { kind: 'shortText'; seconds: number }
+  /** Fails with a bare `TimeoutException`. */
+  | { kind: 'plain'; seconds: number };
+
+export const Timeouts = {
+  none: { kind: 'none' } as Timeout,
+  ownText: (seconds: number, tag: string, line: string): Timeout => ({ kind: 'ownText', seconds, tag, line }),
+  shortText: (seconds: number): Timeout => ({ kind: 'shortText', seconds }),
+  plain: (seconds: number): Timeout => ({ kind: 'plain', seconds }),
+};
+
+/** The message of an operation's own time-out. */
+export const requestTimeoutMessage = '请求超时，请检查网络连接';
+
+export type QueryValue = string | number | bigint | boolean | null | undefined;
+
+export interface ApiRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
+  /** Below the origin, starting with "/api/v1/"; may already carry a query. */
+  path: string;
+  /** Added to the path's query; null and undefined values are left out. */
+  query?: Record<string, QueryValue>;
+  headers: Record<string, string>;
+  /** A JSON value, written with `encodeJson`. */
+  body?: unknown;
+  /** The body as ready JSON text, for an operation that logs exactly what it sends. */
+  bodyText?: string;
+  timeout: Timeout;
+}
+
+/**
+ * A path whose interpolated values are URL-encoded as single segments:
+ * apiPath`/api/v1/books/${id}/chapters`.
+ */
+export function apiPath(strings: TemplateStringsArray, ...segments: (string | number | bigint)[]): string {
+  let out = strings[0] ?? '';
+  segments.forEach((segment, index) => {
+    out += encodeURIComponent(String(segment)) + (strings[index + 1] ?? '');
+  });
+  return out;
+}
+
+function _buildUrl(path: string, query: Record<string, QueryValue> | undefined): string {
+  let url = EnvironmentConfig.apiBaseUrl + path;
+  if (query) {
+    const params = new URLSearchParams();
+    for (const [key, value] of Object.entries(query)) {
+      if (value !== null && value !== undefined) params.append(key, String(value));
+    }
+    const text = params.toString();
+    if (text) url += (url.includes('?') ? '&' : '?') + text;
+  }
+  return url;
+}
+
+function _timeoutFailure(timeout: Exclude<Timeout, { kind: 'none' }>): Error {
+  switch (timeout.kind) {
+    case 'ownText':
+      log(timeout.line, { name: timeout.tag });
+      return new AppException(requestTimeoutMessage);
+    case 'shortText':
+      return new TimeoutException(timeout.seconds, '请求超时');
+    case 'plain':
+      return new TimeoutException(timeout.seconds);
+  }
+}
+
+/**
+ * Sends one request and reads the whole answer within the request's time limit. When the limit
+ * passes, the request is aborted and its answer, should it still come, is ignored. A request
+ * that gets no answer at all fails with `NetworkException`.
+ */
+export function sendApiRequest(request: ApiRequest): Promise<ApiResponse> {
+  const { timeout } = request;
+  const controller = timeout.kind === 'none' ? null : new AbortController();
+  const body = request.bodyText ?? (request.body === undefined ? undefined : encodeJson(request.body));
+  const exchange = (async (): Promise<ApiResponse> => {
+    let response: Response;
+    try {
+      response = await fetch(_buildUrl(request.path, request.query), {
+        method: request.method,
+        headers: request.headers,
+        ...(body === undefined ? {} : { body }),
+        ...(controller ? { signal: controller.signal } : {}),
+      });
+    } catch (error) {
+      // Some engines quote the address in the message; its query may carry a secret.
+      throw new NetworkException(Redact.url(describeError(error)));
+    }
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, key) => {
+      headers[key.toLowerCase()] = value;
+    });
+    let bodyBytes: Uint8Array;
+    try {
+      bodyBytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw new NetworkException(Redact.url(describeError(error)));
+    }
+    return { status: response.status, headers, bodyBytes };
+  })();
+  if (timeout.kind === 'none' || !controller) return exchange;
+  return new Promise<ApiResponse>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      controller.abort();
+      reject(_timeoutFailure(timeout));
+    }, timeout.seconds * 1000);
+    exchange.then(
+      (response) => {
+        clearTimeout(timer);
+        resolve(response);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * The answer's text, decoded with the charset its content type names; without one, JSON is
+ * UTF-8 and anything else Latin-1.
+ */
+export function responseText(response: ApiResponse): string {
+  const type = response.headers['content-type'] ?? '';
+  const named = /charset\s*=\s*"?([^";\s]+)/i.exec(type)?.[1];
+  const label = named ?? (/application\/json/i.test(type) ? 'utf-8' : 'latin1');
+  try {
+    return new TextDecoder(label).decode(response.bodyBytes);
+  } catch {
+    return new TextDecoder('latin1').decode(response.bodyBytes);
+  }
+}
+
+function _headersText(response: ApiResponse): string {
+  return mapTextForm(Redact.headers(response.headers));
+}
+
+/** A member as text: texts as they are, absent as null, anything else in its text form. */
+export function textOf(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  return typeof value === 'string' ? value : mapTextForm(value);
+}
+
+function _isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function _apiLog(message: string): void {
+  log(message, { name: 'API' });
+}
+
+function _summary(decoded: unknown): string {
+  if (isJsonMap(decoded) && isJsonMap(decoded.data)) {
+    const data = decoded.data;
+    if ('records' in data) {
+      const count = Array.isArray(data.records) ? data.records.length : 0;
+      return `API响应摘要: code=${textOf(decoded.code)}, 书籍数量=${count}`;
+    }
+    if ('content' in data) {
+      return (
+        `API响应摘要: code=${textOf(decoded.code)}, 书籍详情: ${textOf(data.title) ?? '未知标题'} ` +
+        `(包含内容: ${data.content !== null && data.content !== undefined}, ` +
+        `包含简介: ${data.introduction !== null && data.introduction !== undefined})`
+      );
+    }
+  }
+  return `API响应体: ${Redact.json(decoded)}`;
+}
+
+/**
+ * The lenient reader: any 2xx object answer comes back unchanged, whatever its `code`; the
+ * caller checks `code`. Never fails.
+ */
+export async function _handleResponse(response: ApiResponse): Promise<ApiMap> {
+  const { status } = response;
+  try {
+    _apiLog(`API响应状态码: ${status}`);
+    _apiLog(`API响应头: ${_headersText(response)}`);
+    const decoded = decodeJson(responseText(response));
+    _apiLog(_summary(decoded));
+    if (!isJsonMap(decoded)) throw new FormatException('响应不是 JSON 对象');
+    if (_isSuccess(status)) return decoded;
+    const message = textOf(decoded.message);
+    _apiLog(`API请求失败: ${status} - ${message ?? '未知错误'}`);
+    return { error: message ?? `请求失败，错误码：${status}`, code: status };
+  } catch (error) {
+    _apiLog(`API响应解析错误: ${describeError(error)}`);
+    return { error: `解析响应数据失败: ${describeError(error)}`, code: status };
+  }
+}
+
+/**
+ * The strict reader: a 2xx answer succeeds only with `code` 200 (or no `code` at all); any other
+ * `code` becomes an error map carrying it. Never fails.
+ */
+export async function _handleResponseWithBetterLogging(
+  response: ApiResponse,
+  operationName: string,
+): Promise<ApiMap> {
+  const { status } = response;
+  const tagged = (message: string) => _apiLog(`[${operationName}] ${message}`);
+  let text = '';
+  try {
+    tagged(`响应状态码: ${status}`);
+    tagged(`响应头: ${_headersText(response)}`);
+    text = responseText(response);
+    if (text === '') {
+      tagged('响应体为空');
+      return { error: '服务器返回空响应', code: status };
+    }
+    const safeText = Redact.text(text);
+    tagged(`响应体预览: ${safeText.length <= 500 ? safeText : `${safeText.slice(0, 500)}...`}`);
+    const decoded = decodeJson(text);
+    tagged(`解析后的响应数据: ${Redact.json(decoded)}`);
+
+    if (status === 502) {
+      tagged('收到502错误');
+      if (isJsonMap(decoded) && 'error' in decoded) {
+        return { error: textOf(decoded.error) ?? '代理请求失败', code: 502 };
+      }
+      return { error: '代理请求失败', code: 502 };
+    }
+    if (_isSuccess(status)) {
+      if (!isJsonMap(decoded)) throw new FormatException('响应不是 JSON 对象');
+      if (!('code' in decoded)) return decoded;
+      const code = decoded.code;
+      if (code !== null && !Number.isInteger(code)) throw new FormatException('响应的 code 不是整数');
+      if (code === 200) return decoded;
+      return { error: textOf(decoded.message) ?? '请求失败', code: code ?? status };
+    }
+    const message = isJsonMap(decoded) ? textOf(decoded.message) : null;
+    tagged(`请求失败: ${status} - ${message ?? '未知错误'}`);
+    return { error: message ?? `请求失败，错误码：${status}`, code: status };
+  } catch (error) {
+    tagged(`响应解析错误: ${describeError(error)}`);
+    tagged(`原始响应体: ${Redact.text(text)}`);
+    return { error: `解析响应数据失败: ${describeError(error)}`, code: status };
+  }
+}
+
+/** The reader of the note and idea operations. Never fails. */
+export async function _handlePrivateResponse(response: ApiResponse, operationName: string): Promise<ApiMap> {
+  const { status } = response;
+  const tagged = (message: string) => _apiLog(`[${operationName}] ${message}`);
+  tagged(`响应状态码: ${status}`);
+  const text = responseText(response);
+  if (text === '') return { error: '服务器返回空响应', code: status };
+  let decoded: unknown;
+  try {
+    decoded = decodeJson(text);
+  } catch (error) {
+    tagged(`响应解析失败: ${describeError(error)}`);
+    return { error: '解析响应数据失败', code: status };
+  }
+  if (!isJsonMap(decoded)) return { error: '服务器响应格式错误', code: status };
+  if (_isSuccess(status)) return { ...decoded };
+  const message = textOf(decoded.message);
+  return { error: message ?? `请求失败，错误码：${status}`, message, code: status };
+}
+
+/** The book-list log lines' description of the filters in use. */
+export function _buildFilterDescription(
+  speakerId: number | bigint | null | undefined,
+  bookType: string,
+): string {
+  const parts: string[] = [];
+  if (speakerId !== null && speakerId !== undefined) parts.push(`speakerId=${speakerId}`);
+  if (bookType !== '' && bookType !== 'ALL') parts.push(`bookType=${bookType}`);
+  return parts.length === 0 ? '无筛选' : parts.join(', ');
+}
+
+// The device values behind the common headers, kept for the life of the process.
+const _cache: {
+  prefs: SharedPreferences | null;
+  version: string | null;
+  platform: string | null;
+  deviceId: string | null;
+  sessionId: string | null;
+  oaid: string | null;
+} = { prefs: null, version: null, platform: null, deviceId: null, sessionId: null, oaid: null };
+
+async function initCache(): Promise<void> {
+  try {
+    _cache.prefs ??= await SharedPreferences.getInstance();
+    _cache.version ??= packageInfo().version;
+    _cache.platform ??= 'Android';
+    _cache.deviceId ??= _cache.prefs.getString('analytics_device_id') || null;
+    _cache.sessionId ??= _cache.prefs.getString('analytics_session_id') || null;
+  } catch (error) {
+    log(`ApiService缓存初始化失败: ${describeError(error)}`, { name: 'ApiService' });
+  }
+}
+
+/**
+ * The common headers: JSON content type, the bearer token when one is given, the data source,
+ * the analytics device and session ids once they exist, the app version, platform and channel,
+ * and the advertising id when known. Never fails.
+ */
+async function getHeaders(
+  options: { token?: string | null; dataSource?: string | null } = {},
+): Promise<Record<string, string>> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  const dataSource = options.dataSource?.trim();
+  if (dataSource) headers['data-source'] = dataSource.toUpperCase();
+  try {
+    if (!_cache.prefs || !_cache.version) await initCache();
+    const prefs = _cache.prefs;
+    if (!prefs) throw new Error('偏好存储不可用');
+    // Once found, an id is sent unchanged for the rest of the run; until then it is looked for on every request.
+    _cache.deviceId ??= prefs.getString('analytics_device_id') || null;
+    if (_cache.deviceId) headers['Device-ID'] = _cache.deviceId;
+    _cache.sessionId ??= prefs.getString('analytics_session_id') || null;
+    if (_cache.sessionId) headers['Session-ID'] = _cache.sessionId;
+    headers['App-Version'] = _cache.version ?? 'unknown';
+    headers.Platform = _cache.platform ?? 'unknown';
+    headers['X-Channel'] = 'official';
+    if (_cache.oaid) headers['X-OAID'] = _cache.oaid;
+  } catch (error) {
+    print(`获取设备信息失败: ${describeError(error)}`);
+    headers['Device-ID'] = 'unknown';
+    headers['Session-ID'] = 'unknown';
+    headers['App-Version'] = 'unknown';
+    headers.Platform = 'unknown';
+  }
+  return headers;
+}
+
+/** The common headers with the stored session token (none when nobody is signed in). Never fails. */
+async function getAuthHeaders(): Promise<Record<string, string>> {
+  const tag = { name: 'ApiService' };
+  try {
+    log('开始获取认证token', tag);
+    const token = await StorageAdapter.getToken();
+    if (token) {
+      log(`Token获取成功，长度: ${token.length}`, tag);
+      const headers = await getHeaders({ token });
+      log('认证请求头已创建', tag);
+      return headers;
+    }
+    log('Token为空，返回无认证头的请求头', tag);
+    return getHeaders();
+  } catch (error) {
+    log(`获取认证头失败: ${describeError(error)}`, tag);
+    return getHeaders();
+  }
+}
+
+/**
+ * A GET of the origin followed by `path` (which may carry a query) with the stored token. A 200
+ * object answer comes back unchanged; anything else is a map with `code`, `message` and `error`.
+ * Never fails.
+ */
+async function get(path: string): Promise<ApiMap> {
+  const tag = { name: 'API_GET' };
+  const shownPath = Redact.url(path);
+  try {
+    const response = await sendApiRequest({
+      method: 'GET',
+      path,
+      headers: await getAuthHeaders(),
+      timeout: Timeouts.none,
+    });
+    log(`GET ${shownPath} 响应状态码: ${response.status}`, tag);
+    const text = responseText(response);
+    if (response.status !== 200)
+      return { code: response.status, message: 'GET请求失败', error: Redact.text(text) };
+    const decoded = decodeJson(text);
+    if (!isJsonMap(decoded)) throw new FormatException('响应不是 JSON 对象');
+    return decoded;
+  } catch (error) {
+    log(`GET ${shownPath} 异常: ${describeError(error)}`, tag);
+    return { code: 500, message: `GET请求异常: ${describeError(error)}`, error: describeError(error) };
+  }
+}
+
+/** The analytics service sets the advertising id it obtained, or clears it without consent. */
+function setCachedOaid(oaid: string | null): void {
+  _cache.oaid = oaid;
+}
+
+/** Tests: forget every cached device value. */
+export function resetApiCacheForTest(): void {
+  _cache.prefs = null;
+  _cache.version = null;
+  _cache.platform = null;
+  _cache.deviceId = null;
+  _cache.sessionId = null;
+  _cache.oaid = null;
+}
+
+/** The operations of the core that `ApiService` offers. */
+export const coreOps = { initCache, getHeaders, getAuthHeaders, get, setCachedOaid };

@@ -1,0 +1,15 @@
+import { accountApi } from './api/account_api';
+import { coreOps } from './api/api_core';
+
+/**
+ * The app's client of the service's API: `ApiService.getUserInfo(token)`, `ApiService.get(path)`.
+ * Each endpoint family lives in its own catalogue under `api/`; adding a family is one file
+ * there and one line here. None of the operations keeps state, so the object can be handed
+ * around (or replaced in a test) as a value of type `ApiServiceType`.
+ */
+export const ApiService = {
+  ...coreOps,
+  ...accountApi,
+};
+
+export type ApiServiceType = typeof ApiService;

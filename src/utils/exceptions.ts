@@ -1,0 +1,62 @@
+/**
+ * Failures the app raises itself. Error texts shown to users and written to the log put a
+ * failure's description (`describeError`) after a fixed prefix, so the descriptions are part of
+ * what users read: "请求失败: Exception: 请求超时，请检查网络连接".
+ */
+
+/** A failure raised with a message; described as "Exception: " and the message. */
+export class AppException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/**
+ * A time limit that passed. With a message it is described as "TimeoutException: " and the
+ * message; without one, by the limit alone.
+ */
+export class TimeoutException extends Error {
+  readonly seconds: number;
+  readonly hasMessage: boolean;
+
+  constructor(seconds: number, message?: string) {
+    super(message ?? `after ${seconds}s`);
+    this.name = 'TimeoutException';
+    this.seconds = seconds;
+    this.hasMessage = message !== undefined;
+  }
+
+  override toString(): string {
+    return this.hasMessage ? `TimeoutException: ${this.message}` : `TimeoutException after ${this.seconds}s`;
+  }
+}
+
+/** How a failure reads after a prefix. */
+export function describeError(error: unknown): string {
+  if (error instanceof AppException || error instanceof TimeoutException) return error.toString();
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  return String(error);
+}
+
+/** The kind of a failure, for log lines that name it without its text. */
+export function errorKind(error: unknown): string {
+  if (error instanceof Error) return error.name || error.constructor.name;
+  if (error === null) return 'null';
+  return typeof error;
+}
+
+/**
+ * The request never got an answer: the connection was refused or dropped, the host did not
+ * resolve, or the browser blocked it. The browser gives no finer detail.
+ */
+export class NetworkException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NetworkException';
+  }
+}

@@ -1,0 +1,39 @@
+/**
+ * Record ids.
+ *
+ * The service's ids (users, books, chapters, notes, ...) are 64-bit integers, and many are larger
+ * than 2^53, beyond which a JavaScript number cannot hold every integer. Every record therefore
+ * keeps its ids as `bigint`, read through `readId` from what `decodeJson` gives (a `number` for
+ * small ids, a `bigint` for large ones), and `encodeJson` writes them back as the same digits.
+ *
+ * Working with ids:
+ * - compare with `===`, use as `Map` keys, sort with `<`: bigints compare by value;
+ * - text for keys, paths and logs: `String(id)` (decimal, "-" for the negative ids of pending
+ *   uploads); build paths with `apiPath` so the segment is encoded;
+ * - never mix with numbers in arithmetic, and never hand them to `JSON.stringify`.
+ */
+export type RecordId = bigint;
+
+/**
+ * An id member of a record: absent or null gives null, an integer gives its `bigint`. Any other
+ * value (an id sent as text, a fraction) fails, so the record's `fromJson` fails with it.
+ */
+export function readId(value: unknown, name = 'id'): RecordId | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'bigint') return value;
+  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
+  throw new TypeError(`${name} 应为整数，实际为 ${typeof value}`);
+}
+
+/**
+ * For records whose reading is lenient: an integer, or a text of decimal digits, gives the id;
+ * anything else gives null instead of failing.
+ */
+export function readIdLenient(value: unknown): RecordId | null {
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return BigInt(value.trim());
+  try {
+    return readId(value);
+  } catch {
+    return null;
+  }
+}
