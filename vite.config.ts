@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { woff2Only } from './scripts/woff2_only';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -14,7 +15,7 @@ function assetFileNames(asset: { name?: string; names?: string[] }): string {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [woff2Only(), react()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import './styles.css';
-import { installDevTools } from './config/dev_tools';
+import { devToolsEnabled, installDevTools } from './config/dev_tools';
 import { MyApp } from './my_app';
 import { WidgetsBinding } from './platform/app_lifecycle';
 import { BackButtonDispatcher } from './platform/back_button';
@@ -68,9 +68,13 @@ export async function main(container: HTMLElement | null = document.getElementBy
   new BackButtonDispatcher(NavigationService.navigatorKey).attach();
   installDevTools();
   if (!container) return;
+  // Development and journey builds only: "#/dev/..." addresses show a tool page as the home.
+  const devHome = devToolsEnabled
+    ? (await import('./screens/dev/dev_home')).devHomeFor(window.location.hash)
+    : null;
   createRoot(container).render(
     <MultiProvider scope={createAppProviders()}>
-      <MyApp />
+      <MyApp {...(devHome ? { home: devHome } : {})} />
     </MultiProvider>,
   );
 }

@@ -42,6 +42,8 @@ import { NativeWeChatPayService } from './services/native_wechat_pay_service';
 import { NavigationService } from './services/navigation_service';
 import { VersionChecker } from './services/version_checker';
 import { WeChatShareResultManager } from './services/wechat_share_result_manager';
+import { AppTheme } from './theme/app_theme';
+import { AppThemeStyle } from './theme/app_theme_style';
 
 /** What the root derives from the sign-in state to choose its home. */
 export class AuthState {
@@ -252,18 +254,24 @@ function HomeSwitch() {
   return <LoginScreen />;
 }
 
-/** The root of the app: navigator, theme, text scale and the home chosen by the sign-in state. */
-export function MyApp() {
+const _theme = AppTheme.premiumTheme;
+
+/**
+ * The root of the app: navigator, theme, text scale and the home chosen by the sign-in state.
+ * Development tools may put another home in its place (the kit gallery).
+ */
+export function MyApp(props: { home?: ReactNode }) {
   useScreenState(() => new _MyAppState());
   const textScale = useTextScale();
   log(`应用构建开始 - ${Date.now()}`, { name: 'App' });
   return (
     <div className="kv-app" lang="zh-CN" style={{ ['--kv-text-scale' as string]: String(textScale) }}>
+      <AppThemeStyle theme={_theme} />
       <NavigatorView
         navigatorKey={NavigationService.navigatorKey}
         observers={[NavigationService.routeObserver]}
         onGenerateRoute={onGenerateRoute}
-        home={<HomeSwitch />}
+        home={props.home ?? <HomeSwitch />}
       />
       <SnackBarHost />
     </div>

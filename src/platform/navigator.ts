@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from './change_notifier';
 import { log } from './dev_log';
+import { OverlayState } from './overlay';
 
 export interface RouteSettings {
   name?: string | null;
@@ -184,6 +185,8 @@ export class NavigatorState extends ChangeNotifier {
   private _routes: Route[] = [];
   private readonly _observers: NavigatorObserver[];
   onGenerateRoute: RouteFactory | null;
+  /** Views drawn above every route (toasts). */
+  readonly overlay = new OverlayState();
 
   constructor(options: { observers?: NavigatorObserver[]; onGenerateRoute?: RouteFactory } = {}) {
     super();

@@ -19,6 +19,7 @@ import {
   type Route,
   type RouteFactory,
 } from './navigator';
+import { OverlayView } from './overlay_view';
 import { useNotifier } from './provider';
 
 const ContextOfRoute = createContext<BuildContext | null>(null);
@@ -173,6 +174,7 @@ export function NavigatorView(props: NavigatorViewProps) {
           isTop={index === routes.length - 1}
         />
       ))}
+      <OverlayView overlay={navigator.overlay} />
     </div>
   );
 }

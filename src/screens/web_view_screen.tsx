@@ -1,7 +1,8 @@
 import { print } from '../platform/dev_log';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { UrlLauncher } from '../platform/url_launcher';
-import { KvGap, KvSkeleton, KvSkeletonBox } from '../widgets/kv_skeleton';
+import { Gap } from '../widgets/gap';
+import { KvSkeleton, KvSkeletonBox, KvSkeletonText } from '../widgets/kv_skeleton';
 
 export interface WebViewScreenProps {
   url: string;
@@ -88,21 +89,26 @@ export function WebViewScreen(props: WebViewScreenProps) {
         />
         {state.isLoading ? (
           <div className="kv-webview-skeleton" data-testid="webview-skeleton">
-            <KvSkeleton period={1500} padding={24}>
-              <KvSkeletonBox width={160} height={20} />
-              <KvGap size={32} />
-              <KvSkeletonBox height={16} />
-              <KvGap size={8} />
-              <KvSkeletonBox height={16} />
-              <KvGap size={8} />
-              <KvSkeletonBox width={240} height={16} />
-              <KvGap size={32} />
-              <KvSkeletonBox height={180} />
-              <KvGap size={32} />
-              <KvSkeletonBox height={14} />
-              <KvGap size={8} />
-              <KvSkeletonBox height={14} />
-            </KvSkeleton>
+            <KvSkeleton
+              duration={1500}
+              content={
+                <div style={{ padding: 24, display: 'flex', flexDirection: 'column' }}>
+                  <KvSkeletonText width={160} height={20} />
+                  <Gap size={32} />
+                  <KvSkeletonText height={16} />
+                  <Gap size={8} />
+                  <KvSkeletonText height={16} />
+                  <Gap size={8} />
+                  <KvSkeletonText width={240} height={16} />
+                  <Gap size={32} />
+                  <KvSkeletonBox height={180} />
+                  <Gap size={32} />
+                  <KvSkeletonText height={14} />
+                  <Gap size={8} />
+                  <KvSkeletonText height={14} />
+                </div>
+              }
+            />
           </div>
         ) : null}
       </div>

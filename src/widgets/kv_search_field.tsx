@@ -1,0 +1,98 @@
+import './kv_search_field.css';
+import { X } from 'lucide-react';
+import { useEffect } from 'react';
+import { useEditableText } from '../platform/editable_text';
+import type { FocusNode, TextEditingController } from '../platform/text_input';
+import { cssColor, KvColors } from '../theme/color';
+import { KvTextStyles } from '../theme/kv_text_styles';
+import { AssetIcon } from './asset_icon';
+import { Gap } from './gap';
+
+export interface KvSearchFieldProps {
+  /** Owned by the caller, who disposes it. */
+  controller: TextEditingController;
+  /** Owned by the caller, who disposes it. */
+  focusNode: FocusNode;
+  hintText: string;
+  onChanged: (text: string) => void;
+  onSubmitted?: (text: string) => void;
+  autofocus?: boolean;
+  maxLength?: number;
+}
+
+/**
+ * The underlined search input. It redraws on every text and focus change and never delays
+ * `onChanged`: callers that search while the user types do their own timing.
+ */
+export function KvSearchField(props: KvSearchFieldProps) {
+  const bind = useEditableText({
+    controller: props.controller,
+    focusNode: props.focusNode,
+    onChanged: props.onChanged,
+    ...(props.onSubmitted ? { onSubmitted: props.onSubmitted } : {}),
+  });
+  const { focusNode, autofocus } = props;
+  useEffect(() => {
+    if (autofocus) focusNode.requestFocus();
+  }, [focusNode, autofocus]);
+  const focused = props.focusNode.hasFocus;
+  const hasText = props.controller.text.length > 0;
+  return (
+    <div
+      data-kv="KvSearchField"
+      style={{
+        height: 44,
+        display: 'flex',
+        alignItems: 'center',
+        borderBottom: focused
+          ? `2px solid ${cssColor(KvColors.navy)}`
+          : `1px solid ${cssColor(KvColors.hairline)}`,
+      }}
+    >
+      <Gap size={2} horizontal />
+      <AssetIcon asset="assets/icons/search_thin.svg" size={18} color={KvColors.tertiary} />
+      <Gap size={8} horizontal />
+      <input
+        {...bind}
+        className="kv-search-input"
+        type="search"
+        enterKeyHint="search"
+        placeholder={props.hintText}
+        aria-label={props.hintText}
+        maxLength={props.maxLength}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          border: 0,
+          outline: 'none',
+          background: 'transparent',
+          padding: '12px 0',
+          caretColor: cssColor(KvColors.navy),
+          ...KvTextStyles.bodyM(KvColors.ink).css,
+        }}
+      />
+      {hasText ? (
+        <button
+          type="button"
+          aria-label="清除"
+          onClick={() => {
+            props.controller.clear();
+            props.onChanged('');
+          }}
+          style={{
+            minWidth: 24,
+            minHeight: 24,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            border: 0,
+            padding: 0,
+            background: 'transparent',
+          }}
+        >
+          <X size={16} color={cssColor(KvColors.tertiary)} aria-hidden="true" />
+        </button>
+      ) : null}
+    </div>
+  );
+}
