@@ -67,7 +67,7 @@ export function GallerySelectionDemo() {
       ))}
       <KvSelectionBottomBar
         label={`删除（${selected.size}）`}
-        iconAsset="assets/icons/material/delete.svg"
+        iconAsset="assets/icons/material/delete_wght300.svg"
         enabled={selected.size > 0}
         busy={busy}
         onPressed={() => {
