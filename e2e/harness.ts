@@ -79,10 +79,14 @@ export interface PhonePage {
 /** A fresh phone-sized page of the app, pointed at the double. */
 export async function openPhonePage(
   harness: Harness,
-  options: { path?: string; settings?: Record<string, unknown> } = {},
+  options: {
+    path?: string;
+    settings?: Record<string, unknown>;
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<PhonePage> {
   const context = await harness.browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
@@ -105,6 +109,7 @@ export async function resetDouble(harness: Harness): Promise<void> {
   await fetch(`${harness.double.origin}/__double/reset`, { method: 'POST' });
 }
 
+/** Finite transitions are run to their end first, so a shot shows where the screen settles. */
 export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`), animations: 'disabled' });
 }

@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import './styles.css';
-import { devToolsEnabled, installDevTools } from './config/dev_tools';
+import { installDevTools } from './config/dev_tools';
 import { MyApp } from './my_app';
 import { WidgetsBinding } from './platform/app_lifecycle';
 import { BackButtonDispatcher } from './platform/back_button';
@@ -69,9 +69,13 @@ export async function main(container: HTMLElement | null = document.getElementBy
   installDevTools();
   if (!container) return;
   // Development and journey builds only: "#/dev/..." addresses show a tool page as the home.
-  const devHome = devToolsEnabled
-    ? (await import('./screens/dev/dev_home')).devHomeFor(window.location.hash)
-    : null;
+  // The condition is `devToolsEnabled` written out, so that release builds leave the pages out;
+  // other addresses start without waiting for the tool pages to load.
+  const devHome =
+    (import.meta.env.DEV || import.meta.env.VITE_DEV_TOOLS === 'true') &&
+    window.location.hash.startsWith('#/dev/')
+      ? (await import('./screens/dev/dev_home')).devHomeFor(window.location.hash)
+      : null;
   createRoot(container).render(
     <MultiProvider scope={createAppProviders()}>
       <MyApp {...(devHome ? { home: devHome } : {})} />

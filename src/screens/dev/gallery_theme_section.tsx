@@ -31,6 +31,12 @@ const _styles: readonly [string, TextStyle][] = [
   ['headlineXL', KvTextStyles.headlineXL(KvColors.ink)],
   ['headlineXXL', KvTextStyles.headlineXXL()],
   ['brandTagline', KvTextStyles.brandTagline()],
+  ['AppTheme.kvCaption', AppTheme.kvCaption],
+  ['AppTheme.kvBodyL', AppTheme.kvBodyL],
+  ['AppTheme.kvTitleM', AppTheme.kvTitleM],
+  ['AppTheme.kvBody', AppTheme.kvBody],
+  ['AppTheme.kvTitleL', AppTheme.kvTitleL],
+  ['AppTheme.kvLabel', AppTheme.kvLabel],
 ];
 
 export function GalleryThemeSection() {

@@ -1,0 +1,58 @@
+import { type Browser, chromium } from 'playwright-core';
+
+interface FontLoad {
+  files: number;
+  bytes: number;
+}
+
+/** Opens one page in a fresh phone-sized context and adds up the WOFF2 files it fetched. */
+async function fontsFetched(browser: Browser, url: string): Promise<FontLoad> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  try {
+    const page = await context.newPage();
+    const sizes: Promise<number>[] = [];
+    page.on('requestfinished', (request) => {
+      if (request.url().endsWith('.woff2')) sizes.push(request.sizes().then((s) => s.responseBodySize));
+    });
+    await page.goto(url);
+    await page.waitForSelector('[data-screen="LoginTextsPreview"]');
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.waitForLoadState('networkidle');
+    const bytes = (await Promise.all(sizes)).reduce((sum, size) => sum + size, 0);
+    return { files: sizes.length, bytes };
+  } finally {
+    await context.close();
+  }
+}
+
+const _kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+
+/**
+ * Prints the font bytes a phone downloads to draw the login screen's texts, alone and with
+ * the agreement dialog that opens over it on first launch. The app must be served at `appOrigin`.
+ */
+export async function runFontBench(appOrigin: string, chromiumPath: string): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-sync', '--disable-background-networking'],
+  });
+  try {
+    const screen = await fontsFetched(browser, `${appOrigin}/#/dev/login-texts`);
+    console.log(
+      `fonts for the login screen's texts: ${screen.files} woff2 files, ${screen.bytes} bytes (${_kb(screen.bytes)})`,
+    );
+    const withDialog = await fontsFetched(browser, `${appOrigin}/#/dev/login-texts+dialog`);
+    console.log(
+      `fonts for the login screen with its agreement dialog: ${withDialog.files} woff2 files, ${withDialog.bytes} bytes (${_kb(withDialog.bytes)})`,
+    );
+  } finally {
+    await browser.close();
+  }
+}

@@ -1,0 +1,52 @@
+import type { Locator, Page } from 'playwright-core';
+import { AppPage } from './app_page';
+
+/** The kit gallery ("#/dev/kit") as a user meets it. */
+export class KitGalleryPage extends AppPage {
+  constructor(page: Page) {
+    super(page);
+  }
+
+  async ready(): Promise<void> {
+    await this.waitForScreen('KitGalleryScreen');
+    await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
+  }
+
+  section(id: string): Locator {
+    return this.page.locator(`[data-gallery="${id}"]`);
+  }
+
+  /** A button of the top route (or of the gallery when nothing is on top). */
+  button(label: string): Locator {
+    return this.page
+      .locator('.kv-navigator > .kv-route')
+      .last()
+      .getByRole('button', { name: label, exact: true });
+  }
+
+  async tap(label: string): Promise<void> {
+    await this.button(label).first().click();
+  }
+
+  toastCards(): Locator {
+    return this.page.locator('.kv-toast-card');
+  }
+
+  /** How many routes are open, the gallery included. */
+  async routeCount(): Promise<number> {
+    return (await this.routeNames()).length;
+  }
+
+  /** Taps the barrier of the top modal route near the screen's top-left corner. */
+  async tapBarrier(): Promise<void> {
+    await this.page.mouse.click(8, 8);
+    await this.page.waitForTimeout(100);
+  }
+
+  async lastDialogResult(): Promise<string> {
+    const text = await this.section('dialogs')
+      .getByText(/^上次结果：/)
+      .textContent();
+    return (text ?? '').replace('上次结果：', '');
+  }
+}

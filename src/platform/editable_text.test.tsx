@@ -1,0 +1,42 @@
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { PhoneNumberFormatter } from '../utils/phone_number_formatter';
+import { TextField } from './standard_controls';
+import { TextEditingController } from './text_input';
+
+describe('a field with input formatters', () => {
+  it('shows and holds the formatted text as the user types, with the caret at the end', async () => {
+    const user = userEvent.setup();
+    const controller = new TextEditingController();
+    const onChanged = vi.fn();
+    render(
+      <TextField
+        controller={controller}
+        inputFormatters={[new PhoneNumberFormatter()]}
+        onChanged={onChanged}
+        label="手机号"
+      />,
+    );
+    const input = screen.getByRole('textbox', { name: '手机号' }) as HTMLInputElement;
+    await user.type(input, '138a0013 80009');
+    expect(input.value).toBe('138 0013 8000');
+    expect(controller.text).toBe('138 0013 8000');
+    expect(input.selectionStart).toBe(13);
+    expect(onChanged).toHaveBeenLastCalledWith('138 0013 8000');
+  });
+
+  it('puts an edit that the formatter undoes back on screen', async () => {
+    const user = userEvent.setup();
+    const controller = new TextEditingController('138 0013 8000');
+    render(
+      <TextField controller={controller} inputFormatters={[new PhoneNumberFormatter()]} label="手机号" />,
+    );
+    const input = screen.getByRole('textbox', { name: '手机号' }) as HTMLInputElement;
+    await user.click(input);
+    input.setSelectionRange(4, 4);
+    await user.keyboard('{Backspace}');
+    expect(input.value).toBe('138 0013 8000');
+    expect(input.selectionStart).toBe(13);
+  });
+});
