@@ -56,3 +56,7 @@ export async function runFontBench(appOrigin: string, chromiumPath: string): Pro
     await browser.close();
   }
 }
+
+export function run(ctx: { appOrigin: string; chromiumPath: string }): Promise<void> {
+  return runFontBench(ctx.appOrigin, ctx.chromiumPath);
+}

@@ -12,6 +12,7 @@ import { registerAccount, registerAnalytics, registerVersion } from './routes/ac
 import { registerControl, registerSlowPage } from './routes/control';
 import { registerHealth } from './routes/health';
 import { registerStaticFiles } from './routes/static_files';
+import { registerTasks } from './routes/tasks';
 import { World } from './world';
 
 export type SocketHandler = (socket: WebSocket, req: IncomingMessage, url: URL) => void;
@@ -34,6 +35,7 @@ const _families: ((ctx: DoubleContext) => void)[] = [
   (ctx) => registerControl(ctx.router, ctx.world, ctx.requestLog, ctx.faults),
   (ctx) => registerSlowPage(ctx.router),
   (ctx) => registerStaticFiles(ctx.router),
+  (ctx) => registerTasks(ctx.router, ctx.world),
   (ctx) => registerAccount(ctx.router, ctx.world, { quiet: ctx.quiet }),
   (ctx) => registerVersion(ctx.router, ctx.world),
   (ctx) => registerAnalytics(ctx.router, ctx.world),

@@ -1,27 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { DoubleControl } from '../../dev-api/control_client';
-import { decodeJson, encodeJson } from '../../src/utils/json_codec';
 import { type Harness, openPhonePage, resetDouble, screenshot, startHarness } from '../harness';
 import { AppPage } from '../pages/app_page';
 import { SessionStorePage } from '../pages/session_store_page';
-
-/** Signs in on the double by SMS code and gives the answer's data as JSON text (ids exact). */
-async function signInOnDouble(harness: Harness, phone: string): Promise<{ json: string; token: string }> {
-  const post = (path: string, body: unknown) =>
-    fetch(`${harness.double.origin}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  await post('/api/v1/auth/send-code', { countryCode: '+86', phone, purpose: 'LOGIN' });
-  const code = await new DoubleControl(harness.double.origin).smsCode(phone);
-  const answer = decodeJson(
-    await (await post('/api/v1/auth/phone-login', { countryCode: '+86', phone, code })).text(),
-  );
-  const data = (answer as { data: { token: string } }).data;
-  return { json: encodeJson(data), token: data.token };
-}
+import { signInOnDouble } from '../sessions';
 
 describe('the stored session', () => {
   let harness: Harness;

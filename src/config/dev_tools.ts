@@ -14,6 +14,25 @@ export function installDevTools(): void {
   (window as unknown as { __kivoDev: unknown }).__kivoDev = {
     pushNamed: (name: string, args?: unknown) =>
       NavigationService.navigatorKey.currentState?.pushNamed(name, { arguments: args }),
+    /** Journeys: continue as a guest from the login screen, as its guest entry does. */
+    enterGuestMode: async () => {
+      const { DeepLinkService } = await import('../services/deep_link_service');
+      const navigator = NavigationService.navigatorKey.currentState;
+      void navigator?.pushReplacementNamed('/main');
+      DeepLinkService.instance.grantGuestAccess();
+    },
+    /** Journeys: a feature that needs an account, tried on the top screen. */
+    tryFeature: async (featureName: string) => {
+      const { GuestPermissionHelper } = await import('../utils/guest_permission_helper');
+      const navigator = NavigationService.navigatorKey.currentState;
+      if (!navigator) return null;
+      return GuestPermissionHelper.checkPermission(navigator.context, featureName, () => undefined);
+    },
+    /** Journeys: an app link arriving from outside. */
+    deliverLink: async (link: string) => {
+      const { AppLinks } = await import('../platform/app_links');
+      AppLinks.deliver(link);
+    },
     routeNames: () => NavigationService.navigatorKey.currentState?.routes.map((route) => route.name) ?? [],
     /** Journeys: store a session (a sign-in answer's data as JSON text), or see whether one is stored. */
     session: {

@@ -15,7 +15,7 @@ export class MainScreenTabProvider extends ChangeNotifier {
     return this._currentIndex;
   }
 
-  setIndex(index: number): void {
+  updateCurrentIndex(index: number): void {
     if (index === this._currentIndex) return;
     this._currentIndex = index;
     this.notifyListeners();

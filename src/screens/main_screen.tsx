@@ -1,5 +1,253 @@
-import { PlaceholderScreen } from '../widgets/placeholder_screen';
+import { type ReactNode, useMemo } from 'react';
+import type { BuildContext } from '../platform/navigator';
+import { usePopScope } from '../platform/navigator_view';
+import { useNotifier, useRead, useSelect } from '../platform/provider';
+import { useScreenState } from '../platform/screen_state';
+import { SystemChrome } from '../platform/system_chrome';
+import { AiChatProvider } from '../providers/ai_chat_provider';
+import { TaskProvider } from '../providers/task_provider';
+import { AudioController } from '../services/audio/audio_controller';
+import { NavigationService } from '../services/navigation_service';
+import { cssColor, KvColors } from '../theme/color';
+import { KvTextStyles } from '../theme/kv_text_styles';
+import { showKvDialog } from '../utils/kv_dialog';
+import { AssetIcon } from '../widgets/asset_icon';
+import { AudioMiniBar } from '../widgets/audio_mini_bar';
+import { closeRoute } from '../widgets/close_route';
+import { FloatingAudioPlayer } from '../widgets/floating_audio_player';
+import { FloatingTaskWidget } from '../widgets/floating_task_widget';
+import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from '../widgets/kv_paper_dialog';
+import { WelcomeDialog } from '../widgets/welcome_dialog';
+import { type MainScreenDependencies, MainScreenState, type NavigationItem } from './main_screen_state';
+import { HomeTabChat } from './tabs/home_tab_chat';
+import { HomeTabGame } from './tabs/home_tab_game';
+import { HomeTab1 } from './tabs/home_tab1';
+import { NotebookTab } from './tabs/notebook_tab';
+import { ProfileTab } from './tabs/profile_tab';
 
+const _selected = 0xffbe322d;
+const _unselected = 0xffa0a0a4;
+const _pageColor = 0xfff5f3ee;
+
+function _confirm(context: () => BuildContext | null) {
+  return async (title: string, text: string, confirmLabel: string, cancelLabel: string): Promise<boolean> => {
+    const target = context();
+    if (!target) return true;
+    const answer = await showKvDialog<boolean>(
+      (dialog) => (
+        <KvPaperDialog
+          title={title}
+          content={text}
+          actions={[
+            <KvDialogButton
+              key="ok"
+              label={confirmLabel}
+              role={KvDialogButtonRole.primary}
+              onPressed={() => closeRoute(dialog, true)}
+            />,
+            <KvDialogButton
+              key="cancel"
+              label={cancelLabel}
+              role={KvDialogButtonRole.ghost}
+              onPressed={() => closeRoute(dialog, false)}
+            />,
+          ]}
+        />
+      ),
+      target,
+    );
+    return answer === true;
+  };
+}
+
+/** The welcome dialog cannot be left but by its button. */
+function NoBack(props: { children: ReactNode }) {
+  usePopScope(false);
+  return <>{props.children}</>;
+}
+
+function _showWelcomeDialog(onStart: () => void): void {
+  const context = NavigationService.currentContext;
+  if (!context) return;
+  void showKvDialog(
+    () => (
+      <NoBack>
+        <WelcomeDialog onStart={onStart} />
+      </NoBack>
+    ),
+    context,
+    { barrierDismissible: false },
+  );
+}
+
+function BarItem(props: { item: NavigationItem; selected: boolean; dot: boolean; onTap: () => void }) {
+  const color = props.selected ? _selected : _unselected;
+  const label = KvTextStyles.caption(color).copyWith({ fontWeight: props.selected ? 700 : 500 });
+  return (
+    <button
+      type="button"
+      className="kv-main-bar-item"
+      aria-pressed={props.selected}
+      onClick={props.onTap}
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 4,
+        border: 0,
+        background: 'none',
+        padding: '8px 0',
+      }}
+    >
+      <span
+        style={{
+          position: 'relative',
+          display: 'inline-flex',
+          transform: `scale(${props.selected ? 1.08 : 1})`,
+          transition: 'transform 200ms ease',
+        }}
+      >
+        <AssetIcon asset={props.item.icon} size={24} color={color} />
+        {props.dot ? (
+          <span
+            data-testid="profile-reward-dot"
+            style={{
+              position: 'absolute',
+              top: -2,
+              right: -4,
+              width: 8,
+              height: 8,
+              borderRadius: 4,
+              background: '#e53935',
+            }}
+          />
+        ) : null}
+      </span>
+      <span style={label.css}>{props.item.label}</span>
+    </button>
+  );
+}
+
+function MiniBarSlot(props: { currentIndex: number }) {
+  const visible = useSelect(
+    AudioController,
+    (audio) => audio.showFloatingPlayer && audio.currentPlayback !== null && !audio.isPlaybackCompleted,
+  );
+  if (!visible || props.currentIndex === 0) return null;
+  return (
+    <div style={{ height: 56 }}>
+      <AudioMiniBar />
+    </div>
+  );
+}
+
+function BottomBar(props: { state: MainScreenState }) {
+  const { state } = props;
+  const tasks = useNotifier(useRead(TaskProvider));
+  const index = state.currentIndex;
+  return (
+    <nav
+      className="kv-main-bar"
+      style={{
+        flex: 'none',
+        borderTop: index === 0 ? '1px solid transparent' : `1px solid ${cssColor(KvColors.hairline)}`,
+        background: cssColor(_pageColor),
+        paddingBottom: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <MiniBarSlot currentIndex={index} />
+      <div style={{ display: 'flex', height: 64 }}>
+        {state.navigationItems.map((item) => (
+          <BarItem
+            key={item.label}
+            item={item}
+            selected={index === item.tabIndex}
+            dot={item.tabIndex === 4 && tasks.hasUnclaimedReward}
+            onTap={() => void state.onTabTapped(item.tabIndex)}
+          />
+        ))}
+      </div>
+    </nav>
+  );
+}
+
+function MainTab(props: { index: number; current: number; children: ReactNode }) {
+  const shown = props.index === props.current;
+  return (
+    <div
+      className="kv-main-tab"
+      data-tab-index={props.index}
+      inert={shown ? undefined : true}
+      style={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden', overflow: 'hidden' }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+/** The shell signed-in users live in: five tabs kept alive, the bottom bar and the layers over them. */
 export function MainScreen() {
-  return <PlaceholderScreen name="MainScreen" title="首页" />;
+  const chat = useRead(AiChatProvider);
+  const tasks = useRead(TaskProvider);
+  const deps = useMemo<MainScreenDependencies>(
+    () => ({
+      chat,
+      tasks,
+      confirm: _confirm(() => NavigationService.currentContext),
+      showWelcomeDialog: _showWelcomeDialog,
+    }),
+    [chat, tasks],
+  );
+  const state = useScreenState(() => new MainScreenState({ deps }));
+  usePopScope(false, (didPop) => {
+    if (!didPop) void state.onBackKey();
+  });
+  SystemChrome.setSystemUIOverlayStyle({
+    statusBarColor: _pageColor,
+    statusBarIconBrightness: 'dark',
+    systemNavigationBarColor: _pageColor,
+    systemNavigationBarIconBrightness: 'dark',
+  });
+  const current = state.currentIndex;
+  return (
+    <div
+      className="kv-main-screen"
+      data-screen="MainScreen"
+      data-tab={current}
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: cssColor(_pageColor) }}
+    >
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <MainTab index={0} current={current}>
+          <HomeTabChat
+            key={state.chatTabKey ?? 'chat'}
+            initialSpeakerId={state.initialSpeakerId}
+            initialSessionId={state.initialSessionId}
+            scrollToMessageId={state.scrollToMessageId}
+            autoFillRecommendedQuestion={state.autoFillRecommendedQuestion}
+            selectedQuestion={state.selectedQuestion}
+            initialContextPrompt={state.initialContextPrompt}
+            initialContextUserMessage={state.initialContextUserMessage}
+            initialContextTitles={state.initialContextTitles}
+            initialContextSummaryLabel={state.initialContextSummaryLabel}
+          />
+        </MainTab>
+        <MainTab index={1} current={current}>
+          <NotebookTab key="notebook_tab" />
+        </MainTab>
+        <MainTab index={2} current={current}>
+          <HomeTab1 key="home_tab1" />
+        </MainTab>
+        <MainTab index={3} current={current}>
+          <HomeTabGame key="home_tab_game" />
+        </MainTab>
+        <MainTab index={4} current={current}>
+          <ProfileTab key="profile_tab" />
+        </MainTab>
+        <FloatingAudioPlayer />
+        {current === 0 ? <FloatingTaskWidget /> : null}
+      </div>
+      <BottomBar state={state} />
+    </div>
+  );
 }

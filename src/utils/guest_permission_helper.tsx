@@ -20,7 +20,7 @@ function _showLoginDialog(context: BuildContext, featureName: string): void {
     return;
   }
   const route = context.route;
-  if (!route || route.kind !== 'page' || !route.isCurrent) {
+  if (route?.kind !== 'page' || !route.isCurrent) {
     _log('当前页面不是活跃状态，跳过显示登录对话框');
     return;
   }

@@ -1,0 +1,112 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { type Harness, openPhonePage, resetDouble, screenshot, startHarness } from '../harness';
+import { AppPage } from '../pages/app_page';
+import { MainPage } from '../pages/main_page';
+import { startSignedIn } from '../sessions';
+
+describe('the main screen and links', () => {
+  let harness: Harness;
+
+  before(async () => {
+    harness = await startHarness();
+  });
+
+  beforeEach(async () => {
+    await resetDouble(harness);
+  });
+
+  after(async () => {
+    await harness?.close();
+  });
+
+  it('switches every tab and keeps a hidden tab as it was', async () => {
+    const { page, context } = await openPhonePage(harness);
+    const app = new AppPage(page);
+    const main = new MainPage(page);
+    await app.waitForScreen('LoginScreen');
+    await startSignedIn(harness, page, '13900000401');
+    await app.waitForScreen('MainScreen');
+    assert.equal(await main.currentTab(), 0);
+    await main.markTab(2, 'library-before');
+    for (const [label, index] of [
+      ['笔记本', 1],
+      ['书影库', 2],
+      ['我的', 4],
+      ['问Quenlo', 0],
+    ] as const) {
+      await main.tapBarItem(label);
+      await main.waitForTab(index);
+    }
+    assert.equal(await main.tabMark(2), 'library-before', 'the library tab was kept alive');
+    await screenshot(page, 'main-chat-tab');
+    await app.pushNamed('/main', { initialTabName: 'game' });
+    await main.waitForTab(3);
+    await page.waitForSelector('[data-kv="BookGameListView"][data-loading-started="true"]');
+    await screenshot(page, 'main-games-tab');
+    await context.close();
+  });
+
+  it('meets a guest with the login-required dialog at a feature that needs an account', async () => {
+    const { page, context } = await openPhonePage(harness);
+    const app = new AppPage(page);
+    const main = new MainPage(page);
+    await app.waitForScreen('LoginScreen');
+    await main.enterGuestMode();
+    await app.waitForScreen('MainScreen');
+    assert.equal(await main.tryFeature('音频播放'), false);
+    await page.getByText('「音频播放」需要登录后才能使用').waitFor();
+    await screenshot(page, 'main-guest-login-required');
+    await page.getByText('继续游客浏览').click();
+    await page.getByText('「音频播放」需要登录后才能使用').waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('opens nothing for a bad link and says why, and opens a good one above the main screen', async () => {
+    const { page, context, consoleLines } = await openPhonePage(harness, {
+      settings: { appLinkHosts: ['links.example.test'] },
+    });
+    const app = new AppPage(page);
+    const main = new MainPage(page);
+    await app.waitForScreen('LoginScreen');
+    await startSignedIn(harness, page, '13900000402');
+    await app.waitForScreen('MainScreen');
+    for (const link of [
+      'kivoreadlink://open?route=/about&route=/about',
+      'https://evil.example/api/v1/app/open?route=/about',
+      'kivoreadlink://open?route=/login',
+    ]) {
+      await main.deliverLink(link);
+    }
+    await page.waitForTimeout(200);
+    assert.deepEqual(await app.routeNames(), ['/']);
+    for (const link of [
+      'kivoreadlink://open?route=/about&route=/about',
+      'kivoreadlink://open?route=/login',
+    ]) {
+      assert.ok(
+        consoleLines.some((line) => line.includes(`忽略不支持或参数无效的 App Link: ${link}`)),
+        link,
+      );
+    }
+    await main.deliverLink('https://links.example.test/api/v1/app/open?route=/about&utm_source=x');
+    await app.waitForScreen('AboutScreen');
+    assert.deepEqual(await app.routeNames(), ['/', '/about']);
+    await context.close();
+  });
+
+  it('opens the link that launched the app once the session check is over', async () => {
+    const { page, context } = await openPhonePage(harness);
+    const app = new AppPage(page);
+    await app.waitForScreen('LoginScreen');
+    await startSignedIn(harness, page, '13900000403');
+    await app.waitForScreen('MainScreen');
+    await page.goto(
+      `${harness.appOrigin}/?link=${encodeURIComponent('kivoreadlink://open?route=/my-ideas')}`,
+    );
+    await app.waitForScreen('MyIdeasScreen');
+    assert.deepEqual(await app.routeNames(), ['/', '/my-ideas']);
+    assert.ok(!page.url().includes('link='), 'the address no longer carries the link');
+    await context.close();
+  });
+});

@@ -1,0 +1,63 @@
+import type { Page } from 'playwright-core';
+
+type Dev = {
+  __kivoDev: {
+    enterGuestMode(): Promise<void>;
+    tryFeature(name: string): Promise<boolean | null>;
+    deliverLink(link: string): Promise<void>;
+  };
+};
+
+/** The main screen: its tabs and bottom bar. */
+export class MainPage {
+  constructor(readonly page: Page) {}
+
+  async currentTab(): Promise<number> {
+    return Number(await this.page.locator('[data-screen="MainScreen"]').last().getAttribute('data-tab'));
+  }
+
+  async tapBarItem(label: string): Promise<void> {
+    await this.page.locator('.kv-main-bar-item', { hasText: label }).last().click();
+  }
+
+  async waitForTab(index: number): Promise<void> {
+    await this.page.waitForFunction((i) => {
+      const screens = document.querySelectorAll('[data-screen="MainScreen"]');
+      return screens[screens.length - 1]?.getAttribute('data-tab') === String(i);
+    }, index);
+  }
+
+  /** Marks a tab's content so a later look can tell whether it is the same, kept-alive view. */
+  async markTab(index: number, mark: string): Promise<void> {
+    await this.page.evaluate(
+      ([i, m]) => {
+        const content = [...document.querySelectorAll(`[data-tab-index="${i}"] > *`)].at(
+          -1,
+        ) as HTMLElement | null;
+        if (content) content.dataset.journeyMark = String(m);
+      },
+      [index, mark] as const,
+    );
+  }
+
+  async tabMark(index: number): Promise<string | null> {
+    return this.page.evaluate((i) => {
+      const content = [...document.querySelectorAll(`[data-tab-index="${i}"] > *`)].at(
+        -1,
+      ) as HTMLElement | null;
+      return content?.dataset.journeyMark ?? null;
+    }, index);
+  }
+
+  enterGuestMode(): Promise<void> {
+    return this.page.evaluate(() => (window as unknown as Dev).__kivoDev.enterGuestMode());
+  }
+
+  tryFeature(name: string): Promise<boolean | null> {
+    return this.page.evaluate((n) => (window as unknown as Dev).__kivoDev.tryFeature(n), name);
+  }
+
+  deliverLink(link: string): Promise<void> {
+    return this.page.evaluate((l) => (window as unknown as Dev).__kivoDev.deliverLink(l), link);
+  }
+}

@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WidgetsBinding } from '../platform/app_lifecycle';
+import { addLogSink } from '../platform/dev_log';
+import { NavigatorState, PageRoute } from '../platform/navigator';
+import { SharedPreferences } from '../platform/preferences';
+import { AiChatProvider } from '../providers/ai_chat_provider';
+import { AuthProvider } from '../providers/auth_provider';
+import { MainScreenTabProvider } from '../providers/main_screen_tab_provider';
+import { TaskProvider } from '../providers/task_provider';
+import { NavigationService } from '../services/navigation_service';
+import { BookGameListView } from '../widgets/book_game_list_view';
+import { type MainScreenDependencies, MainScreenState } from './main_screen_state';
+
+const frame = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+function mount(args: Record<string, unknown> | undefined, deps: Partial<MainScreenDependencies> = {}) {
+  const navigator = new NavigatorState({
+    onGenerateRoute: (settings) => new PageRoute({ settings, builder: () => null }),
+  });
+  navigator.setInitialRoute(new PageRoute({ settings: { name: '/' }, builder: () => null }));
+  const route = new PageRoute({ settings: { name: '/main', arguments: args }, builder: () => null });
+  void navigator.push(route);
+  const chat = new AiChatProvider();
+  const tasks = new TaskProvider();
+  vi.spyOn(tasks, 'loadTasks').mockResolvedValue();
+  vi.spyOn(tasks, 'refreshTasks').mockResolvedValue();
+  const full: MainScreenDependencies = {
+    chat,
+    tasks,
+    confirm: vi.fn(async () => true),
+    showWelcomeDialog: vi.fn(),
+    ...deps,
+  };
+  const state = new MainScreenState({ deps: full });
+  state.attach({ navigator, route, mounted: true }, null);
+  return { state, navigator, deps: full };
+}
+
+describe('MainScreenState', () => {
+  let signedIn: boolean;
+  let lines: string[];
+  let stop: () => void;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    SharedPreferences.setMockInitialValues({});
+    WidgetsBinding.resetForTest();
+    signedIn = true;
+    vi.spyOn(AuthProvider.instance, 'isLoggedIn', 'get').mockImplementation(() => signedIn);
+    MainScreenTabProvider.instance.updateCurrentIndex(0);
+    lines = [];
+    stop = addLogSink((r) => lines.push(r.message));
+  });
+
+  afterEach(() => {
+    stop();
+    vi.restoreAllMocks();
+  });
+
+  it.each<[string, Record<string, unknown> | undefined, number]>([
+    ['a tab name in capitals', { initialTabName: 'NOTEBOOK' }, 1],
+    ['an unknown tab name', { initialTabName: 'music' }, 0],
+    ['a tab index out of range', { initialTab: 7 }, 0],
+    ['a tab index', { initialTab: 4 }, 4],
+    ['a name and an index together: the name wins', { initialTabName: 'library', initialTab: 4 }, 2],
+    ['no arguments', undefined, 0],
+  ])('chooses the tab for %s', async (_label, args, expected) => {
+    const { state } = mount(args);
+    await frame();
+    expect(state.currentIndex).toBe(expected);
+    expect(MainScreenTabProvider.instance.currentIndex).toBe(expected);
+    state.detach();
+  });
+
+  it('asks the games list to load after opening the games tab by argument', async () => {
+    const loadIfNeeded = vi.fn();
+    BookGameListView.globalKey.currentState = { mounted: true, hasStartedLoading: false, loadIfNeeded };
+    const { state } = mount({ initialTabName: 'game' });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(state.currentIndex).toBe(3);
+    expect(loadIfNeeded).toHaveBeenCalledOnce();
+    BookGameListView.globalKey.currentState = null;
+    state.detach();
+  });
+
+  it.each<[string, Record<string, unknown> | undefined, boolean, number | null]>([
+    ['a session id was passed', { initialSessionId: 's1' }, true, null],
+    ['a context prompt was passed', { initialContextPrompt: '讨论这段笔记' }, true, null],
+    ['the user is a guest', undefined, false, null],
+    ['the default tutor', undefined, true, 1],
+    ['the tutor of the arguments', { initialSpeakerId: 3 }, true, 3],
+  ])('preloads chat history: %s', async (_label, args, loggedIn, tutor) => {
+    signedIn = loggedIn;
+    const { state, deps } = mount(args);
+    const load = vi.spyOn(deps.chat, 'loadHistoryMessages');
+    await frame();
+    if (tutor === null) expect(load).not.toHaveBeenCalled();
+    else expect(load).toHaveBeenCalledWith(tutor);
+    state.detach();
+  });
+
+  it('asks before leaving a speaking chat tab, and stays on "取消"', async () => {
+    const confirm = vi.fn(async () => false);
+    const { state, deps } = mount(undefined, { confirm });
+    vi.spyOn(deps.chat, 'isSpeechPlaying', 'get').mockReturnValue(true);
+    const stopSpeech = vi.spyOn(deps.chat, 'stopSpeech');
+    await state.onTabTapped(1);
+    expect(confirm).toHaveBeenCalledWith(
+      '提示',
+      '当前正在播放 AI 语音，切换页面将停止播报',
+      '继续切换',
+      '取消',
+    );
+    expect(state.currentIndex).toBe(0);
+    expect(stopSpeech).not.toHaveBeenCalled();
+    confirm.mockResolvedValue(true);
+    await state.onTabTapped(1);
+    expect(state.currentIndex).toBe(1);
+    expect(stopSpeech).toHaveBeenCalledOnce();
+    expect(deps.tasks.refreshTasks).toHaveBeenCalledOnce();
+    state.detach();
+  });
+
+  it('stops speech without asking when nothing is spoken', async () => {
+    const { state, deps } = mount(undefined);
+    const stopSpeech = vi.spyOn(deps.chat, 'stopSpeech');
+    await state.onTabTapped(2);
+    expect(deps.confirm).not.toHaveBeenCalled();
+    expect(stopSpeech).toHaveBeenCalledOnce();
+    expect(lines).toContain('MainScreen: 切换tab，已停止语音播报');
+    state.detach();
+  });
+
+  it.each<[string, boolean | null, boolean]>([
+    ['onboarding not done', false, true],
+    ['onboarding done', true, false],
+    ['no onboarding flag', null, false],
+  ])('shows the welcome dialog only when %s is exactly false', async (_label, flag, shown) => {
+    vi.spyOn(AuthProvider.instance, 'user', 'get').mockReturnValue({
+      id: 7n,
+      onboardingCompleted: flag,
+    } as never);
+    const { state, deps, navigator } = mount({ skipWelcomeDialog: true });
+    NavigationService.navigatorKey.currentState = navigator;
+    vi.useFakeTimers();
+    const done = state._checkAndShowWelcomeDialog();
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    vi.useRealTimers();
+    expect(vi.mocked(deps.showWelcomeDialog).mock.calls.length).toBe(shown ? 1 : 0);
+    NavigationService.navigatorKey.currentState = null;
+    state.detach();
+  });
+
+  it('replaces itself with the question cards when the welcome button is pressed', () => {
+    const { state, navigator, deps } = mount(undefined);
+    vi.spyOn(AuthProvider.instance, 'user', 'get').mockReturnValue({
+      id: 7n,
+      onboardingCompleted: false,
+    } as never);
+    NavigationService.navigatorKey.currentState = navigator;
+    vi.mocked(deps.showWelcomeDialog).mockImplementation((onStart) => onStart());
+    vi.useFakeTimers();
+    const done = state._checkAndShowWelcomeDialog();
+    return vi.advanceTimersByTimeAsync(1000).then(async () => {
+      await done;
+      vi.useRealTimers();
+      expect(navigator.routes.map((r) => r.name)).toEqual(['/', '/question-cards']);
+      NavigationService.navigatorKey.currentState = null;
+    });
+  });
+});

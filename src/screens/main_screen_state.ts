@@ -1,0 +1,380 @@
+import {
+  type AppLifecycleState,
+  WidgetsBinding,
+  type WidgetsBindingObserver,
+} from '../platform/app_lifecycle';
+import { log } from '../platform/dev_log';
+import { HapticFeedback } from '../platform/haptics';
+import { ScreenState } from '../platform/screen_state';
+import type { AiChatProvider } from '../providers/ai_chat_provider';
+import { AuthProvider } from '../providers/auth_provider';
+import { MainScreenTabProvider } from '../providers/main_screen_tab_provider';
+import type { TaskProvider } from '../providers/task_provider';
+import { AppRouteRegistry } from '../services/app_route_registry';
+import { AudioCoordinator, AudioSourceType } from '../services/audio/audio_coordinator';
+import { BackKeyService } from '../services/back_key_service';
+import { BackgroundStateManager } from '../services/background_state_manager';
+import { NavigationService } from '../services/navigation_service';
+import { VersionChecker } from '../services/version_checker';
+import { SystemUIHelper } from '../utils/system_ui_helper';
+import { BookGameListView } from '../widgets/book_game_list_view';
+
+export interface NavigationItem {
+  icon: string;
+  label: string;
+  tabIndex: number;
+}
+
+export const mainNavigationItems: readonly NavigationItem[] = [
+  { icon: 'assets/icons/material/forum_fill.svg', label: '问Quenlo', tabIndex: 0 },
+  { icon: 'assets/icons/material/book_4_fill_wght400.svg', label: '笔记本', tabIndex: 1 },
+  { icon: 'assets/icons/material/shelf_position.svg', label: '书影库', tabIndex: 2 },
+  { icon: 'assets/icons/material/mine.svg', label: '我的', tabIndex: 4 },
+];
+
+/** What the screen needs from the app-wide models that live only in the view tree. */
+export interface MainScreenDependencies {
+  chat: AiChatProvider;
+  tasks: TaskProvider;
+  /** Asks the user to confirm; resolves with true only for the confirming button. */
+  confirm: (title: string, text: string, confirmLabel: string, cancelLabel: string) => Promise<boolean>;
+  showWelcomeDialog: (onStart: () => void) => void;
+}
+
+const _sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function _hashText(text: string | null): number {
+  if (text === null) return 0;
+  let hash = 7;
+  for (let i = 0; i < text.length; i += 1) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+  return hash >>> 0;
+}
+
+function _asText(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function _asInt(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'bigint') return Number(value);
+  return null;
+}
+
+/** The main screen's logic: tabs, route arguments, first-frame duties, lifecycle and back key. */
+export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies }> {
+  private _currentIndex = 0;
+  private _hasAppliedInitialTab = false;
+  private _versionCheckScheduled = false;
+  initialSpeakerId: number | null = null;
+  private _speakerTaken = false;
+  initialSessionId: string | null = null;
+  scrollToMessageId: string | null = null;
+  selectedQuestion: string | null = null;
+  initialContextPrompt: string | null = null;
+  initialContextUserMessage: string | null = null;
+  initialContextTitles: string[] = [];
+  initialContextSummaryLabel = '对话收藏';
+  skipWelcomeDialog = false;
+  autoFillRecommendedQuestion = false;
+  readonly navigationItems = mainNavigationItems;
+  private readonly _binding: WidgetsBinding;
+  private _timers: ReturnType<typeof setTimeout>[] = [];
+
+  private readonly _observer: WidgetsBindingObserver = {
+    didChangeAppLifecycleState: (state) => this.didChangeAppLifecycleState(state),
+  };
+
+  constructor(props: { deps: MainScreenDependencies }, binding: WidgetsBinding = WidgetsBinding.instance) {
+    super(props);
+    this._binding = binding;
+  }
+
+  get currentIndex(): number {
+    return this._currentIndex;
+  }
+
+  private get _deps(): MainScreenDependencies {
+    return this.props.deps;
+  }
+
+  private _later(ms: number, run: () => void): void {
+    const handle = setTimeout(() => {
+      this._timers = this._timers.filter((t) => t !== handle);
+      run();
+    }, ms);
+    this._timers.push(handle);
+  }
+
+  override initState(): void {
+    this.readRouteArguments();
+    this._binding.addPostFrameCallback(() => {
+      if (this.mounted) MainScreenTabProvider.instance.updateCurrentIndex(this._currentIndex);
+    });
+    AudioCoordinator.instance.confirmPreemption = (holder, requester) =>
+      this._confirmPreemption(holder, requester);
+    this._binding.addObserver(this._observer);
+    SystemUIHelper.forceWhiteBottomNavigation();
+    this._binding.addPostFrameCallback(() => {
+      if (this.mounted) this._runFirstFrameTasks();
+    });
+  }
+
+  override dispose(): void {
+    this._binding.removeObserver(this._observer);
+    for (const handle of this._timers) clearTimeout(handle);
+    this._timers = [];
+  }
+
+  private get _routeArguments(): Record<string, unknown> | null {
+    const args = this.context.route?.settings.arguments;
+    return args && typeof args === 'object' && !Array.isArray(args)
+      ? (args as Record<string, unknown>)
+      : null;
+  }
+
+  /** The chat tab's identity: a new set-up makes a fresh chat tab. */
+  get chatTabKey(): string | null {
+    if (this.initialSpeakerId === null) return null;
+    return [
+      'chat',
+      String(this.initialSpeakerId),
+      this.initialSessionId ?? '',
+      this.selectedQuestion ?? '',
+      this.scrollToMessageId ?? '',
+      String(_hashText(this.initialContextPrompt)),
+    ].join('_');
+  }
+
+  readRouteArguments(): void {
+    const args = this._routeArguments;
+    if (!args) return;
+    if (args.skipWelcomeDialog === true) this.skipWelcomeDialog = true;
+    if (args.autoFillRecommendedQuestion === true) this.autoFillRecommendedQuestion = true;
+    const question = _asText(args.selectedQuestion);
+    if (question !== null) this.selectedQuestion = question;
+    const prompt = _asText(args.initialContextPrompt);
+    if (prompt !== null) this.initialContextPrompt = prompt;
+    const userMessage = _asText(args.initialContextUserMessage);
+    if (userMessage !== null) this.initialContextUserMessage = userMessage;
+    const label = _asText(args.initialContextSummaryLabel);
+    if (label !== null) this.initialContextSummaryLabel = label;
+    if (Array.isArray(args.initialContextTitles)) {
+      this.initialContextTitles = args.initialContextTitles.filter((t): t is string => typeof t === 'string');
+    }
+    const speaker = _asInt(args.initialSpeakerId);
+    if (speaker !== null && speaker !== this.initialSpeakerId) {
+      this.initialSpeakerId = speaker;
+      this._speakerTaken = true;
+      this._binding.addPostFrameCallback(() => this.setState());
+    }
+    const session = _asText(args.initialSessionId);
+    if (session !== null) this.initialSessionId = session;
+    const message = _asText(args.scrollToMessageId);
+    if (message !== null) this.scrollToMessageId = message;
+    this._applyInitialTab(args);
+  }
+
+  private _applyInitialTab(args: Record<string, unknown>): void {
+    if (this._hasAppliedInitialTab) return;
+    let index: number | null = null;
+    if (typeof args.initialTabName === 'string') {
+      index = AppRouteRegistry.mainTabIndexForName(args.initialTabName);
+      if (index === null)
+        log(`MainScreen: 无法识别的 initialTabName: ${args.initialTabName}`, { name: 'MainScreen' });
+    } else {
+      index = _asInt(args.initialTab);
+    }
+    if (index === null) return;
+    this._hasAppliedInitialTab = true;
+    if (index < 0 || index > 4 || index === this._currentIndex) return;
+    const target = index;
+    this._binding.addPostFrameCallback(() => {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._currentIndex = target;
+      });
+      MainScreenTabProvider.instance.updateCurrentIndex(target);
+      if (target === 3) {
+        this._later(100, () => {
+          const list = BookGameListView.globalKey.currentState;
+          if (list?.mounted) list.loadIfNeeded();
+        });
+      }
+    });
+  }
+
+  private _runFirstFrameTasks(): void {
+    this.readRouteArguments();
+    queueMicrotask(() => {
+      void this._preloadChatHistory();
+    });
+    this._performDelayedVersionCheck();
+    if (!this.skipWelcomeDialog) void this._checkAndShowWelcomeDialog();
+    void this._loadTasksForFloatingWidget();
+  }
+
+  async _preloadChatHistory(): Promise<void> {
+    try {
+      if (this.initialSessionId) {
+        log(`MainScreen: 检测到 initialSessionId=${this.initialSessionId}，消息已预加载，跳过预加载`, {
+          name: 'MainScreen',
+        });
+        return;
+      }
+      if (this.initialContextPrompt) {
+        log('MainScreen: 检测到新会话上下文，跳过历史预加载', { name: 'MainScreen' });
+        return;
+      }
+      if (!AuthProvider.instance.isLoggedIn) return;
+      if (this._deps.chat.messages.length > 0) return;
+      const speakerId = this.initialSpeakerId ?? 1;
+      log(`MainScreen: 预加载聊天历史，讲书人ID: ${speakerId}`, { name: 'MainScreen' });
+      await this._deps.chat.loadHistoryMessages(speakerId);
+      log(`MainScreen: 聊天历史预加载完成，消息数: ${this._deps.chat.messages.length}`, {
+        name: 'MainScreen',
+      });
+    } catch (error) {
+      log(`MainScreen: 预加载聊天历史失败: ${String(error)}`, { name: 'MainScreen' });
+    }
+  }
+
+  private _performDelayedVersionCheck(): void {
+    if (this._versionCheckScheduled || !this.mounted) return;
+    this._versionCheckScheduled = true;
+    this._later(3000, () => {
+      if (!this.mounted) return;
+      log('MainScreen: 开始执行版本检查', { name: 'VersionCheck' });
+      void VersionChecker.checkOnStartup(this.context);
+    });
+  }
+
+  async _checkAndShowWelcomeDialog(): Promise<void> {
+    try {
+      const auth = AuthProvider.instance;
+      const user = auth.user;
+      if (!auth.isLoggedIn || !user || user.id === null || user.id === undefined) return;
+      if (user.onboardingCompleted !== false) {
+        log(
+          `用户 ${String(user.id)} onboardingCompleted=${String(user.onboardingCompleted)}，不显示欢迎弹窗`,
+          {
+            name: 'MainScreen',
+          },
+        );
+        return;
+      }
+      await _sleep(1000);
+      if (!this.mounted || !NavigationService.currentContext) return;
+      log(`用户 ${String(user.id)} 尚未完成新手引导，显示欢迎弹窗`, { name: 'MainScreen' });
+      this._deps.showWelcomeDialog(() => {
+        const route = this.context.route;
+        const navigator = this.context.navigator;
+        const replacement = navigator.routeNamed('/question-cards');
+        if (!replacement) return;
+        if (route?.isCurrent) void navigator.pushReplacement(replacement);
+        else if (route?.isActive) {
+          navigator.removeRoute(route);
+          void navigator.push(replacement);
+        }
+      });
+    } catch (error) {
+      log(`检查欢迎弹窗失败: ${String(error)}`, { name: 'MainScreen' });
+    }
+  }
+
+  async _loadTasksForFloatingWidget(): Promise<void> {
+    try {
+      if (!AuthProvider.instance.isLoggedIn) {
+        log('用户未登录，跳过任务加载', { name: 'MainScreen' });
+        return;
+      }
+      await _sleep(1500);
+      if (!this.mounted) return;
+      await this._deps.tasks.loadTasks({ type: 'NEWCOMER' });
+      log(
+        `任务加载完成: ${this._deps.tasks.newcomerTasks.length} 个任务，已完成 ${this._deps.tasks.completedCount} 个`,
+        { name: 'MainScreen' },
+      );
+    } catch (error) {
+      log(`加载任务数据失败: ${String(error)}`, { name: 'MainScreen' });
+    }
+  }
+
+  async onTabTapped(index: number): Promise<void> {
+    if (index === this._currentIndex) return;
+    if (this._currentIndex === 0) {
+      let playing = false;
+      try {
+        playing = this._deps.chat.isSpeechPlaying;
+      } catch (error) {
+        log(`检查语音状态异常: ${String(error)}`, { name: 'MainScreen' });
+      }
+      if (playing) {
+        const confirmed = await this._deps.confirm(
+          '提示',
+          '当前正在播放 AI 语音，切换页面将停止播报',
+          '继续切换',
+          '取消',
+        );
+        if (!confirmed || !this.mounted) return;
+      }
+      await this._stopChatSpeech();
+    }
+    this.setState(() => {
+      this._currentIndex = index;
+    });
+    MainScreenTabProvider.instance.updateCurrentIndex(index);
+    HapticFeedback.selectionClick();
+    this._refreshTaskStatus();
+  }
+
+  private async _stopChatSpeech(): Promise<void> {
+    try {
+      await this._deps.chat.stopSpeech();
+      log('MainScreen: 切换tab，已停止语音播报', { name: 'MainScreen' });
+    } catch (error) {
+      log(`停止语音播报异常: ${String(error)}`, { name: 'MainScreen' });
+    }
+  }
+
+  private _refreshTaskStatus(): void {
+    try {
+      if (!AuthProvider.instance.isLoggedIn) return;
+      this._deps.tasks.refreshTasks().catch((error: unknown) => {
+        log(`刷新任务状态失败: ${String(error)}`, { name: 'MainScreen' });
+      });
+    } catch (error) {
+      log(`刷新任务状态异常: ${String(error)}`, { name: 'MainScreen' });
+    }
+  }
+
+  private async _confirmPreemption(_holder: AudioSourceType, requester: AudioSourceType): Promise<boolean> {
+    if (!NavigationService.currentContext) return true;
+    const text =
+      requester === AudioSourceType.ideaVoice
+        ? '当前正在播放 AI 语音，播放想法语音将停止语音播报'
+        : '当前正在播放 AI 语音，播放书籍将停止语音播报';
+    return this._deps.confirm('提示', text, '继续播放', '取消');
+  }
+
+  async onBackKey(): Promise<void> {
+    log('MainScreen: 接收到返回键，执行Home键效果', { name: 'BackKey' });
+    await BackKeyService.instance.moveToHome();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    BackgroundStateManager.instance.handleAppLifecycleState(state);
+    if (state !== 'resumed') return;
+    log('MainScreen: App resumed，重新设置SystemUI', { name: 'VersionCheck' });
+    this._later(100, () => SystemUIHelper.forceWhiteBottomNavigation());
+    this._later(2000, () => {
+      if (!this.mounted) return;
+      log('MainScreen: 后台恢复，开始版本检查', { name: 'VersionCheck' });
+      void VersionChecker.checkOnResume(this.context);
+    });
+  }
+
+  /** Whether the speaker was taken from the route arguments. */
+  get speakerTaken(): boolean {
+    return this._speakerTaken;
+  }
+}

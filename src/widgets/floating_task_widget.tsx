@@ -1,0 +1,4 @@
+/** The newcomer-task banner over the chat tab; it decides its own visibility. */
+export function FloatingTaskWidget() {
+  return null;
+}
