@@ -5,6 +5,8 @@
  * what it sets wins.
  */
 export interface HostSettings {
+  /** Development builds only: a simulated WeChat that answers sign-in requests. */
+  simulatedWechat?: boolean;
   appLinkHosts?: string[];
   apiOrigin?: string;
   cdnOrigin?: string;

@@ -1,15 +1,262 @@
+import { log } from './dev_log';
 import { nativeHostBridge } from './host_bridge';
 import { MethodChannel } from './method_channel';
 
-const _channel = new MethodChannel('kivo/wechat_sdk');
+/** The answer to a sign-in authorisation request. */
+export interface WechatAuthResponse {
+  kind: 'auth';
+  errCode: number;
+  errStr: string | null;
+  code: string | null;
+  state: string | null;
+  type?: number;
+  lang?: string | null;
+  country?: string | null;
+}
+
+/** The answer to a share. */
+export interface WechatShareResponse {
+  kind: 'share';
+  errCode: number;
+  errStr: string | null;
+}
+
+export type WechatResponse = WechatAuthResponse | WechatShareResponse | { kind: 'other'; raw: unknown };
+
+export type WechatScene = 'session' | 'timeline';
+
+export interface WechatShareWebPage {
+  url: string;
+  title: string;
+  description: string;
+  /** A small picture as bytes; WeChat refuses thumbnails over 32 kB. */
+  thumbnail?: Uint8Array | null;
+  scene: WechatScene;
+}
+
+export interface WechatShareImage {
+  image: Uint8Array;
+  scene: WechatScene;
+}
+
+type ResponseListener = (response: WechatResponse) => void;
+
+/** What the app uses of the WeChat SDK. */
+export interface WechatSdkPort {
+  registerApp(options: { appId: string; universalLink: string }): Promise<boolean>;
+  isInstalled(): Promise<boolean>;
+  /** False when the request could not be sent. The answer arrives through `subscribe`. */
+  sendAuth(request: { scope: string; state: string; nonAutomatic: boolean }): Promise<boolean>;
+  shareWebPage(share: WechatShareWebPage): Promise<boolean>;
+  shareImage(share: WechatShareImage): Promise<boolean>;
+  /** Every subscriber receives every answer. Returns the function that ends the subscription. */
+  subscribe(listener: ResponseListener): () => void;
+}
+
+class _Responses {
+  private readonly _listeners = new Set<ResponseListener>();
+
+  subscribe(listener: ResponseListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  emit(response: WechatResponse): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(response);
+      } catch (error) {
+        log(`WeChat answer listener failed: ${String(error)}`, { name: 'WeChat' });
+      }
+    }
+  }
+}
+
+function _toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+/** Reads an answer the host posts; anything unexpected becomes an "other" answer. */
+export function parseWechatResponse(raw: unknown): WechatResponse {
+  if (!raw || typeof raw !== 'object') return { kind: 'other', raw };
+  const value = raw as Record<string, unknown>;
+  const errCode = typeof value.errCode === 'number' ? value.errCode : -5;
+  const errStr = typeof value.errStr === 'string' ? value.errStr : null;
+  if (value.kind === 'auth') {
+    return {
+      kind: 'auth',
+      errCode,
+      errStr,
+      code: typeof value.code === 'string' ? value.code : null,
+      state: typeof value.state === 'string' ? value.state : null,
+      lang: typeof value.lang === 'string' ? value.lang : null,
+      country: typeof value.country === 'string' ? value.country : null,
+    };
+  }
+  if (value.kind === 'share') return { kind: 'share', errCode, errStr };
+  return { kind: 'other', raw };
+}
+
+/** Inside the native host: every call goes over its channel, answers come back as "onResponse". */
+class _HostWechatSdk implements WechatSdkPort {
+  private readonly _channel = new MethodChannel('kivo/wechat_sdk');
+  private readonly _responses = new _Responses();
+
+  constructor() {
+    this._channel.setMethodCallHandler(async (call) => {
+      if (call.method === 'onResponse') this._responses.emit(parseWechatResponse(call.arguments));
+      return null;
+    });
+  }
+
+  async registerApp(options: { appId: string; universalLink: string }): Promise<boolean> {
+    return (await this._channel.invokeMethod<boolean>('registerApp', options)) === true;
+  }
+
+  async isInstalled(): Promise<boolean> {
+    return (await this._channel.invokeMethod<boolean>('isInstalled')) === true;
+  }
+
+  async sendAuth(request: { scope: string; state: string; nonAutomatic: boolean }): Promise<boolean> {
+    return (await this._channel.invokeMethod<boolean>('sendAuth', request)) === true;
+  }
+
+  async shareWebPage(share: WechatShareWebPage): Promise<boolean> {
+    const thumbnail = share.thumbnail ? _toBase64(share.thumbnail) : null;
+    return (await this._channel.invokeMethod<boolean>('shareWebPage', { ...share, thumbnail })) === true;
+  }
+
+  async shareImage(share: WechatShareImage): Promise<boolean> {
+    return (
+      (await this._channel.invokeMethod<boolean>('shareImage', {
+        ...share,
+        image: _toBase64(share.image),
+      })) === true
+    );
+  }
+
+  subscribe(listener: ResponseListener): () => void {
+    return this._responses.subscribe(listener);
+  }
+}
+
+/** A plain browser has no WeChat: it is not installed and nothing can be sent. */
+class _BrowserWechatSdk implements WechatSdkPort {
+  private readonly _responses = new _Responses();
+
+  async registerApp(): Promise<boolean> {
+    return false;
+  }
+
+  async isInstalled(): Promise<boolean> {
+    return false;
+  }
+
+  async sendAuth(): Promise<boolean> {
+    return false;
+  }
+
+  async shareWebPage(): Promise<boolean> {
+    return false;
+  }
+
+  async shareImage(): Promise<boolean> {
+    return false;
+  }
+
+  subscribe(listener: ResponseListener): () => void {
+    return this._responses.subscribe(listener);
+  }
+}
 
 /**
- * The WeChat SDK as the app uses it, reached through the native host. A plain browser has
- * no WeChat: registration answers false and WeChat counts as not installed.
+ * Development and journey builds: a WeChat that answers a sign-in request with the code set
+ * in `nextAuthAnswer` (by default a code the API double accepts), and every share with success.
  */
+export class SimulatedWechatSdk implements WechatSdkPort {
+  private readonly _responses = new _Responses();
+  nextAuthAnswer: { errCode: number; code: string | null; errStr?: string | null } = {
+    errCode: 0,
+    code: 'sim-wechat-with-phone',
+  };
+  /** How long the simulated WeChat takes to answer, in milliseconds. */
+  delayMs = 300;
+  readonly sentShares: (WechatShareWebPage | WechatShareImage)[] = [];
+
+  async registerApp(): Promise<boolean> {
+    return true;
+  }
+
+  async isInstalled(): Promise<boolean> {
+    return true;
+  }
+
+  async sendAuth(request: { scope: string; state: string }): Promise<boolean> {
+    const answer = this.nextAuthAnswer;
+    setTimeout(() => {
+      this._responses.emit({
+        kind: 'auth',
+        errCode: answer.errCode,
+        errStr: answer.errStr ?? null,
+        code: answer.code,
+        state: request.state,
+        lang: 'zh_CN',
+        country: 'CN',
+      });
+    }, this.delayMs);
+    return true;
+  }
+
+  async shareWebPage(share: WechatShareWebPage): Promise<boolean> {
+    this.sentShares.push(share);
+    setTimeout(() => this._responses.emit({ kind: 'share', errCode: 0, errStr: null }), this.delayMs);
+    return true;
+  }
+
+  async shareImage(share: WechatShareImage): Promise<boolean> {
+    this.sentShares.push(share);
+    setTimeout(() => this._responses.emit({ kind: 'share', errCode: 0, errStr: null }), this.delayMs);
+    return true;
+  }
+
+  subscribe(listener: ResponseListener): () => void {
+    return this._responses.subscribe(listener);
+  }
+
+  /** Tests: deliver any answer, as WeChat would. */
+  deliver(response: WechatResponse): void {
+    this._responses.emit(response);
+  }
+}
+
+let _sdk: WechatSdkPort | null = null;
+
+function _simulationWanted(): boolean {
+  const devBuild = import.meta.env.DEV || import.meta.env.VITE_DEV_TOOLS === 'true';
+  const settings = (globalThis as { __KIVO_SETTINGS__?: { simulatedWechat?: unknown } }).__KIVO_SETTINGS__;
+  return devBuild && settings?.simulatedWechat === true;
+}
+
+/** The WeChat SDK of this page: the host's, the simulated one (development only), or none. */
+export function wechatSdk(): WechatSdkPort {
+  if (!_sdk) {
+    if (nativeHostBridge()) _sdk = new _HostWechatSdk();
+    else if (_simulationWanted()) _sdk = new SimulatedWechatSdk();
+    else _sdk = new _BrowserWechatSdk();
+  }
+  return _sdk;
+}
+
+/** Tests: use this SDK from now on (null: choose again). */
+export function setWechatSdkForTest(sdk: WechatSdkPort | null): void {
+  _sdk = sdk;
+}
+
+/** Start-up's registration of the app. */
 export const WechatSdk = {
-  async registerApp(options: { appId: string; universalLink: string }): Promise<boolean> {
-    if (!nativeHostBridge()) return false;
-    return (await _channel.invokeMethod<boolean>('registerApp', options)) === true;
+  registerApp(options: { appId: string; universalLink: string }): Promise<boolean> {
+    return wechatSdk().registerApp(options);
   },
 };
