@@ -49,6 +49,8 @@ export async function main(container: HTMLElement | null = document.getElementBy
   _mainHasRun = true;
   print(`首次执行main函数 - ${now}`);
 
+  // The font faces are hundreds of rules: load them beside the first screen instead of before it.
+  void import('./theme/app_fonts');
   WidgetsBinding.ensureInitialized();
   DeepLinkService.instance.start();
   void SystemChrome.setPreferredOrientations(['portraitUp']).catch(() => undefined);

@@ -126,7 +126,15 @@ describe('the shared UI kit', () => {
         `${selector}: ${JSON.stringify(measured)}`,
       );
     }
-    assert.ok(fontFiles.length > 0 && fontFiles.every((url) => url.endsWith('.woff2')), fontFiles.join('\n'));
+    // Fonts may have been fetched before the request listener was attached: ask the page too.
+    const fetchedFonts = await gallery.page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((name) => /\.(woff2?|ttf|otf)(\?|$)/.test(name)),
+    );
+    const allFonts = [...new Set([...fontFiles, ...fetchedFonts])];
+    assert.ok(allFonts.length > 0 && allFonts.every((url) => url.endsWith('.woff2')), allFonts.join('\n'));
 
     const headline = await gallery.page
       .locator('[data-screen="KitGalleryScreen"] > header h1')

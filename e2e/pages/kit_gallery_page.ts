@@ -9,6 +9,10 @@ export class KitGalleryPage extends AppPage {
 
   async ready(): Promise<void> {
     await this.waitForScreen('KitGalleryScreen');
+    // The font faces load beside the first screen, so wait until they are known, then loaded.
+    await this.page.waitForFunction(() =>
+      [...document.fonts].some((face) => face.family.includes('Noto Sans SC')),
+    );
     await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
   }
 

@@ -1,4 +1,3 @@
-import './app_fonts';
 import { type BorderSide, BoxDecoration, type BoxShadow } from './box_decoration';
 import { type Argb, KvColors } from './color';
 import { KvTextStyles } from './kv_text_styles';
