@@ -52,7 +52,7 @@ async function _probe(url: string): Promise<void> {
         credentials: 'omit',
         signal: controller.signal,
       }).catch((error: unknown) => {
-        throw new NetworkException(describeError(error));
+        throw new NetworkException(error instanceof Error ? error.message : String(error));
       }),
       timeout,
     ]);
