@@ -44,4 +44,19 @@ export class DoubleControl {
   analyticsBatches(): Promise<unknown[]> {
     return this._call('GET', '/__double/analytics/batches');
   }
+
+  /** Switches "the network" off (every request but the control endpoints is cut) or on. */
+  setNetwork(online: boolean): Promise<{ online: boolean }> {
+    return this._call('POST', '/__double/network', { online });
+  }
+
+  /** Simulates the payment of a recharge order (or its cancellation or failure). */
+  payRechargeOrder(orderNo: string, status: 'PAID' | 'CANCELLED' | 'FAILED' = 'PAID'): Promise<unknown> {
+    return this._call('POST', `/__double/recharge/orders/${encodeURIComponent(orderNo)}/pay`, { status });
+  }
+
+  /** Replaces the data of the login-feature or membership configuration. */
+  setConfig(config: { loginFeatures?: unknown; membership?: unknown }): Promise<boolean> {
+    return this._call('POST', '/__double/config', config);
+  }
 }

@@ -9,8 +9,11 @@ import { redactForLog } from './redact';
 import { RequestLog } from './request_log';
 import { type DoubleRequest, Router } from './router';
 import { registerAccount, registerAnalytics, registerVersion } from './routes/account';
+import { registerConfig } from './routes/config';
 import { registerControl, registerSlowPage } from './routes/control';
 import { registerHealth } from './routes/health';
+import { registerMembership, registerMembershipControl } from './routes/membership';
+import { registerNetwork } from './routes/network';
 import { registerStaticFiles } from './routes/static_files';
 import { registerTasks } from './routes/tasks';
 import { World } from './world';
@@ -39,6 +42,10 @@ const _families: ((ctx: DoubleContext) => void)[] = [
   (ctx) => registerAccount(ctx.router, ctx.world, { quiet: ctx.quiet }),
   (ctx) => registerVersion(ctx.router, ctx.world),
   (ctx) => registerAnalytics(ctx.router, ctx.world),
+  (ctx) => registerMembership(ctx.router, ctx.world),
+  (ctx) => registerMembershipControl(ctx.router, ctx.world),
+  (ctx) => registerConfig(ctx.router, ctx.world),
+  (ctx) => registerNetwork(ctx.router, ctx.world),
 ];
 
 export function addFamily(register: (ctx: DoubleContext) => void): void {
@@ -130,6 +137,10 @@ export async function startDoubleServer(
       }
       if (!options.quiet) console.log(`[double] ${method} ${url.pathname} ${res.statusCode} ${ms}ms`);
     });
+    if (!ctx.world.networkOnline && !url.pathname.startsWith('/__double/')) {
+      req.socket.destroy();
+      return;
+    }
     if (method === 'OPTIONS') {
       res.writeHead(204);
       res.end();

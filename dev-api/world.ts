@@ -6,6 +6,8 @@ import { buildSeed, type Seed } from './seed/seed';
  */
 export class World {
   seed: Seed;
+  /** Off: every request but the control endpoints is cut without an answer. */
+  networkOnline = true;
 
   constructor() {
     this.seed = buildSeed();
@@ -13,5 +15,6 @@ export class World {
 
   reset(): void {
     this.seed = buildSeed();
+    this.networkOnline = true;
   }
 }

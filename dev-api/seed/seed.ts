@@ -1,12 +1,20 @@
 import { type AccountSeed, buildAccountSeed } from './account';
+import { buildConfigSeed, buildMembershipSeed, type ConfigSeed, type MembershipSeed } from './membership';
 
 /** The double's starting data. Each endpoint family adds its own slice, built from the files beside this one. */
 export interface Seed {
   startedAt: number;
   account: AccountSeed;
+  membership: MembershipSeed;
+  config: ConfigSeed;
 }
 
 export function buildSeed(): Seed {
   const now = Date.now();
-  return { startedAt: now, account: buildAccountSeed(now) };
+  return {
+    startedAt: now,
+    account: buildAccountSeed(now),
+    membership: buildMembershipSeed(),
+    config: buildConfigSeed(),
+  };
 }

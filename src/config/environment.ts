@@ -10,6 +10,7 @@ export interface HostSettings {
   appLinkHosts?: string[];
   apiOrigin?: string;
   cdnOrigin?: string;
+  networkProbeUrls?: string[];
 }
 
 const _devApiOrigin = 'http://127.0.0.1:8787';
@@ -63,4 +64,20 @@ export function appLinkHosts(): ReadonlySet<string> {
       ? fromEnv.split(',').map((h) => h.trim())
       : _defaultAppLinkHosts;
   return new Set(list.map((h) => h.toLowerCase()).filter(Boolean));
+}
+
+const _defaultProbeUrls = ['https://www.baidu.com/', 'https://www.qq.com/'];
+
+/**
+ * The two widely reachable addresses that the reachability test tries after the API host.
+ * Development and journey builds use the API double's probe endpoint instead, so that tests
+ * can take "the network" away.
+ */
+export function networkProbeUrls(): string[] {
+  const host = _host().networkProbeUrls;
+  if (Array.isArray(host)) return host.map(String);
+  if (import.meta.env.DEV || import.meta.env.MODE === 'e2e') {
+    return [`${Environment.apiOrigin}/network-probe/1`, `${Environment.apiOrigin}/network-probe/2`];
+  }
+  return _defaultProbeUrls;
 }

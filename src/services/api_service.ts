@@ -1,5 +1,6 @@
 import { accountApi } from './api/account_api';
 import { coreOps } from './api/api_core';
+import { membershipApi } from './api/membership_api';
 
 /**
  * The app's client of the service's API: `ApiService.getUserInfo(token)`, `ApiService.get(path)`.
@@ -10,6 +11,7 @@ import { coreOps } from './api/api_core';
 export const ApiService = {
   ...coreOps,
   ...accountApi,
+  ...membershipApi,
 };
 
 export type ApiServiceType = typeof ApiService;

@@ -1,0 +1,125 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { decodeJson } from '../../src/utils/json_codec';
+
+/** What the membership summary adds to a user's member flag and expiry. */
+export interface MemberRecord {
+  isFirstPurchase: boolean;
+  isFounder: boolean;
+  memberNumber: number | null;
+  formattedMemberNumber: string | null;
+}
+
+export interface MembershipChangeLog {
+  id: number;
+  userId: bigint;
+  changeType: string;
+  changeTypeDesc: string;
+  daysChanged: number;
+  expireTimeAfter: string | null;
+  createTime: string;
+  remark: string | null;
+}
+
+export interface RechargePackage {
+  id: number;
+  name: string;
+  price: number;
+  coins: number;
+  bonusCoins: number;
+  totalCoins: number;
+  platform: string;
+  /** Membership days a package buys; absent for coin packages. */
+  vipDays?: number;
+}
+
+export type RechargeOrderStatus = 'CREATED' | 'PAID' | 'CANCELLED' | 'FAILED';
+
+export interface RechargeOrder {
+  orderNo: string;
+  userId: bigint;
+  packageId: number;
+  amount: number;
+  status: RechargeOrderStatus;
+  createTime: string;
+  payTime: string | null;
+}
+
+export interface RedemptionCode {
+  code: string;
+  categoryKey: string;
+  categoryName: string;
+  vipDays: number;
+  giftBeans: number;
+  /** ISO-8601. */
+  expiresAt: string;
+  usedBy: bigint | null;
+}
+
+export interface Complaint {
+  id: number;
+  userId: bigint;
+  description: string;
+  /** Only the picture's length is kept. */
+  imageLength: number;
+  createTime: string;
+}
+
+export interface MembershipSeed {
+  /** By user id as decimal text. */
+  members: Map<string, MemberRecord>;
+  changeLogs: MembershipChangeLog[];
+  packages: RechargePackage[];
+  orders: Map<string, RechargeOrder>;
+  redemptionCodes: RedemptionCode[];
+  complaints: Complaint[];
+  nextOrderSeq: number;
+  nextLogId: number;
+  nextComplaintId: number;
+}
+
+function _toId(value: unknown): bigint {
+  if (typeof value === 'bigint') return value;
+  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
+  throw new TypeError(`seed id is not an integer: ${String(value)}`);
+}
+
+export function buildMembershipSeed(): MembershipSeed {
+  // The app's codec: JSON.parse would round the 19-digit ids.
+  const raw = decodeJson(readFileSync(join(import.meta.dirname, 'membership.json'), 'utf8')) as {
+    members: (MemberRecord & { userId: unknown })[];
+    changeLogs: (Omit<MembershipChangeLog, 'id' | 'userId'> & { userId: unknown })[];
+    packages: RechargePackage[];
+    redemptionCodes: (Omit<RedemptionCode, 'usedBy'> & { usedBy: unknown })[];
+  };
+  const members = new Map<string, MemberRecord>();
+  for (const { userId, ...record } of raw.members) members.set(String(_toId(userId)), record);
+  const changeLogs = raw.changeLogs.map((log, index) => ({
+    ...log,
+    id: index + 1,
+    userId: _toId(log.userId),
+  }));
+  return {
+    members,
+    changeLogs,
+    packages: raw.packages,
+    orders: new Map(),
+    redemptionCodes: raw.redemptionCodes.map((code) => ({
+      ...code,
+      usedBy: code.usedBy === null ? null : _toId(code.usedBy),
+    })),
+    complaints: [],
+    nextOrderSeq: 1,
+    nextLogId: changeLogs.length + 1,
+    nextComplaintId: 1,
+  };
+}
+
+export interface ConfigSeed {
+  loginFeatures: Record<string, unknown>;
+  membership: Record<string, unknown>;
+}
+
+export function buildConfigSeed(): ConfigSeed {
+  return decodeJson(readFileSync(join(import.meta.dirname, 'config.json'), 'utf8')) as ConfigSeed;
+}
