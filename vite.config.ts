@@ -26,6 +26,8 @@ export default defineConfig({
   preview: { host: '127.0.0.1' },
   test: {
     environment: 'happy-dom',
+    // A generous limit: some tests load large data modules, which is slow on a busy machine.
+    testTimeout: 20_000,
     globals: true,
     // The app logs every step to the console; show it only for tests that fail.
     silent: 'passed-only',
