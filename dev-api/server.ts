@@ -10,6 +10,8 @@ import { RequestLog } from './request_log';
 import { type DoubleRequest, Router } from './router';
 import { registerAccount, registerAnalytics, registerVersion } from './routes/account';
 import { registerControl, registerSlowPage } from './routes/control';
+import { registerExams } from './routes/exams';
+import { registerGames } from './routes/games';
 import { registerHealth } from './routes/health';
 import { registerStaticFiles } from './routes/static_files';
 import { World } from './world';
@@ -37,6 +39,8 @@ const _families: ((ctx: DoubleContext) => void)[] = [
   (ctx) => registerAccount(ctx.router, ctx.world, { quiet: ctx.quiet }),
   (ctx) => registerVersion(ctx.router, ctx.world),
   (ctx) => registerAnalytics(ctx.router, ctx.world),
+  (ctx) => registerGames(ctx.router, ctx.world),
+  (ctx) => registerExams(ctx.router, ctx.world),
 ];
 
 export function addFamily(register: (ctx: DoubleContext) => void): void {

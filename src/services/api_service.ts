@@ -1,5 +1,7 @@
 import { accountApi } from './api/account_api';
 import { coreOps } from './api/api_core';
+import { examApi } from './api/exam_api';
+import { gameApi } from './api/game_api';
 
 /**
  * The app's client of the service's API: `ApiService.getUserInfo(token)`, `ApiService.get(path)`.
@@ -10,6 +12,8 @@ import { coreOps } from './api/api_core';
 export const ApiService = {
   ...coreOps,
   ...accountApi,
+  ...gameApi,
+  ...examApi,
 };
 
 export type ApiServiceType = typeof ApiService;
