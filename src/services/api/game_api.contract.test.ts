@@ -113,6 +113,47 @@ describe('the game catalogue', () => {
     expect((await lastRequest('/api/v1/games/9007199254740993')).status).toBe(200);
     expect(await ApiService.getGameByBookContentId(29n)).toEqual({ error: '该书暂无游戏', code: 404 });
   });
+  it('gives every story and game in the types the game screens read', async () => {
+    const text = expect.any(String);
+    const integer = expect.toSatisfy(
+      (value: unknown) => Number.isInteger(value) || typeof value === 'bigint',
+    );
+    const textOrNull = expect.toSatisfy((value: unknown) => value === null || typeof value === 'string');
+    const records = data(await ApiService.getStoriesWithGames(null, 1)).records as JsonMap[];
+    expect(records.length).toBeGreaterThan(4);
+    for (const record of records) {
+      expect(record).toEqual({
+        storyId: text,
+        storyName: text,
+        storyOrder: integer,
+        scenarioDescription: textOrNull,
+        bookContentId: integer,
+        bookName: text,
+        author: textOrNull,
+        coverUrl: textOrNull,
+        storyCover: textOrNull,
+        gameId: integer,
+      });
+      const game = data(await ApiService.getGameById(BigInt(record.gameId as number | bigint)));
+      expect(game).toMatchObject({ bookId: text, bookName: text, stories: expect.any(Array) });
+      expect(game.bookContentId).toEqual(record.bookContentId);
+      const story = (game.stories as JsonMap[]).find((candidate) => candidate.storyId === record.storyId);
+      if (!story) throw new Error(`story ${String(record.storyId)} is not in its game`);
+      expect(story).toMatchObject({
+        scenario: { description: text, challenges: expect.any(Array) },
+        character: { name: text, profile: text },
+        scoring: { dimension: text, positiveBehaviors: expect.any(Array), range: expect.any(Object) },
+        prompts: expect.any(Object),
+      });
+      const scoring = story.scoring as JsonMap;
+      for (const behavior of [
+        ...(scoring.positiveBehaviors as JsonMap[]),
+        ...(scoring.negativeBehaviors as JsonMap[]),
+      ]) {
+        expect(behavior).toEqual({ behavior: text, scoreChange: text, principle: text });
+      }
+    }
+  });
 });
 
 describe('a game session played through', () => {
@@ -204,6 +245,18 @@ describe('a game session played through', () => {
     expect(await ApiService.getGameSessionState(created.session_id as string, 'seed-token-wechat')).toEqual({
       error: '游戏会话不存在',
       code: 404,
+    });
+  });
+
+  it('gives a game played without a session one with its first reply', async () => {
+    const story = (data(await ApiService.getGameByBookContentId(2n)).stories as JsonMap[])[0] as JsonMap;
+    const bodies = turnBodies(story, '', '子路，先坐下来听我说。');
+    const dialog = { ...bodies.dialog, state: { ...bodies.dialog.state, session_id: null, book_id: '2' } };
+    const done = (await collect(ApiService.streamGameDialog(dialog, token))).at(-1) as JsonMap;
+    expect(done.session_id).toEqual(expect.stringMatching(/^gs_/));
+    expect(data(await ApiService.getGameSessionState(done.session_id as string, token))).toMatchObject({
+      story_id: 'ly-zilu',
+      node: 1,
     });
   });
 
