@@ -8,9 +8,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
  * - `empty`: an empty body; `undecodable`: truncated JSON; `html`: an HTML page;
  * - `list`: a JSON list instead of an object;
  * - `envelope`: status 200 with an envelope whose `code` is `code` (default 500);
- * - `drop`: the connection is cut without an answer.
+ * - `drop`: the connection is cut without an answer;
+ * - `stream`: status 200 with a "text/event-stream" body written piece by piece (`chunks`,
+ *   `chunkDelayMs` apart); `chunkBytes` re-cuts the body into pieces of that many bytes (to split a
+ *   character between pieces), and `cut` drops the connection after the last piece instead of
+ *   ending the body.
  */
-export type FaultAction = 'status' | 'empty' | 'undecodable' | 'html' | 'list' | 'envelope' | 'drop';
+export type FaultAction =
+  'status' | 'empty' | 'undecodable' | 'html' | 'list' | 'envelope' | 'drop' | 'stream';
 
 export interface FaultSpec {
   path: string;
@@ -27,6 +32,11 @@ export interface FaultSpec {
   message?: string | null;
   /** When present (also as null), the `status` envelope carries an `error` member. */
   error?: string | null;
+  /** The body pieces of `stream`. */
+  chunks?: string[];
+  chunkDelayMs?: number;
+  chunkBytes?: number;
+  cut?: boolean;
 }
 
 interface _Armed {
@@ -64,6 +74,23 @@ function _send(res: ServerResponse, status: number, contentType: string, body: s
 }
 
 const _json = 'application/json; charset=utf-8';
+
+async function _stream(fault: FaultSpec, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = Buffer.from((fault.chunks ?? []).join(''), 'utf8');
+  const size = fault.chunkBytes && fault.chunkBytes > 0 ? fault.chunkBytes : 0;
+  const pieces: Buffer[] = [];
+  if (size) for (let at = 0; at < body.length; at += size) pieces.push(body.subarray(at, at + size));
+  else for (const chunk of fault.chunks ?? []) pieces.push(Buffer.from(chunk, 'utf8'));
+  // No Content-Length: the body is chunked, so a cut is seen as a cut, not as a short body.
+  res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' });
+  for (const piece of pieces) {
+    if (res.destroyed) return;
+    res.write(piece);
+    await new Promise((resolve) => setTimeout(resolve, fault.chunkDelayMs ?? 10));
+  }
+  if (fault.cut) req.socket.destroy();
+  else res.end();
+}
 
 /** Applies a fault; true when it answered (or dropped) the request itself. */
 export async function applyFault(
@@ -112,6 +139,9 @@ export async function applyFault(
       return true;
     case 'drop':
       req.socket.destroy();
+      return true;
+    case 'stream':
+      await _stream(fault, req, res);
       return true;
     default:
       return false;

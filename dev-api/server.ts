@@ -11,6 +11,8 @@ import { type DoubleRequest, Router } from './router';
 import { registerAccount, registerAnalytics, registerVersion } from './routes/account';
 import { registerConfig } from './routes/config';
 import { registerControl, registerSlowPage } from './routes/control';
+import { registerExams } from './routes/exams';
+import { registerGames } from './routes/games';
 import { registerHealth } from './routes/health';
 import { registerMembership, registerMembershipControl } from './routes/membership';
 import { registerNetwork } from './routes/network';
@@ -46,6 +48,8 @@ const _families: ((ctx: DoubleContext) => void)[] = [
   (ctx) => registerMembershipControl(ctx.router, ctx.world),
   (ctx) => registerConfig(ctx.router, ctx.world),
   (ctx) => registerNetwork(ctx.router, ctx.world),
+  (ctx) => registerGames(ctx.router, ctx.world),
+  (ctx) => registerExams(ctx.router, ctx.world),
 ];
 
 export function addFamily(register: (ctx: DoubleContext) => void): void {

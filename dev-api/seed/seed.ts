@@ -1,4 +1,6 @@
 import { type AccountSeed, buildAccountSeed } from './account';
+import { buildExamSeed, type ExamSeed } from './exams';
+import { buildGameSeed, type GameSeed } from './games';
 import { buildConfigSeed, buildMembershipSeed, type ConfigSeed, type MembershipSeed } from './membership';
 
 /** The double's starting data. Each endpoint family adds its own slice, built from the files beside this one. */
@@ -7,6 +9,8 @@ export interface Seed {
   account: AccountSeed;
   membership: MembershipSeed;
   config: ConfigSeed;
+  games: GameSeed;
+  exams: ExamSeed;
 }
 
 export function buildSeed(): Seed {
@@ -16,5 +20,7 @@ export function buildSeed(): Seed {
     account: buildAccountSeed(now),
     membership: buildMembershipSeed(),
     config: buildConfigSeed(),
+    games: buildGameSeed(),
+    exams: buildExamSeed(),
   };
 }

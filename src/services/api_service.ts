@@ -1,5 +1,7 @@
 import { accountApi } from './api/account_api';
 import { coreOps } from './api/api_core';
+import { examApi } from './api/exam_api';
+import { gameApi } from './api/game_api';
 import { membershipApi } from './api/membership_api';
 
 /**
@@ -12,6 +14,8 @@ export const ApiService = {
   ...coreOps,
   ...accountApi,
   ...membershipApi,
+  ...gameApi,
+  ...examApi,
 };
 
 export type ApiServiceType = typeof ApiService;

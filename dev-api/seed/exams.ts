@@ -1,0 +1,128 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { decodeJson } from '../../src/utils/json_codec';
+
+export interface ExamChoice {
+  key: string;
+  value: string;
+}
+
+/** A question of a book's bank, with its right answer (never sent with the paper). */
+export interface BankQuestion {
+  id: number;
+  type: number;
+  question: string;
+  choices: ExamChoice[];
+  rightAnswer: string;
+  hint: string;
+}
+
+export interface QuestionBank {
+  bookId: bigint;
+  passingScore: number;
+  questions: BankQuestion[];
+}
+
+export interface ExamResultEntry {
+  questionId: number;
+  answer: string;
+  rightAnswer: string;
+  right: boolean;
+  hint: string;
+}
+
+/** A paper composed for one user on one book. */
+export interface DoubleExam {
+  id: bigint;
+  userId: bigint;
+  bookId: bigint;
+  questions: BankQuestion[];
+  result: { score: number; answers: ExamResultEntry[] } | null;
+}
+
+export interface GrowthLevel {
+  level: number;
+  name: string;
+  minExp: number;
+}
+
+/** A leaderboard member without an account in the double. */
+export interface LeaderboardStranger {
+  userId: bigint;
+  nickname: string;
+  avatar: string | null;
+  totalExp: number;
+}
+
+export interface ExamSeed {
+  banks: QuestionBank[];
+  exams: Map<bigint, DoubleExam>;
+  nextExamId: bigint;
+  /** Reward already granted, keyed "userId|bookId". */
+  rewarded: Set<string>;
+  /** The amount the server grants for a passed exam, whatever the app asks for. */
+  rewardAmount: number;
+  levels: GrowthLevel[];
+  /** Growth points of account users. */
+  growth: Map<bigint, number>;
+  strangers: LeaderboardStranger[];
+  profileQuestions: Record<string, unknown>;
+  /** Saved initial profiles by user id. */
+  profiles: Map<bigint, Record<string, unknown>>;
+}
+
+function _readSeedFile(name: string): unknown {
+  return decodeJson(readFileSync(join(import.meta.dirname, name), 'utf8'));
+}
+
+function _id(value: unknown): bigint {
+  if (typeof value === 'bigint') return value;
+  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
+  throw new TypeError(`seed id is not an integer: ${String(value)}`);
+}
+
+export function buildExamSeed(): ExamSeed {
+  const banks = (_readSeedFile('exam_questions.json') as Record<string, unknown>[]).map(
+    (raw) => ({ ...raw, bookId: _id(raw.bookId) }) as QuestionBank,
+  );
+  const growth = _readSeedFile('growth.json') as {
+    levels: GrowthLevel[];
+    records: { userId: unknown; totalExp: number }[];
+    others: (Omit<LeaderboardStranger, 'userId'> & { userId: unknown })[];
+  };
+  return {
+    banks,
+    exams: new Map(),
+    // Beyond 2^53, so the paper's id only survives a client that keeps 64-bit digits.
+    nextExamId: 9007199254741001n,
+    rewarded: new Set(),
+    rewardAmount: 10,
+    levels: growth.levels,
+    growth: new Map(growth.records.map((record) => [_id(record.userId), record.totalExp])),
+    strangers: growth.others.map((other) => ({ ...other, userId: _id(other.userId) })),
+    profileQuestions: _readSeedFile('profile_questions.json') as Record<string, unknown>,
+    profiles: new Map(),
+  };
+}
+
+/** A user's growth record as the API answers it, from the total of growth points. */
+export function growthRecord(levels: GrowthLevel[], userId: bigint, totalExp: number) {
+  let index = 0;
+  levels.forEach((level, at) => {
+    if (totalExp >= level.minExp) index = at;
+  });
+  const current = levels[index] ?? { level: 1, name: '初级学者', minExp: 0 };
+  const next = levels[index + 1] ?? null;
+  const currentLevelExp = totalExp - current.minExp;
+  const required = next ? next.minExp - current.minExp : 0;
+  return {
+    userId,
+    totalExp,
+    currentLevel: current.level,
+    levelName: current.name,
+    currentLevelExp,
+    nextLevelExp: next ? next.minExp : totalExp,
+    levelProgress: next ? Math.round((currentLevelExp / required) * 1000) / 1000 : 1,
+    currentLevelRequiredExp: required,
+  };
+}
