@@ -9,8 +9,10 @@ import { redactForLog } from './redact';
 import { RequestLog } from './request_log';
 import { type DoubleRequest, Router } from './router';
 import { registerAccount, registerAnalytics, registerVersion } from './routes/account';
+import { registerChatSupport } from './routes/chat_support';
 import { registerControl, registerSlowPage } from './routes/control';
 import { registerHealth } from './routes/health';
+import { registerNotebook } from './routes/notebook';
 import { registerStaticFiles } from './routes/static_files';
 import { World } from './world';
 
@@ -37,6 +39,8 @@ const _families: ((ctx: DoubleContext) => void)[] = [
   (ctx) => registerAccount(ctx.router, ctx.world, { quiet: ctx.quiet }),
   (ctx) => registerVersion(ctx.router, ctx.world),
   (ctx) => registerAnalytics(ctx.router, ctx.world),
+  (ctx) => registerChatSupport(ctx.router, ctx.world),
+  (ctx) => registerNotebook(ctx.router, ctx.world),
 ];
 
 export function addFamily(register: (ctx: DoubleContext) => void): void {

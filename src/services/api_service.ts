@@ -1,5 +1,7 @@
 import { accountApi } from './api/account_api';
 import { coreOps } from './api/api_core';
+import { chatSupportApi } from './api/chat_support_api';
+import { notebookApi } from './api/notebook_api';
 
 /**
  * The app's client of the service's API: `ApiService.getUserInfo(token)`, `ApiService.get(path)`.
@@ -10,6 +12,8 @@ import { coreOps } from './api/api_core';
 export const ApiService = {
   ...coreOps,
   ...accountApi,
+  ...chatSupportApi,
+  ...notebookApi,
 };
 
 export type ApiServiceType = typeof ApiService;
