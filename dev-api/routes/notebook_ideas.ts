@@ -271,6 +271,8 @@ export function registerIdeas(router: Router, world: World): void {
     res.writeHead(200, {
       'Content-Type': media.contentType ?? 'application/octet-stream',
       'Content-Length': media.bytes.length,
+      // Uploaded bytes are served only as the type they were checked to be.
+      'X-Content-Type-Options': 'nosniff',
     });
     res.end(media.bytes);
   });
