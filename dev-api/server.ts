@@ -9,6 +9,7 @@ import { redactForLog } from './redact';
 import { RequestLog } from './request_log';
 import { type DoubleRequest, Router } from './router';
 import { registerAccount, registerAnalytics, registerVersion } from './routes/account';
+import { registerChatSupport } from './routes/chat_support';
 import { registerConfig } from './routes/config';
 import { registerControl, registerSlowPage } from './routes/control';
 import { registerExams } from './routes/exams';
@@ -16,6 +17,7 @@ import { registerGames } from './routes/games';
 import { registerHealth } from './routes/health';
 import { registerMembership, registerMembershipControl } from './routes/membership';
 import { registerNetwork } from './routes/network';
+import { registerNotebook } from './routes/notebook';
 import { registerStaticFiles } from './routes/static_files';
 import { registerTasks } from './routes/tasks';
 import { World } from './world';
@@ -50,6 +52,8 @@ const _families: ((ctx: DoubleContext) => void)[] = [
   (ctx) => registerNetwork(ctx.router, ctx.world),
   (ctx) => registerGames(ctx.router, ctx.world),
   (ctx) => registerExams(ctx.router, ctx.world),
+  (ctx) => registerChatSupport(ctx.router, ctx.world),
+  (ctx) => registerNotebook(ctx.router, ctx.world),
 ];
 
 export function addFamily(register: (ctx: DoubleContext) => void): void {

@@ -8,7 +8,8 @@ describe('main', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const container = document.createElement('div');
     await main(container);
-    expect(AuthProvider.instance.isCheckingLoginStatus).toBe(true);
+    // The deep-link service listens to the sign-in state, which it brought to life.
+    expect(AuthProvider.instance.hasListeners).toBe(true);
     expect(AudioController.instance.engine).not.toBeNull();
     await main(container);
     const lines = log.mock.calls.flat().map(String);

@@ -1,7 +1,9 @@
 import { type AccountSeed, buildAccountSeed } from './account';
+import { buildChatSupportSeed, type ChatSupportSeed } from './chat_support';
 import { buildExamSeed, type ExamSeed } from './exams';
 import { buildGameSeed, type GameSeed } from './games';
 import { buildConfigSeed, buildMembershipSeed, type ConfigSeed, type MembershipSeed } from './membership';
+import { buildNotebookSeed, type NotebookSeed } from './notebook';
 
 /** The double's starting data. Each endpoint family adds its own slice, built from the files beside this one. */
 export interface Seed {
@@ -11,6 +13,8 @@ export interface Seed {
   config: ConfigSeed;
   games: GameSeed;
   exams: ExamSeed;
+  chatSupport: ChatSupportSeed;
+  notebook: NotebookSeed;
 }
 
 export function buildSeed(): Seed {
@@ -22,5 +26,7 @@ export function buildSeed(): Seed {
     config: buildConfigSeed(),
     games: buildGameSeed(),
     exams: buildExamSeed(),
+    chatSupport: buildChatSupportSeed(),
+    notebook: buildNotebookSeed(),
   };
 }

@@ -1,8 +1,10 @@
 import { accountApi } from './api/account_api';
 import { coreOps } from './api/api_core';
+import { chatSupportApi } from './api/chat_support_api';
 import { examApi } from './api/exam_api';
 import { gameApi } from './api/game_api';
 import { membershipApi } from './api/membership_api';
+import { notebookApi } from './api/notebook_api';
 
 /**
  * The app's client of the service's API: `ApiService.getUserInfo(token)`, `ApiService.get(path)`.
@@ -16,6 +18,8 @@ export const ApiService = {
   ...membershipApi,
   ...gameApi,
   ...examApi,
+  ...chatSupportApi,
+  ...notebookApi,
 };
 
 export type ApiServiceType = typeof ApiService;

@@ -1,0 +1,95 @@
+import type { JsonMap } from '../../src/utils/json_codec';
+import { readSeedJson, seedId } from './json_file';
+
+export interface ChatQuota {
+  remaining: number;
+  dailyLimit: number;
+  membershipSource: string;
+}
+
+/** A tutor answer with its question, as the chat stored it; favourites and feedback point at these. */
+export interface ChatAnswerRecord {
+  messageId: string;
+  questionMessageId: string;
+  sessionId: string;
+  userId: bigint;
+  speakerId: number;
+  time: string;
+  question: string;
+  answer: string;
+}
+
+export interface ChatSharePair {
+  question: string;
+  answer: string;
+  messageId: string;
+}
+
+export interface ChatShare {
+  shareKey: string;
+  userId: bigint;
+  speakerId: number;
+  messagePairs: ChatSharePair[];
+  createdAt: string;
+}
+
+export interface ChatSupportSeed {
+  /** What a user without a quota of their own gets. */
+  defaultQuota: ChatQuota;
+  quotas: Map<bigint, ChatQuota>;
+  /** When each user was last shown the quota dialog. */
+  quotaDialogShownAt: Map<bigint, number>;
+  questionGroups: string[][];
+  /** Kept as the profile stored them, items of any JSON kind. */
+  recommendedQuestions: Map<bigint, unknown[]>;
+  memoryProfiles: Map<bigint, JsonMap>;
+  /** When each user's memory profile was last generated, to refuse rapid repeats. */
+  memoryGeneratedAt: Map<bigint, number>;
+  answers: ChatAnswerRecord[];
+  /** Feedback by `${userId}|${messageId}`; a withdrawn choice has no entry. */
+  feedback: Map<string, boolean>;
+  shares: ChatShare[];
+}
+
+interface _SeedFile {
+  defaultQuota: ChatQuota;
+  quotas: (ChatQuota & { userId: unknown })[];
+  questionGroups: string[][];
+  recommendedQuestions: { userId: unknown; questions: unknown[] }[];
+  memoryProfiles: { userId: unknown; profile: JsonMap }[];
+}
+
+export function feedbackKey(userId: bigint, messageId: string): string {
+  return `${userId}|${messageId}`;
+}
+
+export function buildChatSupportSeed(): ChatSupportSeed {
+  const file = readSeedJson('chat_support.json') as _SeedFile;
+  const answers = (
+    readSeedJson('chat_messages.json') as (Omit<ChatAnswerRecord, 'userId'> & { userId: unknown })[]
+  ).map((raw) => ({ ...raw, userId: seedId(raw.userId) }));
+  return {
+    defaultQuota: { ...file.defaultQuota },
+    quotas: new Map(
+      file.quotas.map(({ userId, ...quota }) => [seedId(userId), { ...quota }] as [bigint, ChatQuota]),
+    ),
+    quotaDialogShownAt: new Map(),
+    questionGroups: file.questionGroups.map((group) => [...group]),
+    // The second reader's list keeps a gap (null) and a number, as profiles written by an older
+    // service version do, so that clients can be tried against both.
+    recommendedQuestions: new Map(
+      file.recommendedQuestions.map(
+        (entry) => [seedId(entry.userId), [...entry.questions]] as [bigint, unknown[]],
+      ),
+    ),
+    memoryProfiles: new Map(
+      file.memoryProfiles.map(
+        (entry) => [seedId(entry.userId), structuredClone(entry.profile)] as [bigint, JsonMap],
+      ),
+    ),
+    memoryGeneratedAt: new Map(),
+    answers,
+    feedback: new Map(),
+    shares: [],
+  };
+}

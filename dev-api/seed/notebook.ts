@@ -1,0 +1,205 @@
+import { createHash } from 'node:crypto';
+import { readSeedJson, seedId } from './json_file';
+
+/** What notes show of a book and its chapters. */
+export interface NoteBookRef {
+  id: bigint;
+  title: string;
+  coverUrl: string | null;
+  chapters: { id: bigint; title: string }[];
+}
+
+export interface DoubleBookNote {
+  id: bigint;
+  userId: bigint;
+  bookId: bigint;
+  targetType: 'CHAPTER' | 'BOOK_FULL';
+  targetId: bigint;
+  noteType: string;
+  quoteText: string;
+  startOffset: number;
+  endOffset: number;
+  audioStartMs: number | null;
+  audioEndMs: number | null;
+  content: string | null;
+  tags: string[];
+  createTime: string;
+  updateTime: string;
+  /** Whether the passage is still found at its offsets in the current script. */
+  anchorAvailable: boolean;
+}
+
+/** An uploaded picture or recording; ideas refer to it by its object key. */
+export interface DoubleMedia {
+  id: bigint;
+  objectKey: string;
+  ownerId: bigint;
+  mediaType: 'IMAGE' | 'AUDIO';
+  url: string;
+  originalName: string | null;
+  contentType: string | null;
+  fileSize: number;
+  durationMs: number | null;
+  /** The bytes the media route serves; null when `url` points elsewhere. */
+  bytes: Buffer | null;
+  /** The text the service reads in a picture; null when it cannot read it. */
+  readableText: string | null;
+}
+
+export interface DoubleIdea {
+  id: bigint;
+  userId: bigint;
+  content: string;
+  inputType: string;
+  sourceUrl: string | null;
+  tags: string[];
+  /** Object keys of its media, in order. */
+  attachments: string[];
+  createTime: string;
+  updateTime: string;
+}
+
+export interface DoubleFavorite {
+  id: bigint;
+  userId: bigint;
+  /** One answer, or the answers of a group of pairs, in order. */
+  answerMessageIds: string[];
+  createdAt: string;
+}
+
+export interface NotebookSeed {
+  books: NoteBookRef[];
+  notes: DoubleBookNote[];
+  ideas: DoubleIdea[];
+  media: Map<string, DoubleMedia>;
+  favorites: DoubleFavorite[];
+  nextNoteId: bigint;
+  nextIdeaId: bigint;
+  nextMediaId: bigint;
+  nextFavoriteId: bigint;
+}
+
+/** Where the media route serves a stored file. */
+export function mediaUrl(objectKey: string): string {
+  return `/media/ideas/${encodeURIComponent(objectKey)}`;
+}
+
+/** A quiet tone as a 16 kHz mono 16-bit WAV file, the form voice notes are recorded in. */
+export function toneWav(seconds: number): Buffer {
+  const rate = 16_000;
+  const samples = Math.round(seconds * rate);
+  const out = Buffer.alloc(44 + samples * 2);
+  out.write('RIFF', 0, 'ascii');
+  out.writeUInt32LE(36 + samples * 2, 4);
+  out.write('WAVEfmt ', 8, 'ascii');
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36, 'ascii');
+  out.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i += 1) {
+    out.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 1500), 44 + i * 2);
+  }
+  return out;
+}
+
+/** The server's fingerprint of a quoted passage. */
+export function contentHash(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 32);
+}
+
+interface _RawMedia {
+  objectKey: string;
+  ownerId: unknown;
+  mediaType: 'IMAGE' | 'AUDIO';
+  source?: string;
+  toneSeconds?: number;
+  originalName: string | null;
+  contentType: string | null;
+  readableText?: string | null;
+}
+
+function _nextAfter(ids: bigint[], floor: bigint): bigint {
+  return ids.reduce((max, id) => (id >= max ? id + 1n : max), floor);
+}
+
+export function buildNotebookSeed(): NotebookSeed {
+  const books = (readSeedJson('note_books.json') as Record<string, unknown>[]).map((raw) => ({
+    id: seedId(raw.id),
+    title: String(raw.title),
+    coverUrl: typeof raw.coverUrl === 'string' ? raw.coverUrl : null,
+    chapters: (raw.chapters as Record<string, unknown>[]).map((c) => ({
+      id: seedId(c.id),
+      title: String(c.title),
+    })),
+  }));
+  const notes = (readSeedJson('book_notes.json') as Record<string, unknown>[]).map(
+    (raw) =>
+      ({
+        ...raw,
+        id: seedId(raw.id),
+        userId: seedId(raw.userId),
+        bookId: seedId(raw.bookId),
+        targetId: seedId(raw.targetId),
+        tags: [...(raw.tags as string[])],
+      }) as DoubleBookNote,
+  );
+  const ideasFile = readSeedJson('ideas.json') as { media: _RawMedia[]; ideas: Record<string, unknown>[] };
+  const media = new Map<string, DoubleMedia>();
+  ideasFile.media.forEach((raw, index) => {
+    const bytes = raw.toneSeconds ? toneWav(raw.toneSeconds) : null;
+    media.set(raw.objectKey, {
+      id: BigInt(index + 1),
+      objectKey: raw.objectKey,
+      ownerId: seedId(raw.ownerId),
+      mediaType: raw.mediaType,
+      url: raw.source ?? mediaUrl(raw.objectKey),
+      originalName: raw.originalName,
+      contentType: raw.contentType,
+      fileSize: bytes?.length ?? 48_000,
+      durationMs: raw.toneSeconds ? raw.toneSeconds * 1000 : null,
+      bytes,
+      readableText: raw.readableText ?? null,
+    });
+  });
+  const ideas = ideasFile.ideas.map(
+    (raw) =>
+      ({
+        ...raw,
+        id: seedId(raw.id),
+        userId: seedId(raw.userId),
+        tags: [...(raw.tags as string[])],
+        attachments: [...(raw.attachments as string[])],
+      }) as DoubleIdea,
+  );
+  const favorites = (readSeedJson('favorites.json') as Record<string, unknown>[]).map((raw) => ({
+    id: seedId(raw.id),
+    userId: seedId(raw.userId),
+    answerMessageIds: [...(raw.answerMessageIds as string[])],
+    createdAt: String(raw.createdAt),
+  }));
+  return {
+    books,
+    notes,
+    ideas,
+    media,
+    favorites,
+    nextNoteId: _nextAfter(
+      notes.map((n) => n.id),
+      1n,
+    ),
+    nextIdeaId: _nextAfter(
+      ideas.map((i) => i.id),
+      1n,
+    ),
+    nextMediaId: BigInt(media.size + 1),
+    nextFavoriteId: _nextAfter(
+      favorites.map((f) => f.id),
+      1n,
+    ),
+  };
+}

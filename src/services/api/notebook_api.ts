@@ -1,0 +1,431 @@
+/**
+ * The notebook's endpoints: book notes on a script, ideas with their pictures and voice, the
+ * notebook feed that mixes them, and favourite chat answers. Every call takes the session token
+ * from its caller.
+ */
+import { EnvironmentConfig } from '../../config/environment';
+import { FavoriteListResponse, FavoriteModel } from '../../models/favorite_model';
+import { log } from '../../platform/dev_log';
+import { fileNameOf, type LocalFile } from '../../platform/local_file';
+import { AppException, describeError, NetworkException, TimeoutException } from '../../utils/exceptions';
+import { decodeJson, isJsonMap, type JsonMap } from '../../utils/json_codec';
+import type { RecordId } from '../../utils/record_id';
+import { Redact } from '../../utils/redact';
+import {
+  _handlePrivateResponse,
+  type ApiMap,
+  type ApiRequest,
+  type ApiResponse,
+  apiPath,
+  coreOps,
+  type QueryValue,
+  responseText,
+  sendApiRequest,
+  Timeouts,
+  textOf,
+} from './api_core';
+
+const { getHeaders } = coreOps;
+
+/** The failure of a call made with arguments it cannot use; nothing was sent. */
+export class ArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+}
+
+/** A text that is not empty after trimming, trimmed; else undefined (left out of the query). */
+function _trimmedOrNone(text: string | null | undefined): string | undefined {
+  const trimmed = text?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+/**
+ * One request of a note, idea or notebook call, read by the private reader; any failure becomes
+ * {error: prefix + the failure}.
+ */
+async function _privateCall(
+  operationName: string,
+  failurePrefix: string,
+  token: string,
+  request: Omit<ApiRequest, 'headers'>,
+): Promise<ApiMap> {
+  try {
+    const response = await sendApiRequest({ ...request, headers: await getHeaders({ token }) });
+    return await _handlePrivateResponse(response, operationName);
+  } catch (error) {
+    return { error: `${failurePrefix}${describeError(error)}` };
+  }
+}
+
+const _limit15 = Timeouts.plain(15);
+
+// Book notes.
+
+async function getBookNotesByTarget(
+  bookId: RecordId,
+  targetType: string,
+  targetId: RecordId,
+  token: string,
+): Promise<ApiMap> {
+  return _privateCall('getBookNotesByTarget', '加载划线失败: ', token, {
+    method: 'GET',
+    path: '/api/v1/book-notes/mine/target',
+    query: { bookId, targetType, targetId },
+    timeout: _limit15,
+  });
+}
+
+async function createBookNote(
+  bookId: RecordId,
+  targetType: string,
+  targetId: RecordId,
+  noteType: string,
+  quoteText: string,
+  startOffset: number,
+  endOffset: number,
+  audioStartMs: number | null,
+  audioEndMs: number | null,
+  content: string | null,
+  tags: string[] | null,
+  token: string,
+): Promise<ApiMap> {
+  const body: JsonMap = { bookId, targetType, targetId, noteType, quoteText, startOffset, endOffset };
+  if (audioStartMs !== null) body.audioStartMs = audioStartMs;
+  if (audioEndMs !== null) body.audioEndMs = audioEndMs;
+  if (content !== null) body.content = content;
+  if (tags !== null) body.tags = tags;
+  return _privateCall('createBookNote', '保存笔记失败: ', token, {
+    method: 'POST',
+    path: '/api/v1/book-notes',
+    body,
+    timeout: _limit15,
+  });
+}
+
+async function updateBookNote(
+  noteId: RecordId,
+  content: string,
+  tags: string[],
+  token: string,
+): Promise<ApiMap> {
+  return _privateCall('updateBookNote', '更新笔记失败: ', token, {
+    method: 'POST',
+    path: apiPath`/api/v1/book-notes/${noteId}/update`,
+    body: { content, tags },
+    timeout: _limit15,
+  });
+}
+
+async function removeBookNote(noteId: RecordId, token: string): Promise<ApiMap> {
+  return _privateCall('removeBookNote', '删除笔记失败: ', token, {
+    method: 'POST',
+    path: apiPath`/api/v1/book-notes/${noteId}/remove`,
+    timeout: _limit15,
+  });
+}
+
+/** A page of the user's notes; a book id of 0 is still sent, only an absent one is left out. */
+async function getMyBookNotes(
+  page: number,
+  token: string,
+  options: { bookId?: RecordId | null; tag?: string | null } = {},
+): Promise<ApiMap> {
+  const query: Record<string, QueryValue> = {
+    page,
+    size: 20,
+    bookId: options.bookId,
+    tag: _trimmedOrNone(options.tag),
+  };
+  return _privateCall('getMyBookNotes', '加载我的笔记失败: ', token, {
+    method: 'GET',
+    path: '/api/v1/book-notes/mine',
+    query,
+    timeout: _limit15,
+  });
+}
+
+async function getBookNote(noteId: RecordId, token: string): Promise<ApiMap> {
+  return _privateCall('getBookNote', '加载笔记失败: ', token, {
+    method: 'GET',
+    path: apiPath`/api/v1/book-notes/${noteId}`,
+    timeout: _limit15,
+  });
+}
+
+async function getBookNoteTags(token: string): Promise<ApiMap> {
+  return _privateCall('getBookNoteTags', '加载笔记标签失败: ', token, {
+    method: 'GET',
+    path: '/api/v1/book-notes/tags',
+    timeout: _limit15,
+  });
+}
+
+// Ideas and the notebook.
+
+async function getMyIdeas(page: number, tag: string | null, token: string): Promise<ApiMap> {
+  return _privateCall('getMyIdeas', '加载想法失败: ', token, {
+    method: 'GET',
+    path: '/api/v1/ideas/mine',
+    query: { page, size: 20, tag: _trimmedOrNone(tag) },
+    timeout: _limit15,
+  });
+}
+
+async function getIdea(ideaId: RecordId, token: string): Promise<ApiMap> {
+  return _privateCall('getIdea', '加载想法失败: ', token, {
+    method: 'GET',
+    path: apiPath`/api/v1/ideas/${ideaId}`,
+    timeout: _limit15,
+  });
+}
+
+async function getIdeaTags(token: string): Promise<ApiMap> {
+  return _privateCall('getIdeaTags', '加载标签失败: ', token, {
+    method: 'GET',
+    path: '/api/v1/ideas/tags',
+    timeout: _limit15,
+  });
+}
+
+/**
+ * Saves a new idea (no id) or replaces an existing one. An empty source link is sent as such;
+ * only a null one is left out.
+ */
+async function saveIdea(
+  ideaId: RecordId | null,
+  content: string,
+  inputType: string,
+  sourceUrl: string | null,
+  tags: string[],
+  attachments: JsonMap[],
+  token: string,
+): Promise<ApiMap> {
+  const body: JsonMap = { content, inputType };
+  if (sourceUrl !== null) body.sourceUrl = sourceUrl;
+  body.tags = tags;
+  body.attachments = attachments;
+  return _privateCall('saveIdea', '保存想法失败: ', token, {
+    method: 'POST',
+    path: ideaId === null ? '/api/v1/ideas' : apiPath`/api/v1/ideas/${ideaId}/update`,
+    body,
+    timeout: Timeouts.plain(20),
+  });
+}
+
+async function removeIdea(ideaId: RecordId, token: string): Promise<ApiMap> {
+  return _privateCall('removeIdea', '删除想法失败: ', token, {
+    method: 'POST',
+    path: apiPath`/api/v1/ideas/${ideaId}/remove`,
+    timeout: _limit15,
+  });
+}
+
+/**
+ * Sends a multipart form. The limit covers the upload until the answer's status and headers
+ * arrive; a slow answer body after that is read to its end.
+ */
+async function _sendMultipart(
+  path: string,
+  token: string,
+  fields: Record<string, string>,
+  file: LocalFile,
+  seconds: number,
+): Promise<ApiResponse> {
+  // Read first, so a file that has gone sends nothing.
+  const bytes = await file.read();
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  form.append('file', new File([bytes], fileNameOf(file.path), { type: 'application/octet-stream' }));
+  // The form sets its own multipart type with the boundary.
+  const { 'Content-Type': _ownType, ...headers } = await getHeaders({ token });
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new TimeoutException(seconds));
+    }, seconds * 1000);
+  });
+  let response: Response;
+  try {
+    response = await Promise.race([
+      fetch(EnvironmentConfig.apiBaseUrl + path, {
+        method: 'POST',
+        headers,
+        body: form,
+        signal: controller.signal,
+      }).catch((error: unknown) => {
+        throw new NetworkException(Redact.url(describeError(error)));
+      }),
+      limit,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+  const answerHeaders: Record<string, string> = {};
+  response.headers.forEach((value, key) => {
+    answerHeaders[key.toLowerCase()] = value;
+  });
+  let bodyBytes: Uint8Array;
+  try {
+    bodyBytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw new NetworkException(Redact.url(describeError(error)));
+  }
+  return { status: response.status, headers: answerHeaders, bodyBytes };
+}
+
+async function _upload(
+  operationName: string,
+  failurePrefix: string,
+  path: string,
+  token: string,
+  fields: Record<string, string>,
+  file: LocalFile,
+  seconds: number,
+): Promise<ApiMap> {
+  try {
+    const response = await _sendMultipart(path, token, fields, file, seconds);
+    return await _handlePrivateResponse(response, operationName);
+  } catch (error) {
+    return { error: `${failurePrefix}${describeError(error)}` };
+  }
+}
+
+async function uploadIdeaImage(file: LocalFile, token: string): Promise<ApiMap> {
+  return _upload('uploadIdeaImage', '图片上传失败: ', '/api/v1/ideas/media/images', token, {}, file, 30);
+}
+
+async function uploadIdeaAudio(durationMs: number, file: LocalFile, token: string): Promise<ApiMap> {
+  const fields = { durationMs: String(Math.trunc(durationMs)) };
+  return _upload('uploadIdeaAudio', '语音上传失败: ', '/api/v1/ideas/media/audio', token, fields, file, 45);
+}
+
+async function transcribeIdeaAudio(durationMs: number, file: LocalFile, token: string): Promise<ApiMap> {
+  const fields = { durationMs: String(Math.trunc(durationMs)) };
+  return _upload(
+    'transcribeIdeaAudio',
+    '音频转文字失败: ',
+    '/api/v1/ideas/media/audio/transcribe',
+    token,
+    fields,
+    file,
+    90,
+  );
+}
+
+/** A page of the notebook feed; the keyword is sent trimmed, and only when not empty. */
+async function getNotebook(
+  page: number,
+  keyword: string,
+  includeCounts: boolean,
+  token: string,
+): Promise<ApiMap> {
+  return _privateCall('getNotebook', '加载笔记本失败: ', token, {
+    method: 'GET',
+    path: '/api/v1/notebook',
+    query: { page, size: 20, includeCounts, keyword: _trimmedOrNone(keyword) },
+    timeout: Timeouts.plain(20),
+  });
+}
+
+// Favourite chat answers: typed records, and failures reach the caller.
+
+const _favoriteTag = { name: 'API_FAVORITE' };
+
+/** The favourite record of a good answer; otherwise fails with the server's message or `fallback`. */
+function _readFavoriteAnswer<T>(response: ApiResponse, fallback: string, build: (data: JsonMap) => T): T {
+  // A body that is not JSON fails here as it is, whatever the status.
+  const decoded = decodeJson(responseText(response));
+  const envelope = isJsonMap(decoded) ? decoded : {};
+  if (response.status === 200 && envelope.code === 200) {
+    if (!isJsonMap(envelope.data)) throw new TypeError('data 应为对象');
+    return build(envelope.data);
+  }
+  throw new AppException(textOf(envelope.message) ?? fallback);
+}
+
+async function getFavorites(page: number, size: number, token: string): Promise<FavoriteListResponse> {
+  const response = await sendApiRequest({
+    method: 'GET',
+    path: '/api/v1/ai/chat/favorites',
+    query: { page, size },
+    headers: await getHeaders({ token }),
+    timeout: _limit15,
+  });
+  log(`收藏列表响应: status=${response.status}`, _favoriteTag);
+  return _readFavoriteAnswer(response, '获取收藏失败', (data) => FavoriteListResponse.fromJson(data));
+}
+
+async function getFavorite(favoriteId: RecordId, token: string): Promise<FavoriteModel> {
+  const response = await sendApiRequest({
+    method: 'GET',
+    path: apiPath`/api/v1/ai/chat/favorites/${favoriteId}`,
+    headers: await getHeaders({ token }),
+    timeout: _limit15,
+  });
+  log(`查询收藏响应: status=${response.status}`, _favoriteTag);
+  return _readFavoriteAnswer(response, '获取收藏失败', (data) => FavoriteModel.fromJson(data));
+}
+
+/** Saves one answer, or several as one favourite of pairs (the list wins when it is not empty). */
+async function createFavorite(
+  token: string,
+  options: { answerMessageId?: string | null; answerMessageIds?: string[] | null } = {},
+): Promise<FavoriteModel> {
+  const { answerMessageId, answerMessageIds } = options;
+  let body: JsonMap;
+  if (answerMessageIds && answerMessageIds.length > 0) body = { answerMessageIds };
+  else if (answerMessageId) body = { answerMessageId };
+  else throw new ArgumentError('createFavorite 必须提供 answerMessageId 或 answerMessageIds');
+  const response = await sendApiRequest({
+    method: 'POST',
+    path: '/api/v1/ai/chat/favorites',
+    headers: await getHeaders({ token }),
+    body,
+    timeout: Timeouts.plain(30),
+  });
+  log(`创建收藏响应: status=${response.status}`, _favoriteTag);
+  return _readFavoriteAnswer(response, '收藏失败', (data) => FavoriteModel.fromJson(data));
+}
+
+async function deleteFavorite(favoriteId: RecordId, token: string): Promise<void> {
+  const response = await sendApiRequest({
+    method: 'POST',
+    path: apiPath`/api/v1/ai/chat/favorites/${favoriteId}/remove`,
+    headers: await getHeaders({ token }),
+    timeout: _limit15,
+  });
+  const text = responseText(response);
+  log(`删除收藏响应: status=${response.status}, body=${Redact.text(text)}`, _favoriteTag);
+  if (response.status !== 200) throw new AppException(`取消收藏失败: ${response.status}`);
+  const decoded = decodeJson(text);
+  const envelope = isJsonMap(decoded) ? decoded : {};
+  if (envelope.code === 200) return;
+  throw new AppException(textOf(envelope.message) ?? '取消收藏失败');
+}
+
+export const notebookApi = {
+  getBookNotesByTarget,
+  createBookNote,
+  updateBookNote,
+  removeBookNote,
+  getMyBookNotes,
+  getBookNote,
+  getBookNoteTags,
+  getMyIdeas,
+  getIdea,
+  getIdeaTags,
+  saveIdea,
+  removeIdea,
+  uploadIdeaImage,
+  uploadIdeaAudio,
+  transcribeIdeaAudio,
+  getNotebook,
+  getFavorites,
+  getFavorite,
+  createFavorite,
+  deleteFavorite,
+};
