@@ -17,8 +17,11 @@ export interface EditableTextOptions {
   onSubmitted?: (text: string) => void;
 }
 
+/** The elements a controller can drive: a one-line field or a multi-line one. */
+export type EditableElement = HTMLInputElement | HTMLTextAreaElement;
+
 /**
- * Binds an <input> to a controller and a focus node: every edit goes through the
+ * Binds an <input> or a <textarea> to a controller and a focus node: every edit goes through the
  * formatters, the controller holds the result, and the caret is put where the result says.
  * Formatters wait while an input method is composing, so Chinese input is not cut short.
  */
@@ -26,20 +29,20 @@ export function useEditableText(options: EditableTextOptions) {
   const { controller, focusNode } = options;
   useNotifier(controller);
   useNotifier(focusNode);
-  const inputRef = useRef<HTMLInputElement | null>(null);
+  const inputRef = useRef<EditableElement | null>(null);
   const composing = useRef(false);
   const latest = useRef(options);
   latest.current = options;
 
   const ref = useCallback(
-    (element: HTMLInputElement | null) => {
+    (element: EditableElement | null) => {
       inputRef.current = element;
       focusNode.attach(element);
     },
     [focusNode],
   );
 
-  const commit = useCallback((element: HTMLInputElement) => {
+  const commit = useCallback((element: EditableElement) => {
     const { controller: c, inputFormatters, onChanged } = latest.current;
     const oldValue = c.value;
     const typed = new TextEditingValue(
@@ -66,11 +69,11 @@ export function useEditableText(options: EditableTextOptions) {
   return {
     ref,
     defaultValue: controller.text,
-    onChange: (event: ChangeEvent<HTMLInputElement>) => commit(event.currentTarget),
+    onChange: (event: ChangeEvent<EditableElement>) => commit(event.currentTarget),
     onCompositionStart: () => {
       composing.current = true;
     },
-    onCompositionEnd: (event: CompositionEvent<HTMLInputElement>) => {
+    onCompositionEnd: (event: CompositionEvent<EditableElement>) => {
       composing.current = false;
       commit(event.currentTarget);
     },
@@ -83,7 +86,7 @@ export function useEditableText(options: EditableTextOptions) {
   };
 }
 
-function _sync(element: HTMLInputElement, value: TextEditingValue): void {
+function _sync(element: EditableElement, value: TextEditingValue): void {
   if (element.value !== value.text) element.value = value.text;
   if (document.activeElement !== element) return;
   const { start, end } = value.selection;
