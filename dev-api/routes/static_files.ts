@@ -50,6 +50,10 @@ export function registerStaticFiles(router: Router): void {
 function _sendFile(res: ServerResponse, path: string, type: string): void {
   if (!existsSync(path)) throw new HttpError(404, '文件不存在');
   const bytes = readFileSync(path);
-  res.writeHead(200, { 'Content-Type': type, 'Content-Length': bytes.length, 'Cache-Control': _cacheControl });
+  res.writeHead(200, {
+    'Content-Type': type,
+    'Content-Length': bytes.length,
+    'Cache-Control': _cacheControl,
+  });
   res.end(bytes);
 }
