@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import { decodeJson, encodeJson } from '../src/utils/json_codec';
 
 const _secretKeys = new Set([
   'token',
@@ -40,7 +41,8 @@ export const redactForLog = {
   body(text: string): string {
     if (!text) return '';
     try {
-      return JSON.stringify(_redactValue(JSON.parse(text)));
+      // The app's codec, so the 64-bit ids in a logged body keep their digits.
+      return encodeJson(_redactValue(decodeJson(text)));
     } catch {
       return text.length > 500 ? `${text.slice(0, 500)}…` : text;
     }

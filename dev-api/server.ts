@@ -9,8 +9,11 @@ import { redactForLog } from './redact';
 import { RequestLog } from './request_log';
 import { type DoubleRequest, Router } from './router';
 import { registerAccount, registerAnalytics, registerVersion } from './routes/account';
+import { registerBooks } from './routes/books';
+import { registerChapters } from './routes/chapters';
 import { registerControl, registerSlowPage } from './routes/control';
 import { registerHealth } from './routes/health';
+import { registerMediaFiles } from './routes/media_files';
 import { registerStaticFiles } from './routes/static_files';
 import { World } from './world';
 
@@ -33,10 +36,14 @@ const _families: ((ctx: DoubleContext) => void)[] = [
   (ctx) => registerHealth(ctx.router, ctx.world),
   (ctx) => registerControl(ctx.router, ctx.world, ctx.requestLog, ctx.faults),
   (ctx) => registerSlowPage(ctx.router),
+  // Before the general static route, which would take /static/audio/... and refuse it.
+  (ctx) => registerMediaFiles(ctx.router),
   (ctx) => registerStaticFiles(ctx.router),
   (ctx) => registerAccount(ctx.router, ctx.world, { quiet: ctx.quiet }),
   (ctx) => registerVersion(ctx.router, ctx.world),
   (ctx) => registerAnalytics(ctx.router, ctx.world),
+  (ctx) => registerBooks(ctx.router, ctx.world),
+  (ctx) => registerChapters(ctx.router, ctx.world),
 ];
 
 export function addFamily(register: (ctx: DoubleContext) => void): void {

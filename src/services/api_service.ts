@@ -1,5 +1,7 @@
 import { accountApi } from './api/account_api';
 import { coreOps } from './api/api_core';
+import { bookApi } from './api/book_api';
+import { chapterApi } from './api/chapter_api';
 
 /**
  * The app's client of the service's API: `ApiService.getUserInfo(token)`, `ApiService.get(path)`.
@@ -10,6 +12,8 @@ import { coreOps } from './api/api_core';
 export const ApiService = {
   ...coreOps,
   ...accountApi,
+  ...bookApi,
+  ...chapterApi,
 };
 
 export type ApiServiceType = typeof ApiService;
