@@ -105,7 +105,7 @@ function round(seconds: number): number {
 }
 
 /** Joins pieces of speech with pauses, shifting each piece's segments to where it lands. */
-function join_(pieces: Speech[], pause: number, lead: number, tail: number): Speech {
+function joinSpeech(pieces: Speech[], pause: number, lead: number, tail: number): Speech {
   const rate = pieces[0]?.rate ?? 22050;
   const parts: Int16Array[] = [silence(rate, lead)];
   const segments: Segment[] = [];
@@ -162,7 +162,7 @@ mkdirSync(audioDir, { recursive: true });
 try {
   for (const programme of programmes) {
     const chapters = programme.chapters.map((chapter) =>
-      join_(
+      joinSpeech(
         chapter.sentences.map((text) => {
           const spoken = speakSentence(text);
           return {
@@ -179,7 +179,7 @@ try {
       `${programme.key}-${index + 1}`,
       speech,
     ]);
-    clips.push([`${programme.key}-full`, join_(chapters, 0.3, 0, 0)]);
+    clips.push([`${programme.key}-full`, joinSpeech(chapters, 0.3, 0, 0)]);
     for (const [key, speech] of clips) {
       const file = `${key}.mp3`;
       encodeMp3(speech, file, work);

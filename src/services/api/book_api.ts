@@ -5,6 +5,7 @@
 import { log, print } from '../../platform/dev_log';
 import { AppException, describeError } from '../../utils/exceptions';
 import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../../utils/json_codec';
+import { mapTextForm } from '../../utils/map_text_form';
 import type { RecordId } from '../../utils/record_id';
 import { Redact } from '../../utils/redact';
 import {
@@ -30,7 +31,7 @@ function _tokenLine(what: string, token: string | null): string {
 }
 
 function _printAnswerHeaders(response: ApiResponse): void {
-  print(`响应头: ${encodeJson(Redact.headers(response.headers))}`);
+  print(`响应头: ${mapTextForm(Redact.headers(response.headers))}`);
 }
 
 /** One book with its chapters. Never fails: failures give {error: "请求失败: ..."}. */

@@ -7,7 +7,7 @@ import { MemorySecureStore, setSecureKeyValueStoreForTest } from '../../platform
 import { isJsonMap, type JsonMap } from '../../utils/json_codec';
 import { ApiService } from '../api_service';
 import { resetApiCacheForTest } from './api_core';
-import { localIsoTime } from './chapter_api';
+import { localIsoTime, type SubtitleTargetType } from './chapter_api';
 
 const double = startApiDoubleForFile();
 const reader = 'seed-token-reader';
@@ -57,7 +57,7 @@ describe('chapters and subtitles', () => {
     expect(await ApiService.getChapterDetail(1n, null)).toEqual({ error: '章节不存在', code: 404 });
   });
 
-  it.each([
+  it.each<[string, bigint, SubtitleTargetType, string, number]>([
     ['a chapter', 10102n, 'CHAPTER', '?targetType=CHAPTER&targetId=10102', 2],
     ['a whole book', 101n, 'BOOK_FULL', '?targetType=BOOK_FULL&targetId=101', 6],
   ])(
@@ -86,7 +86,7 @@ describe('chapters and subtitles', () => {
 
   it('answers an unknown target as an error map', async () => {
     expect(await ApiService.getAudioSubtitle(1n, 'CHAPTER', null)).toEqual({ error: '暂无字幕', code: 404 });
-    expect(await ApiService.getAudioSubtitle(101n, 'PAGE', null)).toEqual({
+    expect(await ApiService.getAudioSubtitle(101n, 'PAGE' as SubtitleTargetType, null)).toEqual({
       error: 'targetType 参数错误',
       code: 400,
     });

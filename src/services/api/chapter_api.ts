@@ -46,7 +46,7 @@ async function getChapterDetail(chapterId: RecordId, token: string | null): Prom
 /** The timed segments of a chapter's or a whole book's audio. Never fails. */
 async function getAudioSubtitle(
   targetId: RecordId,
-  targetType: SubtitleTargetType | string,
+  targetType: SubtitleTargetType,
   token: string | null,
 ): Promise<ApiMap> {
   const tag = { name: 'API_SUBTITLE' };
