@@ -14,6 +14,7 @@ import {
   pagedData,
   settleUploads,
   timeText,
+  uploadBook,
   uploadClock,
 } from '../seed/books';
 import type { World } from '../world';
@@ -254,25 +255,10 @@ export function registerBooks(router: Router, world: World): void {
 
       const now = uploadClock(seed());
       const title = fileName.slice(0, fileName.length - extension.length - 1) || fileName;
-      const book: DoubleBook = {
+      const book = uploadBook({
         id: seed().nextPendingId,
         title,
-        subtitle: '',
-        coverUrl: '',
-        introduction: '',
-        content: '',
-        clip: '',
-        publishStatus: 0,
-        publishTime: timeText(now),
-        createTime: timeText(now),
-        speakerId: 1,
-        authorIds: [],
-        price: 0,
-        bookType: 'user_upload',
-        resourceType: 'BOOK',
-        isQuenlo: true,
-        recommended: false,
-        chapters: [],
+        time: timeText(now),
         upload: {
           userId: user.id,
           fileName,
@@ -280,7 +266,7 @@ export function registerBooks(router: Router, world: World): void {
           readyAt: now + seed().uploadProcessingMs,
           authorName: null,
         },
-      };
+      });
       seed().nextPendingId -= 1n;
       seed().books.push(book);
       return ok({ id: book.id, title, fileName, status: 'PROCESSING', message: '上传成功，正在解读' });

@@ -208,6 +208,36 @@ export function interpretUpload(seed: BookSeed, book: DoubleBook): void {
   book.subtitle = programme.chapters[0]?.sentences[0] ?? '';
 }
 
+/** A user's upload as it arrives: no script or audio until its interpretation is ready. */
+export function uploadBook(fields: {
+  id: bigint;
+  title: string;
+  time: string;
+  upload: DoubleUpload;
+}): DoubleBook {
+  return {
+    id: fields.id,
+    title: fields.title,
+    subtitle: '',
+    coverUrl: '',
+    introduction: '',
+    content: '',
+    clip: '',
+    publishStatus: 0,
+    publishTime: fields.time,
+    createTime: fields.time,
+    speakerId: 1,
+    authorIds: [],
+    price: 0,
+    bookType: 'user_upload',
+    resourceType: 'BOOK',
+    isQuenlo: true,
+    recommended: false,
+    chapters: [],
+    upload: fields.upload,
+  };
+}
+
 interface _RawBook {
   id: unknown;
   title: string;
@@ -314,25 +344,10 @@ export function buildBookSeed(now: number): BookSeed {
   for (const entry of library.uploads) {
     const pending = entry.readyInSeconds !== undefined;
     const uploadedAt = now - 60_000;
-    const book: DoubleBook = {
+    const book = uploadBook({
       id: _id(entry.id),
       title: entry.title,
-      subtitle: '',
-      coverUrl: '',
-      introduction: '',
-      content: '',
-      clip: '',
-      publishStatus: pending ? 0 : 1,
-      publishTime: entry.createTime ?? timeText(uploadedAt),
-      createTime: entry.createTime ?? timeText(uploadedAt),
-      speakerId: 1,
-      authorIds: [],
-      price: 0,
-      bookType: 'user_upload',
-      resourceType: 'BOOK',
-      isQuenlo: true,
-      recommended: false,
-      chapters: [],
+      time: entry.createTime ?? timeText(uploadedAt),
       upload: {
         userId: _id(entry.userId),
         fileName: entry.fileName,
@@ -340,8 +355,11 @@ export function buildBookSeed(now: number): BookSeed {
         readyAt: pending ? now + (entry.readyInSeconds ?? 0) * 1000 : uploadedAt,
         authorName: entry.authorName,
       },
-    };
-    if (!pending) interpretUpload(seed, book);
+    });
+    if (!pending) {
+      book.publishStatus = 1;
+      interpretUpload(seed, book);
+    }
     books.push(book);
   }
 

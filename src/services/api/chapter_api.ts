@@ -118,33 +118,22 @@ async function _postListenHistory(
   }
 }
 
-/** Reports that listening started (a whole book is reported without a chapter). Never fails. */
-async function startListenHistory(
-  bookId: RecordId,
-  chapterId: RecordId | null | undefined,
-  durationSeconds: number | null | undefined,
-  positionSeconds: number,
-): Promise<void> {
-  await _postListenHistory(
-    '/start',
-    _listenReportBody(bookId, chapterId, durationSeconds, positionSeconds),
-    '开始收听',
-  );
+/** A listening report operation: (book id, chapter id or none, duration or none, position). */
+function _listenReport(suffix: '/start' | '/progress', label: string) {
+  return (
+    bookId: RecordId,
+    chapterId: RecordId | null | undefined,
+    durationSeconds: number | null | undefined,
+    positionSeconds: number,
+  ): Promise<void> =>
+    _postListenHistory(suffix, _listenReportBody(bookId, chapterId, durationSeconds, positionSeconds), label);
 }
 
+/** Reports that listening started (a whole book is reported without a chapter). Never fails. */
+const startListenHistory = _listenReport('/start', '开始收听');
+
 /** Reports the listening position. Never fails. */
-async function syncListenProgress(
-  bookId: RecordId,
-  chapterId: RecordId | null | undefined,
-  durationSeconds: number | null | undefined,
-  positionSeconds: number,
-): Promise<void> {
-  await _postListenHistory(
-    '/progress',
-    _listenReportBody(bookId, chapterId, durationSeconds, positionSeconds),
-    '同步收听进度',
-  );
-}
+const syncListenProgress = _listenReport('/progress', '同步收听进度');
 
 /**
  * GETs a history path and gives the `data` of an answer with status 200 and `code` 200. Fails
