@@ -9,12 +9,15 @@ import { redactForLog } from './redact';
 import { RequestLog } from './request_log';
 import { type DoubleRequest, Router } from './router';
 import { registerAccount, registerAnalytics, registerVersion } from './routes/account';
+import { registerBooks } from './routes/books';
+import { registerChapters } from './routes/chapters';
 import { registerChatSupport } from './routes/chat_support';
 import { registerConfig } from './routes/config';
 import { registerControl, registerSlowPage } from './routes/control';
 import { registerExams } from './routes/exams';
 import { registerGames } from './routes/games';
 import { registerHealth } from './routes/health';
+import { registerMediaFiles } from './routes/media_files';
 import { registerMembership, registerMembershipControl } from './routes/membership';
 import { registerNetwork } from './routes/network';
 import { registerNotebook } from './routes/notebook';
@@ -41,6 +44,8 @@ const _families: ((ctx: DoubleContext) => void)[] = [
   (ctx) => registerHealth(ctx.router, ctx.world),
   (ctx) => registerControl(ctx.router, ctx.world, ctx.requestLog, ctx.faults),
   (ctx) => registerSlowPage(ctx.router),
+  // Before the general static route, which would take /static/audio/... and refuse it.
+  (ctx) => registerMediaFiles(ctx.router),
   (ctx) => registerStaticFiles(ctx.router),
   (ctx) => registerTasks(ctx.router, ctx.world),
   (ctx) => registerAccount(ctx.router, ctx.world, { quiet: ctx.quiet }),
@@ -54,6 +59,8 @@ const _families: ((ctx: DoubleContext) => void)[] = [
   (ctx) => registerExams(ctx.router, ctx.world),
   (ctx) => registerChatSupport(ctx.router, ctx.world),
   (ctx) => registerNotebook(ctx.router, ctx.world),
+  (ctx) => registerBooks(ctx.router, ctx.world),
+  (ctx) => registerChapters(ctx.router, ctx.world),
 ];
 
 export function addFamily(register: (ctx: DoubleContext) => void): void {

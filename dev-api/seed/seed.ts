@@ -1,4 +1,5 @@
 import { type AccountSeed, buildAccountSeed } from './account';
+import { type BookSeed, buildBookSeed } from './books';
 import { buildChatSupportSeed, type ChatSupportSeed } from './chat_support';
 import { buildExamSeed, type ExamSeed } from './exams';
 import { buildGameSeed, type GameSeed } from './games';
@@ -15,6 +16,7 @@ export interface Seed {
   exams: ExamSeed;
   chatSupport: ChatSupportSeed;
   notebook: NotebookSeed;
+  books: BookSeed;
 }
 
 export function buildSeed(): Seed {
@@ -28,5 +30,6 @@ export function buildSeed(): Seed {
     exams: buildExamSeed(),
     chatSupport: buildChatSupportSeed(),
     notebook: buildNotebookSeed(),
+    books: buildBookSeed(now),
   };
 }
