@@ -1,5 +1,6 @@
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
+import { GalleryAppActionSection } from './gallery_app_action_section';
 import { GalleryFeedbackSection } from './gallery_feedback_section';
 import { GalleryInputsSection } from './gallery_inputs_section';
 import { GalleryPlaceholdersSection } from './gallery_placeholders_section';
@@ -23,6 +24,7 @@ export function KitGalleryScreen() {
       <GalleryInputsSection />
       <IconGallerySection />
       <CachedImageGallerySection />
+      <GalleryAppActionSection />
     </div>
   );
 }
