@@ -80,6 +80,11 @@ export class AnalyticsService {
 
   private constructor() {}
 
+  /** Tests: resolves once no upload is running. */
+  async whenIdleForTest(): Promise<void> {
+    while (this._uploading) await this._uploading;
+  }
+
   get isInitialized(): boolean {
     return this._isInitialized;
   }
@@ -359,7 +364,10 @@ export class AnalyticsService {
           print(`第${number}批上报失败，保留在缓存中`);
           break;
         }
-        this._eventCache = this._eventCache.filter((cached) => !batch.some((event) => event.equals(cached)));
+        // Removed by identity: events of one kind made in the same millisecond are equal, and
+        // removing by equality would drop ones that were never sent.
+        const sentNow = new Set(batch);
+        this._eventCache = this._eventCache.filter((cached) => !sentNow.has(cached));
       }
       await this._saveCachedEvents();
     } catch (error) {
