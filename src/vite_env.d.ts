@@ -14,3 +14,7 @@ interface ImportMetaEnv {
 interface ImportMetaEnv {
   readonly VITE_APP_LINK_HOSTS?: string;
 }
+
+interface ImportMetaEnv {
+  readonly VITE_APP_PLATFORM_ID?: string;
+}

@@ -11,6 +11,7 @@ export interface HostSettings {
   apiOrigin?: string;
   cdnOrigin?: string;
   networkProbeUrls?: string[];
+  appPlatformId?: string;
 }
 
 const _devApiOrigin = 'http://127.0.0.1:8787';
@@ -49,6 +50,11 @@ export const wechatAppId = 'wx0000000000000000';
 /** The universal link WeChat returns to: the API origin followed by "/wechat/". */
 export function wechatUniversalLink(): string {
   return `${Environment.apiOrigin}/wechat/`;
+}
+
+/** This app's platform id (24 hexadecimal digits): route cards meant for another platform are not shown. */
+export function appPlatformId(): string {
+  return _host().appPlatformId || import.meta.env.VITE_APP_PLATFORM_ID || '65f1c0a4b7d2e8f3a9c4d5e6';
 }
 
 const _defaultAppLinkHosts = ['api.kivoreader.com', 'test-api.kivoreader.com'];
