@@ -30,6 +30,7 @@ let _lastCheckTime: Date | null = null;
 // so the second sees the first one's answer time and pauses, and no second dialog opens.
 let _checkInFlight: Promise<void> | null = null;
 let _updateDialogOpen = false;
+let _forcedUpdateOpen = false;
 
 function _log(message: string): void {
   log(message, _tag);
@@ -300,10 +301,12 @@ function _showUpdateDialog(context: BuildContext, args: Omit<_UpdateDialogProps,
     return;
   }
   _updateDialogOpen = true;
+  _forcedUpdateOpen = args.isForceUpdate;
   void showKvDialog((dialog) => <_UpdateDialog dialog={dialog} {...args} />, context, {
     barrierDismissible: !args.isForceUpdate,
   }).finally(() => {
     _updateDialogOpen = false;
+    _forcedUpdateOpen = false;
   });
 }
 
@@ -418,6 +421,11 @@ async function _performVersionCheck(
 
 /** Checks the server for a newer app version and offers it. Nothing here throws. */
 export const VersionChecker = {
+  /** A forced update blocks the app: nothing may open over or instead of its dialog. */
+  get isForcedUpdateShowing(): boolean {
+    return _forcedUpdateOpen;
+  },
+
   /** The main screen's check, 3 s after its first frame: waits 500 ms more, then checks. */
   async checkOnStartup(context: BuildContext | null): Promise<void> {
     _log('启动版本检查');
