@@ -1,11 +1,9 @@
 import { startApiDoubleForFile } from '../../../dev-api/test_support';
 import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
 import { UserModel } from '../../models/user_model';
-import { SharedPreferences } from '../../platform/preferences';
-import { MemorySecureStore, setSecureKeyValueStoreForTest } from '../../platform/secure_store';
 import { decodeJson, isJsonMap, type JsonMap } from '../../utils/json_codec';
 import { ApiService } from '../api_service';
-import { resetApiCacheForTest } from './api_core';
+import { useFreshClientState } from './api_test_support';
 
 const double = startApiDoubleForFile();
 const reader = 'seed-token-reader';
@@ -61,16 +59,7 @@ async function upload(fileName: string, text: string, token = reader): Promise<J
   return decodeJson(await response.text()) as JsonMap;
 }
 
-beforeEach(() => {
-  resetApiCacheForTest();
-  StorageAdapter.resetForTest();
-  SharedPreferences.setMockInitialValues({});
-  setSecureKeyValueStoreForTest(new MemorySecureStore());
-});
-
-afterEach(() => {
-  setSecureKeyValueStoreForTest(null);
-});
+useFreshClientState();
 
 describe('the catalogue', () => {
   it('pages through the books 20 at a time, and lists the films apart', async () => {

@@ -2,11 +2,9 @@ import { startApiDoubleForFile } from '../../../dev-api/test_support';
 import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
 import { ListenHistoryItem, ListenHistoryPageResponse } from '../../models/listen_history_model';
 import { UserModel } from '../../models/user_model';
-import { SharedPreferences } from '../../platform/preferences';
-import { MemorySecureStore, setSecureKeyValueStoreForTest } from '../../platform/secure_store';
 import { isJsonMap, type JsonMap } from '../../utils/json_codec';
 import { ApiService } from '../api_service';
-import { resetApiCacheForTest } from './api_core';
+import { useFreshClientState } from './api_test_support';
 import { localIsoTime, type SubtitleTargetType } from './chapter_api';
 
 const double = startApiDoubleForFile();
@@ -27,16 +25,7 @@ function normalized(text: string): string {
   return [...text].filter((c) => /[\u4e00-\u9fffA-Za-z0-9]/.test(c)).join('');
 }
 
-beforeEach(() => {
-  resetApiCacheForTest();
-  StorageAdapter.resetForTest();
-  SharedPreferences.setMockInitialValues({});
-  setSecureKeyValueStoreForTest(new MemorySecureStore());
-});
-
-afterEach(() => {
-  setSecureKeyValueStoreForTest(null);
-});
+useFreshClientState();
 
 describe('chapters and subtitles', () => {
   it('gives a chapter with the members the player reads, without a token', async () => {
