@@ -5,7 +5,7 @@ import { addLogSink } from '../../platform/dev_log';
 import { NetworkException, TimeoutException } from '../../utils/exceptions';
 import type { JsonMap } from '../../utils/json_codec';
 import { ApiService } from '../api_service';
-import { useFreshClientState } from './api_test_support';
+import { withFreshClientState } from './api_test_support';
 
 const double = startApiDoubleForFile();
 
@@ -19,7 +19,7 @@ async function lastRequest(path: string) {
   return found;
 }
 
-useFreshClientState();
+withFreshClientState();
 
 describe('sign-in by SMS code', () => {
   it('signs in with the code of the latest request, once', async () => {

@@ -15,7 +15,7 @@ import {
   sendApiRequest,
   Timeouts,
 } from './api_core';
-import { useFreshClientState } from './api_test_support';
+import { withFreshClientState } from './api_test_support';
 
 const double = startApiDoubleForFile();
 const probePath = '/api/v1/version/check';
@@ -28,7 +28,7 @@ async function fetchProbe(): Promise<ApiResponse> {
   return sendApiRequest({ method: 'GET', path: probePath, headers: {}, timeout: Timeouts.plain(10) });
 }
 
-useFreshClientState();
+withFreshClientState();
 
 describe('the three readers over faulty answers', () => {
   const decodeFailure = expect.stringMatching(/^解析响应数据失败: FormatException: /);

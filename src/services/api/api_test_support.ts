@@ -8,7 +8,7 @@ import { resetApiCacheForTest } from './api_core';
  * Tests of API operations: each starts with no cached device values, no stored session, empty
  * preferences and an in-memory encrypted store.
  */
-export function useFreshClientState(): void {
+export function withFreshClientState(): void {
   beforeEach(() => {
     resetApiCacheForTest();
     StorageAdapter.resetForTest();

@@ -3,7 +3,7 @@ import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
 import { UserModel } from '../../models/user_model';
 import { decodeJson, isJsonMap, type JsonMap } from '../../utils/json_codec';
 import { ApiService } from '../api_service';
-import { useFreshClientState } from './api_test_support';
+import { withFreshClientState } from './api_test_support';
 
 const double = startApiDoubleForFile();
 const reader = 'seed-token-reader';
@@ -59,7 +59,7 @@ async function upload(fileName: string, text: string, token = reader): Promise<J
   return decodeJson(await response.text()) as JsonMap;
 }
 
-useFreshClientState();
+withFreshClientState();
 
 describe('the catalogue', () => {
   it('pages through the books 20 at a time, and lists the films apart', async () => {

@@ -4,7 +4,7 @@ import { ListenHistoryItem, ListenHistoryPageResponse } from '../../models/liste
 import { UserModel } from '../../models/user_model';
 import { isJsonMap, type JsonMap } from '../../utils/json_codec';
 import { ApiService } from '../api_service';
-import { useFreshClientState } from './api_test_support';
+import { withFreshClientState } from './api_test_support';
 import { localIsoTime, type SubtitleTargetType } from './chapter_api';
 
 const double = startApiDoubleForFile();
@@ -25,7 +25,7 @@ function normalized(text: string): string {
   return [...text].filter((c) => /[\u4e00-\u9fffA-Za-z0-9]/.test(c)).join('');
 }
 
-useFreshClientState();
+withFreshClientState();
 
 describe('chapters and subtitles', () => {
   it('gives a chapter with the members the player reads, without a token', async () => {

@@ -4,7 +4,7 @@ import { UserModel } from '../../models/user_model';
 import type { JsonMap } from '../../utils/json_codec';
 import { readId } from '../../utils/record_id';
 import { ApiService } from '../api_service';
-import { useFreshClientState } from './api_test_support';
+import { withFreshClientState } from './api_test_support';
 
 const double = startApiDoubleForFile();
 const reader = 'seed-token-reader';
@@ -33,7 +33,7 @@ async function lastRequest(path: string) {
 
 const chatSupport = () => double.server.ctx.world.seed.chatSupport;
 
-useFreshClientState();
+withFreshClientState();
 
 describe('quota', () => {
   it('answers the signed-in user’s allowance and records that the dialog was shown', async () => {

@@ -3,7 +3,7 @@ import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
 import { UserModel } from '../../models/user_model';
 import { isJsonMap, type JsonMap } from '../../utils/json_codec';
 import { ApiService } from '../api_service';
-import { useFreshClientState } from './api_test_support';
+import { withFreshClientState } from './api_test_support';
 
 const double = startApiDoubleForFile();
 const reader = 'seed-token-reader';
@@ -26,7 +26,7 @@ function rightAnswers(bookId: bigint): Map<number, string> {
   return new Map(bank?.questions.map((question) => [question.id, question.rightAnswer]));
 }
 
-useFreshClientState();
+withFreshClientState();
 
 describe('a book exam', () => {
   it('composes a paper, scores it, and grants the reward once, which the wallet then shows', async () => {
