@@ -16,8 +16,10 @@ import { registerGames } from './routes/games';
 import { registerHealth } from './routes/health';
 import { registerMembership, registerMembershipControl } from './routes/membership';
 import { registerNetwork } from './routes/network';
+import { registerPolicyPages } from './routes/policy_pages';
 import { registerStaticFiles } from './routes/static_files';
 import { registerTasks } from './routes/tasks';
+import { registerWechat } from './routes/wechat';
 import { World } from './world';
 
 export type SocketHandler = (socket: WebSocket, req: IncomingMessage, url: URL) => void;
@@ -50,6 +52,8 @@ const _families: ((ctx: DoubleContext) => void)[] = [
   (ctx) => registerNetwork(ctx.router, ctx.world),
   (ctx) => registerGames(ctx.router, ctx.world),
   (ctx) => registerExams(ctx.router, ctx.world),
+  (ctx) => registerWechat(ctx.router, ctx.world),
+  (ctx) => registerPolicyPages(ctx.router),
 ];
 
 export function addFamily(register: (ctx: DoubleContext) => void): void {

@@ -2,6 +2,7 @@ import { type AccountSeed, buildAccountSeed } from './account';
 import { buildExamSeed, type ExamSeed } from './exams';
 import { buildGameSeed, type GameSeed } from './games';
 import { buildConfigSeed, buildMembershipSeed, type ConfigSeed, type MembershipSeed } from './membership';
+import { buildWechatSeed, type WechatSeed } from './wechat';
 
 /** The double's starting data. Each endpoint family adds its own slice, built from the files beside this one. */
 export interface Seed {
@@ -11,6 +12,7 @@ export interface Seed {
   config: ConfigSeed;
   games: GameSeed;
   exams: ExamSeed;
+  wechat: WechatSeed;
 }
 
 export function buildSeed(): Seed {
@@ -22,5 +24,6 @@ export function buildSeed(): Seed {
     config: buildConfigSeed(),
     games: buildGameSeed(),
     exams: buildExamSeed(),
+    wechat: buildWechatSeed(),
   };
 }

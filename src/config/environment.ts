@@ -51,6 +51,17 @@ export function wechatUniversalLink(): string {
   return `${Environment.apiOrigin}/wechat/`;
 }
 
+/** The customer-service address that the deleted-account help offers. */
+export const customerServiceEmail = 'support@kivoreader.com';
+
+/**
+ * A nine-digit number that the phone sign-in accepts with "+86" although it is no mobile
+ * number, so testers can sign in without a Chinese SIM. Empty outside development builds.
+ */
+export function loginTestPhoneNumber(): string {
+  return import.meta.env.DEV || import.meta.env.VITE_DEV_TOOLS === 'true' ? '100000001' : '';
+}
+
 const _defaultAppLinkHosts = ['api.kivoreader.com', 'test-api.kivoreader.com'];
 
 /** Hosts whose "/api/v1/app/open" links open the app: the production and the test API hosts. */
