@@ -21,8 +21,10 @@ import { registerMediaFiles } from './routes/media_files';
 import { registerMembership, registerMembershipControl } from './routes/membership';
 import { registerNetwork } from './routes/network';
 import { registerNotebook } from './routes/notebook';
+import { registerPolicyPages } from './routes/policy_pages';
 import { registerStaticFiles } from './routes/static_files';
 import { registerTasks } from './routes/tasks';
+import { registerWechat } from './routes/wechat';
 import { World } from './world';
 
 export type SocketHandler = (socket: WebSocket, req: IncomingMessage, url: URL) => void;
@@ -61,6 +63,8 @@ const _families: ((ctx: DoubleContext) => void)[] = [
   (ctx) => registerNotebook(ctx.router, ctx.world),
   (ctx) => registerBooks(ctx.router, ctx.world),
   (ctx) => registerChapters(ctx.router, ctx.world),
+  (ctx) => registerWechat(ctx.router, ctx.world),
+  (ctx) => registerPolicyPages(ctx.router),
 ];
 
 export function addFamily(register: (ctx: DoubleContext) => void): void {

@@ -5,6 +5,7 @@ import { buildExamSeed, type ExamSeed } from './exams';
 import { buildGameSeed, type GameSeed } from './games';
 import { buildConfigSeed, buildMembershipSeed, type ConfigSeed, type MembershipSeed } from './membership';
 import { buildNotebookSeed, type NotebookSeed } from './notebook';
+import { buildWechatSeed, type WechatSeed } from './wechat';
 
 /** The double's starting data. Each endpoint family adds its own slice, built from the files beside this one. */
 export interface Seed {
@@ -17,6 +18,7 @@ export interface Seed {
   chatSupport: ChatSupportSeed;
   notebook: NotebookSeed;
   books: BookSeed;
+  wechat: WechatSeed;
 }
 
 export function buildSeed(): Seed {
@@ -31,5 +33,6 @@ export function buildSeed(): Seed {
     chatSupport: buildChatSupportSeed(),
     notebook: buildNotebookSeed(),
     books: buildBookSeed(now),
+    wechat: buildWechatSeed(),
   };
 }

@@ -57,6 +57,17 @@ export function appPlatformId(): string {
   return _host().appPlatformId || import.meta.env.VITE_APP_PLATFORM_ID || '65f1c0a4b7d2e8f3a9c4d5e6';
 }
 
+/** The customer-service address that the deleted-account help offers. */
+export const customerServiceEmail = 'support@kivoreader.com';
+
+/**
+ * A nine-digit number that the phone sign-in accepts with "+86" although it is no mobile
+ * number, so testers can sign in without a Chinese SIM. Empty outside development builds.
+ */
+export function loginTestPhoneNumber(): string {
+  return import.meta.env.DEV || import.meta.env.VITE_DEV_TOOLS === 'true' ? '100000001' : '';
+}
+
 const _defaultAppLinkHosts = ['api.kivoreader.com', 'test-api.kivoreader.com'];
 
 /** Hosts whose "/api/v1/app/open" links open the app: the production and the test API hosts. */

@@ -17,4 +17,7 @@ export const HapticFeedback = {
   mediumImpact(): void {
     _vibrate(20);
   },
+  heavyImpact(): void {
+    _vibrate(35);
+  },
 };
