@@ -41,6 +41,14 @@ export class DoubleControl {
     return found.code;
   }
 
+  /** What the version check answers from now on: no update, an optional or a forced one, with changes. */
+  setVersion(
+    mode: 'none' | 'optional' | 'forced',
+    changes: Record<string, unknown> = {},
+  ): Promise<Record<string, unknown>> {
+    return this._call('POST', '/__double/version', { ...changes, mode });
+  }
+
   analyticsBatches(): Promise<unknown[]> {
     return this._call('GET', '/__double/analytics/batches');
   }

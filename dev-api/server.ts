@@ -9,17 +9,22 @@ import { redactForLog } from './redact';
 import { RequestLog } from './request_log';
 import { type DoubleRequest, Router } from './router';
 import { registerAccount, registerAnalytics, registerVersion } from './routes/account';
+import { registerBooks } from './routes/books';
+import { registerChapters } from './routes/chapters';
 import { registerChatSupport } from './routes/chat_support';
 import { registerConfig } from './routes/config';
 import { registerControl, registerSlowPage } from './routes/control';
 import { registerExams } from './routes/exams';
 import { registerGames } from './routes/games';
 import { registerHealth } from './routes/health';
+import { registerMediaFiles } from './routes/media_files';
 import { registerMembership, registerMembershipControl } from './routes/membership';
 import { registerNetwork } from './routes/network';
 import { registerNotebook } from './routes/notebook';
+import { registerPolicyPages } from './routes/policy_pages';
 import { registerStaticFiles } from './routes/static_files';
 import { registerTasks } from './routes/tasks';
+import { registerWechat } from './routes/wechat';
 import { World } from './world';
 
 export type SocketHandler = (socket: WebSocket, req: IncomingMessage, url: URL) => void;
@@ -41,6 +46,8 @@ const _families: ((ctx: DoubleContext) => void)[] = [
   (ctx) => registerHealth(ctx.router, ctx.world),
   (ctx) => registerControl(ctx.router, ctx.world, ctx.requestLog, ctx.faults),
   (ctx) => registerSlowPage(ctx.router),
+  // Before the general static route, which would take /static/audio/... and refuse it.
+  (ctx) => registerMediaFiles(ctx.router),
   (ctx) => registerStaticFiles(ctx.router),
   (ctx) => registerTasks(ctx.router, ctx.world),
   (ctx) => registerAccount(ctx.router, ctx.world, { quiet: ctx.quiet }),
@@ -54,6 +61,10 @@ const _families: ((ctx: DoubleContext) => void)[] = [
   (ctx) => registerExams(ctx.router, ctx.world),
   (ctx) => registerChatSupport(ctx.router, ctx.world),
   (ctx) => registerNotebook(ctx.router, ctx.world),
+  (ctx) => registerBooks(ctx.router, ctx.world),
+  (ctx) => registerChapters(ctx.router, ctx.world),
+  (ctx) => registerWechat(ctx.router, ctx.world),
+  (ctx) => registerPolicyPages(ctx.router),
 ];
 
 export function addFamily(register: (ctx: DoubleContext) => void): void {

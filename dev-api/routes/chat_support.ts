@@ -4,6 +4,7 @@ import { requireUser } from '../auth';
 import { fail, HttpError, ok } from '../envelope';
 import type { DoubleRequest, Router } from '../router';
 import type { DoubleUser } from '../seed/account';
+import { findBook } from '../seed/books';
 import { type ChatSharePair, feedbackKey } from '../seed/chat_support';
 import { localIsoTime } from '../seed/json_file';
 import type { World } from '../world';
@@ -39,14 +40,14 @@ function _origin(req: DoubleRequest): string {
  * they noted, their favourites and their own bio.
  */
 function _generateProfile(world: World, user: DoubleUser): JsonMap {
-  const { notes, ideas, favorites, books } = world.seed.notebook;
+  const { notes, ideas, favorites } = world.seed.notebook;
   const mine = <T extends { userId: bigint }>(list: T[]) => list.filter((item) => item.userId === user.id);
   const tagCounts = new Map<string, number>();
   for (const tag of [...mine(notes).flatMap((n) => n.tags), ...mine(ideas).flatMap((i) => i.tags)]) {
     tagCounts.set(tag, (tagCounts.get(tag) ?? 0) + 1);
   }
   const topTags = [...tagCounts.entries()].sort((a, b) => b[1] - a[1]).map(([tag]) => tag);
-  const titles = [...new Set(mine(notes).map((n) => books.find((b) => b.id === n.bookId)?.title))].filter(
+  const titles = [...new Set(mine(notes).map((n) => findBook(world.seed.books, n.bookId)?.title))].filter(
     (title): title is string => Boolean(title),
   );
   return {

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { decodeJson } from '../../src/utils/json_codec';
 import { fail, ok } from '../envelope';
 import type { FaultSpec, FaultTable } from '../faults';
 import type { RequestLog } from '../request_log';
@@ -50,6 +53,26 @@ export function registerControl(
   });
 
   router.get('/__double/analytics/batches', () => ok(world.seed.account.analyticsBatches));
+
+  // Switches the version answer between no update, an optional and a forced one; members given
+  // beside `mode` replace the preset's.
+  router.post('/__double/version', (req) => {
+    const body = req.json as Record<string, unknown> | undefined;
+    const mode = typeof body?.mode === 'string' ? body.mode : '';
+    const presets = _versionModes();
+    const preset = presets[mode];
+    if (!preset) return fail(400, `mode must be one of ${Object.keys(presets).join(', ')}`);
+    const { mode: _mode, ...overrides } = body ?? {};
+    world.seed.account.version = { ...preset, ...overrides };
+    return ok(world.seed.account.version);
+  });
+}
+
+function _versionModes(): Record<string, Record<string, unknown>> {
+  return decodeJson(readFileSync(join(import.meta.dirname, '../seed/version_modes.json'), 'utf8')) as Record<
+    string,
+    Record<string, unknown>
+  >;
 }
 
 /** A web page that takes its time, for the web view's loading state. */

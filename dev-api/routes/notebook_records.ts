@@ -1,6 +1,7 @@
 import { isJsonMap, type JsonMap } from '../../src/utils/json_codec';
 import { HttpError } from '../envelope';
 import type { DoubleRequest } from '../router';
+import { findBook } from '../seed/books';
 import type { ChatAnswerRecord } from '../seed/chat_support';
 import {
   contentHash,
@@ -12,8 +13,6 @@ import {
 } from '../seed/notebook';
 import type { World } from '../world';
 
-/** The catalogue's book ids; a note may be taken on any of them. */
-const _catalogueBookIds = { first: 1n, last: 30n };
 const _maxTags = 10;
 const _maxTagLength = 20;
 
@@ -117,17 +116,16 @@ export function tagsOf(records: { tags: string[]; time: string }[]): string[] {
 
 // Records as the API answers them.
 
-/**
- * What a note shows of its book. Catalogue books that the note seed does not describe still
- * exist; a book outside the catalogue has been removed.
- */
+/** What a note shows of its book: the catalogue's own record; a book no longer there has been removed. */
 export function bookRef(world: World, bookId: bigint): NoteBookRef | null {
-  const described = world.seed.notebook.books.find((book) => book.id === bookId);
-  if (described) return described;
-  if (bookId >= _catalogueBookIds.first && bookId <= _catalogueBookIds.last) {
-    return { id: bookId, title: `书籍${bookId}`, coverUrl: null, chapters: [] };
-  }
-  return null;
+  const book = findBook(world.seed.books, bookId);
+  if (!book) return null;
+  return {
+    id: book.id,
+    title: book.title,
+    coverUrl: book.coverUrl || null,
+    chapters: book.chapters.map((chapter) => ({ id: chapter.id, title: chapter.title })),
+  };
 }
 
 export function noteRecord(world: World, note: DoubleBookNote): JsonMap {

@@ -68,7 +68,6 @@ export interface DoubleFavorite {
 }
 
 export interface NotebookSeed {
-  books: NoteBookRef[];
   notes: DoubleBookNote[];
   ideas: DoubleIdea[];
   media: Map<string, DoubleMedia>;
@@ -128,15 +127,6 @@ function _nextAfter(ids: bigint[], floor: bigint): bigint {
 }
 
 export function buildNotebookSeed(): NotebookSeed {
-  const books = (readSeedJson('note_books.json') as Record<string, unknown>[]).map((raw) => ({
-    id: seedId(raw.id),
-    title: String(raw.title),
-    coverUrl: typeof raw.coverUrl === 'string' ? raw.coverUrl : null,
-    chapters: (raw.chapters as Record<string, unknown>[]).map((c) => ({
-      id: seedId(c.id),
-      title: String(c.title),
-    })),
-  }));
   const notes = (readSeedJson('book_notes.json') as Record<string, unknown>[]).map(
     (raw) =>
       ({
@@ -183,7 +173,6 @@ export function buildNotebookSeed(): NotebookSeed {
     createdAt: String(raw.createdAt),
   }));
   return {
-    books,
     notes,
     ideas,
     media,

@@ -1,9 +1,11 @@
 import { type AccountSeed, buildAccountSeed } from './account';
+import { type BookSeed, buildBookSeed } from './books';
 import { buildChatSupportSeed, type ChatSupportSeed } from './chat_support';
 import { buildExamSeed, type ExamSeed } from './exams';
 import { buildGameSeed, type GameSeed } from './games';
 import { buildConfigSeed, buildMembershipSeed, type ConfigSeed, type MembershipSeed } from './membership';
 import { buildNotebookSeed, type NotebookSeed } from './notebook';
+import { buildWechatSeed, type WechatSeed } from './wechat';
 
 /** The double's starting data. Each endpoint family adds its own slice, built from the files beside this one. */
 export interface Seed {
@@ -15,6 +17,8 @@ export interface Seed {
   exams: ExamSeed;
   chatSupport: ChatSupportSeed;
   notebook: NotebookSeed;
+  books: BookSeed;
+  wechat: WechatSeed;
 }
 
 export function buildSeed(): Seed {
@@ -28,5 +32,7 @@ export function buildSeed(): Seed {
     exams: buildExamSeed(),
     chatSupport: buildChatSupportSeed(),
     notebook: buildNotebookSeed(),
+    books: buildBookSeed(now),
+    wechat: buildWechatSeed(),
   };
 }

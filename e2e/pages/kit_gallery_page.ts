@@ -53,4 +53,22 @@ export class KitGalleryPage extends AppPage {
       .textContent();
     return (text ?? '').replace('上次结果：', '');
   }
+
+  async waitForGallery(): Promise<void> {
+    await this.ready();
+  }
+
+  card(title: string): Locator {
+    return this.page.locator('[data-kv="AppActionCard"]').filter({ hasText: title });
+  }
+
+  async tapCard(title: string): Promise<void> {
+    const card = this.card(title);
+    await card.scrollIntoViewIfNeeded();
+    await card.click();
+  }
+
+  get snackBar(): Locator {
+    return this.page.locator('.kv-snackbar');
+  }
 }

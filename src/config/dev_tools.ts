@@ -2,8 +2,11 @@ import { createElement } from 'react';
 import { StorageAdapter } from '../core/secure_storage/storage_adapter';
 import { UserModel } from '../models/user_model';
 import { PageRoute } from '../platform/navigator';
+import { AuthProvider } from '../providers/auth_provider';
 import { WebViewScreen } from '../screens/web_view_screen';
+import { AnalyticsHelper } from '../services/analytics_helper';
 import { NavigationService } from '../services/navigation_service';
+import { VersionChecker } from '../services/version_checker';
 import { decodeJson, isJsonMap } from '../utils/json_codec';
 
 /** Development and journey builds only: the kit gallery and handles for browser tests. */
@@ -55,6 +58,27 @@ export function installDevTools(): void {
           builder: () => createElement(AssetGalleryScreen),
         }),
       );
+    },
+    /** The version checks as the main screen (start-up, resume) and the about screen (by hand) run them. */
+    versionCheck: {
+      onStartup: () => VersionChecker.checkOnStartup(NavigationService.currentContext),
+      onResume: () => VersionChecker.checkOnResume(NavigationService.currentContext),
+      manually: () => VersionChecker.checkManually(NavigationService.currentContext),
+    },
+    /** Analytics as the end of the session check starts it (the launch event). */
+    analytics: {
+      trackLaunch: () => AnalyticsHelper.forceTrackAppLaunch(AuthProvider.instance),
+    },
+    /** The review prompt as the chat drives it: count answers, then ask. */
+    reviewPrompt: {
+      countAnswer: async () => {
+        const { AppReviewService } = await import('../services/app_review_service');
+        await AppReviewService.instance.incrementChatCount();
+      },
+      request: async () => {
+        const { AppReviewService } = await import('../services/app_review_service');
+        return AppReviewService.instance.requestReview();
+      },
     },
     /** Where the network-image cache keeps its index, and how much it holds. */
     imageCacheInfo: async () => {

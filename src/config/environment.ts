@@ -12,6 +12,7 @@ export interface HostSettings {
   cdnOrigin?: string;
   mediaStorageOrigin?: string;
   networkProbeUrls?: string[];
+  appPlatformId?: string;
 }
 
 const _devApiOrigin = 'http://127.0.0.1:8787';
@@ -59,6 +60,22 @@ export const wechatAppId = 'wx0000000000000000';
 /** The universal link WeChat returns to: the API origin followed by "/wechat/". */
 export function wechatUniversalLink(): string {
   return `${Environment.apiOrigin}/wechat/`;
+}
+
+/** This app's platform id (24 hexadecimal digits): route cards meant for another platform are not shown. */
+export function appPlatformId(): string {
+  return _host().appPlatformId || import.meta.env.VITE_APP_PLATFORM_ID || '65f1c0a4b7d2e8f3a9c4d5e6';
+}
+
+/** The customer-service address that the deleted-account help offers. */
+export const customerServiceEmail = 'support@kivoreader.com';
+
+/**
+ * A nine-digit number that the phone sign-in accepts with "+86" although it is no mobile
+ * number, so testers can sign in without a Chinese SIM. Empty outside development builds.
+ */
+export function loginTestPhoneNumber(): string {
+  return import.meta.env.DEV || import.meta.env.VITE_DEV_TOOLS === 'true' ? '100000001' : '';
 }
 
 const _defaultAppLinkHosts = ['api.kivoreader.com', 'test-api.kivoreader.com'];

@@ -18,6 +18,6 @@ export const HapticFeedback = {
     _vibrate(20);
   },
   heavyImpact(): void {
-    _vibrate(30);
+    _vibrate(35);
   },
 };

@@ -146,8 +146,10 @@ class _HostWechatSdk implements WechatSdkPort {
 class _BrowserWechatSdk implements WechatSdkPort {
   private readonly _responses = new _Responses();
 
+  // Registering only records the app's id, which succeeds without WeChat on the phone; the
+  // installation check is what tells the user that WeChat is missing.
   async registerApp(): Promise<boolean> {
-    return false;
+    return true;
   }
 
   async isInstalled(): Promise<boolean> {

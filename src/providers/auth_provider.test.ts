@@ -578,7 +578,10 @@ describe('deactivation', () => {
     const auth = await coldStart();
     expect(await auth.deactivateAccount()).toBe(true);
     const store = await prefs();
-    expect([...store.getKeys()].sort()).toEqual([...kept].sort());
+    // Analytics may add its own keys meanwhile; what matters is what went and what stayed.
+    const left = store.getKeys();
+    expect(wiped.filter((key) => left.has(key))).toEqual([]);
+    expect(kept.filter((key) => !left.has(key))).toEqual([]);
     expect(await secure.readAll()).toEqual({});
     expect(auth).toMatchObject({
       user: null,

@@ -1,5 +1,7 @@
 import { accountApi } from './api/account_api';
 import { coreOps } from './api/api_core';
+import { bookApi } from './api/book_api';
+import { chapterApi } from './api/chapter_api';
 import { chatSupportApi } from './api/chat_support_api';
 import { examApi } from './api/exam_api';
 import { gameApi } from './api/game_api';
@@ -20,6 +22,8 @@ export const ApiService = {
   ...examApi,
   ...chatSupportApi,
   ...notebookApi,
+  ...bookApi,
+  ...chapterApi,
 };
 
 export type ApiServiceType = typeof ApiService;

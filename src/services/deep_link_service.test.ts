@@ -5,6 +5,7 @@ import { NavigatorState, PageRoute } from '../platform/navigator';
 import { AuthProvider } from '../providers/auth_provider';
 import { DeepLinkRequest, DeepLinkService } from './deep_link_service';
 import { NavigationService } from './navigation_service';
+import { VersionChecker } from './version_checker';
 
 describe('DeepLinkRequest.tryParse', () => {
   beforeEach(() => {
@@ -178,6 +179,18 @@ describe('DeepLinkService', () => {
     navigator.pop();
     await frame();
     expect(service.coordinator.pendingRequest).toBeNull();
+  });
+
+  it('holds a link while a forced update blocks the app', async () => {
+    auth.isLoggedIn = true;
+    const forced = vi.spyOn(VersionChecker, 'isForcedUpdateShowing', 'get').mockReturnValue(true);
+    DeepLinkService.instance.handleIncomingLink('kivoreadlink://open?route=/main&initialTabName=game');
+    await frame();
+    expect(names()).toEqual(['/']);
+    forced.mockReturnValue(false);
+    AuthProvider.instance.notifyListeners();
+    await frame();
+    expect(names()).toEqual(['/main']);
   });
 
   it('keeps only the newest of two waiting links', async () => {

@@ -6,6 +6,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { AppRouteDispatcher } from './app_route_dispatcher';
 import { AppRouteOrigin, AppRouteRegistry, AppRouteRequest } from './app_route_registry';
 import { NavigationService } from './navigation_service';
+import { VersionChecker } from './version_checker';
 
 const _tag = 'DeepLink';
 const _repeatWindowMs = 2000;
@@ -241,6 +242,8 @@ export class DeepLinkService {
     const request = this.coordinator.pendingRequest;
     if (!request || this.coordinator.loginNavigationInProgress) return false;
     if (this._auth.isCheckingLoginStatus) return false;
+    // "/main" would replace the whole stack, forced-update dialog included.
+    if (VersionChecker.isForcedUpdateShowing) return false;
     if (!this._auth.isLoggedIn && (request.requiresAuth || !this._guestAccessGranted)) return false;
     return true;
   }

@@ -1,3 +1,4 @@
+import { lazy, Suspense } from 'react';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { GalleryFeedbackSection } from './gallery_feedback_section';
@@ -5,6 +6,11 @@ import { GalleryInputsSection } from './gallery_inputs_section';
 import { GalleryPlaceholdersSection } from './gallery_placeholders_section';
 import { GalleryThemeSection } from './gallery_theme_section';
 import { CachedImageGallerySection, IconGallerySection } from './icon_gallery_section';
+
+// Loaded apart so that opening the gallery as the home waits for no more than the kit itself.
+const GalleryAppActionSection = lazy(async () => ({
+  default: (await import('./gallery_app_action_section')).GalleryAppActionSection,
+}));
 
 /** Every piece of the shared kit on one scrolling page (development and journey builds only). */
 export function KitGalleryScreen() {
@@ -23,6 +29,9 @@ export function KitGalleryScreen() {
       <GalleryInputsSection />
       <IconGallerySection />
       <CachedImageGallerySection />
+      <Suspense fallback={null}>
+        <GalleryAppActionSection />
+      </Suspense>
     </div>
   );
 }

@@ -2,12 +2,10 @@ import { startApiDoubleForFile } from '../../../dev-api/test_support';
 import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
 import { UserModel } from '../../models/user_model';
 import { addLogSink } from '../../platform/dev_log';
-import { SharedPreferences } from '../../platform/preferences';
-import { MemorySecureStore, setSecureKeyValueStoreForTest } from '../../platform/secure_store';
 import { NetworkException, TimeoutException } from '../../utils/exceptions';
 import type { JsonMap } from '../../utils/json_codec';
 import { ApiService } from '../api_service';
-import { resetApiCacheForTest } from './api_core';
+import { withFreshClientState } from './api_test_support';
 
 const double = startApiDoubleForFile();
 
@@ -21,16 +19,7 @@ async function lastRequest(path: string) {
   return found;
 }
 
-beforeEach(() => {
-  resetApiCacheForTest();
-  StorageAdapter.resetForTest();
-  SharedPreferences.setMockInitialValues({});
-  setSecureKeyValueStoreForTest(new MemorySecureStore());
-});
-
-afterEach(() => {
-  setSecureKeyValueStoreForTest(null);
-});
+withFreshClientState();
 
 describe('sign-in by SMS code', () => {
   it('signs in with the code of the latest request, once', async () => {

@@ -3,7 +3,6 @@ import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
 import { UserModel } from '../../models/user_model';
 import { addLogSink } from '../../platform/dev_log';
 import { SharedPreferences } from '../../platform/preferences';
-import { MemorySecureStore, setSecureKeyValueStoreForTest } from '../../platform/secure_store';
 import { NetworkException, TimeoutException } from '../../utils/exceptions';
 import {
   _buildFilterDescription,
@@ -13,10 +12,10 @@ import {
   type ApiResponse,
   apiPath,
   coreOps,
-  resetApiCacheForTest,
   sendApiRequest,
   Timeouts,
 } from './api_core';
+import { withFreshClientState } from './api_test_support';
 
 const double = startApiDoubleForFile();
 const probePath = '/api/v1/version/check';
@@ -29,16 +28,7 @@ async function fetchProbe(): Promise<ApiResponse> {
   return sendApiRequest({ method: 'GET', path: probePath, headers: {}, timeout: Timeouts.plain(10) });
 }
 
-beforeEach(() => {
-  resetApiCacheForTest();
-  StorageAdapter.resetForTest();
-  SharedPreferences.setMockInitialValues({});
-  setSecureKeyValueStoreForTest(new MemorySecureStore());
-});
-
-afterEach(() => {
-  setSecureKeyValueStoreForTest(null);
-});
+withFreshClientState();
 
 describe('the three readers over faulty answers', () => {
   const decodeFailure = expect.stringMatching(/^解析响应数据失败: FormatException: /);

@@ -1,12 +1,10 @@
 import { startApiDoubleForFile } from '../../../dev-api/test_support';
 import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
 import { UserModel } from '../../models/user_model';
-import { SharedPreferences } from '../../platform/preferences';
-import { MemorySecureStore, setSecureKeyValueStoreForTest } from '../../platform/secure_store';
 import type { JsonMap } from '../../utils/json_codec';
 import { readId } from '../../utils/record_id';
 import { ApiService } from '../api_service';
-import { resetApiCacheForTest } from './api_core';
+import { withFreshClientState } from './api_test_support';
 
 const double = startApiDoubleForFile();
 const reader = 'seed-token-reader';
@@ -35,16 +33,7 @@ async function lastRequest(path: string) {
 
 const chatSupport = () => double.server.ctx.world.seed.chatSupport;
 
-beforeEach(() => {
-  resetApiCacheForTest();
-  StorageAdapter.resetForTest();
-  SharedPreferences.setMockInitialValues({});
-  setSecureKeyValueStoreForTest(new MemorySecureStore());
-});
-
-afterEach(() => {
-  setSecureKeyValueStoreForTest(null);
-});
+withFreshClientState();
 
 describe('quota', () => {
   it('answers the signed-in user’s allowance and records that the dialog was shown', async () => {

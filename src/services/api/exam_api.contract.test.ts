@@ -1,11 +1,9 @@
 import { startApiDoubleForFile } from '../../../dev-api/test_support';
 import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
 import { UserModel } from '../../models/user_model';
-import { SharedPreferences } from '../../platform/preferences';
-import { MemorySecureStore, setSecureKeyValueStoreForTest } from '../../platform/secure_store';
 import { isJsonMap, type JsonMap } from '../../utils/json_codec';
 import { ApiService } from '../api_service';
-import { resetApiCacheForTest } from './api_core';
+import { withFreshClientState } from './api_test_support';
 
 const double = startApiDoubleForFile();
 const reader = 'seed-token-reader';
@@ -28,16 +26,7 @@ function rightAnswers(bookId: bigint): Map<number, string> {
   return new Map(bank?.questions.map((question) => [question.id, question.rightAnswer]));
 }
 
-beforeEach(() => {
-  resetApiCacheForTest();
-  StorageAdapter.resetForTest();
-  SharedPreferences.setMockInitialValues({});
-  setSecureKeyValueStoreForTest(new MemorySecureStore());
-});
-
-afterEach(() => {
-  setSecureKeyValueStoreForTest(null);
-});
+withFreshClientState();
 
 describe('a book exam', () => {
   it('composes a paper, scores it, and grants the reward once, which the wallet then shows', async () => {

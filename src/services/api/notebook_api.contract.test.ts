@@ -67,22 +67,22 @@ beforeEach(() => {
 
 describe('book notes', () => {
   it('lists the notes of one script target, in passage order', async () => {
-    const notes = (await ApiService.getBookNotesByTarget(1n, 'CHAPTER', 101n, token)).data as JsonMap[];
+    const notes = (await ApiService.getBookNotesByTarget(101n, 'CHAPTER', 10101n, token)).data as JsonMap[];
     expect(notes).toHaveLength(2);
     for (const note of notes)
-      expect(note).toMatchObject({ ...noteShape, chapterId: 101, bookTitle: '山中岁月' });
+      expect(note).toMatchObject({ ...noteShape, chapterId: 10101, bookTitle: '慢慢来，也很快' });
     expect(notes.map((note) => note.startOffset)).toEqual([120, 300]);
     expect((await lastRequest('/api/v1/book-notes/mine/target')).query).toBe(
-      '?bookId=1&targetType=CHAPTER&targetId=101',
+      '?bookId=101&targetType=CHAPTER&targetId=10101',
     );
   });
 
   it('creates a highlight with exactly the seven keys, and a note with its range, text and tags', async () => {
     const highlight = dataOf(
       await ApiService.createBookNote(
-        2n,
+        102n,
         'CHAPTER',
-        202n,
+        10202n,
         'HIGHLIGHT',
         '桥',
         3,
@@ -94,7 +94,7 @@ describe('book notes', () => {
         token,
       ),
     );
-    expect(highlight).toMatchObject({ ...noteShape, content: null, chapterTitle: '第二章 桥' });
+    expect(highlight).toMatchObject({ ...noteShape, content: null, chapterTitle: '第2章 习惯的力量' });
     expect(Object.keys(JSON.parse((await lastRequest('/api/v1/book-notes')).body))).toEqual([
       'bookId',
       'targetType',
@@ -106,9 +106,9 @@ describe('book notes', () => {
     ]);
 
     await ApiService.createBookNote(
-      2n,
+      102n,
       'BOOK_FULL',
-      2n,
+      102n,
       'NOTE',
       '河',
       0,
@@ -120,10 +120,11 @@ describe('book notes', () => {
       token,
     );
     expect((await lastRequest('/api/v1/book-notes')).body).toBe(
-      '{"bookId":2,"targetType":"BOOK_FULL","targetId":2,"noteType":"NOTE","quoteText":"河","startOffset":0,' +
+      '{"bookId":102,"targetType":"BOOK_FULL","targetId":102,"noteType":"NOTE","quoteText":"河","startOffset":0,' +
         '"endOffset":1,"audioStartMs":10,"audioEndMs":20,"content":"","tags":["城市与河流"]}',
     );
-    const onTarget = (await ApiService.getBookNotesByTarget(2n, 'CHAPTER', 202n, token)).data as JsonMap[];
+    const onTarget = (await ApiService.getBookNotesByTarget(102n, 'CHAPTER', 10202n, token))
+      .data as JsonMap[];
     expect(onTarget.map((note) => note.id)).toContain(highlight.id);
   });
 
@@ -146,9 +147,9 @@ describe('book notes', () => {
     ).toMatchObject({ code: 404, message: '书籍不存在或已下架' });
     expect(
       await ApiService.createBookNote(
-        1n,
-        'CHAPTER',
         101n,
+        'CHAPTER',
+        10101n,
         'HIGHLIGHT',
         '句',
         5,
@@ -182,16 +183,16 @@ describe('book notes', () => {
   it('pages the user’s notes newest first, filtered by book and by tag', async () => {
     const first = dataOf(await ApiService.getMyBookNotes(1, token));
     expect(first.page).toMatchObject({ current: 1, size: 20, total: 8, hasNext: false });
-    expect((first.records as JsonMap[])[0]).toMatchObject({ ...noteShape, bookId: 3 });
+    expect((first.records as JsonMap[])[0]).toMatchObject({ ...noteShape, bookId: 104 });
     expect((await lastRequest('/api/v1/book-notes/mine')).query).toBe('?page=1&size=20');
 
-    const removed = (first.records as JsonMap[]).find((note) => note.bookId === 31);
+    const removed = (first.records as JsonMap[]).find((note) => note.bookId === 999);
     expect(removed).toMatchObject({ bookTitle: null, sourceAvailable: false, anchorAvailable: false });
 
-    const tagged = dataOf(await ApiService.getMyBookNotes(1, token, { bookId: 1n, tag: '  山中岁月 ' }));
+    const tagged = dataOf(await ApiService.getMyBookNotes(1, token, { bookId: 101n, tag: '  山中岁月 ' }));
     expect((tagged.records as unknown[]).length).toBe(3);
     expect((await lastRequest('/api/v1/book-notes/mine')).query).toBe(
-      `?page=1&size=20&bookId=1&tag=${encodeURIComponent('山中岁月')}`,
+      `?page=1&size=20&bookId=101&tag=${encodeURIComponent('山中岁月')}`,
     );
     const none = dataOf(await ApiService.getMyBookNotes(1, token, { bookId: 0n, tag: '   ' }));
     expect(none.records).toEqual([]);
@@ -199,9 +200,9 @@ describe('book notes', () => {
 
     for (let i = 0; i < 13; i += 1) {
       await ApiService.createBookNote(
-        5n,
+        105n,
         'BOOK_FULL',
-        5n,
+        105n,
         'HIGHLIGHT',
         `句${i}`,
         i,

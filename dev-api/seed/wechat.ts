@@ -1,0 +1,33 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { decodeJson } from '../../src/utils/json_codec';
+
+/** What an authorisation code stands for: a WeChat account (its open id), or a refusal. */
+export type WechatCode = { openId: string } | { refusal: string };
+
+export interface WechatSeed {
+  codes: Map<string, WechatCode>;
+  /** WeChat open ids to the accounts they are bound to. */
+  bindings: Map<string, bigint>;
+  messages: Record<string, string>;
+}
+
+function _toId(value: unknown): bigint {
+  if (typeof value === 'bigint') return value;
+  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
+  throw new TypeError(`seed id is not an integer: ${String(value)}`);
+}
+
+export function buildWechatSeed(): WechatSeed {
+  // The app's codec, so the 19-digit user id keeps its digits.
+  const raw = decodeJson(readFileSync(join(import.meta.dirname, 'wechat.json'), 'utf8')) as {
+    codes: Record<string, WechatCode>;
+    bindings: { openId: string; userId: unknown }[];
+    messages: Record<string, string>;
+  };
+  return {
+    codes: new Map(Object.entries(raw.codes)),
+    bindings: new Map(raw.bindings.map((binding) => [binding.openId, _toId(binding.userId)])),
+    messages: raw.messages,
+  };
+}

@@ -1,0 +1,193 @@
+// Speaks the API double's chapter scripts (dev-api/seed/chapters.json) and encodes them as MP3
+// into dev-api/static/audio: one file per chapter and one per programme for whole-book play,
+// with the subtitle timings of every sentence in dev-api/seed/audio_timing.json. The outputs are
+// committed; run this only to change the scripts (needs `apt-get install -y espeak-ng lame`):
+//   npx tsx scripts/make_audio.ts
+// Timings come from the synthesised samples themselves, so each subtitle covers exactly the
+// sentence it carries.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+const audioDir = join(root, 'dev-api', 'static', 'audio');
+const seedDir = join(root, 'dev-api', 'seed');
+
+interface Programme {
+  key: string;
+  chapters: { title: string; sentences: string[] }[];
+}
+
+interface Segment {
+  start: number;
+  end: number;
+  text: string;
+}
+
+/** 16-bit mono samples at the synthesiser's rate. */
+interface Speech {
+  rate: number;
+  samples: Int16Array;
+  segments: Segment[];
+}
+
+function run(command: string, args: string[], input?: Buffer): Buffer {
+  const result = spawnSync(command, args, { input, maxBuffer: 64 * 1024 * 1024 });
+  if (result.error) throw result.error;
+  if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr.toString()}`);
+  return result.stdout;
+}
+
+/** The samples of a 16-bit mono WAV, found by walking its chunks. */
+function readWav(bytes: Buffer): { rate: number; samples: Int16Array } {
+  let rate = 0;
+  let offset = 12;
+  while (offset + 8 <= bytes.length) {
+    const id = bytes.toString('ascii', offset, offset + 4);
+    // espeak-ng writes to a pipe without knowing the length, so a chunk may claim more than is there.
+    const size = Math.min(bytes.readUInt32LE(offset + 4), bytes.length - offset - 8);
+    if (id === 'fmt ') rate = bytes.readUInt32LE(offset + 12);
+    if (id === 'data') {
+      const data = bytes.subarray(offset + 8, offset + 8 + size - (size % 2));
+      const samples = new Int16Array(data.length / 2);
+      for (let i = 0; i < samples.length; i += 1) samples[i] = data.readInt16LE(i * 2);
+      return { rate, samples };
+    }
+    offset += 8 + size + (size % 2);
+  }
+  throw new Error('no data chunk in the synthesised WAV');
+}
+
+function writeWav(rate: number, samples: Int16Array): Buffer {
+  const out = Buffer.alloc(44 + samples.length * 2);
+  out.write('RIFF', 0, 'ascii');
+  out.writeUInt32LE(36 + samples.length * 2, 4);
+  out.write('WAVEfmt ', 8, 'ascii');
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36, 'ascii');
+  out.writeUInt32LE(samples.length * 2, 40);
+  samples.forEach((sample, i) => {
+    out.writeInt16LE(sample, 44 + i * 2);
+  });
+  return out;
+}
+
+/** The samples without the synthesiser's silence before and after the voice. */
+function trimSilence(samples: Int16Array): Int16Array {
+  const loud = (s: number) => Math.abs(s) > 300;
+  let first = samples.findIndex(loud);
+  let last = samples.findLastIndex(loud);
+  if (first < 0) return samples.subarray(0, 0);
+  first = Math.max(0, first - 200);
+  last = Math.min(samples.length - 1, last + 200);
+  return samples.subarray(first, last + 1);
+}
+
+function speakSentence(text: string): { rate: number; samples: Int16Array } {
+  const wav = run('espeak-ng', ['-v', 'cmn', '-s', '235', '--stdout', text]);
+  const { rate, samples } = readWav(wav);
+  return { rate, samples: trimSilence(samples) };
+}
+
+function silence(rate: number, seconds: number): Int16Array {
+  return new Int16Array(Math.round(rate * seconds));
+}
+
+function round(seconds: number): number {
+  return Math.round(seconds * 1000) / 1000;
+}
+
+/** Joins pieces of speech with pauses, shifting each piece's segments to where it lands. */
+function joinSpeech(pieces: Speech[], pause: number, lead: number, tail: number): Speech {
+  const rate = pieces[0]?.rate ?? 22050;
+  const parts: Int16Array[] = [silence(rate, lead)];
+  const segments: Segment[] = [];
+  let at = parts[0]?.length ?? 0;
+  pieces.forEach((piece, index) => {
+    if (index > 0) {
+      parts.push(silence(rate, pause));
+      at += Math.round(rate * pause);
+    }
+    for (const segment of piece.segments) {
+      segments.push({
+        start: round(segment.start + at / rate),
+        end: round(segment.end + at / rate),
+        text: segment.text,
+      });
+    }
+    parts.push(piece.samples);
+    at += piece.samples.length;
+  });
+  parts.push(silence(rate, tail));
+  const samples = new Int16Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    samples.set(part, offset);
+    offset += part.length;
+  }
+  return { rate, samples, segments };
+}
+
+function encodeMp3(speech: Speech, file: string, work: string): void {
+  const wavPath = join(work, 'speech.wav');
+  writeFileSync(wavPath, writeWav(speech.rate, speech.samples));
+  // Mono at 16 kbps keeps a few seconds of speech near 2 kB a second.
+  run('lame', [
+    '--quiet',
+    '-m',
+    'm',
+    '-b',
+    '16',
+    '--resample',
+    '16',
+    '--noreplaygain',
+    wavPath,
+    join(audioDir, file),
+  ]);
+}
+
+const programmes = (
+  JSON.parse(readFileSync(join(seedDir, 'chapters.json'), 'utf8')) as { programmes: Programme[] }
+).programmes;
+const timing: Record<string, { file: string; duration: number; segments: Segment[] }> = {};
+const work = mkdtempSync(join(tmpdir(), 'kivo-audio-'));
+mkdirSync(audioDir, { recursive: true });
+try {
+  for (const programme of programmes) {
+    const chapters = programme.chapters.map((chapter) =>
+      joinSpeech(
+        chapter.sentences.map((text) => {
+          const spoken = speakSentence(text);
+          return {
+            ...spoken,
+            segments: [{ start: 0, end: round(spoken.samples.length / spoken.rate), text }],
+          };
+        }),
+        0.35,
+        0.2,
+        0.4,
+      ),
+    );
+    const clips: [string, Speech][] = chapters.map((speech, index) => [
+      `${programme.key}-${index + 1}`,
+      speech,
+    ]);
+    clips.push([`${programme.key}-full`, joinSpeech(chapters, 0.3, 0, 0)]);
+    for (const [key, speech] of clips) {
+      const file = `${key}.mp3`;
+      encodeMp3(speech, file, work);
+      timing[key] = { file, duration: round(speech.samples.length / speech.rate), segments: speech.segments };
+      console.log(`${file}: ${timing[key]?.duration}s, ${speech.segments.length} segments`);
+    }
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+writeFileSync(join(seedDir, 'audio_timing.json'), `${JSON.stringify(timing, null, 2)}\n`);

@@ -1,0 +1,185 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { MockInstance } from 'vitest';
+import { createAppProviders } from '../main';
+import { EventType } from '../models/analytics_event';
+import { AppActionDisplay, AppActionEvent } from '../models/app_action_event';
+import { onGenerateRoute } from '../my_app';
+import { addLogSink } from '../platform/dev_log';
+import { GlobalKey, type NavigatorState } from '../platform/navigator';
+import { NavigatorView } from '../platform/navigator_view';
+import { MultiProvider } from '../platform/provider';
+import { ScaffoldMessenger } from '../platform/scaffold_messenger';
+import { AuthProvider } from '../providers/auth_provider';
+import { AnalyticsHelper } from '../services/analytics_helper';
+import { AnalyticsService } from '../services/analytics_service';
+import { AppActionCard } from './app_action_card';
+
+let navigatorKey: GlobalKey<NavigatorState>;
+let track: MockInstance<AnalyticsService['trackEvent']>;
+let signedIn: boolean;
+
+function renderCards(cards: { action: AppActionEvent; pairAiMessageId?: string }[]) {
+  navigatorKey = new GlobalKey<NavigatorState>();
+  return render(
+    // "/main" builds the real main screen, which looks up the app-wide models.
+    <MultiProvider scope={createAppProviders()}>
+      <NavigatorView
+        navigatorKey={navigatorKey}
+        onGenerateRoute={onGenerateRoute}
+        home={
+          <div data-screen="Chat">
+            {cards.map((card, index) => (
+              <AppActionCard
+                // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list per test
+                key={index}
+                action={card.action}
+                pairAiMessageId={card.pairAiMessageId ?? null}
+              />
+            ))}
+          </div>
+        }
+      />
+    </MultiProvider>,
+  );
+}
+
+const frame = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+
+function tracked(type: EventType): unknown[] {
+  return track.mock.calls.filter(([eventType]) => eventType === type).map(([, properties]) => properties);
+}
+
+function routeNames(): (string | null)[] {
+  return navigatorKey.currentState?.routes.map((route) => route.name) ?? [];
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  track = vi.spyOn(AnalyticsService.instance, 'trackEvent').mockResolvedValue();
+  AnalyticsHelper.resetShownCardsForTest();
+  ScaffoldMessenger.instance.clearSnackBars();
+  signedIn = false;
+  vi.spyOn(AuthProvider.instance, 'isLoggedIn', 'get').mockImplementation(() => signedIn);
+});
+
+afterEach(() => {
+  ScaffoldMessenger.instance.clearSnackBars();
+  vi.restoreAllMocks();
+});
+
+describe('AppActionCard', () => {
+  it('counts a card as shown once per answer, action and route, however often it is drawn', async () => {
+    const action = new AppActionEvent({ actionId: 'a1', route: '/recharge' });
+    const cards = [
+      { action, pairAiMessageId: 'm1' },
+      { action, pairAiMessageId: 'm1' },
+      { action, pairAiMessageId: 'm2' },
+    ];
+    const view = renderCards(cards);
+    await frame();
+    view.unmount();
+    renderCards(cards);
+    await frame();
+
+    expect(tracked(EventType.appActionCardShow)).toEqual([
+      { actionId: 'a1', route: '/recharge', pairAiMessageId: 'm1' },
+      { actionId: 'a1', route: '/recharge', pairAiMessageId: 'm2' },
+    ]);
+  });
+
+  it('shows the server texts as plain text, a shipped icon only, and greys a route it does not know', () => {
+    renderCards([
+      {
+        action: new AppActionEvent({
+          route: '/about',
+          display: new AppActionDisplay('<b>关于</b>', null, 'https://example.com/icon.png'),
+        }),
+      },
+      { action: new AppActionEvent({ route: '/vip-lottery' }) },
+    ]);
+    const [about, unknown] = screen.getAllByRole('button');
+    expect(screen.getByText('<b>关于</b>')).toBeInTheDocument();
+    expect(screen.getByText('查看版本、协议、隐私和联系方式')).toBeInTheDocument();
+    expect(about?.querySelector('[data-asset]')).toHaveAttribute(
+      'data-asset',
+      'assets/icons/material/info.svg',
+    );
+    expect(about).toHaveAttribute('data-supported', 'true');
+    expect(unknown).toHaveAttribute('data-supported', 'false');
+    expect(screen.getByText('打开页面')).toBeInTheDocument();
+    expect(unknown?.querySelector('[data-asset]')).toHaveAttribute(
+      'data-asset',
+      'assets/icons/material/open_in_new.svg',
+    );
+  });
+});
+
+describe('a tap on a card', () => {
+  it.each<[string, AppActionEvent, boolean, string, number]>([
+    [
+      'a route this version does not know',
+      new AppActionEvent({ actionId: 'x', route: '/vip-lottery' }),
+      true,
+      '当前版本暂不支持此操作，请升级 App 后重试',
+      2000,
+    ],
+    [
+      'the main screen with a tab it does not know',
+      new AppActionEvent({ route: '/main', payload: { initialTabName: 'nowhere' } }),
+      true,
+      '当前版本暂不支持此操作，请升级 App 后重试',
+      2000,
+    ],
+    [
+      'a book without a positive id',
+      new AppActionEvent({ route: '/book-detail', payload: { bookId: 0 } }),
+      true,
+      '当前版本暂不支持此操作，请升级 App 后重试',
+      2000,
+    ],
+    [
+      'a sign-in route for a guest',
+      new AppActionEvent({ route: '/recharge' }),
+      false,
+      '请先登录后再使用此功能',
+      4000,
+    ],
+  ])('on %s shows a snack bar and opens nothing', async (_, action, asSignedIn, text, duration) => {
+    signedIn = asSignedIn;
+    renderCards([{ action }]);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button'));
+    });
+    expect(ScaffoldMessenger.instance.current).toMatchObject({ content: text, duration });
+    expect(routeNames()).toEqual(['/']);
+    expect(tracked(EventType.appActionCardClick)).toHaveLength(1);
+  });
+
+  it('opens a sign-in route by name for a signed-in user, whatever its payload', async () => {
+    signedIn = true;
+    const lines: string[] = [];
+    const stop = addLogSink((record) => lines.push(record.message));
+    renderCards([
+      { action: new AppActionEvent({ actionId: 'r1', route: '/recharge', payload: { any: 1 } }) },
+    ]);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button'));
+    });
+    stop();
+    expect(routeNames()).toEqual(['/', '/recharge']);
+    expect(lines).toContain('AppAction 跳转: actionId=r1, route=/recharge');
+    expect(ScaffoldMessenger.instance.current).toBeNull();
+  });
+
+  it('opens the main screen on the chosen tab for a guest, with the rest of the stack removed', async () => {
+    renderCards([
+      { action: new AppActionEvent({ route: '/main', payload: { initialTabName: 'Notebook' } }) },
+    ]);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button'));
+    });
+    const routes = navigatorKey.currentState?.routes ?? [];
+    expect(routes.map((route) => route.name)).toEqual(['/main']);
+    expect(routes[0]?.settings.arguments).toEqual({ initialTabName: 'notebook' });
+  });
+});
