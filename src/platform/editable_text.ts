@@ -31,6 +31,9 @@ export function useEditableText(options: EditableTextOptions) {
   useNotifier(focusNode);
   const inputRef = useRef<EditableElement | null>(null);
   const composing = useRef(false);
+  // The value last put into the field. A redraw that leaves the controller as it was must not
+  // move the caret: the user may have moved it or selected text since.
+  const synced = useRef<TextEditingValue | null>(null);
   const latest = useRef(options);
   latest.current = options;
 
@@ -56,14 +59,18 @@ export function useEditableText(options: EditableTextOptions) {
     c.value = next;
     // The controller may hold the same value as before (a formatter undid the edit), in which
     // case nothing redraws: put the field back in step here.
-    if (!composing.current) _sync(element, next);
+    if (!composing.current) {
+      _sync(element, next);
+      synced.current = c.value;
+    }
     if (next.text !== oldValue.text) onChanged?.(next.text);
   }, []);
 
   useLayoutEffect(() => {
     const element = inputRef.current;
-    if (!element || composing.current) return;
+    if (!element || composing.current || synced.current === controller.value) return;
     _sync(element, controller.value);
+    synced.current = controller.value;
   });
 
   return {
