@@ -118,6 +118,28 @@ describe('the phone change sheet', () => {
     ).toBeInTheDocument();
   });
 
+  it.each([
+    { path: checkPath, step: 'check', toast: '校验手机号失败' },
+    { path: sendCodePath, step: 'send', toast: '验证码发送失败' },
+    { path: '/api/v1/users/changePhone', step: 'submit', toast: '换绑失败' },
+  ])(
+    'toasts the fixed text when the $step step is refused without a message',
+    async ({ path, step, toast }) => {
+      const sheet = await openSheet();
+      sheet.type(sheet.phone(), '13900000123');
+      await double.control.fault({ path, action: 'envelope', code: 400, message: '' });
+      if (step === 'submit') {
+        sheet.type(sheet.code(), '123456');
+        sheet.submit();
+      } else {
+        fireEvent.click(sheet.link());
+      }
+      await waitFor(() => expect(sheet.toasts()).toEqual([toast]));
+      expect(sheet.sheetOpen()).toBe(true);
+      expect(sheet.phone().value).toBe('139 0000 0123');
+    },
+  );
+
   it('gives no result when closed, and nothing is refreshed', async () => {
     const sheet = await openSheet();
     const refresh = vi.spyOn(AuthProvider.instance, 'refreshUserInfo');

@@ -149,7 +149,7 @@ class _ChangePhoneSheetState extends ScreenState<Record<string, never>> {
       const check = await ApiService.checkPhoneAvailable(phone);
       if (!this.mounted) return;
       if (check.code !== 200) {
-        this._toast(textOf(check.message) ?? '校验手机号失败');
+        this._toast(textOf(check.message) || '校验手机号失败');
         return;
       }
       const data = check.data;
@@ -166,7 +166,7 @@ class _ChangePhoneSheetState extends ScreenState<Record<string, never>> {
         this._startCountdown();
         this.codeFocus.requestFocus();
       } else {
-        this._toast(textOf(sent.message) ?? '验证码发送失败');
+        this._toast(textOf(sent.message) || '验证码发送失败');
       }
     } catch (error) {
       this._toast(extractMessage(error));
@@ -217,7 +217,7 @@ class _ChangePhoneSheetState extends ScreenState<Record<string, never>> {
       if (answer.code === 200) {
         if (this.mounted) closeRoute(this.context, true);
       } else {
-        this._toast(textOf(answer.message) ?? '换绑失败');
+        this._toast(textOf(answer.message) || '换绑失败');
       }
     } catch (error) {
       this._toast(extractMessage(error));
