@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import { DoubleControl } from '../../dev-api/control_client';
-import { type Harness, openPhonePage, resetDouble, screenshot, startHarness } from '../harness';
+import { describe, it } from 'node:test';
+import { journeySuite, openPhonePage, screenshot } from '../harness';
 import { ProfilePage } from '../pages/profile_page';
 import { startSignedIn } from '../sessions';
 
@@ -9,28 +8,14 @@ const readerPhone = '13800000001';
 const updatePath = '/api/v1/users/updateCurrentUserInfo';
 
 describe('editing the profile', () => {
-  let harness: Harness;
-  let control: DoubleControl;
-
-  before(async () => {
-    harness = await startHarness();
-    control = new DoubleControl(harness.double.origin);
-  });
-
-  beforeEach(async () => {
-    await resetDouble(harness);
-  });
-
-  after(async () => {
-    await harness?.close();
-  });
+  const suite = journeySuite();
 
   /** The seeded reader signed in, with the profile screen open. */
   async function openProfile(beforeStart: (profile: ProfilePage) => Promise<void> = async () => undefined) {
-    const opened = await openPhonePage(harness);
+    const opened = await openPhonePage(suite.harness);
     const profile = new ProfilePage(opened.page);
     await beforeStart(profile);
-    await startSignedIn(harness, opened.page, readerPhone);
+    await startSignedIn(suite.harness, opened.page, readerPhone);
     await profile.open();
     return { ...opened, profile };
   }
@@ -60,7 +45,7 @@ describe('editing the profile', () => {
     await profile.clearBio();
     await profile.save();
     await profile.waitForToast('资料更新成功');
-    const [request] = await control.requests(updatePath);
+    const [request] = await suite.control.requests(updatePath);
     assert.equal(JSON.parse(request?.body ?? '{}').bio, '');
     await reopen(profile);
     assert.equal(await profile.bio().inputValue(), '');
@@ -92,7 +77,7 @@ describe('editing the profile', () => {
       .sheet()
       .getByRole('button', { name: /s 后重试/ })
       .waitFor();
-    const code = await control.smsCode('13912345678', { purpose: 'UPDATE_PHONE' });
+    const code = await suite.control.smsCode('13912345678', { purpose: 'UPDATE_PHONE' });
     await profile.enterCode(code);
     await profile.submitPhoneChange();
     await profile.sheet().waitFor({ state: 'detached' });
@@ -107,7 +92,7 @@ describe('editing the profile', () => {
     await profile.openAvatarPicker();
     await profile.pickerTab('动物');
     const chosen = await profile.presetAvatar('动物头像 3');
-    assert.equal(chosen, `${harness.double.origin}/lorin/images/avatars/animal/3.png`);
+    assert.equal(chosen, `${suite.harness.double.origin}/lorin/images/avatars/animal/3.png`);
     // The pictures come from the double's media storage.
     await profile.picker().locator('img').first().waitFor();
     await profile.page.waitForFunction(() =>
@@ -154,10 +139,10 @@ describe('editing the profile', () => {
     // Within the countdown a tap is refused.
     await profile.confirmButton().click();
     assert.equal(await profile.deactivateDialog().count(), 1);
-    assert.equal((await control.requests('/api/v1/users/deactivate')).length, 0);
+    assert.equal((await suite.control.requests('/api/v1/users/deactivate')).length, 0);
 
     await profile.deactivateDialog().getByRole('button', { name: '确认注销' }).waitFor({ timeout: 5_000 });
-    await control.fault({ path: '/api/v1/users/deactivate', delayMs: 600 });
+    await suite.control.fault({ path: '/api/v1/users/deactivate', delayMs: 600 });
     await profile.confirmButton().click();
     await profile.page.getByText('正在注销账户').waitFor();
     await screenshot(profile.page, 'profile-deactivating');
