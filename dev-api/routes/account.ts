@@ -7,20 +7,24 @@ import type { World } from '../world';
 
 /** How long an SMS code stays valid. */
 export const smsCodeLifetimeMs = 5 * 60 * 1000;
-const _sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
+/** How long a session token the double hands out stays valid. */
+export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 const _purposes = new Set(['LOGIN', 'UPDATE_PHONE']);
 
-function _body(req: DoubleRequest): Record<string, unknown> {
+/** The request's JSON object body, or an empty one. */
+export function requestBody(req: DoubleRequest): Record<string, unknown> {
   return req.json && typeof req.json === 'object' && !Array.isArray(req.json)
     ? (req.json as Record<string, unknown>)
     : {};
 }
 
-function _text(value: unknown): string {
+/** A text member trimmed, or empty when it is no text. */
+export function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function _now(): string {
+/** Now as the service writes record times: "2025-03-01 08:05:09". */
+export function serviceTime(): string {
   return new Date().toISOString().slice(0, 19).replace('T', ' ');
 }
 
@@ -75,10 +79,10 @@ export function registerAccount(router: Router, world: World, options: { quiet: 
   const account = () => world.seed.account;
 
   router.post('/api/v1/auth/send-code', (req) => {
-    const body = _body(req);
-    const countryCode = _text(body.countryCode) || '+86';
-    const phone = _text(body.phone);
-    const purpose = _text(body.purpose) || 'LOGIN';
+    const body = requestBody(req);
+    const countryCode = trimmedText(body.countryCode) || '+86';
+    const phone = trimmedText(body.phone);
+    const purpose = trimmedText(body.purpose) || 'LOGIN';
     if (!_isPhone(phone)) return fail(400, '手机号格式不正确');
     if (!_purposes.has(purpose)) return fail(400, '不支持的验证码用途');
     const issued = issueSmsCode(world, countryCode, phone, purpose);
@@ -89,10 +93,10 @@ export function registerAccount(router: Router, world: World, options: { quiet: 
   });
 
   router.post('/api/v1/auth/phone-login', (req) => {
-    const body = _body(req);
-    const countryCode = _text(body.countryCode) || '+86';
-    const phone = _text(body.phone);
-    const code = _text(body.code);
+    const body = requestBody(req);
+    const countryCode = trimmedText(body.countryCode) || '+86';
+    const phone = trimmedText(body.phone);
+    const code = trimmedText(body.code);
     if (!_isPhone(phone) || !code) return fail(400, '请输入手机号和验证码');
     const refused = consumeSmsCode(world, countryCode, phone, 'LOGIN', code);
     if (refused) return fail(400, refused);
@@ -100,12 +104,12 @@ export function registerAccount(router: Router, world: World, options: { quiet: 
     if (user?.deactivated) return fail(403, '该手机号关联的账户已注销，无法登录');
     const isFirstLogin = !user;
     if (!user) {
-      user = newUser(account().nextUserId, countryCode, phone, _now());
+      user = newUser(account().nextUserId, countryCode, phone, serviceTime());
       account().nextUserId += 1n;
       account().users.push(user);
     }
     const token = randomBytes(24).toString('hex');
-    account().sessions.set(token, { userId: user.id, expiresAt: Date.now() + _sessionLifetimeMs });
+    account().sessions.set(token, { userId: user.id, expiresAt: Date.now() + sessionLifetimeMs });
     return ok(
       {
         token,
@@ -121,8 +125,8 @@ export function registerAccount(router: Router, world: World, options: { quiet: 
 
   router.post('/api/v1/users/updateCurrentUserInfo', (req) => {
     const user = requireUser(world, req);
-    const body = _body(req);
-    const nickname = _text(body.nickname);
+    const body = requestBody(req);
+    const nickname = trimmedText(body.nickname);
     // Counted in code points, as the app's counter counts them.
     if (!nickname || [...nickname].length > 20) return fail(400, '昵称长度应为1到20个字符');
     if (typeof body.gender !== 'number' || ![0, 1, 2].includes(body.gender)) return fail(400, '性别参数无效');
@@ -130,7 +134,7 @@ export function registerAccount(router: Router, world: World, options: { quiet: 
     user.gender = body.gender;
     if (typeof body.avatar === 'string') user.avatar = body.avatar;
     if (typeof body.bio === 'string') user.bio = body.bio;
-    user.updateTime = _now();
+    user.updateTime = serviceTime();
     return ok(userRecord(user), '更新成功');
   });
 
@@ -152,10 +156,10 @@ export function registerAccount(router: Router, world: World, options: { quiet: 
 
   router.post('/api/v1/users/changePhone', (req) => {
     const user = requireUser(world, req);
-    const body = _body(req);
-    const countryCode = _text(body.countryCode) || '+86';
-    const phone = _text(body.phone);
-    const code = _text(body.code);
+    const body = requestBody(req);
+    const countryCode = trimmedText(body.countryCode) || '+86';
+    const phone = trimmedText(body.phone);
+    const code = trimmedText(body.code);
     if (!_isPhone(phone) || !code) return fail(400, '请输入手机号和验证码');
     const taken = account().users.some(
       (u) => u !== user && u.phone === phone && u.countryCode === countryCode,
@@ -165,7 +169,7 @@ export function registerAccount(router: Router, world: World, options: { quiet: 
     if (refused) return fail(400, refused);
     user.phone = phone;
     user.countryCode = countryCode;
-    user.updateTime = _now();
+    user.updateTime = serviceTime();
     return ok(userRecord(user), '换绑成功');
   });
 
@@ -189,7 +193,7 @@ export function registerAnalytics(router: Router, world: World): void {
   router.post('/api/v1/analytics/events/batch', (req) => {
     // Guests upload too; a token, when sent, must be valid.
     if (req.headers.authorization) requireUser(world, req);
-    const events = _body(req).events;
+    const events = requestBody(req).events;
     if (!Array.isArray(events)) return fail(400, '事件列表格式错误');
     world.seed.account.analyticsBatches.push(req.json);
     return ok({ received: events.length });

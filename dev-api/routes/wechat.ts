@@ -1,26 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { requireUser } from '../auth';
 import { fail, ok } from '../envelope';
-import type { DoubleRequest, Router } from '../router';
+import type { Router } from '../router';
 import { type DoubleUser, newUser } from '../seed/account';
 import type { World } from '../world';
-import { consumeSmsCode } from './account';
-
-const _sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
-
-function _body(req: DoubleRequest): Record<string, unknown> {
-  return req.json && typeof req.json === 'object' && !Array.isArray(req.json)
-    ? (req.json as Record<string, unknown>)
-    : {};
-}
-
-function _text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function _now(): string {
-  return new Date().toISOString().slice(0, 19).replace('T', ' ');
-}
+import { consumeSmsCode, requestBody, serviceTime, sessionLifetimeMs, trimmedText } from './account';
 
 function _base64Url(text: string): string {
   return Buffer.from(text).toString('base64url');
@@ -34,7 +18,7 @@ function _issueToken(world: World, user: DoubleUser): string {
   const header = _base64Url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
   const payload = _base64Url(JSON.stringify({ sub: String(user.id), iat: Math.floor(Date.now() / 1000) }));
   const token = `${header}.${payload}.${randomBytes(24).toString('base64url')}`;
-  world.seed.account.sessions.set(token, { userId: user.id, expiresAt: Date.now() + _sessionLifetimeMs });
+  world.seed.account.sessions.set(token, { userId: user.id, expiresAt: Date.now() + sessionLifetimeMs });
   return token;
 }
 
@@ -61,7 +45,7 @@ export function registerWechat(router: Router, world: World): void {
   };
 
   router.post('/api/v1/auth/wechat/login', (req) => {
-    const found = openIdOf(_text(_body(req).code));
+    const found = openIdOf(trimmedText(requestBody(req).code));
     if ('refused' in found) return found.refused;
     const user = userById(wechat().bindings.get(found.openId));
     if (user?.deactivated) return fail(403, message('deletedLogin'));
@@ -71,11 +55,11 @@ export function registerWechat(router: Router, world: World): void {
   });
 
   router.post('/api/v1/auth/wechat/bind-phone', (req) => {
-    const body = _body(req);
-    const openId = _text(body.openId);
-    const phone = _text(body.phone);
-    const countryCode = _text(body.countryCode) || '+86';
-    const code = _text(body.code);
+    const body = requestBody(req);
+    const openId = trimmedText(body.openId);
+    const phone = trimmedText(body.phone);
+    const countryCode = trimmedText(body.countryCode) || '+86';
+    const code = trimmedText(body.code);
     if (!openId || !/^\d{5,15}$/.test(phone) || !code) return fail(400, '请输入手机号和验证码');
     if (!knownOpenIds().has(openId)) return fail(400, message('unknownOpenId'));
     const refused = consumeSmsCode(world, countryCode, phone, 'LOGIN', code);
@@ -87,13 +71,13 @@ export function registerWechat(router: Router, world: World): void {
       if (owner && owner !== user) return fail(400, message('phoneTaken'));
       user.phone = phone;
       user.countryCode = countryCode;
-      user.updateTime = _now();
+      user.updateTime = serviceTime();
     } else if (owner) {
       // A WeChat account met for the first time joins the account that already has the phone.
       user = owner;
       user.wechatBound = true;
     } else {
-      user = newUser(world.seed.account.nextUserId, countryCode, phone, _now());
+      user = newUser(world.seed.account.nextUserId, countryCode, phone, serviceTime());
       world.seed.account.nextUserId += 1n;
       user.wechatBound = true;
       users().push(user);
@@ -104,14 +88,14 @@ export function registerWechat(router: Router, world: World): void {
 
   router.post('/api/v1/auth/wechat/bind', (req) => {
     const user = requireUser(world, req);
-    const found = openIdOf(_text(_body(req).code));
+    const found = openIdOf(trimmedText(requestBody(req).code));
     if ('refused' in found) return found.refused;
     const boundTo = wechat().bindings.get(found.openId);
     if (boundTo !== undefined && boundTo !== user.id) return fail(400, message('wechatTaken'));
     if (user.wechatBound && boundTo !== user.id) return fail(400, message('alreadyBound'));
     wechat().bindings.set(found.openId, user.id);
     user.wechatBound = true;
-    user.updateTime = _now();
+    user.updateTime = serviceTime();
     return ok(true, '绑定成功');
   });
 
@@ -124,7 +108,7 @@ export function registerWechat(router: Router, world: World): void {
       if (userId === user.id) wechat().bindings.delete(openId);
     }
     user.wechatBound = false;
-    user.updateTime = _now();
+    user.updateTime = serviceTime();
     return ok(true, '解绑成功');
   });
 }
