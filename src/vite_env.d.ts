@@ -17,4 +17,5 @@ interface ImportMetaEnv {
 
 interface ImportMetaEnv {
   readonly VITE_APP_PLATFORM_ID?: string;
+  readonly VITE_CUSTOMER_SERVICE_EMAIL?: string;
 }

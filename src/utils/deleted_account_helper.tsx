@@ -30,7 +30,7 @@ function _log(message: string): void {
 
 function _copyToClipboard(): void {
   // Only shown: the address is read off the toast, the clipboard keeps what the user had there.
-  KvToast.show(`客服邮箱：${customerServiceEmail}`);
+  KvToast.show(`客服邮箱：${customerServiceEmail()}`);
 }
 
 function _showContactSupportDialog(context: BuildContext): void {
@@ -101,7 +101,7 @@ function ContactSupportDialog(props: { onClose: () => void }) {
             <Mail size={20} color={cssColor(KvColors.navy)} aria-hidden="true" />
             <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
               <span style={label}>客服邮箱</span>
-              <span style={{ ...value, overflowWrap: 'anywhere' }}>{customerServiceEmail}</span>
+              <span style={{ ...value, overflowWrap: 'anywhere' }}>{customerServiceEmail()}</span>
             </span>
             <Copy size={18} color={cssColor(KvColors.secondary)} aria-hidden="true" />
           </button>

@@ -263,7 +263,13 @@ class _LoginScreenState extends ScreenState {
       const code = await WechatService.login();
       if (!code) throw new AppException('微信登录取消或失败');
       const answer = await WechatService.loginWithCode(code);
-      if (!answer) throw new AppException('登录失败，请稍后重试');
+      if (!answer) {
+        // A deactivated account is no passing failure: its own message leads to the help.
+        const refusal = WechatService.lastLoginRefusal;
+        throw new AppException(
+          refusal && DeletedAccountHelper.isDeletedAccountError(refusal) ? refusal : '登录失败，请稍后重试',
+        );
+      }
       const data = textOf(answer.data);
       if (data?.startsWith('eyJ')) {
         await this._handleWechatLoginSuccess(data);

@@ -1,0 +1,225 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { DoubleControl } from '../../dev-api/control_client';
+import { type Harness, openPhonePage, resetDouble, screenshot, startHarness } from '../harness';
+import { AppPage } from '../pages/app_page';
+import { LoginPage } from '../pages/login_page';
+import { MainPage } from '../pages/main_page';
+
+const sendCodePath = '/api/v1/auth/send-code';
+const phoneLoginPath = '/api/v1/auth/phone-login';
+const wechatLoginPath = '/api/v1/auth/wechat/login';
+
+describe('signing in', () => {
+  let harness: Harness;
+  let control: DoubleControl;
+  /** Every SMS and WeChat code the double handed out in the current journey. */
+  let secrets: string[];
+
+  before(async () => {
+    harness = await startHarness();
+    control = new DoubleControl(harness.double.origin);
+  });
+
+  beforeEach(async () => {
+    await resetDouble(harness);
+    secrets = [];
+  });
+
+  after(async () => {
+    await harness?.close();
+  });
+
+  async function open(path = '') {
+    const opened = await openPhonePage(harness, { path, settings: { simulatedWechat: true } });
+    const app = new AppPage(opened.page);
+    await app.waitForScreen('LoginScreen');
+    return { ...opened, app, login: new LoginPage(opened.page), main: new MainPage(opened.page) };
+  }
+
+  async function smsCode(phone: string): Promise<string> {
+    const code = await control.smsCode(phone);
+    secrets.push(code);
+    return code;
+  }
+
+  /** No code reached the console or the double's request log (whose bodies are its own redaction). */
+  async function assertNoSecretLogged(consoleLines: string[]): Promise<void> {
+    const logged = await control.requests();
+    const text = [...consoleLines, ...logged.map((r) => `${r.path}?${r.query} ${r.body}`)].join('\n');
+    for (const secret of secrets) assert.ok(!text.includes(secret), `a code was logged: ${secret}`);
+    assert.ok(!/sim-wechat-[a-z-]+/.test(text), 'a WeChat authorisation code was logged');
+  }
+
+  /** Terms accepted in the first-launch dialog, a number typed, a code asked for. */
+  async function requestCodeFor(login: LoginPage, app: AppPage, phone: string) {
+    await login.acceptTermsInDialog();
+    assert.equal(await login.isTermsTicked(), true);
+    await login.openPhonePage();
+    await app.waitForScreen('PhoneInputDialogPage');
+    await login.enterPhone(phone);
+    await login.requestCode();
+    await app.waitForScreen('VerificationScreen');
+  }
+
+  it('signs a new user in by SMS code and lands on the main screen alone', async () => {
+    const { page, context, app, login, consoleLines } = await open();
+    await login.acceptTermsInDialog();
+    await login.openPhonePage();
+    await app.waitForScreen('PhoneInputDialogPage');
+    await login.enterPhone('13900000801');
+    assert.equal(await login.phoneFieldValue(), '139 0000 0801');
+    await screenshot(page, 'login-phone-page');
+    // A double tap sends one request: the button is disabled while the request runs.
+    await page.getByRole('button', { name: '登录', exact: true }).dblclick();
+    await app.waitForScreen('VerificationScreen');
+    await login.expectToast('验证码已发送');
+    assert.equal((await control.requests(sendCodePath)).length, 1);
+    await screenshot(page, 'login-sms-code');
+    await login.enterCode(await smsCode('13900000801'));
+    await app.waitForScreen('MainScreen');
+    await login.expectToast('登录成功');
+    assert.equal((await control.requests(phoneLoginPath)).length, 1);
+    assert.deepEqual(await app.routeNames(), [null]);
+    await assertNoSecretLogged(consoleLines);
+    await context.close();
+  });
+
+  it('keeps the digits and shows the refusal for a wrong code', async () => {
+    const { page, context, app, login, consoleLines } = await open();
+    await requestCodeFor(login, app, '13900000802');
+    const right = await smsCode('13900000802');
+    const wrong = right === '000000' ? '111111' : '000000';
+    secrets.push(wrong);
+    await login.enterCode(wrong);
+    await login.expectToast('验证码错误');
+    await screenshot(page, 'login-wrong-code');
+    assert.deepEqual(await login.codeBoxes(), [...wrong]);
+    assert.equal(await app.topScreen(), 'VerificationScreen');
+    await assertNoSecretLogged(consoleLines);
+    await context.close();
+  });
+
+  it('explains a deactivated account and goes back to the number with "使用其他手机号"', async () => {
+    const { page, context, app, login, consoleLines } = await open();
+    await requestCodeFor(login, app, '13800000003');
+    await login.enterCode(await smsCode('13800000003'));
+    await login.deletedAccountDialog().waitFor();
+    await screenshot(page, 'login-deleted-account');
+    assert.ok(await login.deletedAccountDialog().getByText('该手机号关联的账户已注销，无法登录').isVisible());
+    await page.getByRole('button', { name: '联系客服' }).click();
+    await page.locator('[data-kv="ContactSupportDialog"]').waitFor();
+    await screenshot(page, 'login-contact-support');
+    await page.getByRole('button', { name: '知道了' }).click();
+    await page.locator('[data-kv="ContactSupportDialog"]').waitFor({ state: 'detached' });
+    // The code screen is still there; a second try offers the other way out.
+    await page.getByRole('button', { name: '登录并验证' }).click();
+    await login.expectToast('验证码已过期，请重新获取');
+    await page.getByRole('button', { name: '重发验证码' }).click();
+    await login.expectToast('验证码已重新发送');
+    // Backspace from the last box walks left and empties every box.
+    await login.codeBox(5).click();
+    for (let i = 0; i < 6; i += 1) await page.keyboard.press('Backspace');
+    assert.deepEqual(await login.codeBoxes(), ['', '', '', '', '', '']);
+    await login.enterCode(await smsCode('13800000003'));
+    await login.deletedAccountDialog().waitFor();
+    await page.getByRole('button', { name: '使用其他手机号' }).click();
+    await app.waitForScreen('PhoneInputDialogPage');
+    assert.equal(await login.phoneFieldValue(), '138 0000 0003');
+    await assertNoSecretLogged(consoleLines);
+    await context.close();
+  });
+
+  it('lets a guest in to the main screen', async () => {
+    const { page, context, app, login } = await open();
+    await login.acceptTermsInDialog();
+    await screenshot(page, 'login-screen');
+    await login.enterAsGuest();
+    await app.waitForScreen('MainScreen');
+    assert.deepEqual(await app.routeNames(), ['/main']);
+    await context.close();
+  });
+
+  it('signs in with WeChat an account that has a phone', async () => {
+    const { page, context, app, login, consoleLines } = await open();
+    await login.acceptTermsInDialog();
+    await login.wechatAnswers({ errCode: 0, code: 'sim-wechat-with-phone' });
+    // A double tap starts one sign-in: the button is disabled while it runs.
+    await page.getByRole('button', { name: '微信登录', exact: true }).dblclick();
+    await app.waitForScreen('MainScreen');
+    await login.expectToast('微信登录成功');
+    assert.equal((await control.requests(wechatLoginPath)).length, 1);
+    await assertNoSecretLogged(consoleLines);
+    await context.close();
+  });
+
+  it('binds a phone to a WeChat account without one, then lands on the main screen', async () => {
+    const { page, context, app, login, consoleLines } = await open();
+    await login.acceptTermsInDialog();
+    await login.wechatAnswers({ errCode: 0, code: 'sim-wechat-new' });
+    await login.tapWechat();
+    await login.bindPhoneDialog().waitFor();
+    await screenshot(page, 'login-bind-phone');
+    await login.bindPhone('13900000803', () => smsCode('13900000803'));
+    await app.waitForScreen('MainScreen');
+    await login.expectToast('微信登录成功');
+    await assertNoSecretLogged(consoleLines);
+    await context.close();
+  });
+
+  for (const { name, answer, toast } of [
+    { name: 'a cancelled authorisation', answer: { errCode: -1, code: null }, toast: '微信登录取消或失败' },
+    {
+      name: 'a refused code',
+      answer: { errCode: 0, code: 'sim-wechat-refused' },
+      toast: '登录失败，请稍后重试',
+    },
+  ]) {
+    it(`reports ${name} and enables the WeChat button again`, async () => {
+      const { page, context, login } = await open();
+      await login.acceptTermsInDialog();
+      await login.wechatAnswers(answer);
+      await login.tapWechat();
+      await login.expectToast(`微信登录失败: Exception: ${toast}`);
+      await page
+        .getByRole('button', { name: '微信登录', exact: true })
+        .and(page.locator(':enabled'))
+        .waitFor();
+      await context.close();
+    });
+  }
+
+  it('shows the deleted-account dialog for a WeChat account that was deactivated', async () => {
+    const { page, context, login } = await open();
+    await login.acceptTermsInDialog();
+    await login.wechatAnswers({ errCode: 0, code: 'sim-wechat-deleted' });
+    await login.tapWechat();
+    await login.deletedAccountDialog().waitFor();
+    await page.getByRole('button', { name: '使用其他手机号' }).click();
+    await login.expectToast('请使用其他手机号进行注册或登录');
+    await context.close();
+  });
+
+  it('brings a guest who opened a sign-in link there after signing in, above a fresh main screen', async () => {
+    const { page, context, app, login, main } = await open();
+    await login.acceptTermsInDialog();
+    await login.enterAsGuest();
+    await app.waitForScreen('MainScreen');
+    await main.deliverLink('kivoreadlink://open?route=/my-ideas');
+    await app.waitForScreen('LoginScreen');
+    // A new login screen starts unticked: the gate asks again.
+    await login.openPhonePage();
+    await login.acceptTermsInDialog();
+    await app.waitForScreen('PhoneInputDialogPage');
+    await login.enterPhone('13900000804');
+    await login.requestCode();
+    await app.waitForScreen('VerificationScreen');
+    await login.enterCode(await smsCode('13900000804'));
+    await app.waitForScreen('MyIdeasScreen');
+    await screenshot(page, 'login-link-after-sign-in');
+    assert.deepEqual(await app.routeNames(), [null, '/my-ideas']);
+    await app.back();
+    await app.waitForScreen('MainScreen');
+    await context.close();
+  });
+});
