@@ -130,8 +130,21 @@ describe('signing in', () => {
     await context.close();
   });
 
-  it('lets a guest in to the main screen', async () => {
+  it('shows the policy pages above the terms dialog, then lets a guest in to the main screen', async () => {
     const { page, context, app, login } = await open();
+    await login.agreementDialog().waitFor();
+    for (const [link, title] of [
+      ['《用户协议》', '用户协议'],
+      ['《隐私政策》', '隐私政策'],
+    ] as const) {
+      await login.agreementDialog().getByRole('button', { name: link }).click();
+      await app.waitForScreen('WebViewScreen');
+      assert.ok(await page.locator('[data-screen="WebViewScreen"]').getByText(title).first().isVisible());
+      await page.frameLocator('iframe').locator('body').waitFor();
+      if (title === '用户协议') await screenshot(page, 'login-user-policy');
+      await app.back();
+      await login.agreementDialog().waitFor();
+    }
     await login.acceptTermsInDialog();
     await screenshot(page, 'login-screen');
     await login.enterAsGuest();
