@@ -104,6 +104,28 @@ describe('the agreement', () => {
     expect(screen.getByRole('button', { name: '已阅读并同意' })).toHaveAttribute('aria-pressed', 'true');
   });
 
+  it.each([
+    { name: 'opens 2 s after a first launch and is marked as shown', leave: false, shown: true },
+    { name: 'is dropped, and not marked, when the screen goes within those 2 s', leave: true, shown: false },
+  ])('the automatic dialog $name', async ({ leave, shown }) => {
+    SharedPreferences.setMockInitialValues({});
+    vi.useFakeTimers();
+    try {
+      const { state } = mountState();
+      const dialog = vi.spyOn(state, '_showAgreementDialog').mockImplementation(() => undefined);
+      const check = state._checkAndShowAgreementDialog();
+      await vi.advanceTimersByTimeAsync(1_900);
+      expect(dialog).not.toHaveBeenCalled();
+      if (leave) state.detach();
+      await vi.advanceTimersByTimeAsync(200);
+      await check;
+      expect(dialog).toHaveBeenCalledTimes(shown ? 1 : 0);
+      expect((await prefs()).getBool('agreement_dialog_shown')).toBe(shown ? true : null);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('drops the entry, stores nothing and leaves the box unticked when the user declines', async () => {
     const init = vi.spyOn(WechatService, 'init');
     const user = userEvent.setup();
