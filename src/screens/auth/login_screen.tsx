@@ -1,6 +1,5 @@
 import { Environment, loginTestPhoneNumber } from '../../config/environment';
 import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
-import { UserModel } from '../../models/user_model';
 import { WidgetsBinding } from '../../platform/app_lifecycle';
 import { ValueNotifier } from '../../platform/change_notifier';
 import { log } from '../../platform/dev_log';
@@ -23,11 +22,9 @@ import { WechatService } from '../../services/wechat_service';
 import { DeletedAccountHelper } from '../../utils/deleted_account_helper';
 import { AppException, describeError } from '../../utils/exceptions';
 import { GuestPermissionHelper } from '../../utils/guest_permission_helper';
-import { isJsonMap, type JsonMap, JsonReal } from '../../utils/json_codec';
-import { readBool, readInt, readMap, readText } from '../../utils/json_read';
+import { isJsonMap } from '../../utils/json_codec';
 import { showKvDialog } from '../../utils/kv_dialog';
 import { NetworkUtils } from '../../utils/network_utils';
-import { readId } from '../../utils/record_id';
 import { Redact } from '../../utils/redact';
 import { BindPhoneDialog } from '../../widgets/bind_phone_dialog';
 import { closeRoute } from '../../widgets/close_route';
@@ -36,6 +33,7 @@ import { WebViewScreen } from '../web_view_screen';
 import { AgreementDialog } from './agreement_dialog';
 import { GuestModeDialog } from './guest_mode_dialog';
 import { LoginScreenView } from './login_screen_view';
+import { loginSuccessText, userFromLoginInfo } from './login_user_record';
 import { PhoneInputDialogPage } from './phone_input_page';
 import { VerificationScreen } from './sms_code_screen';
 
@@ -48,45 +46,6 @@ const _sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve
 
 function _log(message: string): void {
   log(message, { name: _tag });
-}
-
-/** A balance as a decimal: numbers as they are, decimal texts parsed, anything else absent. */
-function _decimal(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (value instanceof JsonReal) return value.value;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string' && /^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/.test(value)) return Number(value);
-  return null;
-}
-
-/** The user as a token sign-in first knows it; the next refresh completes the record. */
-function _userFromInfo(token: string, data: JsonMap): UserModel {
-  const id = readId(data.id);
-  if (id === null) throw new AppException('获取用户信息失败: 用户数据缺少 id');
-  const wallet = readMap(data, 'wallet');
-  return new UserModel({
-    token,
-    id,
-    phone: readText(data, 'phone'),
-    countryCode: readText(data, 'countryCode'),
-    nickname: readText(data, 'nickname'),
-    avatar: readText(data, 'avatar'),
-    gender: readInt(data, 'gender'),
-    bio: readText(data, 'bio'),
-    createTime: readText(data, 'createTime'),
-    updateTime: readText(data, 'updateTime'),
-    recommendSpeaker: readInt(data, 'recommendSpeaker'),
-    isFirstLogin: readBool(data, 'isFirstLogin'),
-    onboardingCompleted: readBool(data, 'onboardingCompleted'),
-    rechargeBalance: wallet ? _decimal(wallet.rechargeBalance) : null,
-    giftBalance: wallet ? _decimal(wallet.giftBalance) : null,
-  });
-}
-
-function _successText(loginType: string): string {
-  if (loginType === 'wechat') return '微信登录成功';
-  if (loginType === 'apple') return '苹果登录成功';
-  return '登录成功';
 }
 
 class _LoginScreenState extends ScreenState {
@@ -330,13 +289,13 @@ class _LoginScreenState extends ScreenState {
       }
       if (!isJsonMap(data)) throw new AppException('获取用户信息失败: 用户数据格式错误');
       _log(`获取到用户信息: ${Redact.json(data)}`);
-      const user = _userFromInfo(token, data);
+      const user = userFromLoginInfo(token, data);
       _log('保存用户信息到安全存储');
       if (!(await StorageAdapter.saveUserData(user))) throw new AppException('保存用户信息到安全存储失败');
       _log('用户信息已保存到安全存储');
       deepLinks.beginLoginNavigation();
       await AuthProvider.instance.checkLoginStatus();
-      KvToast.show(_successText(loginType));
+      KvToast.show(loginSuccessText(loginType));
       if (this.mounted) void this.context.navigator.pushReplacementNamed('/main');
     } catch (error) {
       _log(`处理${loginType}登录成功失败: ${describeError(error)}`);
