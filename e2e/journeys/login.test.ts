@@ -85,6 +85,34 @@ describe('signing in', () => {
     await context.close();
   });
 
+  it('refuses a number that is no mobile number, and asks nothing without a network', async () => {
+    const { page, context, app, login } = await open();
+    await login.acceptTermsInDialog();
+    await login.openPhonePage();
+    await app.waitForScreen('PhoneInputDialogPage');
+    await login.enterPhone('12900000801');
+    await login.requestCode();
+    const refusal = '请输入正确的11位中国手机号（格式：1开头的11位数字）';
+    await login.expectToast(refusal);
+    await page.locator('[data-kv="PhoneErrorBubble"]', { hasText: refusal }).waitFor();
+    await screenshot(page, 'login-phone-refused');
+    await login.clearPhone();
+    assert.equal(await login.phoneFieldValue(), '');
+    await login.enterPhone('13900000805');
+    await control.setNetwork(false);
+    try {
+      await login.requestCode();
+      await page.getByText('网络连接不可用，请检查网络设置后重试').waitFor();
+      await page.locator('[data-kv="PhoneErrorBubble"]').waitFor({ state: 'detached' });
+    } finally {
+      await control.setNetwork(true);
+    }
+    await page.getByRole('button', { name: '确定' }).click();
+    assert.equal((await control.requests(sendCodePath)).length, 0);
+    assert.equal(await app.topScreen(), 'PhoneInputDialogPage');
+    await context.close();
+  });
+
   it('keeps the digits and shows the refusal for a wrong code', async () => {
     const { page, context, app, login, consoleLines } = await open();
     await requestCodeFor(login, app, '13900000802');

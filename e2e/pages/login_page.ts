@@ -61,6 +61,12 @@ export class LoginPage {
     await this.expectFocusedFieldVisible();
   }
 
+  async clearPhone(): Promise<void> {
+    await this.page.getByPlaceholder('请输入你的手机号码').click();
+    await this.page.keyboard.press('ControlOrMeta+A');
+    await this.page.keyboard.press('Backspace');
+  }
+
   phoneFieldValue(): Promise<string> {
     return this.page.getByPlaceholder('请输入你的手机号码').inputValue();
   }
