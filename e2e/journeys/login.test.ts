@@ -113,6 +113,30 @@ describe('signing in', () => {
     await context.close();
   });
 
+  it('keeps the picked country and the number when the pages are closed and opened again', async () => {
+    const { page, context, app, login } = await open();
+    await login.acceptTermsInDialog();
+    await login.openPhonePage();
+    await app.waitForScreen('PhoneInputDialogPage');
+    await login.pickCountry('United States');
+    await page.getByRole('button', { name: '选择国家/地区' }).getByText('+1').waitFor();
+    await login.enterPhone('21255501234');
+    await login.requestCode();
+    await app.waitForScreen('VerificationScreen');
+    await page.getByText('已将验证码发送至+1 21255501234').waitFor();
+    const [sent] = await control.requests(sendCodePath);
+    assert.match(sent?.body ?? '', /"countryCode":"\+1"/);
+    await app.back();
+    await app.waitForScreen('PhoneInputDialogPage');
+    await app.back();
+    await app.waitForScreen('LoginScreen');
+    await login.openPhonePage();
+    await app.waitForScreen('PhoneInputDialogPage');
+    await page.getByRole('button', { name: '选择国家/地区' }).getByText('+1').waitFor();
+    assert.equal(await login.phoneFieldValue(), '212 5550 1234');
+    await context.close();
+  });
+
   it('keeps the digits and shows the refusal for a wrong code', async () => {
     const { page, context, app, login, consoleLines } = await open();
     await requestCodeFor(login, app, '13900000802');

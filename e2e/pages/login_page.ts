@@ -61,6 +61,18 @@ export class LoginPage {
     await this.expectFocusedFieldVisible();
   }
 
+  /** Opens the country picker beside the number, finds a country by name and picks it. */
+  async pickCountry(name: string): Promise<void> {
+    await this._button('选择国家/地区').click();
+    const sheet = this.page.locator('[data-kv="CountryPickerSheet"]');
+    await sheet.getByPlaceholder('搜索国家/地区').fill(name);
+    await sheet
+      .getByRole('option', { name: new RegExp(`^${name}`) })
+      .first()
+      .click();
+    await sheet.waitFor({ state: 'detached' });
+  }
+
   async clearPhone(): Promise<void> {
     await this.page.getByPlaceholder('请输入你的手机号码').click();
     await this.page.keyboard.press('ControlOrMeta+A');
