@@ -228,6 +228,8 @@ describe('signing in', () => {
     await login.bindPhone('13900000803', () => smsCode('13900000803'));
     await app.waitForScreen('MainScreen');
     await login.expectToast('微信登录成功');
+    assert.equal((await control.requests(sendCodePath)).length, 1);
+    assert.equal((await control.requests('/api/v1/auth/wechat/bind-phone')).length, 1);
     await assertNoSecretLogged(consoleLines);
     await context.close();
   });

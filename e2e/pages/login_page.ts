@@ -127,13 +127,14 @@ export class LoginPage {
     await phoneField.click();
     await phoneField.pressSequentially(phone);
     await this.expectFocusedFieldVisible();
-    await dialog.getByRole('button', { name: '获取验证码' }).click();
+    // Double taps, as an impatient user gives them: each must send one request.
+    await dialog.getByRole('button', { name: '获取验证码' }).dblclick();
     await dialog.getByRole('button', { name: /^\d+s$/ }).waitFor();
     const codeField = dialog.getByPlaceholder('请输入验证码');
     await codeField.click();
     await codeField.pressSequentially(await code());
     await this.expectFocusedFieldVisible();
-    await dialog.getByRole('button', { name: '绑定', exact: true }).click();
+    await dialog.getByRole('button', { name: '绑定', exact: true }).dblclick();
   }
 
   deletedAccountDialog(): Locator {
