@@ -2,8 +2,10 @@ import { execSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { after, before, beforeEach } from 'node:test';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type PreviewServer, preview } from 'vite';
+import { DoubleControl } from '../dev-api/control_client';
 import { type DoubleServer, startDoubleServer } from '../dev-api/server';
 
 /** Where the journeys' screenshots go. */
@@ -107,6 +109,43 @@ export async function openPhonePage(
 /** Resets the double's world between journeys. */
 export async function resetDouble(harness: Harness): Promise<void> {
   await fetch(`${harness.double.origin}/__double/reset`, { method: 'POST' });
+}
+
+/** What a suite of journeys shares: one harness and the double's control endpoints. */
+export interface JourneySuite {
+  readonly harness: Harness;
+  readonly control: DoubleControl;
+}
+
+/**
+ * Registers the suite's hooks: the harness starts before its first journey, the double's world
+ * is reset before each journey, and everything closes after the last.
+ */
+export function journeySuite(): JourneySuite {
+  let harness: Harness | undefined;
+  let control: DoubleControl | undefined;
+  before(async () => {
+    harness = await startHarness();
+    control = new DoubleControl(harness.double.origin);
+  });
+  beforeEach(async () => {
+    if (harness) await resetDouble(harness);
+  });
+  after(async () => {
+    await harness?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the journey harness has not started');
+    return value;
+  };
+  return {
+    get harness() {
+      return started(harness);
+    },
+    get control() {
+      return started(control);
+    },
+  };
 }
 
 /** Finite transitions are run to their end first, so a shot shows where the screen settles. */

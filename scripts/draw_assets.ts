@@ -1,6 +1,8 @@
 // Draws the app's icons and pictures into public/assets, and the API double's covers and avatars
 // into dev-api/static. The outputs are committed; run this only to change the artwork:
 //   npx tsx scripts/draw_assets.ts
+// With an argument, only the pictures whose path contains it are drawn (no icons):
+//   npx tsx scripts/draw_assets.ts avatars/animal
 // Line icons reuse lucide's path data (ISC licence, see public/assets/LICENSES.md), restroked for
 // the weight each name asks for. Pictures are SVG drawn here and rasterised in headless Chromium,
 // which also gives them the CJK font.
@@ -272,6 +274,63 @@ function avatar(variant: number, size: number, backgrounds = _avatarBackgrounds)
     `<circle cx="86" cy="98" r="3.5" fill="${ink}"/><circle cx="114" cy="98" r="3.5" fill="${ink}"/>` +
     `<path d="M90 114q10 8 20 0" fill="none" stroke="${ink}" stroke-width="3" stroke-linecap="round"/>` +
     `${cheeks}${glasses}</g>`
+  );
+}
+
+interface _AnimalLook {
+  /** Face colour, ear colour, muzzle colour. */
+  face: string;
+  ear: string;
+  muzzle: string;
+  ears: 'round' | 'pointed' | 'long' | 'floppy';
+  /** Dark patches around the eyes (a panda), stripes (a tiger) or none. */
+  marks?: 'patches' | 'stripes';
+}
+
+const _animals: _AnimalLook[] = [
+  { face: '#F2B36B', ear: '#E39A4C', muzzle: '#FFF4E4', ears: 'pointed' },
+  { face: '#C9A27E', ear: '#8E6A4D', muzzle: '#F4E6D6', ears: 'floppy' },
+  { face: '#FFFFFF', ear: '#2E2A28', muzzle: '#FFFFFF', ears: 'round', marks: 'patches' },
+  { face: '#F4F1EC', ear: '#F2C9C4', muzzle: '#FFFFFF', ears: 'long' },
+  { face: '#A87B53', ear: '#7A5539', muzzle: '#E8CFB2', ears: 'round' },
+  { face: '#F0A04B', ear: '#2E2A28', muzzle: '#FFF6EA', ears: 'pointed', marks: 'stripes' },
+  { face: '#9AA3AD', ear: '#6F7983', muzzle: '#E6E9EC', ears: 'round' },
+  { face: '#E8D8C3', ear: '#B89C7C', muzzle: '#FFFFFF', ears: 'pointed' },
+  { face: '#D98C5F', ear: '#B8663D', muzzle: '#FBE9DC', ears: 'pointed' },
+];
+
+/** A friendly animal face on a soft background; the variant picks the animal and the backdrop. */
+function animalAvatar(variant: number, size: number, backgrounds: string[]): string {
+  const look = _animals[variant % _animals.length] ?? (_animals[0] as _AnimalLook);
+  const bg = backgrounds[variant % backgrounds.length];
+  const s = size / 200;
+  const earShapes: Record<_AnimalLook['ears'], string> = {
+    round: '<circle cx="58" cy="62" r="22"/><circle cx="142" cy="62" r="22"/>',
+    pointed: '<path d="M46 92 56 34l40 32z"/><path d="M154 92 144 34l-40 32z"/>',
+    long: '<ellipse cx="76" cy="44" rx="14" ry="38"/><ellipse cx="124" cy="44" rx="14" ry="38"/>',
+    floppy: '<ellipse cx="50" cy="104" rx="20" ry="36"/><ellipse cx="150" cy="104" rx="20" ry="36"/>',
+  };
+  const marks =
+    look.marks === 'patches'
+      ? `<ellipse cx="80" cy="104" rx="15" ry="19" fill="${look.ear}" transform="rotate(-20 80 104)"/>` +
+        `<ellipse cx="120" cy="104" rx="15" ry="19" fill="${look.ear}" transform="rotate(20 120 104)"/>`
+      : look.marks === 'stripes'
+        ? `<g fill="${look.ear}"><path d="M92 62h16l-8 22z"/><path d="M52 100l22 4-22 8z"/><path d="M148 100l-22 4 22 8z"/></g>`
+        : '';
+  const eyeWhite = look.marks === 'patches' ? '#FFFFFF' : ink;
+  return (
+    `<g transform="scale(${s})"><rect width="200" height="200" fill="${bg}"/>` +
+    `<g fill="${look.ear}">${earShapes[look.ears]}</g>` +
+    `<circle cx="100" cy="112" r="58" fill="${look.face}"/>` +
+    marks +
+    `<ellipse cx="100" cy="136" rx="30" ry="22" fill="${look.muzzle}"/>` +
+    `<circle cx="80" cy="106" r="6" fill="${eyeWhite}"/><circle cx="120" cy="106" r="6" fill="${eyeWhite}"/>` +
+    (look.marks === 'patches'
+      ? `<circle cx="80" cy="106" r="3" fill="${ink}"/><circle cx="120" cy="106" r="3" fill="${ink}"/>`
+      : '') +
+    `<ellipse cx="100" cy="128" rx="8" ry="6" fill="${ink}"/>` +
+    `<path d="M90 142q10 8 20 0" fill="none" stroke="${ink}" stroke-width="3" stroke-linecap="round"/>` +
+    '</g>'
   );
 }
 
@@ -614,14 +673,23 @@ async function pictures(): Promise<Picture[]> {
   for (let i = 1; i <= 6; i++) {
     add(join(doubleStatic, `avatars/${i}.png`), 160, 160, avatar(i + 6, 160, doubleBackgrounds));
   }
+  // The preset avatars of the media storage: 15 people and 18 animals.
+  const presetBackgrounds = ['#E9DFF2', '#DDEFE6', '#F7E4D4', '#DCE6F4', '#F4EBC9', '#E4E4DA'];
+  for (let i = 1; i <= 15; i++) {
+    add(join(doubleStatic, `avatars/person/${i}.png`), 160, 160, avatar(i + 2, 160, presetBackgrounds));
+  }
+  for (let i = 1; i <= 18; i++) {
+    add(join(doubleStatic, `avatars/animal/${i}.png`), 160, 160, animalAvatar(i - 1, 160, presetBackgrounds));
+  }
   return list;
 }
 
-async function drawPictures(): Promise<void> {
+async function drawPictures(only: string | undefined): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     for (const picture of await pictures()) {
+      if (only && !picture.path.includes(only)) continue;
       await page.setViewportSize({ width: picture.width, height: picture.height });
       await page.setContent(
         `<!doctype html><html><body style="margin:0;background:transparent">${picture.svg}</body></html>`,
@@ -640,6 +708,7 @@ async function drawPictures(): Promise<void> {
   }
 }
 
-await drawIcons();
-await drawPictures();
+const only = process.argv[2];
+if (!only) await drawIcons();
+await drawPictures(only);
 console.log('drew the icons and pictures');

@@ -16,6 +16,7 @@ interface ImportMetaEnv {
 }
 
 interface ImportMetaEnv {
+  readonly VITE_MEDIA_STORAGE_ORIGIN?: string;
   readonly VITE_APP_PLATFORM_ID?: string;
   readonly VITE_CUSTOMER_SERVICE_EMAIL?: string;
 }

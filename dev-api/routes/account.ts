@@ -123,7 +123,8 @@ export function registerAccount(router: Router, world: World, options: { quiet: 
     const user = requireUser(world, req);
     const body = _body(req);
     const nickname = _text(body.nickname);
-    if (!nickname || nickname.length > 20) return fail(400, '昵称长度应为1到20个字符');
+    // Counted in code points, as the app's counter counts them.
+    if (!nickname || [...nickname].length > 20) return fail(400, '昵称长度应为1到20个字符');
     if (typeof body.gender !== 'number' || ![0, 1, 2].includes(body.gender)) return fail(400, '性别参数无效');
     user.nickname = nickname;
     user.gender = body.gender;

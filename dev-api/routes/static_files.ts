@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { HttpError } from '../envelope';
 import type { Router } from '../router';
@@ -7,6 +8,9 @@ import type { Router } from '../router';
 export const staticDir = join(import.meta.dirname, '..', 'static');
 
 const _folders = new Set(['covers', 'avatars']);
+/** The preset avatars the app offers, kept where the media storage keeps them. */
+const _presetKinds = new Set(['person', 'animal']);
+const _presetName = /^[1-9]\d?\.png$/;
 const _name = /^[A-Za-z0-9_-]+\.(jpg|png)$/;
 const _types: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png' };
 const _cacheControl = 'public, max-age=86400';
@@ -26,20 +30,30 @@ export function registerStaticFiles(router: Router): void {
     res.end(_brokenBytes);
   });
 
+  router.get('/lorin/images/avatars/:kind/:name', (req, res) => {
+    const kind = req.params.kind ?? '';
+    const name = req.params.name ?? '';
+    if (!_presetKinds.has(kind) || !_presetName.test(name)) throw new HttpError(404, '文件不存在');
+    _sendFile(res, join(staticDir, 'avatars', kind, name), 'image/png');
+  });
+
   router.get('/static/:folder/:name', (req, res) => {
     const folder = req.params.folder ?? '';
     const name = req.params.name ?? '';
     // Both parts are checked against fixed forms, so no request can reach outside the folder.
     const match = _name.exec(name);
     if (!_folders.has(folder) || !match) throw new HttpError(404, '文件不存在');
-    const path = join(staticDir, folder, name);
-    if (!existsSync(path)) throw new HttpError(404, '文件不存在');
-    const bytes = readFileSync(path);
-    res.writeHead(200, {
-      'Content-Type': _types[match[1] ?? ''] ?? 'application/octet-stream',
-      'Content-Length': bytes.length,
-      'Cache-Control': _cacheControl,
-    });
-    res.end(bytes);
+    _sendFile(res, join(staticDir, folder, name), _types[match[1] ?? ''] ?? 'application/octet-stream');
   });
+}
+
+function _sendFile(res: ServerResponse, path: string, type: string): void {
+  if (!existsSync(path)) throw new HttpError(404, '文件不存在');
+  const bytes = readFileSync(path);
+  res.writeHead(200, {
+    'Content-Type': type,
+    'Content-Length': bytes.length,
+    'Cache-Control': _cacheControl,
+  });
+  res.end(bytes);
 }

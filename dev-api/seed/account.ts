@@ -1,6 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { decodeJson } from '../../src/utils/json_codec';
+import { readSeedJson } from './json_file';
 
 /** A user account as the double keeps it. Ids are `bigint`, as 64-bit ids are. */
 export interface DoubleUser {
@@ -48,11 +46,6 @@ export interface AccountSeed {
   analyticsBatches: unknown[];
 }
 
-function _readSeedFile(name: string): unknown {
-  // Read with the app's codec: JSON.parse would round the 19-digit ids.
-  return decodeJson(readFileSync(join(import.meta.dirname, name), 'utf8'));
-}
-
 function _toId(value: unknown): bigint {
   if (typeof value === 'bigint') return value;
   if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
@@ -60,11 +53,11 @@ function _toId(value: unknown): bigint {
 }
 
 export function buildAccountSeed(now: number): AccountSeed {
-  const users = (_readSeedFile('users.json') as Record<string, unknown>[]).map(
+  const users = (readSeedJson('users.json') as Record<string, unknown>[]).map(
     (raw) => ({ ...raw, id: _toId(raw.id) }) as DoubleUser,
   );
   const sessions = new Map<string, DoubleSession>();
-  for (const raw of _readSeedFile('sessions.json') as Record<string, unknown>[]) {
+  for (const raw of readSeedJson('sessions.json') as Record<string, unknown>[]) {
     sessions.set(String(raw.token), {
       userId: _toId(raw.userId),
       expiresAt: now + Number(raw.expiresInSeconds) * 1000,
@@ -75,7 +68,7 @@ export function buildAccountSeed(now: number): AccountSeed {
     sessions,
     smsCodes: new Map(),
     nextUserId: 20001n,
-    version: _readSeedFile('version.json') as Record<string, unknown>,
+    version: readSeedJson('version.json') as Record<string, unknown>,
     analyticsBatches: [],
   };
 }

@@ -1,7 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { decodeJson } from '../../src/utils/json_codec';
 import type { DoubleUser } from './account';
+import { readSeedJson, seedId } from './json_file';
 
 /**
  * The catalogue, chapters, subtitles, uploads, purchases, book orders and listen history of the
@@ -137,16 +135,6 @@ export interface BookSeed {
   clockOffsetMs: number;
 }
 
-function _readSeedFile(name: string): unknown {
-  return decodeJson(readFileSync(join(import.meta.dirname, name), 'utf8'));
-}
-
-function _id(value: unknown): bigint {
-  if (typeof value === 'bigint') return value;
-  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
-  throw new TypeError(`seed id is not an integer: ${String(value)}`);
-}
-
 /** "2025-03-01 08:05:09", the form of the service's record times. */
 export function timeText(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
@@ -278,10 +266,10 @@ interface _RawLibrary {
 }
 
 export function buildBookSeed(now: number): BookSeed {
-  const raw = _readSeedFile('books.json') as { speakers: DoubleSpeaker[]; books: _RawBook[] };
-  const programmes = (_readSeedFile('chapters.json') as { programmes: Programme[] }).programmes;
-  const timing = _readSeedFile('audio_timing.json') as Record<string, AudioClip>;
-  const library = _readSeedFile('library.json') as _RawLibrary;
+  const raw = readSeedJson('books.json') as { speakers: DoubleSpeaker[]; books: _RawBook[] };
+  const programmes = (readSeedJson('chapters.json') as { programmes: Programme[] }).programmes;
+  const timing = readSeedJson('audio_timing.json') as Record<string, AudioClip>;
+  const library = readSeedJson('library.json') as _RawLibrary;
   const byKey = new Map(programmes.map((programme) => [programme.key, programme]));
 
   const authors: DoubleAuthor[] = [];
@@ -295,7 +283,7 @@ export function buildBookSeed(now: number): BookSeed {
   };
 
   const books: DoubleBook[] = raw.books.map((entry) => {
-    const id = _id(entry.id);
+    const id = seedId(entry.id);
     const programme = byKey.get(entry.programme);
     if (!programme) throw new Error(`no programme ${entry.programme}`);
     const isFilm = entry.resourceType === 'FILM';
@@ -329,7 +317,11 @@ export function buildBookSeed(now: number): BookSeed {
     books,
     programmes,
     clips: new Map(Object.entries(timing)),
-    purchases: library.purchases.map((p) => ({ userId: _id(p.userId), bookId: _id(p.bookId), time: p.time })),
+    purchases: library.purchases.map((p) => ({
+      userId: seedId(p.userId),
+      bookId: seedId(p.bookId),
+      time: p.time,
+    })),
     orders: [],
     history: [],
     nextBookId: 1001n,
@@ -345,11 +337,11 @@ export function buildBookSeed(now: number): BookSeed {
     const pending = entry.readyInSeconds !== undefined;
     const uploadedAt = now - 60_000;
     const book = uploadBook({
-      id: _id(entry.id),
+      id: seedId(entry.id),
       title: entry.title,
       time: entry.createTime ?? timeText(uploadedAt),
       upload: {
-        userId: _id(entry.userId),
+        userId: seedId(entry.userId),
         fileName: entry.fileName,
         uploadedAt,
         readyAt: pending ? now + (entry.readyInSeconds ?? 0) * 1000 : uploadedAt,
@@ -364,14 +356,14 @@ export function buildBookSeed(now: number): BookSeed {
   }
 
   for (const entry of library.history) {
-    const book = books.find((candidate) => candidate.id === _id(entry.bookId));
+    const book = books.find((candidate) => candidate.id === seedId(entry.bookId));
     if (!book) throw new Error(`history of an unknown book ${String(entry.bookId)}`);
     const chapter = entry.chapter === null ? null : book.chapters[entry.chapter - 1];
     const clip = seed.clips.get(chapter ? chapter.clip : book.clip);
     const duration = clip ? Math.round(clip.duration) : null;
     seed.history.push({
       id: seed.nextHistoryId,
-      userId: _id(entry.userId),
+      userId: seedId(entry.userId),
       bookId: book.id,
       chapterId: chapter ? chapter.id : null,
       positionSeconds: entry.completed && duration !== null ? duration : entry.positionSeconds,

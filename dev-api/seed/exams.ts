@@ -1,6 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { decodeJson } from '../../src/utils/json_codec';
+import { readSeedJson, seedId } from './json_file';
 
 export interface ExamChoice {
   key: string;
@@ -71,21 +69,11 @@ export interface ExamSeed {
   profiles: Map<bigint, Record<string, unknown>>;
 }
 
-function _readSeedFile(name: string): unknown {
-  return decodeJson(readFileSync(join(import.meta.dirname, name), 'utf8'));
-}
-
-function _id(value: unknown): bigint {
-  if (typeof value === 'bigint') return value;
-  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
-  throw new TypeError(`seed id is not an integer: ${String(value)}`);
-}
-
 export function buildExamSeed(): ExamSeed {
-  const banks = (_readSeedFile('exam_questions.json') as Record<string, unknown>[]).map(
-    (raw) => ({ ...raw, bookId: _id(raw.bookId) }) as QuestionBank,
+  const banks = (readSeedJson('exam_questions.json') as Record<string, unknown>[]).map(
+    (raw) => ({ ...raw, bookId: seedId(raw.bookId) }) as QuestionBank,
   );
-  const growth = _readSeedFile('growth.json') as {
+  const growth = readSeedJson('growth.json') as {
     levels: GrowthLevel[];
     records: { userId: unknown; totalExp: number }[];
     others: (Omit<LeaderboardStranger, 'userId'> & { userId: unknown })[];
@@ -98,9 +86,9 @@ export function buildExamSeed(): ExamSeed {
     rewarded: new Set(),
     rewardAmount: 10,
     levels: growth.levels,
-    growth: new Map(growth.records.map((record) => [_id(record.userId), record.totalExp])),
-    strangers: growth.others.map((other) => ({ ...other, userId: _id(other.userId) })),
-    profileQuestions: _readSeedFile('profile_questions.json') as Record<string, unknown>,
+    growth: new Map(growth.records.map((record) => [seedId(record.userId), record.totalExp])),
+    strangers: growth.others.map((other) => ({ ...other, userId: seedId(other.userId) })),
+    profileQuestions: readSeedJson('profile_questions.json') as Record<string, unknown>,
     profiles: new Map(),
   };
 }

@@ -1,6 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { decodeJson } from '../../src/utils/json_codec';
+import { readSeedJson, seedId } from './json_file';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -81,26 +79,15 @@ export interface GameSeed {
 
 export const defaultStreamOptions: StreamOptions = { delayMs: 25, chunkChars: 4, chunks: null };
 
-function _readSeedFile(name: string): unknown {
-  // The app's codec: one game id is beyond 2^53 and must keep its digits.
-  return decodeJson(readFileSync(join(import.meta.dirname, name), 'utf8'));
-}
-
-function _id(value: unknown): bigint {
-  if (typeof value === 'bigint') return value;
-  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
-  throw new TypeError(`seed id is not an integer: ${String(value)}`);
-}
-
 export function buildGameSeed(): GameSeed {
-  const games = (_readSeedFile('games.json') as JsonObject[]).map((record) => ({
-    id: _id(record.id),
-    bookContentId: _id(record.bookContentId),
+  const games = (readSeedJson('games.json') as JsonObject[]).map((record) => ({
+    id: seedId(record.id),
+    bookContentId: seedId(record.bookContentId),
     category: typeof record.category === 'string' ? record.category : null,
     record,
     stories: (record.stories as JsonObject[]) ?? [],
   }));
-  const scripts = new Map(Object.entries(_readSeedFile('game_scripts.json') as Record<string, StoryScript>));
+  const scripts = new Map(Object.entries(readSeedJson('game_scripts.json') as Record<string, StoryScript>));
   return {
     games,
     scripts,

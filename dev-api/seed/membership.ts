@@ -1,6 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { decodeJson } from '../../src/utils/json_codec';
+import { readSeedJson } from './json_file';
 
 /** What the membership summary adds to a user's member flag and expiry. */
 export interface MemberRecord {
@@ -86,7 +84,7 @@ function _toId(value: unknown): bigint {
 
 export function buildMembershipSeed(): MembershipSeed {
   // The app's codec: JSON.parse would round the 19-digit ids.
-  const raw = decodeJson(readFileSync(join(import.meta.dirname, 'membership.json'), 'utf8')) as {
+  const raw = readSeedJson('membership.json') as {
     members: (MemberRecord & { userId: unknown })[];
     changeLogs: (Omit<MembershipChangeLog, 'id' | 'userId'> & { userId: unknown })[];
     packages: RechargePackage[];
@@ -121,5 +119,5 @@ export interface ConfigSeed {
 }
 
 export function buildConfigSeed(): ConfigSeed {
-  return decodeJson(readFileSync(join(import.meta.dirname, 'config.json'), 'utf8')) as ConfigSeed;
+  return readSeedJson('config.json') as ConfigSeed;
 }

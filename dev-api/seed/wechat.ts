@@ -1,6 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { decodeJson } from '../../src/utils/json_codec';
+import { readSeedJson } from './json_file';
 
 /** What an authorisation code stands for: a WeChat account (its open id), or a refusal. */
 export type WechatCode = { openId: string } | { refusal: string };
@@ -20,7 +18,7 @@ function _toId(value: unknown): bigint {
 
 export function buildWechatSeed(): WechatSeed {
   // The app's codec, so the 19-digit user id keeps its digits.
-  const raw = decodeJson(readFileSync(join(import.meta.dirname, 'wechat.json'), 'utf8')) as {
+  const raw = readSeedJson('wechat.json') as {
     codes: Record<string, WechatCode>;
     bindings: { openId: string; userId: unknown }[];
     messages: Record<string, string>;

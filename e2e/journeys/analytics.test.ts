@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { DoubleControl } from '../../dev-api/control_client';
-import { type Harness, openPhonePage, resetDouble, startHarness } from '../harness';
+import { journeySuite, openPhonePage } from '../harness';
 import { AppPage } from '../pages/app_page';
 
 const uploadPath = '/api/v1/analytics/events/batch';
@@ -24,39 +23,25 @@ async function storedCacheSize(page: Page): Promise<number> {
 }
 
 describe('analytics in the browser', () => {
-  let harness: Harness;
-  let control: DoubleControl;
-
-  before(async () => {
-    harness = await startHarness();
-    control = new DoubleControl(harness.double.origin);
-  });
-
-  beforeEach(async () => {
-    await resetDouble(harness);
-  });
-
-  after(async () => {
-    await harness?.close();
-  });
+  const suite = journeySuite();
 
   it('sends nothing before the user accepts the privacy terms', async () => {
-    const { page, context } = await openPhonePage(harness);
+    const { page, context } = await openPhonePage(suite.harness);
     await new AppPage(page).waitForScreen('LoginScreen');
     await trackLaunch(page);
     await page.waitForTimeout(300);
-    assert.deepEqual(await control.requests(uploadPath), []);
+    assert.deepEqual(await suite.control.requests(uploadPath), []);
     await context.close();
   });
 
   it('records the launch once per run and keeps an event whose upload failed until the next run', async () => {
-    const { page, context } = await openPhonePage(harness);
+    const { page, context } = await openPhonePage(suite.harness);
     const app = new AppPage(page);
     await app.waitForScreen('LoginScreen');
     await page.evaluate(() =>
       window.localStorage.setItem('kv.privacy_consent_accepted', JSON.stringify({ t: 'b', v: true })),
     );
-    await control.fault({ path: uploadPath, action: 'status', status: 500 });
+    await suite.control.fault({ path: uploadPath, action: 'status', status: 500 });
     await page.reload();
     await app.waitForScreen('LoginScreen');
     await trackLaunch(page);
@@ -64,14 +49,14 @@ describe('analytics in the browser', () => {
     const waitFor = async (check: () => Promise<boolean>) => {
       for (let i = 0; i < 50 && !(await check()); i += 1) await page.waitForTimeout(100);
     };
-    await waitFor(async () => (await control.requests(uploadPath)).length === 1);
+    await waitFor(async () => (await suite.control.requests(uploadPath)).length === 1);
     assert.equal(await storedCacheSize(page), 1, 'the failed launch stays in the stored cache');
 
     await page.reload();
     await app.waitForScreen('LoginScreen');
     await trackLaunch(page);
-    await waitFor(async () => (await control.analyticsBatches()).length === 1);
-    const [batch] = (await control.analyticsBatches()) as { events: Record<string, unknown>[] }[];
+    await waitFor(async () => (await suite.control.analyticsBatches()).length === 1);
+    const [batch] = (await suite.control.analyticsBatches()) as { events: Record<string, unknown>[] }[];
     const launches = batch?.events ?? [];
     assert.deepEqual(
       launches.map((event) => event.eventType),

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import { DoubleControl } from '../../dev-api/control_client';
+import { describe, it } from 'node:test';
 import { encodeJson } from '../../src/utils/json_codec';
-import { type Harness, openPhonePage, resetDouble, screenshot, startHarness } from '../harness';
+import { journeySuite, openPhonePage, screenshot } from '../harness';
 import { AppPage } from '../pages/app_page';
 import { ScreenHistory } from '../pages/screen_history';
 import { SessionStorePage } from '../pages/session_store_page';
@@ -20,28 +19,14 @@ function readerSession(token: string): string {
 }
 
 describe('the sign-in state at start', () => {
-  let harness: Harness;
-  let control: DoubleControl;
-
-  before(async () => {
-    harness = await startHarness();
-    control = new DoubleControl(harness.double.origin);
-  });
-
-  beforeEach(async () => {
-    await resetDouble(harness);
-  });
-
-  after(async () => {
-    await harness?.close();
-  });
+  const suite = journeySuite();
 
   /** Opens the app signed out, stores the session, and starts the app again with it. */
   async function startWithSession(
     token: string,
     beforeRestart: () => Promise<unknown> = async () => undefined,
   ) {
-    const opened = await openPhonePage(harness);
+    const opened = await openPhonePage(suite.harness);
     const app = new AppPage(opened.page);
     const store = new SessionStorePage(opened.page);
     const history = new ScreenHistory(opened.page);
@@ -57,7 +42,7 @@ describe('the sign-in state at start', () => {
   it('shows the splash screen, then the main screen, for a valid stored session', async () => {
     // A slow confirmation keeps the splash up long enough to look at.
     const { page, context, app, history, consoleLines } = await startWithSession('seed-token-reader', () =>
-      control.fault({ path: userInfoPath, delayMs: 1_500 }),
+      suite.control.fault({ path: userInfoPath, delayMs: 1_500 }),
     );
     await app.waitForScreen('SplashScreen');
     await screenshot(page, 'auth-splash');
@@ -81,7 +66,7 @@ describe('the sign-in state at start', () => {
   it('keeps the session and shows the main screen when the server does not answer within 8 s', async () => {
     const { context, app, store, history, consoleLines, restartedAt } = await startWithSession(
       'seed-token-reader',
-      () => control.fault({ path: userInfoPath, delayMs: 9_500 }),
+      () => suite.control.fault({ path: userInfoPath, delayMs: 9_500 }),
     );
     await app.waitForScreen('MainScreen', 15_000);
     const waited = Date.now() - restartedAt;

@@ -1,31 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import { type Harness, openPhonePage, resetDouble, screenshot, startHarness } from '../harness';
+import { describe, it } from 'node:test';
+import { journeySuite, openPhonePage, screenshot } from '../harness';
 import { AppPage } from '../pages/app_page';
 import { MainPage } from '../pages/main_page';
 import { startSignedIn } from '../sessions';
 
 describe('the main screen and links', () => {
-  let harness: Harness;
-
-  before(async () => {
-    harness = await startHarness();
-  });
-
-  beforeEach(async () => {
-    await resetDouble(harness);
-  });
-
-  after(async () => {
-    await harness?.close();
-  });
+  const suite = journeySuite();
 
   it('switches every tab and keeps a hidden tab as it was', async () => {
-    const { page, context } = await openPhonePage(harness);
+    const { page, context } = await openPhonePage(suite.harness);
     const app = new AppPage(page);
     const main = new MainPage(page);
     await app.waitForScreen('LoginScreen');
-    await startSignedIn(harness, page, '13900000401');
+    await startSignedIn(suite.harness, page, '13900000401');
     await app.waitForScreen('MainScreen');
     assert.equal(await main.currentTab(), 0);
     await main.markTab(2, 'library-before');
@@ -48,7 +36,7 @@ describe('the main screen and links', () => {
   });
 
   it('meets a guest with the login-required dialog at a feature that needs an account', async () => {
-    const { page, context } = await openPhonePage(harness);
+    const { page, context } = await openPhonePage(suite.harness);
     const app = new AppPage(page);
     const main = new MainPage(page);
     await app.waitForScreen('LoginScreen');
@@ -63,13 +51,13 @@ describe('the main screen and links', () => {
   });
 
   it('opens nothing for a bad link and says why, and opens a good one above the main screen', async () => {
-    const { page, context, consoleLines } = await openPhonePage(harness, {
+    const { page, context, consoleLines } = await openPhonePage(suite.harness, {
       settings: { appLinkHosts: ['links.example.test'] },
     });
     const app = new AppPage(page);
     const main = new MainPage(page);
     await app.waitForScreen('LoginScreen');
-    await startSignedIn(harness, page, '13900000402');
+    await startSignedIn(suite.harness, page, '13900000402');
     await app.waitForScreen('MainScreen');
     for (const link of [
       'kivoreadlink://open?route=/about&route=/about',
@@ -96,13 +84,13 @@ describe('the main screen and links', () => {
   });
 
   it('opens the link that launched the app once the session check is over', async () => {
-    const { page, context } = await openPhonePage(harness);
+    const { page, context } = await openPhonePage(suite.harness);
     const app = new AppPage(page);
     await app.waitForScreen('LoginScreen');
-    await startSignedIn(harness, page, '13900000403');
+    await startSignedIn(suite.harness, page, '13900000403');
     await app.waitForScreen('MainScreen');
     await page.goto(
-      `${harness.appOrigin}/?link=${encodeURIComponent('kivoreadlink://open?route=/my-ideas')}`,
+      `${suite.harness.appOrigin}/?link=${encodeURIComponent('kivoreadlink://open?route=/my-ideas')}`,
     );
     await app.waitForScreen('MyIdeasScreen');
     assert.deepEqual(await app.routeNames(), ['/', '/my-ideas']);

@@ -1,32 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import { DoubleControl } from '../../dev-api/control_client';
-import { type Harness, openPhonePage, resetDouble, screenshot, startHarness } from '../harness';
+import { describe, it } from 'node:test';
+import { journeySuite, openPhonePage, resetDouble, screenshot } from '../harness';
 import { AppPage } from '../pages/app_page';
 import { SessionStorePage } from '../pages/session_store_page';
 import { signInOnDouble } from '../sessions';
 
 describe('the stored session', () => {
-  let harness: Harness;
-
-  before(async () => {
-    harness = await startHarness();
-  });
-
-  beforeEach(async () => {
-    await resetDouble(harness);
-  });
-
-  after(async () => {
-    await harness?.close();
-  });
+  const suite = journeySuite();
 
   it('is sealed in the encrypted store and restored at the next start', async () => {
-    const { page, context, consoleLines } = await openPhonePage(harness);
+    const { page, context, consoleLines } = await openPhonePage(suite.harness);
     const app = new AppPage(page);
     const store = new SessionStorePage(page);
     await app.waitForScreen('LoginScreen');
-    const { json, token } = await signInOnDouble(harness, '13900000321');
+    const { json, token } = await signInOnDouble(suite.harness, '13900000321');
     assert.equal(await store.saveSession(json), true);
 
     const stored = await store.inspect(token);
@@ -38,7 +25,7 @@ describe('the stored session', () => {
     await page.reload();
     await app.waitForScreen('MainScreen');
     await screenshot(page, 'session-restored');
-    const asked = await new DoubleControl(harness.double.origin).requests('/api/v1/users/currentUserInfo');
+    const asked = await suite.control.requests('/api/v1/users/currentUserInfo');
     assert.equal(asked.at(-1)?.headers.authorization, 'Bearer ***');
     assert.ok(consoleLines.some((line) => line.includes('登录状态恢复结果: restored')));
     assert.ok(!consoleLines.some((line) => line.includes(token)), 'the token is never logged');
@@ -46,13 +33,13 @@ describe('the stored session', () => {
   });
 
   it('is deleted when the server no longer knows it, and the login screen shows', async () => {
-    const { page, context } = await openPhonePage(harness);
+    const { page, context } = await openPhonePage(suite.harness);
     const app = new AppPage(page);
     const store = new SessionStorePage(page);
     await app.waitForScreen('LoginScreen');
-    const { json } = await signInOnDouble(harness, '13900000322');
+    const { json } = await signInOnDouble(suite.harness, '13900000322');
     await store.saveSession(json);
-    await resetDouble(harness);
+    await resetDouble(suite.harness);
 
     await page.reload();
     await app.waitForScreen('LoginScreen');

@@ -1,31 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import { DoubleControl } from '../../dev-api/control_client';
-import { type Harness, openPhonePage, resetDouble, screenshot, startHarness } from '../harness';
+import { describe, it } from 'node:test';
+import { journeySuite, openPhonePage, screenshot } from '../harness';
 import { AppPage } from '../pages/app_page';
 import { VersionPage } from '../pages/version_page';
 
 describe('the update prompt', () => {
-  let harness: Harness;
-  let control: DoubleControl;
-
-  before(async () => {
-    harness = await startHarness();
-    control = new DoubleControl(harness.double.origin);
-  });
-
-  beforeEach(async () => {
-    await resetDouble(harness);
-  });
-
-  after(async () => {
-    await harness?.close();
-  });
+  const suite = journeySuite();
 
   it('keeps the app behind a forced update, whose button opens the download page', async () => {
-    const downloadUrl = `${harness.double.origin}/__double/slow-page?ms=0`;
-    await control.setVersion('forced', { downloadUrl });
-    const { page, context, consoleLines } = await openPhonePage(harness);
+    const downloadUrl = `${suite.harness.double.origin}/__double/slow-page?ms=0`;
+    await suite.control.setVersion('forced', { downloadUrl });
+    const { page, context, consoleLines } = await openPhonePage(suite.harness);
     const app = new AppPage(page);
     const version = new VersionPage(page);
     await app.waitForScreen('LoginScreen');
@@ -56,8 +41,8 @@ describe('the update prompt', () => {
   });
 
   it('lets an optional update be postponed, and does not offer it again at start', async () => {
-    await control.setVersion('optional');
-    const { page, context, consoleLines } = await openPhonePage(harness);
+    await suite.control.setVersion('optional');
+    const { page, context, consoleLines } = await openPhonePage(suite.harness);
     const app = new AppPage(page);
     const version = new VersionPage(page);
     await app.waitForScreen('LoginScreen');
@@ -87,7 +72,7 @@ describe('the update prompt', () => {
   });
 
   it('answers a check by hand when there is no update', async () => {
-    const { page, context } = await openPhonePage(harness);
+    const { page, context } = await openPhonePage(suite.harness);
     const app = new AppPage(page);
     const version = new VersionPage(page);
     await app.waitForScreen('LoginScreen');

@@ -10,6 +10,7 @@ export interface HostSettings {
   appLinkHosts?: string[];
   apiOrigin?: string;
   cdnOrigin?: string;
+  mediaStorageOrigin?: string;
   networkProbeUrls?: string[];
   appPlatformId?: string;
   customerServiceEmail?: string;
@@ -32,6 +33,15 @@ export const Environment = {
   },
   get cdnOrigin(): string {
     return _trimSlash(_host().cdnOrigin || import.meta.env.VITE_CDN_ORIGIN || this.apiOrigin);
+  },
+  /**
+   * Where the preset avatars are kept. Their full addresses are what user records store, so
+   * every build that reads those records must use the same value.
+   */
+  get mediaStorageOrigin(): string {
+    return _trimSlash(
+      _host().mediaStorageOrigin || import.meta.env.VITE_MEDIA_STORAGE_ORIGIN || this.apiOrigin,
+    );
   },
   get isDevelopment(): boolean {
     return import.meta.env.DEV;

@@ -39,6 +39,20 @@ describe('a field with input formatters', () => {
     expect(input.value).toBe('138 0013 8000');
     expect(input.selectionStart).toBe(13);
   });
+
+  it('keeps a selection the user made when the field redraws', async () => {
+    const user = userEvent.setup();
+    const controller = new TextEditingController('林小书');
+    const field = (hint: string) => <TextField controller={controller} label="昵称" hintText={hint} />;
+    const view = render(field('请输入昵称'));
+    const input = screen.getByRole('textbox', { name: '昵称' }) as HTMLInputElement;
+    await user.click(input);
+    input.select();
+    view.rerender(field('请输入昵称 '));
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, 3]);
+    await user.keyboard('听');
+    expect(controller.text).toBe('听');
+  });
 });
 
 describe('the phone field filters: digits only, at most 11, then grouped', () => {

@@ -17,8 +17,11 @@ export interface EditableTextOptions {
   onSubmitted?: (text: string) => void;
 }
 
+/** The elements a controller can drive: a one-line field or a multi-line one. */
+export type EditableElement = HTMLInputElement | HTMLTextAreaElement;
+
 /**
- * Binds an <input> to a controller and a focus node: every edit goes through the
+ * Binds an <input> or a <textarea> to a controller and a focus node: every edit goes through the
  * formatters, the controller holds the result, and the caret is put where the result says.
  * Formatters wait while an input method is composing, so Chinese input is not cut short.
  */
@@ -26,20 +29,23 @@ export function useEditableText(options: EditableTextOptions) {
   const { controller, focusNode } = options;
   useNotifier(controller);
   useNotifier(focusNode);
-  const inputRef = useRef<HTMLInputElement | null>(null);
+  const inputRef = useRef<EditableElement | null>(null);
   const composing = useRef(false);
+  // The value last put into the field. A redraw that leaves the controller as it was must not
+  // move the caret: the user may have moved it or selected text since.
+  const synced = useRef<TextEditingValue | null>(null);
   const latest = useRef(options);
   latest.current = options;
 
   const ref = useCallback(
-    (element: HTMLInputElement | null) => {
+    (element: EditableElement | null) => {
       inputRef.current = element;
       focusNode.attach(element);
     },
     [focusNode],
   );
 
-  const commit = useCallback((element: HTMLInputElement) => {
+  const commit = useCallback((element: EditableElement) => {
     const { controller: c, inputFormatters, onChanged } = latest.current;
     const oldValue = c.value;
     const typed = new TextEditingValue(
@@ -53,24 +59,28 @@ export function useEditableText(options: EditableTextOptions) {
     c.value = next;
     // The controller may hold the same value as before (a formatter undid the edit), in which
     // case nothing redraws: put the field back in step here.
-    if (!composing.current) _sync(element, next);
+    if (!composing.current) {
+      _sync(element, next);
+      synced.current = c.value;
+    }
     if (next.text !== oldValue.text) onChanged?.(next.text);
   }, []);
 
   useLayoutEffect(() => {
     const element = inputRef.current;
-    if (!element || composing.current) return;
+    if (!element || composing.current || synced.current === controller.value) return;
     _sync(element, controller.value);
+    synced.current = controller.value;
   });
 
   return {
     ref,
     defaultValue: controller.text,
-    onChange: (event: ChangeEvent<HTMLInputElement>) => commit(event.currentTarget),
+    onChange: (event: ChangeEvent<EditableElement>) => commit(event.currentTarget),
     onCompositionStart: () => {
       composing.current = true;
     },
-    onCompositionEnd: (event: CompositionEvent<HTMLInputElement>) => {
+    onCompositionEnd: (event: CompositionEvent<EditableElement>) => {
       composing.current = false;
       commit(event.currentTarget);
     },
@@ -83,7 +93,7 @@ export function useEditableText(options: EditableTextOptions) {
   };
 }
 
-function _sync(element: HTMLInputElement, value: TextEditingValue): void {
+function _sync(element: EditableElement, value: TextEditingValue): void {
   if (element.value !== value.text) element.value = value.text;
   if (document.activeElement !== element) return;
   const { start, end } = value.selection;

@@ -310,12 +310,13 @@ function _showUpdateDialog(context: BuildContext, args: Omit<_UpdateDialogProps,
   });
 }
 
-function _showLatestVersionDialog(context: BuildContext, currentVersion: string): void {
+/** A notice with one "确定" button: the manual check's answer when there is nothing to install. */
+function _showNoticeDialog(context: BuildContext, title: string, content: string): void {
   void showKvDialog(
     (dialog) => (
       <KvPaperDialog
-        title="已是最新版本"
-        content={`当前版本 ${currentVersion} 已是最新版本，无需更新。`}
+        title={title}
+        content={content}
         actions={[
           <KvDialogButton
             key="ok"
@@ -331,25 +332,12 @@ function _showLatestVersionDialog(context: BuildContext, currentVersion: string)
   );
 }
 
+function _showLatestVersionDialog(context: BuildContext, currentVersion: string): void {
+  _showNoticeDialog(context, '已是最新版本', `当前版本 ${currentVersion} 已是最新版本，无需更新。`);
+}
+
 function _showErrorDialog(context: BuildContext, failure: string): void {
-  void showKvDialog(
-    (dialog) => (
-      <KvPaperDialog
-        title="检查更新失败"
-        content={`检查更新失败：${failure}`}
-        actions={[
-          <KvDialogButton
-            key="ok"
-            label="确定"
-            role={KvDialogButtonRole.primary}
-            height={52}
-            onPressed={() => closeRoute(dialog)}
-          />,
-        ]}
-      />
-    ),
-    context,
-  );
+  _showNoticeDialog(context, '检查更新失败', `检查更新失败：${failure}`);
 }
 
 async function _performVersionCheck(

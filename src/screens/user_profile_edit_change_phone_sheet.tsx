@@ -1,0 +1,428 @@
+import { X } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { WidgetsBinding } from '../platform/app_lifecycle';
+import { useEditableText } from '../platform/editable_text';
+import type { BuildContext } from '../platform/navigator';
+import { showModalBottomSheet } from '../platform/navigator_view';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import { CircularProgressIndicator } from '../platform/standard_controls';
+import { FocusNode, TextEditingController, type TextInputFormatter } from '../platform/text_input';
+import {
+  DigitsOnlyTextInputFormatter,
+  LengthLimitingTextInputFormatter,
+} from '../platform/text_input_formatters';
+import { textOf } from '../services/api/api_core';
+import { ApiService } from '../services/api_service';
+import { cssColor, KvColors } from '../theme/color';
+import { KvTextStyles } from '../theme/kv_text_styles';
+import { describeError } from '../utils/exceptions';
+import { isJsonMap } from '../utils/json_codec';
+import { PhoneNumberFormatter } from '../utils/phone_number_formatter';
+import { closeRoute } from '../widgets/close_route';
+import { Gap } from '../widgets/gap';
+import { KvToast } from '../widgets/kv_toast';
+
+/** An error as the profile screens show it: its description without a leading "Exception: ". */
+export function extractMessage(error: unknown): string {
+  const text = describeError(error);
+  return text.startsWith('Exception: ') ? text.slice('Exception: '.length) : text;
+}
+
+const _countdownSeconds = 60;
+const _phoneFormatters: readonly TextInputFormatter[] = [new PhoneNumberFormatter()];
+const _codeFormatters: readonly TextInputFormatter[] = [
+  new DigitsOnlyTextInputFormatter(),
+  new LengthLimitingTextInputFormatter(6),
+];
+
+const _sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Opens the phone change sheet; resolves with true after a successful change, else with nothing. */
+export function showChangePhoneSheet(context: BuildContext): Promise<boolean | undefined> {
+  return showModalBottomSheet<boolean>({
+    context,
+    isScrollControlled: true,
+    name: 'change-phone',
+    builder: () => <_ChangePhoneSheet />,
+  });
+}
+
+/** Moves the account to a new mainland number: availability check, SMS code, then the change. */
+class _ChangePhoneSheetState extends ScreenState<Record<string, never>> {
+  readonly phoneController = new TextEditingController();
+  readonly phoneFocus = new FocusNode();
+  readonly codeController = new TextEditingController();
+  readonly codeFocus = new FocusNode();
+  private _sending = false;
+  private _submitting = false;
+  private _countdown = 0;
+  private _phoneError: string | null = null;
+  private _lastPhoneText = '';
+  keyboardInset = WidgetsBinding.instance.bottomInset;
+
+  private readonly _onPhoneChanged = () => {
+    const text = this.phoneController.text;
+    if (text === this._lastPhoneText) return;
+    this._lastPhoneText = text;
+    this.setState(() => {
+      this._phoneError = null;
+    });
+  };
+
+  private readonly _onFocusChanged = () => this.setState();
+
+  private readonly _metrics = {
+    didChangeMetrics: () =>
+      this.setState(() => {
+        this.keyboardInset = WidgetsBinding.instance.bottomInset;
+      }),
+  };
+
+  constructor() {
+    super({});
+  }
+
+  get sending(): boolean {
+    return this._sending;
+  }
+
+  get submitting(): boolean {
+    return this._submitting;
+  }
+
+  get countdown(): number {
+    return this._countdown;
+  }
+
+  get phoneError(): string | null {
+    return this._phoneError;
+  }
+
+  get _rawPhone(): string {
+    return this.phoneController.text.replace(/ /g, '').trim();
+  }
+
+  get _isPhoneValid(): boolean {
+    return /^1\d{10}$/.test(this._rawPhone);
+  }
+
+  get canSendCode(): boolean {
+    return !this._sending && this._countdown === 0 && this._isPhoneValid;
+  }
+
+  override initState(): void {
+    this.phoneController.addListener(this._onPhoneChanged);
+    this.phoneFocus.addListener(this._onFocusChanged);
+    this.codeFocus.addListener(this._onFocusChanged);
+    WidgetsBinding.instance.addObserver(this._metrics);
+  }
+
+  override dispose(): void {
+    WidgetsBinding.instance.removeObserver(this._metrics);
+    this.phoneController.removeListener(this._onPhoneChanged);
+    this.phoneFocus.removeListener(this._onFocusChanged);
+    this.codeFocus.removeListener(this._onFocusChanged);
+    this.phoneController.dispose();
+    this.codeController.dispose();
+    this.phoneFocus.dispose();
+    this.codeFocus.dispose();
+  }
+
+  private _toast(text: string): void {
+    if (this.mounted) KvToast.show(text);
+  }
+
+  async _sendCode(): Promise<void> {
+    if (this._sending || this._countdown > 0) return;
+    if (!this._isPhoneValid) {
+      this.setState(() => {
+        this._phoneError = '请输入正确的手机号';
+      });
+      return;
+    }
+    const phone = this._rawPhone;
+    this.setState(() => {
+      this._phoneError = null;
+      this._sending = true;
+    });
+    try {
+      const check = await ApiService.checkPhoneAvailable(phone);
+      if (!this.mounted) return;
+      if (check.code !== 200) {
+        this._toast(textOf(check.message) || '校验手机号失败');
+        return;
+      }
+      const data = check.data;
+      if (isJsonMap(data) && data.available !== true) {
+        this.setState(() => {
+          this._phoneError = textOf(data.reason) || '该手机号不可用';
+        });
+        return;
+      }
+      const sent = await ApiService.getPhoneCode('+86', phone, { purpose: 'UPDATE_PHONE' });
+      if (!this.mounted) return;
+      if (sent.code === 200) {
+        this._toast('验证码已发送');
+        this._startCountdown();
+        this.codeFocus.requestFocus();
+      } else {
+        this._toast(textOf(sent.message) || '验证码发送失败');
+      }
+    } catch (error) {
+      this._toast(extractMessage(error));
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._sending = false;
+        });
+      }
+    }
+  }
+
+  _startCountdown(): void {
+    this.setState(() => {
+      this._countdown = _countdownSeconds;
+    });
+    void this._tickCountdown();
+  }
+
+  async _tickCountdown(): Promise<void> {
+    while (this._countdown > 0 && this.mounted) {
+      await _sleep(1000);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._countdown -= 1;
+      });
+    }
+  }
+
+  async _submit(): Promise<void> {
+    if (this._submitting) return;
+    if (!this._isPhoneValid) {
+      this.setState(() => {
+        this._phoneError = '请输入正确的手机号';
+      });
+      return;
+    }
+    const code = this.codeController.text.trim();
+    if (code === '') {
+      this._toast('请输入验证码');
+      return;
+    }
+    this.setState(() => {
+      this._submitting = true;
+    });
+    try {
+      const answer = await ApiService.changePhone(code, this._rawPhone);
+      if (answer.code === 200) {
+        if (this.mounted) closeRoute(this.context, true);
+      } else {
+        this._toast(textOf(answer.message) || '换绑失败');
+      }
+    } catch (error) {
+      this._toast(extractMessage(error));
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._submitting = false;
+        });
+      }
+    }
+  }
+
+  close(): void {
+    closeRoute(this.context);
+  }
+}
+
+export { _ChangePhoneSheetState as ChangePhoneSheetStateForTest };
+
+function _underline(focused: boolean, error: boolean): string {
+  if (error) return `2px solid ${cssColor(KvColors.red)}`;
+  if (focused) return `2px solid ${cssColor(KvColors.navy)}`;
+  return `1px solid ${cssColor(KvColors.hairline)}`;
+}
+
+const _inputStyle = {
+  flex: 1,
+  minWidth: 0,
+  border: 0,
+  outline: 'none',
+  background: 'transparent',
+  padding: '12px 0',
+  caretColor: cssColor(KvColors.navy),
+  ...KvTextStyles.bodyL(KvColors.ink).css,
+};
+
+const _ChangePhoneSheet = function ChangePhoneSheet() {
+  const state = useScreenState(() => new _ChangePhoneSheetState());
+  return (
+    <div
+      data-kv="ChangePhoneSheet"
+      style={{
+        background: cssColor(KvColors.paper),
+        padding: '0 24px 24px',
+        paddingBottom: `calc(24px + env(safe-area-inset-bottom))`,
+        marginBottom: state.keyboardInset,
+      }}
+    >
+      {_buildHeader(state)}
+      <p style={{ margin: 0, ...KvTextStyles.bodyM(KvColors.secondary).css }}>
+        请输入新的手机号，验证码将发送到新号码
+      </p>
+      <Gap size={16} />
+      <_PhoneInput state={state} />
+      <Gap size={8} />
+      <_CodeRow state={state} />
+      <Gap size={32} />
+      {_buildSubmitButton(state)}
+    </div>
+  );
+};
+
+function _buildHeader(state: _ChangePhoneSheetState) {
+  return (
+    <div style={{ position: 'relative', height: 56, display: 'flex', alignItems: 'center' }}>
+      <h2 style={{ margin: '0 auto', ...KvTextStyles.titleS(KvColors.ink).css }}>换绑手机号</h2>
+      <button
+        type="button"
+        aria-label="关闭"
+        onClick={() => state.close()}
+        style={{
+          position: 'absolute',
+          right: -8,
+          width: 40,
+          height: 40,
+          border: 0,
+          background: 'transparent',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+        }}
+      >
+        <X size={22} color={cssColor(KvColors.secondary)} aria-hidden />
+      </button>
+    </div>
+  );
+}
+
+/** The phone row: the fixed "+86", a divider and the grouped phone field, then the rejection under it. */
+const _PhoneInput = function PhoneInput(props: { state: _ChangePhoneSheetState }) {
+  const { state } = props;
+  const bind = useEditableText({
+    controller: state.phoneController,
+    focusNode: state.phoneFocus,
+    inputFormatters: _phoneFormatters,
+  });
+  return (
+    <div>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          borderBottom: _underline(state.phoneFocus.hasFocus, state.phoneError !== null),
+        }}
+      >
+        <span style={KvTextStyles.bodyL(KvColors.ink).css}>+86</span>
+        <span style={{ width: 1, height: 16, margin: '0 12px', background: cssColor(KvColors.hairline) }} />
+        <input
+          {...bind}
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel-national"
+          placeholder="请输入新手机号"
+          aria-label="新手机号"
+          aria-invalid={state.phoneError !== null || undefined}
+          style={_inputStyle}
+        />
+      </div>
+      {state.phoneError !== null ? (
+        <p role="alert" style={{ margin: '6px 0 0', ...KvTextStyles.caption(KvColors.red).css }}>
+          {state.phoneError}
+        </p>
+      ) : null}
+    </div>
+  );
+};
+
+const _CodeRow = function CodeRow(props: { state: _ChangePhoneSheetState }) {
+  const { state } = props;
+  const bind = useEditableText({
+    controller: state.codeController,
+    focusNode: state.codeFocus,
+    inputFormatters: _codeFormatters,
+  });
+  const enabled = state.canSendCode;
+  let link: ReactNode = '获取验证码';
+  if (state.sending)
+    link = <CircularProgressIndicator size={16} strokeWidth={2} color={cssColor(KvColors.red)} />;
+  else if (state.countdown > 0) link = `${state.countdown}s 后重试`;
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        borderBottom: _underline(state.codeFocus.hasFocus, false),
+      }}
+    >
+      <input
+        {...bind}
+        type="text"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        placeholder="请输入验证码"
+        aria-label="验证码"
+        style={_inputStyle}
+      />
+      <button
+        type="button"
+        aria-disabled={!enabled}
+        onClick={enabled ? () => void state._sendCode() : undefined}
+        style={{
+          flex: 'none',
+          minWidth: 88,
+          height: 40,
+          border: 0,
+          background: 'transparent',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-end',
+          cursor: enabled ? 'pointer' : 'default',
+          ...KvTextStyles.bodyM(enabled ? KvColors.red : KvColors.tertiary).css,
+        }}
+      >
+        {link}
+      </button>
+    </div>
+  );
+};
+
+function _buildSubmitButton(state: _ChangePhoneSheetState) {
+  return (
+    <button
+      type="button"
+      disabled={state.submitting}
+      onClick={() => void state._submit()}
+      style={{
+        width: '100%',
+        height: 52,
+        border: 0,
+        borderRadius: 0,
+        background: cssColor(KvColors.red),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: state.submitting ? 'default' : 'pointer',
+        ...KvTextStyles.bodyL(KvColors.paper).copyWith({ fontWeight: 600 }).css,
+      }}
+    >
+      {state.submitting ? (
+        <CircularProgressIndicator size={20} strokeWidth={2} color={cssColor(KvColors.paper)} />
+      ) : (
+        '确认换绑'
+      )}
+    </button>
+  );
+}
