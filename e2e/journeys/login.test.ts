@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import { DoubleControl } from '../../dev-api/control_client';
-import { type Harness, openPhonePage, resetDouble, screenshot, startHarness } from '../harness';
+import { beforeEach, describe, it } from 'node:test';
+import { journeySuite, openPhonePage, screenshot } from '../harness';
 import { AppPage } from '../pages/app_page';
 import { LoginPage } from '../pages/login_page';
 import { MainPage } from '../pages/main_page';
@@ -11,41 +10,30 @@ const phoneLoginPath = '/api/v1/auth/phone-login';
 const wechatLoginPath = '/api/v1/auth/wechat/login';
 
 describe('signing in', () => {
-  let harness: Harness;
-  let control: DoubleControl;
+  const suite = journeySuite();
   /** Every SMS and WeChat code the double handed out in the current journey. */
   let secrets: string[];
 
-  before(async () => {
-    harness = await startHarness();
-    control = new DoubleControl(harness.double.origin);
-  });
-
-  beforeEach(async () => {
-    await resetDouble(harness);
+  beforeEach(() => {
     secrets = [];
   });
 
-  after(async () => {
-    await harness?.close();
-  });
-
   async function open(path = '') {
-    const opened = await openPhonePage(harness, { path, settings: { simulatedWechat: true } });
+    const opened = await openPhonePage(suite.harness, { path, settings: { simulatedWechat: true } });
     const app = new AppPage(opened.page);
     await app.waitForScreen('LoginScreen');
     return { ...opened, app, login: new LoginPage(opened.page), main: new MainPage(opened.page) };
   }
 
   async function smsCode(phone: string): Promise<string> {
-    const code = await control.smsCode(phone);
+    const code = await suite.control.smsCode(phone);
     secrets.push(code);
     return code;
   }
 
   /** No code reached the console or the double's request log (whose bodies are its own redaction). */
   async function assertNoSecretLogged(consoleLines: string[]): Promise<void> {
-    const logged = await control.requests();
+    const logged = await suite.control.requests();
     const text = [...consoleLines, ...logged.map((r) => `${r.path}?${r.query} ${r.body}`)].join('\n');
     for (const secret of secrets) assert.ok(!text.includes(secret), `a code was logged: ${secret}`);
     assert.ok(!/sim-wechat-[a-z-]+/.test(text), 'a WeChat authorisation code was logged');
@@ -74,12 +62,12 @@ describe('signing in', () => {
     await page.getByRole('button', { name: '登录', exact: true }).dblclick();
     await app.waitForScreen('VerificationScreen');
     await login.expectToast('验证码已发送');
-    assert.equal((await control.requests(sendCodePath)).length, 1);
+    assert.equal((await suite.control.requests(sendCodePath)).length, 1);
     await screenshot(page, 'login-sms-code');
     await login.enterCode(await smsCode('13900000801'));
     await app.waitForScreen('MainScreen');
     await login.expectToast('登录成功');
-    assert.equal((await control.requests(phoneLoginPath)).length, 1);
+    assert.equal((await suite.control.requests(phoneLoginPath)).length, 1);
     assert.deepEqual(await app.routeNames(), [null]);
     await assertNoSecretLogged(consoleLines);
     await context.close();
@@ -99,16 +87,16 @@ describe('signing in', () => {
     await login.clearPhone();
     assert.equal(await login.phoneFieldValue(), '');
     await login.enterPhone('13900000805');
-    await control.setNetwork(false);
+    await suite.control.setNetwork(false);
     try {
       await login.requestCode();
       await page.getByText('网络连接不可用，请检查网络设置后重试').waitFor();
       await page.locator('[data-kv="PhoneErrorBubble"]').waitFor({ state: 'detached' });
     } finally {
-      await control.setNetwork(true);
+      await suite.control.setNetwork(true);
     }
     await page.getByRole('button', { name: '确定' }).click();
-    assert.equal((await control.requests(sendCodePath)).length, 0);
+    assert.equal((await suite.control.requests(sendCodePath)).length, 0);
     assert.equal(await app.topScreen(), 'PhoneInputDialogPage');
     await context.close();
   });
@@ -124,7 +112,7 @@ describe('signing in', () => {
     await login.requestCode();
     await app.waitForScreen('VerificationScreen');
     await page.getByText('已将验证码发送至+1 21255501234').waitFor();
-    const [sent] = await control.requests(sendCodePath);
+    const [sent] = await suite.control.requests(sendCodePath);
     assert.match(sent?.body ?? '', /"countryCode":"\+1"/);
     await app.back();
     await app.waitForScreen('PhoneInputDialogPage');
@@ -213,7 +201,7 @@ describe('signing in', () => {
     await page.getByRole('button', { name: '微信登录', exact: true }).dblclick();
     await app.waitForScreen('MainScreen');
     await login.expectToast('微信登录成功');
-    assert.equal((await control.requests(wechatLoginPath)).length, 1);
+    assert.equal((await suite.control.requests(wechatLoginPath)).length, 1);
     await assertNoSecretLogged(consoleLines);
     await context.close();
   });
@@ -228,8 +216,8 @@ describe('signing in', () => {
     await login.bindPhone('13900000803', () => smsCode('13900000803'));
     await app.waitForScreen('MainScreen');
     await login.expectToast('微信登录成功');
-    assert.equal((await control.requests(sendCodePath)).length, 1);
-    assert.equal((await control.requests('/api/v1/auth/wechat/bind-phone')).length, 1);
+    assert.equal((await suite.control.requests(sendCodePath)).length, 1);
+    assert.equal((await suite.control.requests('/api/v1/auth/wechat/bind-phone')).length, 1);
     await assertNoSecretLogged(consoleLines);
     await context.close();
   });
