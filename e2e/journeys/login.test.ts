@@ -4,6 +4,7 @@ import { journeySuite, openPhonePage, screenshot } from '../harness';
 import { AppPage } from '../pages/app_page';
 import { LoginPage } from '../pages/login_page';
 import { MainPage } from '../pages/main_page';
+import { SessionStorePage } from '../pages/session_store_page';
 
 const sendCodePath = '/api/v1/auth/send-code';
 const phoneLoginPath = '/api/v1/auth/phone-login';
@@ -69,6 +70,7 @@ describe('signing in', () => {
     await login.expectToast('登录成功');
     assert.equal((await suite.control.requests(phoneLoginPath)).length, 1);
     assert.deepEqual(await app.routeNames(), [null]);
+    assert.ok(consoleLines.some((line) => line.includes('隐私同意后已初始化数据分析服务')));
     await assertNoSecretLogged(consoleLines);
     await context.close();
   });
@@ -206,21 +208,39 @@ describe('signing in', () => {
     await context.close();
   });
 
-  it('binds a phone to a WeChat account without one, then lands on the main screen', async () => {
-    const { page, context, app, login, consoleLines } = await open();
-    await login.acceptTermsInDialog();
-    await login.wechatAnswers({ errCode: 0, code: 'sim-wechat-new' });
-    await login.tapWechat();
-    await login.bindPhoneDialog().waitFor();
-    await screenshot(page, 'login-bind-phone');
-    await login.bindPhone('13900000803', () => smsCode('13900000803'));
-    await app.waitForScreen('MainScreen');
-    await login.expectToast('微信登录成功');
-    assert.equal((await suite.control.requests(sendCodePath)).length, 1);
-    assert.equal((await suite.control.requests('/api/v1/auth/wechat/bind-phone')).length, 1);
-    await assertNoSecretLogged(consoleLines);
-    await context.close();
-  });
+  for (const { account, code, phone, userId } of [
+    {
+      account: 'a known account',
+      code: 'sim-wechat-no-phone',
+      phone: '13900000803',
+      userId: '1234567890123456789',
+    },
+    { account: 'a new account', code: 'sim-wechat-new', phone: '13900000806', userId: null },
+  ]) {
+    it(`binds a phone to a WeChat account without one (${account}), then lands on the main screen`, async () => {
+      const { page, context, app, login, consoleLines } = await open();
+      await login.acceptTermsInDialog();
+      await login.wechatAnswers({ errCode: 0, code });
+      await login.tapWechat();
+      await login.bindPhoneDialog().waitFor();
+      // The WeChat button is free again while the dialog is open.
+      await page
+        .getByRole('button', { name: '微信登录', exact: true })
+        .and(page.locator(':enabled'))
+        .waitFor();
+      if (userId) await screenshot(page, 'login-bind-phone');
+      await login.bindPhone(phone, () => smsCode(phone));
+      await app.waitForScreen('MainScreen');
+      await login.expectToast('微信登录成功');
+      assert.equal((await suite.control.requests(sendCodePath)).length, 1);
+      assert.equal((await suite.control.requests('/api/v1/auth/wechat/bind-phone')).length, 1);
+      const stored = await new SessionStorePage(page).storedUserId();
+      if (userId) assert.equal(stored, userId);
+      else assert.ok(stored);
+      await assertNoSecretLogged(consoleLines);
+      await context.close();
+    });
+  }
 
   for (const { name, answer, toast } of [
     { name: 'a cancelled authorisation', answer: { errCode: -1, code: null }, toast: '微信登录取消或失败' },
