@@ -37,6 +37,10 @@ describe('signing in', () => {
     const logged = await suite.control.requests();
     const text = [...consoleLines, ...logged.map((r) => `${r.path}?${r.query} ${r.body}`)].join('\n');
     for (const secret of secrets) assert.ok(!text.includes(secret), `a code was logged: ${secret}`);
+    assert.deepEqual(
+      consoleLines.filter((line) => line.startsWith('pageerror')),
+      [],
+    );
     assert.ok(!/sim-wechat-[a-z-]+/.test(text), 'a WeChat authorisation code was logged');
   }
 
