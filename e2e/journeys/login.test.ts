@@ -179,6 +179,7 @@ describe('signing in', () => {
   it('shows the policy pages above the terms dialog, then lets a guest in to the main screen', async () => {
     const { page, context, app, login } = await open();
     await login.agreementDialog().waitFor();
+    await screenshot(page, 'login-agreement-dialog');
     for (const [link, title] of [
       ['《用户协议》', '用户协议'],
       ['《隐私政策》', '隐私政策'],

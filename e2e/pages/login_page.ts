@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
+import { screenshot } from '../harness';
 
 /** The part of a 390×844 screen that a soft keyboard leaves visible above itself. */
 const _visibleAboveKeyboard = 844 - 336;
@@ -144,6 +145,7 @@ export class LoginPage {
   async enterAsGuest(): Promise<void> {
     await this._button('游客模式').click();
     await this.page.locator('[data-kv="GuestModeDialog"]').waitFor();
+    await screenshot(this.page, 'login-guest-dialog');
     await this._button('继续').click();
   }
 
