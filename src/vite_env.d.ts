@@ -18,4 +18,5 @@ interface ImportMetaEnv {
 interface ImportMetaEnv {
   readonly VITE_MEDIA_STORAGE_ORIGIN?: string;
   readonly VITE_APP_PLATFORM_ID?: string;
+  readonly VITE_CUSTOMER_SERVICE_EMAIL?: string;
 }

@@ -80,6 +80,16 @@ export function installDevTools(): void {
         return AppReviewService.instance.requestReview();
       },
     },
+    /** What the simulated WeChat answers to the next sign-in requests (when it is switched on). */
+    wechat: {
+      answerSignIn: async (answer: { errCode: number; code: string | null }) => {
+        const { SimulatedWechatSdk, wechatSdk } = await import('../platform/wechat_sdk');
+        const sdk = wechatSdk();
+        if (!(sdk instanceof SimulatedWechatSdk)) return false;
+        sdk.nextAuthAnswer = answer;
+        return true;
+      },
+    },
     /** Where the network-image cache keeps its index, and how much it holds. */
     imageCacheInfo: async () => {
       const { ImageCache } = await import('../services/image_cache');

@@ -13,6 +13,7 @@ export interface HostSettings {
   mediaStorageOrigin?: string;
   networkProbeUrls?: string[];
   appPlatformId?: string;
+  customerServiceEmail?: string;
 }
 
 const _devApiOrigin = 'http://127.0.0.1:8787';
@@ -68,7 +69,11 @@ export function appPlatformId(): string {
 }
 
 /** The customer-service address that the deleted-account help offers. */
-export const customerServiceEmail = 'support@kivoreader.com';
+export function customerServiceEmail(): string {
+  return (
+    _host().customerServiceEmail || import.meta.env.VITE_CUSTOMER_SERVICE_EMAIL || 'support@kivoreader.com'
+  );
+}
 
 /**
  * A nine-digit number that the phone sign-in accepts with "+86" although it is no mobile

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { PhoneNumberFormatter } from '../utils/phone_number_formatter';
 import { TextField } from './standard_controls';
-import { TextEditingController } from './text_input';
+import { DigitsOnlyFormatter, LengthLimitingFormatter, TextEditingController } from './text_input';
 
 describe('a field with input formatters', () => {
   it('shows and holds the formatted text as the user types, with the caret at the end', async () => {
@@ -52,5 +52,30 @@ describe('a field with input formatters', () => {
     expect([input.selectionStart, input.selectionEnd]).toEqual([0, 3]);
     await user.keyboard('听');
     expect(controller.text).toBe('听');
+  });
+});
+
+describe('the phone field filters: digits only, at most 11, then grouped', () => {
+  it.each([
+    ['13900000801', '139 0000 0801'],
+    ['139-0000-0801', '139 0000 0801'],
+    ['139000008012', '139 0000 0801'],
+    ['+86 139', '861 39'],
+  ])('typing %s shows %s', async (typed, shown) => {
+    const user = userEvent.setup();
+    const controller = new TextEditingController();
+    render(
+      <TextField
+        controller={controller}
+        inputFormatters={[
+          new DigitsOnlyFormatter(),
+          new LengthLimitingFormatter(11),
+          new PhoneNumberFormatter(),
+        ]}
+        label="手机号"
+      />,
+    );
+    await user.type(screen.getByRole('textbox', { name: '手机号' }), typed);
+    expect(controller.text).toBe(shown);
   });
 });

@@ -122,3 +122,35 @@ export function applyFormatters(
 ): TextEditingValue {
   return formatters.reduce((value, formatter) => formatter.formatEditUpdate(oldValue, value), newValue);
 }
+
+/** Keeps only the digits 0 to 9; the caret stays after the same digits as before. */
+export class DigitsOnlyFormatter implements TextInputFormatter {
+  formatEditUpdate(_oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+    const text = newValue.text.replace(/[^0-9]/g, '');
+    if (text === newValue.text) return newValue;
+    const digitsBefore = (offset: number) => newValue.text.slice(0, offset).replace(/[^0-9]/g, '').length;
+    return new TextEditingValue(
+      text,
+      new TextSelection(
+        digitsBefore(newValue.selection.baseOffset),
+        digitsBefore(newValue.selection.extentOffset),
+      ),
+    );
+  }
+}
+
+/** Keeps at most `maxLength` characters: a longer edit is cut at its end. */
+export class LengthLimitingFormatter implements TextInputFormatter {
+  constructor(readonly maxLength: number) {}
+
+  formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+    if (newValue.text.length <= this.maxLength) return newValue;
+    if (oldValue.text.length === this.maxLength) return oldValue;
+    const text = newValue.text.slice(0, this.maxLength);
+    const clamp = (offset: number) => Math.min(offset, text.length);
+    return new TextEditingValue(
+      text,
+      new TextSelection(clamp(newValue.selection.baseOffset), clamp(newValue.selection.extentOffset)),
+    );
+  }
+}

@@ -200,11 +200,14 @@ describe('the WeChat endpoints', () => {
   it.each([
     ['a refused code', () => WechatService.loginWithCode('sim-wechat-refused'), '微信授权已失效，请重新授权'],
     ['a deactivated account', () => WechatService.loginWithCode('sim-wechat-deleted'), '已注销'],
-  ])('gives none for %s and logs the reason', async (_name, call, reason) => {
+  ])('gives none for %s, logs the reason and keeps it for the login screen', async (_name, call, reason) => {
     expect(await call()).toBeNull();
     expect(
       lines.some((line) => line.startsWith('调用后端微信登录接口失败: Exception: ') && line.includes(reason)),
     ).toBe(true);
+    expect(WechatService.lastLoginRefusal).toContain(reason);
+    expect(data(await WechatService.loginWithCode('sim-wechat-with-phone'))).toBeTruthy();
+    expect(WechatService.lastLoginRefusal).toBeNull();
   });
 
   it('falls back to its own texts for an HTTP failure', async () => {

@@ -60,6 +60,15 @@ export class WechatService {
   private static _sdk: WechatSdkPort | null = null;
   private static _unsubscribe: (() => void) | null = null;
   private static _pending: _PendingLogin | null = null;
+  private static _lastLoginRefusal: string | null = null;
+
+  /**
+   * The server's message when the last `loginWithCode` was refused, so that the login screen
+   * can tell a deactivated account from a passing failure; null otherwise.
+   */
+  static get lastLoginRefusal(): string | null {
+    return WechatService._lastLoginRefusal;
+  }
 
   /**
    * Registers the app with WeChat. The handle and the answer subscription are made by the first
@@ -200,11 +209,13 @@ export class WechatService {
 
   /** Exchanges an authorisation code for the server's answer: a session token or an open id in `data`. */
   static async loginWithCode(code: string): Promise<JsonMap | null> {
+    WechatService._lastLoginRefusal = null;
     try {
       const answer = await WechatService._post('/api/v1/auth/wechat/login', await ApiService.getHeaders(), {
         code,
       });
       if (answer.code === 200) return answer;
+      WechatService._lastLoginRefusal = _messageOf(answer);
       throw new AppException(_messageOf(answer) ?? '登录失败');
     } catch (error) {
       _log(`调用后端微信登录接口失败: ${describeError(error)}`);
@@ -285,5 +296,6 @@ export class WechatService {
     WechatService._sdk = null;
     WechatService._pending?.complete(null);
     WechatService._pending = null;
+    WechatService._lastLoginRefusal = null;
   }
 }

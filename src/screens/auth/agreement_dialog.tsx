@@ -1,0 +1,105 @@
+import { X } from 'lucide-react';
+import { cssColor, KvColors } from '../../theme/color';
+import { KvTextStyles } from '../../theme/kv_text_styles';
+import { Gap } from '../../widgets/gap';
+
+export interface AgreementDialogProps {
+  /** "同意并继续". */
+  onAgree: () => void;
+  /** The close icon and "不同意". */
+  onClose: () => void;
+  onUserAgreementTap: () => void;
+  onPrivacyPolicyTap: () => void;
+}
+
+const _link = {
+  display: 'block',
+  padding: '6px 0',
+  border: 0,
+  background: 'transparent',
+  textAlign: 'left',
+  textDecoration: 'underline',
+  cursor: 'pointer',
+} as const;
+
+/** Asks for the user agreement and the privacy policy before the first sign-in. */
+export function AgreementDialog(props: AgreementDialogProps) {
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label="请阅读并同意以下条款"
+      data-kv="AgreementDialog"
+      style={{
+        width: 'calc(100% - 48px)',
+        maxWidth: 400,
+        padding: 24,
+        display: 'flex',
+        flexDirection: 'column',
+        background: cssColor(KvColors.paper),
+        borderRadius: 0,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
+        <h2 style={{ flex: 1, margin: 0, ...KvTextStyles.headlineM(KvColors.ink).css }}>
+          请阅读并同意以下条款
+        </h2>
+        <button
+          type="button"
+          aria-label="关闭"
+          onClick={props.onClose}
+          style={{ display: 'flex', padding: 4, border: 0, background: 'transparent', cursor: 'pointer' }}
+        >
+          <X size={20} color={cssColor(KvColors.secondary)} aria-hidden="true" />
+        </button>
+      </div>
+      <Gap size={16} />
+      <button
+        type="button"
+        onClick={props.onUserAgreementTap}
+        style={{ ..._link, ...KvTextStyles.bodyM(KvColors.navy).css }}
+      >
+        《用户协议》
+      </button>
+      <button
+        type="button"
+        onClick={props.onPrivacyPolicyTap}
+        style={{ ..._link, ...KvTextStyles.bodyM(KvColors.navy).css }}
+      >
+        《隐私政策》
+      </button>
+      <Gap size={24} />
+      <button
+        type="button"
+        onClick={props.onAgree}
+        style={{
+          height: 48,
+          width: '100%',
+          border: 0,
+          borderRadius: 0,
+          background: cssColor(KvColors.red),
+          cursor: 'pointer',
+          ...KvTextStyles.bodyL(KvColors.paper).copyWith({ fontWeight: 600 }).css,
+        }}
+      >
+        同意并继续
+      </button>
+      <Gap size={8} />
+      <button
+        type="button"
+        onClick={props.onClose}
+        style={{
+          height: 48,
+          width: '100%',
+          border: `1px solid ${cssColor(KvColors.hairline)}`,
+          borderRadius: 0,
+          background: 'transparent',
+          cursor: 'pointer',
+          ...KvTextStyles.bodyL(KvColors.ink).css,
+        }}
+      >
+        不同意
+      </button>
+    </div>
+  );
+}

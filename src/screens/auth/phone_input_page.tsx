@@ -1,0 +1,193 @@
+import { ChevronDown } from 'lucide-react';
+import type { ValueNotifier } from '../../platform/change_notifier';
+import { log } from '../../platform/dev_log';
+import type { BuildContext } from '../../platform/navigator';
+import { useNotifier, useSelect } from '../../platform/provider';
+import { ScreenState, useScreenState } from '../../platform/screen_state';
+import { CircularProgressIndicator } from '../../platform/standard_controls';
+import {
+  DigitsOnlyFormatter,
+  FocusNode,
+  LengthLimitingFormatter,
+  type TextEditingController,
+} from '../../platform/text_input';
+import { AuthProvider } from '../../providers/auth_provider';
+import { cssColor, KvColors } from '../../theme/color';
+import { KvTextStyles } from '../../theme/kv_text_styles';
+import { showCustomCountryPicker } from '../../utils/country_picker_helper';
+import { PhoneNumberFormatter } from '../../utils/phone_number_formatter';
+import { Gap } from '../../widgets/gap';
+import { KvBackButton } from '../../widgets/kv_back_button';
+import { UnderlinedField } from '../../widgets/underlined_field';
+
+export interface PhoneInputDialogPageProps {
+  countryCode: string;
+  /** The login screen's own controller: the number outlives this page. */
+  phoneController: TextEditingController;
+  /** The login screen's message when the page opens. */
+  errorMessage: string | null;
+  /** The login screen's message as it changes, so the bubble shows the latest check. */
+  errorListenable: ValueNotifier<string | null>;
+  onCountryChanged: (code: string, flag: string) => void;
+  onGetCode: (pageContext: BuildContext) => void;
+}
+
+const _phoneFormatters = [
+  new DigitsOnlyFormatter(),
+  new LengthLimitingFormatter(11),
+  new PhoneNumberFormatter(),
+];
+
+class _PhoneInputDialogPageState extends ScreenState<PhoneInputDialogPageProps> {
+  _countryCode: string;
+  _errorMessage: string | null;
+  readonly focusNode = new FocusNode();
+  private readonly _onError = () =>
+    this.setState(() => {
+      this._errorMessage = this.props.errorListenable.value;
+    });
+
+  constructor(props: PhoneInputDialogPageProps) {
+    super(props);
+    this._countryCode = props.countryCode;
+    this._errorMessage = props.errorMessage;
+  }
+
+  override initState(): void {
+    this.props.errorListenable.addListener(this._onError);
+  }
+
+  override dispose(): void {
+    this.props.errorListenable.removeListener(this._onError);
+    this.focusNode.dispose();
+  }
+
+  _selectCountry(): void {
+    showCustomCountryPicker(this.context, (code, flag) => {
+      this.setState(() => {
+        this._countryCode = code;
+      });
+      this.props.onCountryChanged(code, flag);
+    });
+  }
+
+  onPhoneChanged(text: string): void {
+    log(`手机号输入变化: "${text}"`, { name: 'PhoneInput' });
+  }
+}
+
+/** Where the user enters a phone number and asks for a sign-in code. */
+export function PhoneInputDialogPage(props: PhoneInputDialogPageProps) {
+  const state = useScreenState(() => new _PhoneInputDialogPageState(props), props);
+  const isLoading = useSelect(AuthProvider, (auth) => auth.isLoading);
+  // The field takes the focus while its row is first drawn: follow the node from the start.
+  const focused = useNotifier(state.focusNode).hasFocus;
+  return (
+    <div
+      data-screen="PhoneInputDialogPage"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        overflowY: 'auto',
+        background: cssColor(KvColors.paper),
+      }}
+    >
+      <header style={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', padding: '0 8px' }}>
+        <KvBackButton />
+      </header>
+      <div
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '24px 24px 48px' }}
+      >
+        <div style={{ width: '100%', maxWidth: 315 }}>
+          <h1 style={{ margin: 0, ...KvTextStyles.headlineXL(KvColors.ink).css }}>手机验证登录</h1>
+          <Gap size={40} />
+          <div
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 12,
+              borderBottom: focused
+                ? `2px solid ${cssColor(KvColors.navy)}`
+                : `1px solid ${cssColor(KvColors.hairline)}`,
+              paddingBottom: focused ? 0 : 1,
+            }}
+          >
+            <button
+              type="button"
+              aria-label="选择国家/地区"
+              onClick={() => state._selectCountry()}
+              style={{
+                flex: 'none',
+                display: 'flex',
+                alignItems: 'center',
+                gap: 2,
+                padding: '10px 0',
+                border: 0,
+                background: 'transparent',
+                cursor: 'pointer',
+                ...KvTextStyles.bodyL(KvColors.ink).copyWith({ fontSize: 18 }).css,
+              }}
+            >
+              {state._countryCode}
+              <ChevronDown size={16} color={cssColor(KvColors.secondary)} aria-hidden="true" />
+            </button>
+            <UnderlinedField
+              controller={props.phoneController}
+              focusNode={state.focusNode}
+              hintText="请输入你的手机号码"
+              inputMode="numeric"
+              inputFormatters={_phoneFormatters}
+              autofocus
+              fontSize={18}
+              underline={false}
+              onChanged={(text) => state.onPhoneChanged(text)}
+            />
+          </div>
+          <Gap size={32} />
+          <button
+            type="button"
+            disabled={isLoading}
+            onClick={() => props.onGetCode(state.context)}
+            style={{
+              width: '100%',
+              height: 52,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              border: 0,
+              borderRadius: 0,
+              background: cssColor(KvColors.red),
+              cursor: isLoading ? 'default' : 'pointer',
+              ...KvTextStyles.bodyL(KvColors.paper).copyWith({ fontWeight: 600 }).css,
+            }}
+          >
+            {isLoading ? (
+              <CircularProgressIndicator size={22} strokeWidth={2} color={cssColor(KvColors.white)} />
+            ) : (
+              '登录'
+            )}
+          </button>
+          {state._errorMessage ? (
+            <>
+              <Gap size={16} />
+              <div
+                role="alert"
+                data-kv="PhoneErrorBubble"
+                style={{
+                  padding: '10px 12px',
+                  background: cssColor(KvColors.red, 0.06),
+                  borderLeft: `3px solid ${cssColor(KvColors.red)}`,
+                  ...KvTextStyles.bodyM(KvColors.red).css,
+                }}
+              >
+                {state._errorMessage}
+              </div>
+            </>
+          ) : null}
+        </div>
+      </div>
+    </div>
+  );
+}

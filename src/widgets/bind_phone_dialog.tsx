@@ -1,0 +1,315 @@
+import { ChevronDown } from 'lucide-react';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import { CircularProgressIndicator } from '../platform/standard_controls';
+import { DigitsOnlyFormatter, FocusNode, TextEditingController } from '../platform/text_input';
+import { textOf } from '../services/api/api_core';
+import { ApiService } from '../services/api_service';
+import { WechatService } from '../services/wechat_service';
+import { cssColor, KvColors } from '../theme/color';
+import { KvTextStyles } from '../theme/kv_text_styles';
+import { showCustomCountryPicker } from '../utils/country_picker_helper';
+import { DeletedAccountHelper } from '../utils/deleted_account_helper';
+import { describeError } from '../utils/exceptions';
+import { closeRoute } from './close_route';
+import { Gap } from './gap';
+import { KvToast } from './kv_toast';
+import { UnderlinedField } from './underlined_field';
+import { WechatIcon } from './wechat_icon';
+
+export interface BindPhoneDialogProps {
+  /** The WeChat open id the server answered with. */
+  openId: string;
+  /** What kind of sign-in asks for the phone ("wechat"); the dialog looks the same for every kind. */
+  loginType: string;
+  /** Receives the session token once the phone is bound; closing the dialog is the caller's. */
+  onSuccess: (token: string) => void;
+}
+
+const _countdownSeconds = 60;
+const _digitsOnly = [new DigitsOnlyFormatter()];
+
+class _BindPhoneDialogState extends ScreenState<BindPhoneDialogProps> {
+  readonly phoneController = new TextEditingController();
+  readonly codeController = new TextEditingController();
+  readonly phoneFocus = new FocusNode();
+  readonly codeFocus = new FocusNode();
+  countryCode = '+86';
+  binding = false;
+  sending = false;
+  countdown = 0;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private readonly _onFocusChanged = () => this.setState();
+
+  override initState(): void {
+    this.phoneFocus.addListener(this._onFocusChanged);
+    this.codeFocus.addListener(this._onFocusChanged);
+  }
+
+  override dispose(): void {
+    this._stopTimer();
+    this.phoneFocus.removeListener(this._onFocusChanged);
+    this.codeFocus.removeListener(this._onFocusChanged);
+    this.phoneController.dispose();
+    this.codeController.dispose();
+    this.phoneFocus.dispose();
+    this.codeFocus.dispose();
+  }
+
+  private _toast(message: string): void {
+    if (this.mounted) KvToast.show(message);
+  }
+
+  selectCountry(): void {
+    showCustomCountryPicker(this.context, (dialCode) => {
+      this.setState(() => {
+        this.countryCode = dialCode;
+      });
+    });
+  }
+
+  async _sendVerificationCode(): Promise<void> {
+    const phone = this.phoneController.text;
+    if (phone === '') {
+      this._toast('请输入手机号');
+      return;
+    }
+    if (this.countdown > 0 || this.sending) return;
+    this.setState(() => {
+      this.sending = true;
+    });
+    try {
+      const answer = await ApiService.getPhoneCode(this.countryCode, phone, { purpose: 'LOGIN' });
+      if (answer.code === 200) {
+        this._toast('验证码发送成功');
+        this._startCountdown();
+      } else {
+        this._toast(textOf(answer.message) || '发送失败');
+      }
+    } catch (error) {
+      this._toast(`发送验证码失败: ${describeError(error)}`);
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this.sending = false;
+        });
+      }
+    }
+  }
+
+  private _startCountdown(): void {
+    if (!this.mounted) return;
+    this._stopTimer();
+    this.setState(() => {
+      this.countdown = _countdownSeconds;
+    });
+    this._timer = setInterval(() => {
+      if (!this.mounted || this.countdown <= 0) {
+        this._stopTimer();
+        return;
+      }
+      this.setState(() => {
+        this.countdown -= 1;
+      });
+      if (this.countdown <= 0) this._stopTimer();
+    }, 1000);
+  }
+
+  private _stopTimer(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  async _bindPhone(): Promise<void> {
+    const phone = this.phoneController.text;
+    const code = this.codeController.text;
+    if (phone === '' || code === '') {
+      this._toast('请填写完整信息');
+      return;
+    }
+    if (this.binding) return;
+    this.setState(() => {
+      this.binding = true;
+    });
+    try {
+      const result = await WechatService.bindPhoneWithCode({
+        code,
+        countryCode: this.countryCode,
+        openId: this.props.openId,
+        phone,
+      });
+      const token = result.success ? textOf(result.data) : null;
+      if (token) this.props.onSuccess(token);
+      else this._handleBindingError(textOf(result.message) || '绑定失败');
+    } catch (error) {
+      this._handleBindingError(`绑定失败: ${describeError(error)}`);
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this.binding = false;
+        });
+      }
+    }
+  }
+
+  _handleBindingError(message: string): void {
+    if (!this.mounted) return;
+    if (DeletedAccountHelper.isDeletedAccountError(message)) {
+      const context = this.context;
+      closeRoute(context);
+      // The user stays with the login screen; "使用其他手机号" has nothing more to do here.
+      void DeletedAccountHelper.showDeletedAccountDialog(context, message, () => undefined);
+      return;
+    }
+    KvToast.show(message);
+  }
+
+  cancel(): void {
+    closeRoute(this.context);
+  }
+}
+
+export { _BindPhoneDialogState as BindPhoneDialogStateForTest };
+
+/** Completes a WeChat sign-in that has no phone yet: a phone number, its SMS code, then the binding. */
+export function BindPhoneDialog(props: BindPhoneDialogProps) {
+  const state = useScreenState(() => new _BindPhoneDialogState(props), props);
+  const sendDisabled = state.sending || state.countdown > 0;
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label="绑定手机号"
+      data-kv="BindPhoneDialog"
+      style={{
+        width: 'calc(100% - 48px)',
+        maxWidth: 400,
+        maxHeight: 'calc(100% - 32px)',
+        overflowY: 'auto',
+        padding: 24,
+        display: 'flex',
+        flexDirection: 'column',
+        background: cssColor(KvColors.paper),
+        borderRadius: 0,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <WechatIcon size={28} color={KvColors.navy} background={KvColors.paper} />
+        <h2 style={{ margin: 0, ...KvTextStyles.headlineM(KvColors.ink).css }}>绑定手机号</h2>
+      </div>
+      <Gap size={8} />
+      <p style={{ margin: 0, ...KvTextStyles.bodyM(KvColors.secondary).css }}>请绑定手机号完成微信账号注册</p>
+      <Gap size={24} />
+      <div style={{ display: 'flex', alignItems: 'flex-end', gap: 12 }}>
+        <button
+          type="button"
+          aria-label="选择国家/地区"
+          onClick={() => state.selectCountry()}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 2,
+            padding: '10px 0',
+            border: 0,
+            borderBottom: `1px solid ${cssColor(KvColors.hairline)}`,
+            background: 'transparent',
+            cursor: 'pointer',
+            ...KvTextStyles.bodyL(KvColors.ink).css,
+          }}
+        >
+          {state.countryCode}
+          <ChevronDown size={16} color={cssColor(KvColors.secondary)} aria-hidden="true" />
+        </button>
+        <UnderlinedField
+          controller={state.phoneController}
+          focusNode={state.phoneFocus}
+          hintText="请输入手机号"
+          inputMode="tel"
+          inputFormatters={_digitsOnly}
+        />
+      </div>
+      <Gap size={16} />
+      <div style={{ display: 'flex', alignItems: 'flex-end', gap: 12 }}>
+        <UnderlinedField
+          controller={state.codeController}
+          focusNode={state.codeFocus}
+          hintText="请输入验证码"
+          inputMode="numeric"
+          inputFormatters={_digitsOnly}
+        />
+        <button
+          type="button"
+          disabled={sendDisabled}
+          onClick={() => void state._sendVerificationCode()}
+          style={{
+            flex: 'none',
+            minWidth: 96,
+            height: 40,
+            padding: '0 12px',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            border: `1px solid ${cssColor(sendDisabled ? KvColors.hairline : KvColors.navy)}`,
+            borderRadius: 0,
+            background: 'transparent',
+            cursor: sendDisabled ? 'default' : 'pointer',
+            ...KvTextStyles.bodyM(sendDisabled ? KvColors.tertiary : KvColors.navy).copyWith({
+              fontWeight: 600,
+            }).css,
+          }}
+        >
+          {state.sending ? (
+            <CircularProgressIndicator size={16} strokeWidth={2} color={cssColor(KvColors.tertiary)} />
+          ) : state.countdown > 0 ? (
+            `${state.countdown}s`
+          ) : (
+            '获取验证码'
+          )}
+        </button>
+      </div>
+      <Gap size={32} />
+      <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
+        <button
+          type="button"
+          disabled={state.binding}
+          onClick={() => state.cancel()}
+          style={{
+            flex: 'none',
+            height: 48,
+            padding: '0 8px',
+            border: 0,
+            background: 'transparent',
+            textDecoration: 'underline',
+            cursor: state.binding ? 'default' : 'pointer',
+            ...KvTextStyles.bodyM(state.binding ? KvColors.tertiary : KvColors.secondary).css,
+          }}
+        >
+          取消
+        </button>
+        <button
+          type="button"
+          disabled={state.binding}
+          onClick={() => void state._bindPhone()}
+          style={{
+            flex: 1,
+            height: 48,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            border: 0,
+            borderRadius: 0,
+            background: cssColor(KvColors.red),
+            opacity: state.binding ? 0.8 : 1,
+            cursor: state.binding ? 'default' : 'pointer',
+            ...KvTextStyles.bodyL(KvColors.paper).copyWith({ fontWeight: 600 }).css,
+          }}
+        >
+          {state.binding ? (
+            <CircularProgressIndicator size={20} strokeWidth={2} color={cssColor(KvColors.white)} />
+          ) : (
+            '绑定'
+          )}
+        </button>
+      </div>
+    </div>
+  );
+}
