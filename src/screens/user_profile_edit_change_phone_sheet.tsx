@@ -20,6 +20,7 @@ import { isJsonMap } from '../utils/json_codec';
 import { PhoneNumberFormatter } from '../utils/phone_number_formatter';
 import { closeRoute } from '../widgets/close_route';
 import { Gap } from '../widgets/gap';
+import { KvPrimaryButton } from '../widgets/kv_primary_button';
 import { KvToast } from '../widgets/kv_toast';
 
 /** An error as the profile screens show it: its description without a leading "Exception: ". */
@@ -401,28 +402,13 @@ const _CodeRow = function CodeRow(props: { state: _ChangePhoneSheetState }) {
 
 function _buildSubmitButton(state: _ChangePhoneSheetState) {
   return (
-    <button
-      type="button"
+    <KvPrimaryButton
+      label="确认换绑"
+      onPressed={() => void state._submit()}
       disabled={state.submitting}
-      onClick={() => void state._submit()}
-      style={{
-        width: '100%',
-        height: 52,
-        border: 0,
-        borderRadius: 0,
-        background: cssColor(KvColors.red),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: state.submitting ? 'default' : 'pointer',
-        ...KvTextStyles.bodyL(KvColors.paper).copyWith({ fontWeight: 600 }).css,
-      }}
-    >
-      {state.submitting ? (
-        <CircularProgressIndicator size={20} strokeWidth={2} color={cssColor(KvColors.paper)} />
-      ) : (
-        '确认换绑'
-      )}
-    </button>
+      busy={state.submitting}
+      spinnerSize={20}
+      spinnerColor={KvColors.paper}
+    />
   );
 }

@@ -12,6 +12,7 @@ import { DeletedAccountHelper } from '../utils/deleted_account_helper';
 import { describeError } from '../utils/exceptions';
 import { closeRoute } from './close_route';
 import { Gap } from './gap';
+import { KvPrimaryButton } from './kv_primary_button';
 import { KvToast } from './kv_toast';
 import { UnderlinedField } from './underlined_field';
 import { WechatIcon } from './wechat_icon';
@@ -285,30 +286,16 @@ export function BindPhoneDialog(props: BindPhoneDialogProps) {
         >
           取消
         </button>
-        <button
-          type="button"
+        <KvPrimaryButton
+          label="绑定"
+          onPressed={() => void state._bindPhone()}
           disabled={state.binding}
-          onClick={() => void state._bindPhone()}
-          style={{
-            flex: 1,
-            height: 48,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            border: 0,
-            borderRadius: 0,
-            background: cssColor(KvColors.red),
-            opacity: state.binding ? 0.8 : 1,
-            cursor: state.binding ? 'default' : 'pointer',
-            ...KvTextStyles.bodyL(KvColors.paper).copyWith({ fontWeight: 600 }).css,
-          }}
-        >
-          {state.binding ? (
-            <CircularProgressIndicator size={20} strokeWidth={2} color={cssColor(KvColors.white)} />
-          ) : (
-            '绑定'
-          )}
-        </button>
+          busy={state.binding}
+          height={48}
+          spinnerSize={20}
+          opacity={state.binding ? 0.8 : 1}
+          flex={1}
+        />
       </div>
     </div>
   );

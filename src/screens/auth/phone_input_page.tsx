@@ -4,7 +4,6 @@ import { log } from '../../platform/dev_log';
 import type { BuildContext } from '../../platform/navigator';
 import { useNotifier, useSelect } from '../../platform/provider';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
-import { CircularProgressIndicator } from '../../platform/standard_controls';
 import {
   DigitsOnlyFormatter,
   FocusNode,
@@ -17,8 +16,9 @@ import { KvTextStyles } from '../../theme/kv_text_styles';
 import { showCustomCountryPicker } from '../../utils/country_picker_helper';
 import { PhoneNumberFormatter } from '../../utils/phone_number_formatter';
 import { Gap } from '../../widgets/gap';
-import { KvBackButton } from '../../widgets/kv_back_button';
+import { KvPrimaryButton } from '../../widgets/kv_primary_button';
 import { UnderlinedField } from '../../widgets/underlined_field';
+import { AuthPage } from './auth_page';
 
 export interface PhoneInputDialogPageProps {
   countryCode: string;
@@ -83,111 +83,77 @@ export function PhoneInputDialogPage(props: PhoneInputDialogPageProps) {
   // The field takes the focus while its row is first drawn: follow the node from the start.
   const focused = useNotifier(state.focusNode).hasFocus;
   return (
-    <div
-      data-screen="PhoneInputDialogPage"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        overflowY: 'auto',
-        background: cssColor(KvColors.paper),
-      }}
-    >
-      <header style={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', padding: '0 8px' }}>
-        <KvBackButton />
-      </header>
-      <div
-        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '24px 24px 48px' }}
-      >
-        <div style={{ width: '100%', maxWidth: 315 }}>
-          <h1 style={{ margin: 0, ...KvTextStyles.headlineXL(KvColors.ink).css }}>手机验证登录</h1>
-          <Gap size={40} />
-          <div
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 12,
-              borderBottom: focused
-                ? `2px solid ${cssColor(KvColors.navy)}`
-                : `1px solid ${cssColor(KvColors.hairline)}`,
-              paddingBottom: focused ? 0 : 1,
-            }}
-          >
-            <button
-              type="button"
-              aria-label="选择国家/地区"
-              onClick={() => state._selectCountry()}
-              style={{
-                flex: 'none',
-                display: 'flex',
-                alignItems: 'center',
-                gap: 2,
-                padding: '10px 0',
-                border: 0,
-                background: 'transparent',
-                cursor: 'pointer',
-                ...KvTextStyles.bodyL(KvColors.ink).copyWith({ fontSize: 18 }).css,
-              }}
-            >
-              {state._countryCode}
-              <ChevronDown size={16} color={cssColor(KvColors.secondary)} aria-hidden="true" />
-            </button>
-            <UnderlinedField
-              controller={props.phoneController}
-              focusNode={state.focusNode}
-              hintText="请输入你的手机号码"
-              inputMode="numeric"
-              inputFormatters={_phoneFormatters}
-              autofocus
-              fontSize={18}
-              underline={false}
-              onChanged={(text) => state.onPhoneChanged(text)}
-            />
-          </div>
-          <Gap size={32} />
+    <AuthPage screen="PhoneInputDialogPage" bodyStyle={{ alignItems: 'center' }}>
+      <div style={{ width: '100%', maxWidth: 315 }}>
+        <h1 style={{ margin: 0, ...KvTextStyles.headlineXL(KvColors.ink).css }}>手机验证登录</h1>
+        <Gap size={40} />
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 12,
+            borderBottom: focused
+              ? `2px solid ${cssColor(KvColors.navy)}`
+              : `1px solid ${cssColor(KvColors.hairline)}`,
+            paddingBottom: focused ? 0 : 1,
+          }}
+        >
           <button
             type="button"
-            disabled={isLoading}
-            onClick={() => props.onGetCode(state.context)}
+            aria-label="选择国家/地区"
+            onClick={() => state._selectCountry()}
             style={{
-              width: '100%',
-              height: 52,
+              flex: 'none',
               display: 'flex',
               alignItems: 'center',
-              justifyContent: 'center',
+              gap: 2,
+              padding: '10px 0',
               border: 0,
-              borderRadius: 0,
-              background: cssColor(KvColors.red),
-              cursor: isLoading ? 'default' : 'pointer',
-              ...KvTextStyles.bodyL(KvColors.paper).copyWith({ fontWeight: 600 }).css,
+              background: 'transparent',
+              cursor: 'pointer',
+              ...KvTextStyles.bodyL(KvColors.ink).copyWith({ fontSize: 18 }).css,
             }}
           >
-            {isLoading ? (
-              <CircularProgressIndicator size={22} strokeWidth={2} color={cssColor(KvColors.white)} />
-            ) : (
-              '登录'
-            )}
+            {state._countryCode}
+            <ChevronDown size={16} color={cssColor(KvColors.secondary)} aria-hidden="true" />
           </button>
-          {state._errorMessage ? (
-            <>
-              <Gap size={16} />
-              <div
-                role="alert"
-                data-kv="PhoneErrorBubble"
-                style={{
-                  padding: '10px 12px',
-                  background: cssColor(KvColors.red, 0.06),
-                  borderLeft: `3px solid ${cssColor(KvColors.red)}`,
-                  ...KvTextStyles.bodyM(KvColors.red).css,
-                }}
-              >
-                {state._errorMessage}
-              </div>
-            </>
-          ) : null}
+          <UnderlinedField
+            controller={props.phoneController}
+            focusNode={state.focusNode}
+            hintText="请输入你的手机号码"
+            inputMode="numeric"
+            inputFormatters={_phoneFormatters}
+            autofocus
+            fontSize={18}
+            underline={false}
+            onChanged={(text) => state.onPhoneChanged(text)}
+          />
         </div>
+        <Gap size={32} />
+        <KvPrimaryButton
+          label="登录"
+          onPressed={() => props.onGetCode(state.context)}
+          disabled={isLoading}
+          busy={isLoading}
+        />
+        {state._errorMessage ? (
+          <>
+            <Gap size={16} />
+            <div
+              role="alert"
+              data-kv="PhoneErrorBubble"
+              style={{
+                padding: '10px 12px',
+                background: cssColor(KvColors.red, 0.06),
+                borderLeft: `3px solid ${cssColor(KvColors.red)}`,
+                ...KvTextStyles.bodyM(KvColors.red).css,
+              }}
+            >
+              {state._errorMessage}
+            </div>
+          </>
+        ) : null}
       </div>
-    </div>
+    </AuthPage>
   );
 }

@@ -3,7 +3,6 @@ import { useEditableText } from '../../platform/editable_text';
 import { pageRoute } from '../../platform/navigator_view';
 import { useRead, useSelect } from '../../platform/provider';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
-import { CircularProgressIndicator } from '../../platform/standard_controls';
 import {
   DigitsOnlyFormatter,
   FocusNode,
@@ -18,9 +17,10 @@ import { KvTextStyles } from '../../theme/kv_text_styles';
 import { DeletedAccountHelper } from '../../utils/deleted_account_helper';
 import { closeRoute } from '../../widgets/close_route';
 import { Gap } from '../../widgets/gap';
-import { KvBackButton } from '../../widgets/kv_back_button';
+import { KvPrimaryButton } from '../../widgets/kv_primary_button';
 import { KvToast } from '../../widgets/kv_toast';
 import { MainScreen } from '../main_screen';
+import { AuthPage } from './auth_page';
 
 export interface VerificationScreenProps {
   /** The dialling code the code was sent for, such as "+86". */
@@ -220,85 +220,53 @@ export function VerificationScreen(props: VerificationScreenProps) {
     state._focusNodes[0]?.requestFocus();
   }, [state]);
   return (
-    <div
-      data-screen="VerificationScreen"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        overflowY: 'auto',
-        background: cssColor(KvColors.paper),
-      }}
-    >
-      <header style={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', padding: '0 8px' }}>
-        <KvBackButton />
-      </header>
-      <div style={{ display: 'flex', flexDirection: 'column', padding: '24px 24px 48px' }}>
-        <h1 style={{ margin: 0, textAlign: 'center', ...KvTextStyles.headlineXL(KvColors.ink).css }}>
-          请输入验证码
-        </h1>
-        <Gap size={12} />
-        <p style={{ margin: 0, textAlign: 'center', ...KvTextStyles.bodyM(KvColors.secondary).css }}>
-          {`已将验证码发送至${props.countryCode} ${props.phoneNumber}`}
-        </p>
-        <Gap size={40} />
-        <div style={{ display: 'flex', justifyContent: 'space-between' }}>
-          {state._controllers.map((controller, index) => (
-            <CodeBox
-              // biome-ignore lint/suspicious/noArrayIndexKey: the six boxes never move
-              key={index}
-              index={index}
-              controller={controller}
-              focusNode={state._focusNodes[index] as FocusNode}
-              state={state}
-            />
-          ))}
-        </div>
-        <Gap size={32} />
-        <button
-          type="button"
-          disabled={isLoading}
-          onClick={() => void state._resendCode()}
-          style={{
-            alignSelf: 'center',
-            padding: '8px 12px',
-            border: 0,
-            background: 'transparent',
-            textDecoration: 'underline',
-            cursor: isLoading ? 'default' : 'pointer',
-            ...KvTextStyles.bodyM(isLoading ? KvColors.tertiary : KvColors.navy).css,
-          }}
-        >
-          重发验证码
-        </button>
-        <Gap size={24} />
-        <button
-          type="button"
-          disabled={buttonDisabled}
-          onClick={() => void state._verifyAndLogin()}
-          style={{
-            width: '100%',
-            height: 52,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            border: 0,
-            borderRadius: 0,
-            background: cssColor(KvColors.red),
-            opacity: buttonDisabled && !isLoading ? 0.6 : 1,
-            cursor: buttonDisabled ? 'default' : 'pointer',
-            ...KvTextStyles.bodyL(KvColors.paper).copyWith({ fontWeight: 600 }).css,
-          }}
-        >
-          {isLoading ? (
-            <CircularProgressIndicator size={22} strokeWidth={2} color={cssColor(KvColors.white)} />
-          ) : (
-            '登录并验证'
-          )}
-        </button>
+    <AuthPage screen="VerificationScreen">
+      <h1 style={{ margin: 0, textAlign: 'center', ...KvTextStyles.headlineXL(KvColors.ink).css }}>
+        请输入验证码
+      </h1>
+      <Gap size={12} />
+      <p style={{ margin: 0, textAlign: 'center', ...KvTextStyles.bodyM(KvColors.secondary).css }}>
+        {`已将验证码发送至${props.countryCode} ${props.phoneNumber}`}
+      </p>
+      <Gap size={40} />
+      <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+        {state._controllers.map((controller, index) => (
+          <CodeBox
+            // biome-ignore lint/suspicious/noArrayIndexKey: the six boxes never move
+            key={index}
+            index={index}
+            controller={controller}
+            focusNode={state._focusNodes[index] as FocusNode}
+            state={state}
+          />
+        ))}
       </div>
-    </div>
+      <Gap size={32} />
+      <button
+        type="button"
+        disabled={isLoading}
+        onClick={() => void state._resendCode()}
+        style={{
+          alignSelf: 'center',
+          padding: '8px 12px',
+          border: 0,
+          background: 'transparent',
+          textDecoration: 'underline',
+          cursor: isLoading ? 'default' : 'pointer',
+          ...KvTextStyles.bodyM(isLoading ? KvColors.tertiary : KvColors.navy).css,
+        }}
+      >
+        重发验证码
+      </button>
+      <Gap size={24} />
+      <KvPrimaryButton
+        label="登录并验证"
+        onPressed={() => void state._verifyAndLogin()}
+        disabled={buttonDisabled}
+        busy={isLoading}
+        opacity={buttonDisabled && !isLoading ? 0.6 : 1}
+      />
+    </AuthPage>
   );
 }
 
