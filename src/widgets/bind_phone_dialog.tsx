@@ -1,4 +1,3 @@
-import { ChevronDown } from 'lucide-react';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { CircularProgressIndicator } from '../platform/standard_controls';
 import { DigitsOnlyFormatter, FocusNode, TextEditingController } from '../platform/text_input';
@@ -11,6 +10,7 @@ import { showCustomCountryPicker } from '../utils/country_picker_helper';
 import { DeletedAccountHelper } from '../utils/deleted_account_helper';
 import { describeError } from '../utils/exceptions';
 import { closeRoute } from './close_route';
+import { CountryCodeButton } from './country_code_button';
 import { Gap } from './gap';
 import { KvPrimaryButton } from './kv_primary_button';
 import { KvToast } from './kv_toast';
@@ -201,25 +201,7 @@ export function BindPhoneDialog(props: BindPhoneDialogProps) {
       <p style={{ margin: 0, ...KvTextStyles.bodyM(KvColors.secondary).css }}>请绑定手机号完成微信账号注册</p>
       <Gap size={24} />
       <div style={{ display: 'flex', alignItems: 'flex-end', gap: 12 }}>
-        <button
-          type="button"
-          aria-label="选择国家/地区"
-          onClick={() => state.selectCountry()}
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 2,
-            padding: '10px 0',
-            border: 0,
-            borderBottom: `1px solid ${cssColor(KvColors.hairline)}`,
-            background: 'transparent',
-            cursor: 'pointer',
-            ...KvTextStyles.bodyL(KvColors.ink).css,
-          }}
-        >
-          {state.countryCode}
-          <ChevronDown size={16} color={cssColor(KvColors.secondary)} aria-hidden="true" />
-        </button>
+        <CountryCodeButton code={state.countryCode} onPressed={() => state.selectCountry()} underline />
         <UnderlinedField
           controller={state.phoneController}
           focusNode={state.phoneFocus}

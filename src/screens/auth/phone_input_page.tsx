@@ -1,4 +1,3 @@
-import { ChevronDown } from 'lucide-react';
 import type { ValueNotifier } from '../../platform/change_notifier';
 import { log } from '../../platform/dev_log';
 import type { BuildContext } from '../../platform/navigator';
@@ -15,6 +14,7 @@ import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { showCustomCountryPicker } from '../../utils/country_picker_helper';
 import { PhoneNumberFormatter } from '../../utils/phone_number_formatter';
+import { CountryCodeButton } from '../../widgets/country_code_button';
 import { Gap } from '../../widgets/gap';
 import { KvPrimaryButton } from '../../widgets/kv_primary_button';
 import { UnderlinedField } from '../../widgets/underlined_field';
@@ -98,25 +98,11 @@ export function PhoneInputDialogPage(props: PhoneInputDialogPageProps) {
             paddingBottom: focused ? 0 : 1,
           }}
         >
-          <button
-            type="button"
-            aria-label="选择国家/地区"
-            onClick={() => state._selectCountry()}
-            style={{
-              flex: 'none',
-              display: 'flex',
-              alignItems: 'center',
-              gap: 2,
-              padding: '10px 0',
-              border: 0,
-              background: 'transparent',
-              cursor: 'pointer',
-              ...KvTextStyles.bodyL(KvColors.ink).copyWith({ fontSize: 18 }).css,
-            }}
-          >
-            {state._countryCode}
-            <ChevronDown size={16} color={cssColor(KvColors.secondary)} aria-hidden="true" />
-          </button>
+          <CountryCodeButton
+            code={state._countryCode}
+            onPressed={() => state._selectCountry()}
+            fontSize={18}
+          />
           <UnderlinedField
             controller={props.phoneController}
             focusNode={state.focusNode}
