@@ -6,7 +6,7 @@ import type { BuildContext } from '../platform/navigator';
 import { showModalBottomSheet } from '../platform/navigator_view';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { CircularProgressIndicator } from '../platform/standard_controls';
-import { FocusNode, TextEditingController, type TextInputFormatter } from '../platform/text_input';
+import type { TextInputFormatter } from '../platform/text_input';
 import {
   DigitsOnlyTextInputFormatter,
   LengthLimitingTextInputFormatter,
@@ -22,6 +22,7 @@ import { closeRoute } from '../widgets/close_route';
 import { Gap } from '../widgets/gap';
 import { KvPrimaryButton } from '../widgets/kv_primary_button';
 import { KvToast } from '../widgets/kv_toast';
+import { PhoneCodeFields } from '../widgets/phone_code_fields';
 
 /** An error as the profile screens show it: its description without a leading "Exception: ". */
 export function extractMessage(error: unknown): string {
@@ -50,10 +51,11 @@ export function showChangePhoneSheet(context: BuildContext): Promise<boolean | u
 
 /** Moves the account to a new mainland number: availability check, SMS code, then the change. */
 class _ChangePhoneSheetState extends ScreenState<Record<string, never>> {
-  readonly phoneController = new TextEditingController();
-  readonly phoneFocus = new FocusNode();
-  readonly codeController = new TextEditingController();
-  readonly codeFocus = new FocusNode();
+  private readonly _fields = new PhoneCodeFields(() => this.setState());
+  readonly phoneController = this._fields.phoneController;
+  readonly phoneFocus = this._fields.phoneFocus;
+  readonly codeController = this._fields.codeController;
+  readonly codeFocus = this._fields.codeFocus;
   private _sending = false;
   private _submitting = false;
   private _countdown = 0;
@@ -69,8 +71,6 @@ class _ChangePhoneSheetState extends ScreenState<Record<string, never>> {
       this._phoneError = null;
     });
   };
-
-  private readonly _onFocusChanged = () => this.setState();
 
   private readonly _metrics = {
     didChangeMetrics: () =>
@@ -113,20 +113,14 @@ class _ChangePhoneSheetState extends ScreenState<Record<string, never>> {
 
   override initState(): void {
     this.phoneController.addListener(this._onPhoneChanged);
-    this.phoneFocus.addListener(this._onFocusChanged);
-    this.codeFocus.addListener(this._onFocusChanged);
+    this._fields.listen();
     WidgetsBinding.instance.addObserver(this._metrics);
   }
 
   override dispose(): void {
     WidgetsBinding.instance.removeObserver(this._metrics);
     this.phoneController.removeListener(this._onPhoneChanged);
-    this.phoneFocus.removeListener(this._onFocusChanged);
-    this.codeFocus.removeListener(this._onFocusChanged);
-    this.phoneController.dispose();
-    this.codeController.dispose();
-    this.phoneFocus.dispose();
-    this.codeFocus.dispose();
+    this._fields.dispose();
   }
 
   private _toast(text: string): void {

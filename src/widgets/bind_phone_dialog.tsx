@@ -1,6 +1,6 @@
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { CircularProgressIndicator } from '../platform/standard_controls';
-import { DigitsOnlyFormatter, FocusNode, TextEditingController } from '../platform/text_input';
+import { DigitsOnlyFormatter } from '../platform/text_input';
 import { textOf } from '../services/api/api_core';
 import { ApiService } from '../services/api_service';
 import { WechatService } from '../services/wechat_service';
@@ -14,6 +14,7 @@ import { CountryCodeButton } from './country_code_button';
 import { Gap } from './gap';
 import { KvPrimaryButton } from './kv_primary_button';
 import { KvToast } from './kv_toast';
+import { PhoneCodeFields } from './phone_code_fields';
 import { UnderlinedField } from './underlined_field';
 import { WechatIcon } from './wechat_icon';
 
@@ -30,30 +31,24 @@ const _countdownSeconds = 60;
 const _digitsOnly = [new DigitsOnlyFormatter()];
 
 class _BindPhoneDialogState extends ScreenState<BindPhoneDialogProps> {
-  readonly phoneController = new TextEditingController();
-  readonly codeController = new TextEditingController();
-  readonly phoneFocus = new FocusNode();
-  readonly codeFocus = new FocusNode();
+  private readonly _fields = new PhoneCodeFields(() => this.setState());
+  readonly phoneController = this._fields.phoneController;
+  readonly codeController = this._fields.codeController;
+  readonly phoneFocus = this._fields.phoneFocus;
+  readonly codeFocus = this._fields.codeFocus;
   countryCode = '+86';
   binding = false;
   sending = false;
   countdown = 0;
   private _timer: ReturnType<typeof setInterval> | null = null;
-  private readonly _onFocusChanged = () => this.setState();
 
   override initState(): void {
-    this.phoneFocus.addListener(this._onFocusChanged);
-    this.codeFocus.addListener(this._onFocusChanged);
+    this._fields.listen();
   }
 
   override dispose(): void {
     this._stopTimer();
-    this.phoneFocus.removeListener(this._onFocusChanged);
-    this.codeFocus.removeListener(this._onFocusChanged);
-    this.phoneController.dispose();
-    this.codeController.dispose();
-    this.phoneFocus.dispose();
-    this.codeFocus.dispose();
+    this._fields.dispose();
   }
 
   private _toast(message: string): void {
