@@ -1,5 +1,5 @@
 import { UserRound } from 'lucide-react';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { CircularProgressIndicator } from '../platform/standard_controls';
 import { cssColor, KvColors } from '../theme/color';
 import { KvNetworkImage } from './kv_network_image';
@@ -24,11 +24,11 @@ export interface UserAvatarProps {
   spinnerSize: number;
 }
 
-/** The light grey disc with a person outline: no avatar, or one that cannot be drawn. */
-export function AvatarPlaceholder(props: { iconSize: number }) {
+/** The light grey disc behind the placeholder's outline and the loading spinner. */
+function _Disc(props: { kv?: string; children: ReactNode }) {
   return (
     <div
-      data-kv="AvatarPlaceholder"
+      data-kv={props.kv}
       style={{
         width: '100%',
         height: '100%',
@@ -39,30 +39,29 @@ export function AvatarPlaceholder(props: { iconSize: number }) {
         justifyContent: 'center',
       }}
     >
-      <UserRound size={props.iconSize} color={cssColor(KvColors.tertiary)} strokeWidth={1.6} aria-hidden />
+      {props.children}
     </div>
+  );
+}
+
+/** The light grey disc with a person outline: no avatar, or one that cannot be drawn. */
+export function AvatarPlaceholder(props: { iconSize: number }) {
+  return (
+    <_Disc kv="AvatarPlaceholder">
+      <UserRound size={props.iconSize} color={cssColor(KvColors.tertiary)} strokeWidth={1.6} aria-hidden />
+    </_Disc>
   );
 }
 
 function _Loading(props: { spinnerSize: number }) {
   return (
-    <div
-      style={{
-        width: '100%',
-        height: '100%',
-        borderRadius: '50%',
-        background: cssColor(_disc),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <_Disc>
       <CircularProgressIndicator
         size={props.spinnerSize}
         strokeWidth={2}
         color={cssColor(KvColors.tertiary)}
       />
-    </div>
+    </_Disc>
   );
 }
 
