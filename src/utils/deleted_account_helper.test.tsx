@@ -1,21 +1,13 @@
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWithNavigator } from '../test_navigator';
-import { KvToast } from '../widgets/kv_toast';
+import { recordToasts } from '../test_recorders';
 import { DeletedAccountHelper } from './deleted_account_helper';
 
-let toasts: string[];
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  toasts = [];
-  vi.spyOn(KvToast, 'show').mockImplementation((message: string) => void toasts.push(message));
-});
+const toasts = recordToasts();
 
 afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
   delete (globalThis as { __KIVO_SETTINGS__?: unknown }).__KIVO_SETTINGS__;
 });
 

@@ -1,25 +1,17 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../services/api_service';
 import { WechatService } from '../services/wechat_service';
 import { renderWithNavigator } from '../test_navigator';
+import { recordToasts } from '../test_recorders';
 import { AppException } from '../utils/exceptions';
 import { showKvDialog } from '../utils/kv_dialog';
 import { BindPhoneDialog } from './bind_phone_dialog';
-import { KvToast } from './kv_toast';
 
-let toasts: string[];
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  toasts = [];
-  vi.spyOn(KvToast, 'show').mockImplementation((message: string) => void toasts.push(message));
-});
+const toasts = recordToasts();
 
 afterEach(() => {
-  cleanup();
   vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 function open() {

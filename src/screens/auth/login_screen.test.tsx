@@ -1,8 +1,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
-import { addLogSink } from '../../platform/dev_log';
 import { NavigatorState, PageRoute } from '../../platform/navigator';
 import { NavigatorView } from '../../platform/navigator_view';
 import { SharedPreferences } from '../../platform/preferences';
@@ -17,35 +16,23 @@ import { ConfigService, LoginFeatureConfig } from '../../services/config_service
 import { DeepLinkService } from '../../services/deep_link_service';
 import { NavigationService } from '../../services/navigation_service';
 import { WechatService } from '../../services/wechat_service';
+import { recordLogLines, recordToasts } from '../../test_recorders';
 import { DeletedAccountHelper } from '../../utils/deleted_account_helper';
 import { NetworkUtils } from '../../utils/network_utils';
-import { KvToast } from '../../widgets/kv_toast';
 import { LoginScreen, LoginScreenStateForTest } from './login_screen';
 
 vi.mock('../main_screen', () => ({ MainScreen: () => <div data-screen="MainScreen">main</div> }));
 
-let toasts: string[];
-let lines: string[];
-let stopLog: () => void;
+const toasts = recordToasts();
+const lines = recordLogLines();
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   SharedPreferences.setMockInitialValues({ agreement_dialog_shown: true });
   setSecureKeyValueStoreForTest(new MemorySecureStore());
-  toasts = [];
-  vi.spyOn(KvToast, 'show').mockImplementation((message: string) => void toasts.push(message));
   vi.spyOn(ConfigService, 'getLoginFeatureConfigFresh').mockResolvedValue(
     new LoginFeatureConfig(true, false, true),
   );
   vi.spyOn(NetworkUtils, 'isConnected').mockResolvedValue(true);
-  lines = [];
-  stopLog = addLogSink((record) => lines.push(record.message));
-});
-
-afterEach(() => {
-  stopLog();
-  cleanup();
-  vi.restoreAllMocks();
 });
 
 async function prefs(): Promise<SharedPreferences> {

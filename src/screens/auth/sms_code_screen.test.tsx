@@ -2,7 +2,6 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../platform/change_notifier';
-import { addLogSink } from '../../platform/dev_log';
 import { pageRoute } from '../../platform/navigator_view';
 import { SharedPreferences } from '../../platform/preferences';
 import { MultiProvider, ProviderScope, provide } from '../../platform/provider';
@@ -10,6 +9,7 @@ import { MemorySecureStore, setSecureKeyValueStoreForTest } from '../../platform
 import { AuthProvider } from '../../providers/auth_provider';
 import { DeepLinkService } from '../../services/deep_link_service';
 import { renderWithNavigator } from '../../test_navigator';
+import { recordLogLines } from '../../test_recorders';
 import { VerificationScreen } from './sms_code_screen';
 
 vi.mock('../main_screen', () => ({ MainScreen: () => <div data-screen="MainScreen">main</div> }));
@@ -47,8 +47,7 @@ class FakeAuth extends ChangeNotifier {
 }
 
 let auth: FakeAuth;
-let lines: string[];
-let stopLog: () => void;
+const lines = recordLogLines();
 
 function open() {
   const scope = new ProviderScope([provide(AuthProvider, () => auth as unknown as AuthProvider)]);
@@ -83,12 +82,9 @@ beforeEach(() => {
   SharedPreferences.setMockInitialValues({});
   setSecureKeyValueStoreForTest(new MemorySecureStore());
   auth = new FakeAuth();
-  lines = [];
-  stopLog = addLogSink((record) => lines.push(record.message));
 });
 
 afterEach(() => {
-  stopLog();
   cleanup();
   vi.restoreAllMocks();
 });
