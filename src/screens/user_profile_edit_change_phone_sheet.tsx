@@ -14,6 +14,7 @@ import {
 import { textOf } from '../services/api/api_core';
 import { ApiService } from '../services/api_service';
 import { cssColor, KvColors } from '../theme/color';
+import { bareInputStyle, fieldLine } from '../theme/field_line';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { describeError } from '../utils/exceptions';
 import { isJsonMap } from '../utils/json_codec';
@@ -234,20 +235,10 @@ export { _ChangePhoneSheetState as ChangePhoneSheetStateForTest };
 
 function _underline(focused: boolean, error: boolean): string {
   if (error) return `2px solid ${cssColor(KvColors.red)}`;
-  if (focused) return `2px solid ${cssColor(KvColors.navy)}`;
-  return `1px solid ${cssColor(KvColors.hairline)}`;
+  return fieldLine(focused);
 }
 
-const _inputStyle = {
-  flex: 1,
-  minWidth: 0,
-  border: 0,
-  outline: 'none',
-  background: 'transparent',
-  padding: '12px 0',
-  caretColor: cssColor(KvColors.navy),
-  ...KvTextStyles.bodyL(KvColors.ink).css,
-};
+const _inputStyle = bareInputStyle(KvTextStyles.bodyL(KvColors.ink).css);
 
 const _ChangePhoneSheet = function ChangePhoneSheet() {
   const state = useScreenState(() => new _ChangePhoneSheetState());

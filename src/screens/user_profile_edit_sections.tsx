@@ -5,6 +5,7 @@ import { CircularProgressIndicator } from '../platform/standard_controls';
 import type { FocusNode, TextEditingController, TextInputFormatter } from '../platform/text_input';
 import { codePointCount } from '../platform/text_input_formatters';
 import { cssColor, KvColors } from '../theme/color';
+import { fieldLine } from '../theme/field_line';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { Gap } from '../widgets/gap';
 import { UserAvatar } from '../widgets/user_avatar';
@@ -58,9 +59,7 @@ export function AvatarRow(props: { avatar: string | null; onTap: () => void }) {
 
 function _underline(focused: boolean): CSSProperties {
   return {
-    borderBottom: focused
-      ? `2px solid ${cssColor(KvColors.navy)}`
-      : `1px solid ${cssColor(KvColors.hairline)}`,
+    borderBottom: fieldLine(focused),
   };
 }
 

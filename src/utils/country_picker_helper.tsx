@@ -8,6 +8,7 @@ import { showModalBottomSheet } from '../platform/navigator_view';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { FocusNode, TextEditingController } from '../platform/text_input';
 import { cssColor, KvColors } from '../theme/color';
+import { bareInputStyle, fieldLine } from '../theme/field_line';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { AssetIcon } from '../widgets/asset_icon';
 import { closeRoute } from '../widgets/close_route';
@@ -250,9 +251,7 @@ function CountrySearchField(props: { controller: TextEditingController; focusNod
         display: 'flex',
         alignItems: 'center',
         gap: 8,
-        borderBottom: focused
-          ? `2px solid ${cssColor(KvColors.navy)}`
-          : `1px solid ${cssColor(KvColors.hairline)}`,
+        borderBottom: fieldLine(focused),
       }}
     >
       <AssetIcon asset="assets/icons/search_thin.svg" size={20} color={KvColors.tertiary} />
@@ -262,16 +261,7 @@ function CountrySearchField(props: { controller: TextEditingController; focusNod
         type="search"
         placeholder="搜索国家/地区"
         aria-label="搜索国家/地区"
-        style={{
-          flex: 1,
-          minWidth: 0,
-          border: 0,
-          outline: 'none',
-          background: 'transparent',
-          padding: '12px 0',
-          caretColor: cssColor(KvColors.navy),
-          ...KvTextStyles.bodyM(KvColors.ink).css,
-        }}
+        style={bareInputStyle(KvTextStyles.bodyM(KvColors.ink).css)}
       />
       {props.controller.text.length > 0 ? (
         <button

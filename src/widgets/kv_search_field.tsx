@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { useEditableText } from '../platform/editable_text';
 import type { FocusNode, TextEditingController } from '../platform/text_input';
 import { cssColor, KvColors } from '../theme/color';
+import { bareInputStyle, fieldLine } from '../theme/field_line';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { AssetIcon } from './asset_icon';
 import { Gap } from './gap';
@@ -44,9 +45,7 @@ export function KvSearchField(props: KvSearchFieldProps) {
         height: 44,
         display: 'flex',
         alignItems: 'center',
-        borderBottom: focused
-          ? `2px solid ${cssColor(KvColors.navy)}`
-          : `1px solid ${cssColor(KvColors.hairline)}`,
+        borderBottom: fieldLine(focused),
       }}
     >
       <Gap size={2} horizontal />
@@ -60,16 +59,7 @@ export function KvSearchField(props: KvSearchFieldProps) {
         placeholder={props.hintText}
         aria-label={props.hintText}
         maxLength={props.maxLength}
-        style={{
-          flex: 1,
-          minWidth: 0,
-          border: 0,
-          outline: 'none',
-          background: 'transparent',
-          padding: '12px 0',
-          caretColor: cssColor(KvColors.navy),
-          ...KvTextStyles.bodyM(KvColors.ink).css,
-        }}
+        style={bareInputStyle(KvTextStyles.bodyM(KvColors.ink).css)}
       />
       {hasText ? (
         <button

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { useEditableText } from '../platform/editable_text';
 import type { FocusNode, TextEditingController, TextInputFormatter } from '../platform/text_input';
 import { cssColor, KvColors } from '../theme/color';
+import { fieldLine } from '../theme/field_line';
 import { KvTextStyles } from '../theme/kv_text_styles';
 
 export interface UnderlinedFieldProps {
@@ -32,7 +33,7 @@ export function UnderlinedField(props: UnderlinedFieldProps) {
   }, [focusNode, autofocus]);
   const focused = focusNode.hasFocus;
   const underline = props.underline ?? true;
-  const line = focused ? `2px solid ${cssColor(KvColors.navy)}` : `1px solid ${cssColor(KvColors.hairline)}`;
+  const line = fieldLine(focused);
   return (
     <input
       {...bind}

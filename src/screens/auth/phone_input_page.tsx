@@ -11,6 +11,7 @@ import {
 } from '../../platform/text_input';
 import { AuthProvider } from '../../providers/auth_provider';
 import { cssColor, KvColors } from '../../theme/color';
+import { fieldLine } from '../../theme/field_line';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { showCustomCountryPicker } from '../../utils/country_picker_helper';
 import { PhoneNumberFormatter } from '../../utils/phone_number_formatter';
@@ -92,9 +93,7 @@ export function PhoneInputDialogPage(props: PhoneInputDialogPageProps) {
             display: 'flex',
             alignItems: 'center',
             gap: 12,
-            borderBottom: focused
-              ? `2px solid ${cssColor(KvColors.navy)}`
-              : `1px solid ${cssColor(KvColors.hairline)}`,
+            borderBottom: fieldLine(focused),
             paddingBottom: focused ? 0 : 1,
           }}
         >

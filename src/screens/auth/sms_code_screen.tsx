@@ -13,6 +13,7 @@ import {
 import { AuthProvider } from '../../providers/auth_provider';
 import { DeepLinkService } from '../../services/deep_link_service';
 import { cssColor, KvColors } from '../../theme/color';
+import { fieldLine } from '../../theme/field_line';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { DeletedAccountHelper } from '../../utils/deleted_account_helper';
 import { closeRoute } from '../../widgets/close_route';
@@ -331,9 +332,7 @@ function CodeBox(props: {
         height: 56,
         padding: 0,
         border: 0,
-        borderBottom: focused
-          ? `2px solid ${cssColor(KvColors.navy)}`
-          : `1px solid ${cssColor(KvColors.hairline)}`,
+        borderBottom: fieldLine(focused),
         borderRadius: 0,
         outline: 'none',
         background: 'transparent',
