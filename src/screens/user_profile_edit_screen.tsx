@@ -19,6 +19,7 @@ import { AvatarPickerModal } from '../widgets/avatar_picker_modal';
 import { closeRoute } from '../widgets/close_route';
 import { Gap } from '../widgets/gap';
 import { KvBackButton } from '../widgets/kv_back_button';
+import { KvPrimaryButton } from '../widgets/kv_primary_button';
 import { KvToast } from '../widgets/kv_toast';
 import { extractMessage, showChangePhoneSheet } from './user_profile_edit_change_phone_sheet';
 import {
@@ -325,18 +326,12 @@ function _ConfirmUnbindDialog(props: { context: BuildContext }) {
         >
           取消
         </button>
-        <button
-          type="button"
-          onClick={() => closeRoute(props.context, true)}
-          style={{
-            ...button,
-            border: 0,
-            background: cssColor(KvColors.red),
-            ...KvTextStyles.bodyL(KvColors.paper).copyWith({ fontWeight: 600 }).css,
-          }}
-        >
-          确认解绑
-        </button>
+        <KvPrimaryButton
+          label="确认解绑"
+          onPressed={() => closeRoute(props.context, true)}
+          height={48}
+          flex={1}
+        />
       </div>
     </div>
   );

@@ -6,9 +6,10 @@ import { KvTextStyles } from '../theme/kv_text_styles';
 export interface KvPrimaryButtonProps {
   label: string;
   onPressed: () => void;
-  disabled: boolean;
-  /** Shows the spinner in place of the label. */
-  busy: boolean;
+  /** False unless given. */
+  disabled?: boolean;
+  /** Shows the spinner in place of the label; false unless given. */
+  busy?: boolean;
   /** 52 unless given. */
   height?: number;
   /** 22 unless given. */
@@ -26,7 +27,7 @@ export function KvPrimaryButton(props: KvPrimaryButtonProps) {
   return (
     <button
       type="button"
-      disabled={props.disabled}
+      disabled={props.disabled ?? false}
       onClick={props.onPressed}
       style={{
         ...(props.flex === undefined ? { width: '100%' } : { flex: props.flex }),

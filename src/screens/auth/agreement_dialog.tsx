@@ -2,6 +2,7 @@ import { X } from 'lucide-react';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { Gap } from '../../widgets/gap';
+import { KvPrimaryButton } from '../../widgets/kv_primary_button';
 
 export interface AgreementDialogProps {
   /** "同意并继续". */
@@ -69,21 +70,7 @@ export function AgreementDialog(props: AgreementDialogProps) {
         《隐私政策》
       </button>
       <Gap size={24} />
-      <button
-        type="button"
-        onClick={props.onAgree}
-        style={{
-          height: 48,
-          width: '100%',
-          border: 0,
-          borderRadius: 0,
-          background: cssColor(KvColors.red),
-          cursor: 'pointer',
-          ...KvTextStyles.bodyL(KvColors.paper).copyWith({ fontWeight: 600 }).css,
-        }}
-      >
-        同意并继续
-      </button>
+      <KvPrimaryButton label="同意并继续" onPressed={props.onAgree} height={48} />
       <Gap size={8} />
       <button
         type="button"
