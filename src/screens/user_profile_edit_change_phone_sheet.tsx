@@ -124,18 +124,22 @@ class _ChangePhoneSheetState extends ScreenState<Record<string, never>> {
     this._fields.dispose();
   }
 
+  /** False, with the rejection under the field, while the number is not a mainland mobile. */
+  private _acceptsPhone(): boolean {
+    if (this._isPhoneValid) return true;
+    this.setState(() => {
+      this._phoneError = '请输入正确的手机号';
+    });
+    return false;
+  }
+
   private _toast(text: string): void {
     if (this.mounted) KvToast.show(text);
   }
 
   async _sendCode(): Promise<void> {
     if (this._sending || this._countdown > 0) return;
-    if (!this._isPhoneValid) {
-      this.setState(() => {
-        this._phoneError = '请输入正确的手机号';
-      });
-      return;
-    }
+    if (!this._acceptsPhone()) return;
     const phone = this._rawPhone;
     this.setState(() => {
       this._phoneError = null;
@@ -194,12 +198,7 @@ class _ChangePhoneSheetState extends ScreenState<Record<string, never>> {
 
   async _submit(): Promise<void> {
     if (this._submitting) return;
-    if (!this._isPhoneValid) {
-      this.setState(() => {
-        this._phoneError = '请输入正确的手机号';
-      });
-      return;
-    }
+    if (!this._acceptsPhone()) return;
     const code = this.codeController.text.trim();
     if (code === '') {
       this._toast('请输入验证码');
