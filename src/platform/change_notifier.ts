@@ -4,6 +4,12 @@ export type VoidCallback = () => void;
 export class ChangeNotifier {
   private _listeners: VoidCallback[] = [];
   private _disposed = false;
+  private _changeCount = 0;
+
+  /** How many times it has notified: lets a view that subscribes late see a change it missed. */
+  get changeCount(): number {
+    return this._changeCount;
+  }
 
   get hasListeners(): boolean {
     return this._listeners.length > 0;
@@ -25,6 +31,7 @@ export class ChangeNotifier {
 
   notifyListeners(): void {
     if (this._disposed) return;
+    this._changeCount += 1;
     // A listener may remove itself or others while being told; walk a copy.
     for (const listener of [...this._listeners]) {
       try {

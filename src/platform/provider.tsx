@@ -108,19 +108,16 @@ export function useSelect<T extends ChangeNotifier, S>(
 
 /** Subscribes to a notifier held outside the tree (a singleton, a screen's own notifier). */
 export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
-  const version = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const listener = () => {
-        version.current += 1;
-        onChange();
-      };
-      notifier.addListener(listener);
-      return () => notifier.removeListener(listener);
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
     },
     [notifier],
   );
-  const getSnapshot = () => version.current;
+  // The count, not a counter of our own: a change between this render and the subscription
+  // (a child's effect that focuses a field, say) still re-renders the view.
+  const getSnapshot = () => notifier.changeCount;
   useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
   return notifier;
 }
