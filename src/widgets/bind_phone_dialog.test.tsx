@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../services/api_service';
 import { WechatService } from '../services/wechat_service';
 import { renderWithNavigator } from '../test_navigator';
-import { recordToasts } from '../test_recorders';
 import { AppException } from '../utils/exceptions';
 import { showKvDialog } from '../utils/kv_dialog';
+import { recordToasts } from '../utils/test_recorders';
 import { BindPhoneDialog } from './bind_phone_dialog';
 
 const toasts = recordToasts();

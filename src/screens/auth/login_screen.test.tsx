@@ -16,9 +16,9 @@ import { ConfigService, LoginFeatureConfig } from '../../services/config_service
 import { DeepLinkService } from '../../services/deep_link_service';
 import { NavigationService } from '../../services/navigation_service';
 import { WechatService } from '../../services/wechat_service';
-import { recordLogLines, recordToasts } from '../../test_recorders';
 import { DeletedAccountHelper } from '../../utils/deleted_account_helper';
 import { NetworkUtils } from '../../utils/network_utils';
+import { recordLogLines, recordToasts } from '../../utils/test_recorders';
 import { LoginScreen, LoginScreenStateForTest } from './login_screen';
 
 vi.mock('../main_screen', () => ({ MainScreen: () => <div data-screen="MainScreen">main</div> }));

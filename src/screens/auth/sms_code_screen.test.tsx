@@ -9,7 +9,7 @@ import { MemorySecureStore, setSecureKeyValueStoreForTest } from '../../platform
 import { AuthProvider } from '../../providers/auth_provider';
 import { DeepLinkService } from '../../services/deep_link_service';
 import { renderWithNavigator } from '../../test_navigator';
-import { recordLogLines } from '../../test_recorders';
+import { recordLogLines } from '../../utils/test_recorders';
 import { VerificationScreen } from './sms_code_screen';
 
 vi.mock('../main_screen', () => ({ MainScreen: () => <div data-screen="MainScreen">main</div> }));

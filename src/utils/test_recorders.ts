@@ -1,7 +1,7 @@
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { addLogSink } from './platform/dev_log';
-import { KvToast } from './widgets/kv_toast';
+import { addLogSink } from '../platform/dev_log';
+import { KvToast } from '../widgets/kv_toast';
 
 /**
  * Silences the console and records the text of every toast, afresh for each test of the file;
