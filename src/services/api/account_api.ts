@@ -10,6 +10,7 @@ import {
   _handleResponse,
   _handleResponseWithBetterLogging,
   type ApiMap,
+  bearerOnlyHeaders,
   coreOps,
   responseText,
   sendApiRequest,
@@ -112,7 +113,7 @@ async function updateUserInfo(args: {
     const response = await sendApiRequest({
       method: 'POST',
       path: '/api/v1/users/updateCurrentUserInfo',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${args.token}` },
+      headers: bearerOnlyHeaders(args.token),
       body,
       timeout: Timeouts.ownText(15, 'API_USER', '更新用户信息请求超时'),
     });

@@ -2,7 +2,8 @@
  * The API client core that every endpoint catalogue builds on.
  *
  * A catalogue file (`<family>_api.ts`) exports an object of operations, each of which:
- * 1. builds its headers with `getHeaders` / `getAuthHeaders` (or the bare sets its table names),
+ * 1. builds its headers with `getHeaders` / `getAuthHeaders` (or `bearerOnlyHeaders` where its table
+ *    names only the content type and the token),
  * 2. sends one request with `sendApiRequest`, giving the path (use `apiPath` when a segment
  *    comes from a value), the query as a record (encoded for it), the body as a JSON value
  *    (written with `encodeJson`, so 64-bit ids keep their digits) and its `Timeouts` kind,
@@ -388,6 +389,11 @@ async function getAuthHeaders(): Promise<Record<string, string>> {
     log(`获取认证头失败: ${describeError(error)}`, tag);
     return getHeaders();
   }
+}
+
+/** The content type and the bearer token only, no device headers, for the calls that send just these. */
+export function bearerOnlyHeaders(token: string): Record<string, string> {
+  return { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
 }
 
 /**

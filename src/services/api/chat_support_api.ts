@@ -15,6 +15,7 @@ import {
   type ApiMap,
   type ApiResponse,
   apiPath,
+  bearerOnlyHeaders,
   coreOps,
   responseText,
   sendApiRequest,
@@ -23,10 +24,6 @@ import {
 } from './api_core';
 
 const { getHeaders, getAuthHeaders, get } = coreOps;
-
-function _bareBearer(token: string): Record<string, string> {
-  return { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
-}
 
 /** Today's chat allowance. Never fails: failures give {error: "获取聊天配额失败: ...", code: 500}. */
 async function getChatQuota(): Promise<ApiMap> {
@@ -157,7 +154,7 @@ async function submitMessageFeedback(
     const response = await sendApiRequest({
       method: 'POST',
       path: '/api/v1/ai/chat/message-feedback',
-      headers: _bareBearer(token),
+      headers: bearerOnlyHeaders(token),
       bodyText,
       timeout: Timeouts.ownText(15, 'API_FEEDBACK', '提交反馈请求超时'),
     });
@@ -183,7 +180,7 @@ async function createChatShare(messagePairs: JsonMap[], speakerId: number, token
     const response = await sendApiRequest({
       method: 'POST',
       path: '/api/v1/ai/chat/shares',
-      headers: _bareBearer(token),
+      headers: bearerOnlyHeaders(token),
       bodyText,
       timeout: Timeouts.ownText(15, 'API_CHAT_SHARE', '创建聊天分享请求超时'),
     });

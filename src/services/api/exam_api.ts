@@ -16,6 +16,7 @@ import {
   type ApiRequest,
   type ApiResponse,
   apiPath,
+  bearerOnlyHeaders,
   coreOps,
   requestTimeoutMessage,
   responseText,
@@ -181,7 +182,7 @@ async function submitExamAnswers(
     const response = await sendApiRequest({
       method: 'POST',
       path,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      headers: bearerOnlyHeaders(token),
       body,
       timeout: Timeouts.ownText(15, '', `提交试卷答案请求超时(examId=${examId})`),
     });

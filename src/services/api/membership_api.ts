@@ -11,6 +11,7 @@ import {
   _handleResponseWithBetterLogging,
   type ApiMap,
   apiPath,
+  bearerOnlyHeaders,
   coreOps,
   responseText,
   sendApiRequest,
@@ -18,11 +19,6 @@ import {
 } from './api_core';
 
 const { getAuthHeaders } = coreOps;
-
-/** These calls carry the content type and the bearer token only, no device headers. */
-function _bareBearer(token: string): Record<string, string> {
-  return { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
-}
 
 function _logger(tag: string): (message: string) => void {
   return (message) => log(message, { name: tag });
@@ -37,7 +33,7 @@ async function getMembershipInfo(token: string): Promise<ApiMap> {
     const response = await sendApiRequest({
       method: 'GET',
       path: '/api/v1/membership/info',
-      headers: _bareBearer(token),
+      headers: bearerOnlyHeaders(token),
       timeout: Timeouts.shortText(15),
     });
     _membershipLog(`查询会员信息响应: ${response.status}`);
@@ -55,7 +51,7 @@ async function getMembershipChangeLogs(page: number, token: string): Promise<Api
     const response = await sendApiRequest({
       method: 'GET',
       path: `/api/v1/membership/change-logs?page=${page}&size=20`,
-      headers: _bareBearer(token),
+      headers: bearerOnlyHeaders(token),
       timeout: Timeouts.shortText(15),
     });
     _membershipLog(`查询会期变更记录响应: ${response.status}`);
@@ -73,7 +69,7 @@ async function getRechargePackages(token: string): Promise<ApiMap> {
       method: 'GET',
       path: '/api/v1/recharge/packages',
       query: { platform: 'ANDROID' },
-      headers: _bareBearer(token),
+      headers: bearerOnlyHeaders(token),
       timeout: Timeouts.ownText(15, 'API_RECHARGE', '获取充值档位请求超时'),
     });
     _rechargeLog(`获取充值档位响应: ${response.status}`);
@@ -92,7 +88,7 @@ async function createRechargeOrder(packageId: number, token: string): Promise<Ap
     const response = await sendApiRequest({
       method: 'POST',
       path: '/api/v1/recharge/orders',
-      headers: _bareBearer(token),
+      headers: bearerOnlyHeaders(token),
       bodyText,
       timeout: Timeouts.ownText(15, 'API_RECHARGE', '创建充值订单请求超时'),
     });
@@ -110,7 +106,7 @@ async function getRechargeOrderStatus(orderNo: string, token: string): Promise<A
     const response = await sendApiRequest({
       method: 'GET',
       path: apiPath`/api/v1/recharge/orders/${orderNo}`,
-      headers: _bareBearer(token),
+      headers: bearerOnlyHeaders(token),
       timeout: Timeouts.ownText(15, 'API_RECHARGE', '查询订单状态请求超时'),
     });
     _rechargeLog(`查询订单状态响应: ${response.status}`);
@@ -157,7 +153,7 @@ async function submitComplaint(
     const response = await sendApiRequest({
       method: 'POST',
       path: '/api/v1/complaints/submit',
-      headers: _bareBearer(token),
+      headers: bearerOnlyHeaders(token),
       bodyText,
       timeout: Timeouts.ownText(30, 'API_COMPLAINT', '提交问题请求超时'),
     });
