@@ -1,7 +1,8 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { requireUser } from '../auth';
 import { fail, ok } from '../envelope';
-import type { DoubleRequest, Router } from '../router';
+import { requestBody, trimmedText } from '../request_body';
+import type { Router } from '../router';
 import { newUser, type SmsCode, userRecord } from '../seed/account';
 import type { World } from '../world';
 
@@ -10,18 +11,6 @@ export const smsCodeLifetimeMs = 5 * 60 * 1000;
 /** How long a session token the double hands out stays valid. */
 export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 const _purposes = new Set(['LOGIN', 'UPDATE_PHONE']);
-
-/** The request's JSON object body, or an empty one. */
-export function requestBody(req: DoubleRequest): Record<string, unknown> {
-  return req.json && typeof req.json === 'object' && !Array.isArray(req.json)
-    ? (req.json as Record<string, unknown>)
-    : {};
-}
-
-/** A text member trimmed, or empty when it is no text. */
-export function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 /** Now as the service writes record times: "2025-03-01 08:05:09". */
 export function serviceTime(): string {

@@ -1,6 +1,7 @@
 import busboy from 'busboy';
 import { requireUser } from '../auth';
 import { fail, HttpError, ok } from '../envelope';
+import { requestBody } from '../request_body';
 import type { DoubleRequest, Router } from '../router';
 import type { DoubleUser } from '../seed/account';
 import {
@@ -22,12 +23,6 @@ import type { World } from '../world';
 /** The signed-in user when the request carries a bearer token (an invalid one answers 401), else a guest. */
 export function optionalUser(world: World, req: DoubleRequest): DoubleUser | null {
   return req.headers.authorization === undefined ? null : requireUser(world, req);
-}
-
-export function jsonBody(req: DoubleRequest): Record<string, unknown> {
-  return req.json && typeof req.json === 'object' && !Array.isArray(req.json)
-    ? (req.json as Record<string, unknown>)
-    : {};
 }
 
 /** An id from a path segment or a body member; anything but an integer answers 400. */
@@ -139,7 +134,7 @@ export function registerBooks(router: Router, world: World): void {
 
   router.post('/api/v1/book-contents/page', (req) => {
     const user = optionalUser(world, req);
-    const body = jsonBody(req);
+    const body = requestBody(req);
     const current = pageNumber(body.current, 1, 'current');
     const size = pageNumber(body.size, 20, 'size', 100);
     const title = typeof body.title === 'string' ? body.title.trim().toLowerCase() : '';
@@ -160,7 +155,7 @@ export function registerBooks(router: Router, world: World): void {
   router.post('/api/v1/book-contents/my-uploads', (req) => {
     const user = requireUser(world, req);
     settleUploads(seed());
-    const body = jsonBody(req);
+    const body = requestBody(req);
     const current = pageNumber(body.current, 1, 'current');
     const size = pageNumber(body.size, 20, 'size', 100);
     const title = typeof body.title === 'string' ? body.title.trim().toLowerCase() : '';
@@ -180,7 +175,7 @@ export function registerBooks(router: Router, world: World): void {
 
   router.post('/api/v1/book-contents/my-uploads/batch-delete', (req) => {
     const user = requireUser(world, req);
-    const ids = jsonBody(req).ids;
+    const ids = requestBody(req).ids;
     if (!Array.isArray(ids) || ids.length === 0) throw new HttpError(400, 'ids 不能为空');
     const doomed = new Set(ids.map((id) => idOf(id, 'ids')));
     const mine = (book: DoubleBook) => book.upload?.userId === user.id && doomed.has(book.id);
@@ -194,7 +189,7 @@ export function registerBooks(router: Router, world: World): void {
 
   router.post('/api/v1/book-contents/my-purchases', (req) => {
     const user = requireUser(world, req);
-    const body = jsonBody(req);
+    const body = requestBody(req);
     const current = pageNumber(body.current, 1, 'current');
     const size = pageNumber(body.size, 20, 'size', 100);
     const bought = seed()
@@ -217,7 +212,7 @@ export function registerBooks(router: Router, world: World): void {
   router.post('/api/v1/book-contents/:id/update-title', (req) => {
     const user = requireUser(world, req);
     const book = _ownUpload(world, user, idOf(req.params.id));
-    const title = jsonBody(req).title;
+    const title = requestBody(req).title;
     if (typeof title !== 'string' || title.trim() === '') throw new HttpError(400, '书名不能为空');
     if (title.trim().length > 30) throw new HttpError(400, '书名不能超过30个字');
     book.title = title.trim();
@@ -227,7 +222,7 @@ export function registerBooks(router: Router, world: World): void {
   router.post('/api/v1/book-contents/:id/update-author', (req) => {
     const user = requireUser(world, req);
     const book = _ownUpload(world, user, idOf(req.params.id));
-    const name = jsonBody(req).authorName;
+    const name = requestBody(req).authorName;
     if (typeof name !== 'string' || name.trim() === '') throw new HttpError(400, '作者不能为空');
     if (name.trim().length > 20) throw new HttpError(400, '作者不能超过20个字');
     if (book.upload) book.upload.authorName = name.trim();
@@ -276,7 +271,7 @@ export function registerBooks(router: Router, world: World): void {
 
   router.post('/api/v1/orders/create', (req) => {
     const user = requireUser(world, req);
-    const productId = jsonBody(req).productId;
+    const productId = requestBody(req).productId;
     if (productId === undefined || productId === null) return fail(400, 'productId 不能为空');
     const book = findBook(seed(), idOf(productId, 'productId'));
     if (!book || book.upload || book.publishStatus !== 1) return fail(404, '商品不存在');
@@ -334,7 +329,7 @@ export function registerBooks(router: Router, world: World): void {
 
   // Tests let the processing time of uploads pass without waiting for it.
   router.post('/__double/uploads/advance', (req) => {
-    const seconds = jsonBody(req).seconds;
+    const seconds = requestBody(req).seconds;
     if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) {
       return fail(400, 'seconds must be a non-negative number');
     }

@@ -1,5 +1,6 @@
 import { requireUser } from '../auth';
 import { HttpError, ok } from '../envelope';
+import { requestBody } from '../request_body';
 import type { DoubleRequest, Router } from '../router';
 import type { DoubleUser } from '../seed/account';
 import {
@@ -14,7 +15,7 @@ import {
   subtitleRecord,
 } from '../seed/books';
 import type { World } from '../world';
-import { idOf, jsonBody, optionalUser, pageNumber } from './books';
+import { idOf, optionalUser, pageNumber } from './books';
 
 function _seconds(value: unknown, name: string, required: boolean): number | null {
   if (value === undefined || value === null) {
@@ -36,7 +37,7 @@ const _localTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?$/;
 function _report(world: World, req: DoubleRequest, user: DoubleUser, isStart: boolean): DoubleListen {
   const seed = world.seed.books;
   settleUploads(seed);
-  const body = jsonBody(req);
+  const body = requestBody(req);
   if (body.bookId === undefined || body.bookId === null) throw new HttpError(400, 'bookId 不能为空');
   const book = findBook(seed, idOf(body.bookId, 'bookId'));
   if (!book || !isVisible(book, user) || book.id < 0n) throw new HttpError(404, '书籍不存在');

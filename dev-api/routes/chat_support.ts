@@ -2,12 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { isJsonMap, type JsonMap } from '../../src/utils/json_codec';
 import { requireUser } from '../auth';
 import { fail, HttpError, ok } from '../envelope';
+import { requestBody } from '../request_body';
 import type { DoubleRequest, Router } from '../router';
 import type { DoubleUser } from '../seed/account';
 import { findBook } from '../seed/books';
 import { type ChatSharePair, feedbackKey } from '../seed/chat_support';
 import { localIsoTime } from '../seed/json_file';
 import type { World } from '../world';
+import { clip } from './notebook_records';
 
 /** The fields of the public memory profile that a user may correct. */
 export const memoryFields = [
@@ -22,14 +24,6 @@ export const memoryFields = [
 
 /** A second generation this soon after the last one is refused. */
 export const memoryRegenerationPauseMs = 60_000;
-
-function _body(req: DoubleRequest): JsonMap {
-  return isJsonMap(req.json) ? req.json : {};
-}
-
-function _clip(text: string, length: number): string {
-  return text.length <= length ? text : `${text.slice(0, length)}…`;
-}
 
 function _origin(req: DoubleRequest): string {
   return `http://${req.headers.host ?? '127.0.0.1'}`;
@@ -113,7 +107,7 @@ export function registerChatSupport(router: Router, world: World): void {
 
   router.post('/api/v1/ai/chat/message-feedback', (req) => {
     const user = requireUser(world, req);
-    const { messageId, feedback } = _body(req);
+    const { messageId, feedback } = requestBody(req);
     if (typeof messageId !== 'string' || !messageId.trim()) return fail(400, '消息编号不能为空');
     if (feedback !== null && typeof feedback !== 'boolean') return fail(400, '反馈值无效');
     const key = feedbackKey(user.id, messageId);
@@ -124,7 +118,7 @@ export function registerChatSupport(router: Router, world: World): void {
 
   router.post('/api/v1/ai/chat/shares', (req) => {
     const user = requireUser(world, req);
-    const body = _body(req);
+    const body = requestBody(req);
     const pairs = _sharePairs(body.messagePairs);
     if (!pairs) return fail(400, '分享内容不能为空');
     if (typeof body.speakerId !== 'number' || !Number.isInteger(body.speakerId))
@@ -140,8 +134,8 @@ export function registerChatSupport(router: Router, world: World): void {
     const first = pairs[0] as ChatSharePair;
     return ok({
       shareUrl: `${_origin(req)}/share/chat/${shareKey}`,
-      shareTitle: _clip(first.question || `${user.nickname ?? '读者'}的AI对话`, 30),
-      shareDescription: _clip(first.answer, 60),
+      shareTitle: clip(first.question || `${user.nickname ?? '读者'}的AI对话`, 30),
+      shareDescription: clip(first.answer, 60),
     });
   });
 
@@ -153,7 +147,7 @@ export function registerChatSupport(router: Router, world: World): void {
 
   router.post('/api/v1/user-memory/profile/update', (req) => {
     const user = requireUser(world, req);
-    const { field, value } = _body(req);
+    const { field, value } = requestBody(req);
     if (typeof field !== 'string' || !(memoryFields as readonly string[]).includes(field)) {
       return fail(400, '不支持的记忆字段');
     }

@@ -1,29 +1,13 @@
 import { requireUser } from '../auth';
 import { fail, ok } from '../envelope';
-import type { DoubleRequest, Router } from '../router';
+import { bodyId, objectOf, requestBody } from '../request_body';
+import type { Router } from '../router';
 import type { DoubleUser } from '../seed/account';
 import { type BankQuestion, type DoubleExam, type ExamResultEntry, growthRecord } from '../seed/exams';
 import type { World } from '../world';
 
 /** How many questions a paper has. */
 const _paperSize = 4;
-
-function _body(req: DoubleRequest): Record<string, unknown> {
-  return _object(req.json) ?? {};
-}
-
-function _object(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
-/** An integer member (bodies decode large ones as bigint), or null. */
-function _integer(value: unknown): bigint | null {
-  if (typeof value === 'bigint') return value;
-  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
-  return null;
-}
 
 function _filled(value: unknown): boolean {
   return typeof value === 'string' && value.trim() !== '';
@@ -63,7 +47,7 @@ export function registerExams(router: Router, world: World): void {
     const text = req.params.bookId ?? '';
     const bookId = /^\d{1,19}$/.test(text) ? BigInt(text) : null;
     if (bookId === null || bookId <= 0n) return fail(400, '书籍ID无效');
-    const bodyBookId = _integer(_body(req).bookId);
+    const bodyBookId = bodyId(requestBody(req).bookId);
     if (bodyBookId !== null && bodyBookId !== bookId) return fail(400, '书籍ID不一致');
     const bank = bankOf(bookId);
     if (!bank) return fail(404, '该书暂未开放考试');
@@ -85,16 +69,16 @@ export function registerExams(router: Router, world: World): void {
 
   router.post('/api/v1/exams/submit', (req) => {
     const user = requireUser(world, req);
-    const body = _body(req);
-    const examId = _integer(body.examId);
+    const body = requestBody(req);
+    const examId = bodyId(body.examId);
     const exam = examId === null ? undefined : seed().exams.get(examId);
     if (!exam || exam.userId !== user.id) return fail(404, '试卷不存在');
     if (exam.result) return fail(400, '试卷已提交，请勿重复提交');
     if (!Array.isArray(body.answers) || body.answers.length === 0) return fail(400, '请先回答问题');
     const given = new Map<number, string>();
     for (const item of body.answers) {
-      const entry = _object(item);
-      const questionId = entry ? _integer(entry.questionId) : null;
+      const entry = objectOf(item);
+      const questionId = entry ? bodyId(entry.questionId) : null;
       if (!entry || questionId === null || typeof entry.answer !== 'string') {
         return fail(400, '答案格式不正确');
       }
@@ -122,7 +106,7 @@ export function registerExams(router: Router, world: World): void {
 
   router.post('/api/v1/rewards/diamonds', (req) => {
     const user = requireUser(world, req);
-    const bookId = _integer(_body(req).bookId);
+    const bookId = bodyId(requestBody(req).bookId);
     if (bookId === null || bookId <= 0n) return fail(400, '书籍ID无效');
     const best = bestScore(user, bookId);
     if (best === null) return fail(400, '请先完成本书的考试');
@@ -187,9 +171,9 @@ export function registerExams(router: Router, world: World): void {
 
   router.post('/api/v1/user/profile/initial', (req) => {
     const user = requireUser(world, req);
-    const body = _body(req);
-    if (_integer(body.userId) !== user.id) return fail(403, '只能提交自己的资料');
-    const answers = [_object(body.question1), _object(body.question2)];
+    const body = requestBody(req);
+    if (bodyId(body.userId) !== user.id) return fail(403, '只能提交自己的资料');
+    const answers = [objectOf(body.question1), objectOf(body.question2)];
     if (
       answers.some((answer) => !answer || !(_filled(answer.selectedOption) || _filled(answer.customText)))
     ) {

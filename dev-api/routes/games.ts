@@ -3,7 +3,8 @@ import type { ServerResponse } from 'node:http';
 import { encodeJson } from '../../src/utils/json_codec';
 import { requireUser } from '../auth';
 import { fail, HttpError, ok } from '../envelope';
-import type { DoubleRequest, Router } from '../router';
+import { bodyId, objectOf, requestBody } from '../request_body';
+import type { Router } from '../router';
 import type { DoubleUser } from '../seed/account';
 import {
   type DoubleGame,
@@ -27,23 +28,8 @@ const _fallbackScript: StoryScript = {
   summarySuggestions: ['多倾听，少评判。'],
 };
 
-function _body(req: DoubleRequest): JsonObject {
-  return _object(req.json) ?? {};
-}
-
-function _object(value: unknown): JsonObject | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : null;
-}
-
 function _text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-/** An integer member (bodies decode large ones as bigint), or null. */
-function _integer(value: unknown): bigint | null {
-  if (typeof value === 'bigint') return value;
-  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
-  return null;
 }
 
 function _small(value: unknown, fallback: number): number {
@@ -61,7 +47,7 @@ function _texts(value: unknown): string[] {
 function _turns(value: unknown): GameTurn[] {
   if (!Array.isArray(value)) return [];
   return value.flatMap((item) => {
-    const turn = _object(item);
+    const turn = objectOf(item);
     return turn ? [{ role: _text(turn.role), message: _text(turn.message) }] : [];
   });
 }
@@ -170,7 +156,7 @@ export function registerGames(router: Router, world: World): void {
     for (const game of seed().games) {
       if (_text(state.book_id) && game.record.bookId !== _text(state.book_id)) continue;
       const story = game.stories.find(
-        (candidate) => (_object(candidate.scenario)?.description ?? '') === description,
+        (candidate) => (objectOf(candidate.scenario)?.description ?? '') === description,
       );
       if (story) return { game, story };
     }
@@ -217,7 +203,7 @@ export function registerGames(router: Router, world: World): void {
   /** The state a turn works on: the session's when there is one, else the request's own. */
   const turnState = (session: DoubleGameSession | null, state: JsonObject): SessionState => {
     if (session) return session.state;
-    const scores = _object(state.scores);
+    const scores = objectOf(state.scores);
     return {
       node: 0,
       history: _turns(state.history),
@@ -261,8 +247,8 @@ export function registerGames(router: Router, world: World): void {
 
   router.post('/api/v1/game/sessions', (req) => {
     const user = requireUser(world, req);
-    const body = _body(req);
-    const bookContentId = _integer(body.book_content_id);
+    const body = requestBody(req);
+    const bookContentId = bodyId(body.book_content_id);
     const storyId = _text(body.story_id);
     if (bookContentId === null || !storyId) return fail(400, '缺少书籍内容ID或故事ID');
     const game = gameOfContent(bookContentId);
@@ -297,7 +283,7 @@ export function registerGames(router: Router, world: World): void {
 
   router.post('/api/v1/game/sessions/:sessionId/update', (req) => {
     const session = ownSession(requireUser(world, req), req.params.sessionId ?? '');
-    const body = _body(req);
+    const body = requestBody(req);
     session.endReport = body;
     session.state.finished = true;
     return ok({ session_id: session.sessionId, finished: true, finish_reason: body.finish_reason ?? null });
@@ -305,13 +291,13 @@ export function registerGames(router: Router, world: World): void {
 
   router.post('/api/v1/game/scoring', (req) => {
     const user = requireUser(world, req);
-    const body = _body(req);
-    const requestState = _object(body.state) ?? {};
+    const body = requestBody(req);
+    const requestState = objectOf(body.state) ?? {};
     const session = sessionOfState(user, requestState);
     const found = storyOfTurn(session, requestState, body);
     const script = scriptOf(_text(found?.story.storyId));
     const state = turnState(session, requestState);
-    const range = _object(_object(found?.story.scoring)?.range);
+    const range = objectOf(objectOf(found?.story.scoring)?.range);
     const min = _small(range?.min, 0);
     const max = _small(range?.max, 100);
     const input = _text(body.user_input);
@@ -354,8 +340,8 @@ export function registerGames(router: Router, world: World): void {
 
   router.post('/api/v1/game/suggestions', (req) => {
     const user = requireUser(world, req);
-    const body = _body(req);
-    const requestState = _object(body.state) ?? {};
+    const body = requestBody(req);
+    const requestState = objectOf(body.state) ?? {};
     const session = sessionOfState(user, requestState);
     const found = storyOfTurn(session, requestState, body);
     const used = new Set(_texts(requestState.suggestions_used));
@@ -367,14 +353,14 @@ export function registerGames(router: Router, world: World): void {
 
   router.post('/api/v1/game/summary', (req) => {
     const user = requireUser(world, req);
-    const body = _body(req);
-    const requestState = _object(body.state) ?? {};
+    const body = requestBody(req);
+    const requestState = objectOf(body.state) ?? {};
     const sessionId = _text(body.session_id) || _text(requestState.session_id);
     const session = sessionId ? ownSession(user, sessionId) : null;
     const found = storyOfTurn(session, requestState, body);
     const score = _small(body.final_score, 50);
-    const character = _text(_object(found?.story.character)?.name) || '角色';
-    const dimension = _text(_object(found?.story.scoring)?.dimension) || '亲密度';
+    const character = _text(objectOf(found?.story.character)?.name) || '角色';
+    const dimension = _text(objectOf(found?.story.scoring)?.dimension) || '亲密度';
     const comment = {
       good: '你很会站在对方的角度想问题，对话温暖而真诚。',
       ok: '你已经迈出了沟通的第一步，再多一些耐心会更好。',
@@ -388,10 +374,10 @@ export function registerGames(router: Router, world: World): void {
 
   router.post('/api/v1/game/dialog/stream', async (req, res) => {
     const user = requireUser(world, req);
-    const body = _body(req);
+    const body = requestBody(req);
     const content = _text(body.content);
     if (!content.trim()) throw new HttpError(400, '对话内容不能为空');
-    const requestState = _object(body.state) ?? {};
+    const requestState = objectOf(body.state) ?? {};
     let session = sessionOfState(user, requestState);
     const found = storyOfTurn(session, requestState, body);
     // A game that could not get a session at its start gets one with its first reply.
@@ -445,8 +431,8 @@ export function registerGames(router: Router, world: World): void {
 
   router.post('/api/v1/game/ending/stream', async (req, res) => {
     const user = requireUser(world, req);
-    const body = _body(req);
-    const requestState = _object(body.state) ?? {};
+    const body = requestBody(req);
+    const requestState = objectOf(body.state) ?? {};
     const sessionId = _text(body.session_id) || _text(requestState.session_id);
     const session = sessionId ? ownSession(user, sessionId) : null;
     const found = storyOfTurn(session, requestState, body);
@@ -467,7 +453,7 @@ export function registerGames(router: Router, world: World): void {
 
   // Tests and the bench set how replies stream (delay, chunk size, number of chunks).
   router.post('/__double/games/stream-options', (req) => {
-    const body = _body(req);
+    const body = requestBody(req);
     const current = seed().stream;
     seed().stream = {
       delayMs: _small(body.delayMs, current.delayMs),

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { requireUser } from '../auth';
 import { fail, ok } from '../envelope';
+import { requestBody, trimmedText } from '../request_body';
 import type { Router } from '../router';
 import type { DoubleUser } from '../seed/account';
 import type { MemberRecord, RechargeOrderStatus, RechargePackage } from '../seed/membership';
@@ -9,10 +10,6 @@ import type { World } from '../world';
 const _dayMs = 24 * 60 * 60 * 1000;
 /** The first members get the founder title. */
 const _founderLimit = 100;
-
-function _body(json: unknown): Record<string, unknown> {
-  return json && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
-}
 
 function _pad(n: number): string {
   return String(n).padStart(2, '0');
@@ -161,7 +158,7 @@ export function registerMembership(router: Router, world: World): void {
 
   router.post('/api/v1/recharge/orders', (req) => {
     const user = requireUser(world, req);
-    const body = _body(req.json);
+    const body = requestBody(req);
     if (body.platform !== 'WECHAT') return fail(400, '不支持的支付方式');
     const pkg = membership().packages.find((p) => p.id === body.packageId && p.platform === 'ANDROID');
     if (!pkg) return fail(400, '充值档位不存在');
@@ -202,8 +199,7 @@ export function registerMembership(router: Router, world: World): void {
 
   router.post('/api/v1/redemption-codes/redeem', (req) => {
     const user = requireUser(world, req);
-    const text = typeof _body(req.json).code === 'string' ? String(_body(req.json).code) : '';
-    const code = text.trim().toUpperCase();
+    const code = trimmedText(requestBody(req).code).toUpperCase();
     if (!code) return fail(400, '请输入兑换码');
     const found = membership().redemptionCodes.find((c) => c.code === code);
     if (!found) return fail(400, '兑换码无效');
@@ -236,7 +232,7 @@ export function registerMembership(router: Router, world: World): void {
 
   router.post('/api/v1/complaints/submit', (req) => {
     const user = requireUser(world, req);
-    const body = _body(req.json);
+    const body = requestBody(req);
     const description = typeof body.description === 'string' ? body.description.trim() : '';
     if (description.length < 5 || description.length > 500) return fail(400, '问题描述长度应为5到500个字符');
     const image = body.imageBase64;
@@ -261,7 +257,7 @@ export function registerMembership(router: Router, world: World): void {
 /** The tests' side of payment and complaints: a simulated pay step and what was submitted. */
 export function registerMembershipControl(router: Router, world: World): void {
   router.post('/__double/recharge/orders/:orderNo/pay', (req) => {
-    const requested = _body(req.json).status;
+    const requested = requestBody(req).status;
     const status: RechargeOrderStatus =
       requested === 'CANCELLED' || requested === 'FAILED' ? requested : 'PAID';
     const orderNo = req.params.orderNo ?? '';

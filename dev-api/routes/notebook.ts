@@ -1,6 +1,7 @@
 import type { JsonMap } from '../../src/utils/json_codec';
 import { requireUser } from '../auth';
 import { fail, HttpError, ok } from '../envelope';
+import { bodyId, requestBody } from '../request_body';
 import type { DoubleRequest, Router } from '../router';
 import type { DoubleUser } from '../seed/account';
 import { localIsoTime } from '../seed/json_file';
@@ -9,8 +10,6 @@ import type { World } from '../world';
 import { registerIdeas } from './notebook_ideas';
 import {
   answersOf,
-  bodyId,
-  bodyOf,
   bookRef,
   cleanTags,
   clip,
@@ -133,7 +132,7 @@ function _registerBookNotes(router: Router, world: World): void {
 
   router.post('/api/v1/book-notes', (req) => {
     const user = requireUser(world, req);
-    const fields = _newNote(world, bodyOf(req));
+    const fields = _newNote(world, requestBody(req));
     if ('error' in fields) return fail(fields.code ?? 400, fields.error);
     const now = localIsoTime();
     const note: DoubleBookNote = {
@@ -152,7 +151,7 @@ function _registerBookNotes(router: Router, world: World): void {
 
   router.post('/api/v1/book-notes/:id/update', (req) => {
     const note = ownNote(req);
-    const { content, tags } = bodyOf(req);
+    const { content, tags } = requestBody(req);
     if (typeof content !== 'string' || content.length > _maxNoteText) return fail(400, '笔记内容最多5000字');
     const cleaned = cleanTags(tags, bookRef(world, note.bookId)?.title ?? null);
     if (!cleaned) return fail(400, '每条笔记最多添加10个标签，单个标签不能超过20字');
@@ -274,7 +273,7 @@ function _registerFavorites(router: Router, world: World): void {
   // One answer, or several kept together as one favourite of pairs.
   router.post('/api/v1/ai/chat/favorites', (req) => {
     const user = requireUser(world, req);
-    const body = bodyOf(req);
+    const body = requestBody(req);
     const many = body.answerMessageIds;
     const ids = Array.isArray(many) && many.length > 0 ? many : [body.answerMessageId];
     if (ids.length > 50 || !ids.every((id): id is string => typeof id === 'string' && id.trim() !== '')) {

@@ -9,6 +9,7 @@ import {
   sniffAudioType,
   sniffImageType,
 } from '../multipart';
+import { bodyId, requestBody } from '../request_body';
 import type { DoubleRequest, Router } from '../router';
 import type { DoubleUser } from '../seed/account';
 import { localIsoTime } from '../seed/json_file';
@@ -16,8 +17,6 @@ import { type DoubleIdea, type DoubleMedia, mediaUrl } from '../seed/notebook';
 import type { World } from '../world';
 import {
   attachmentRecord,
-  bodyId,
-  bodyOf,
   cleanTags,
   hasTag,
   ideaRecord,
@@ -154,7 +153,7 @@ export function registerIdeas(router: Router, world: World): void {
 
   router.post('/api/v1/ideas', (req) => {
     const user = requireUser(world, req);
-    const fields = _ideaFields(world, user, bodyOf(req));
+    const fields = _ideaFields(world, user, requestBody(req));
     if ('error' in fields) return fail(400, fields.error);
     const now = localIsoTime();
     const idea: DoubleIdea = {
@@ -171,7 +170,7 @@ export function registerIdeas(router: Router, world: World): void {
 
   router.post('/api/v1/ideas/discussion-context', (req) => {
     const user = requireUser(world, req);
-    const { ideaIds } = bodyOf(req);
+    const { ideaIds } = requestBody(req);
     if (!Array.isArray(ideaIds) || ideaIds.length === 0 || ideaIds.length > 50) {
       return fail(400, '请选择要讨论的想法');
     }
@@ -189,7 +188,7 @@ export function registerIdeas(router: Router, world: World): void {
 
   router.post('/api/v1/ideas/:id/update', (req) => {
     const { user, idea } = ownIdea(req);
-    const fields = _ideaFields(world, user, bodyOf(req));
+    const fields = _ideaFields(world, user, requestBody(req));
     if ('error' in fields) return fail(400, fields.error);
     Object.assign(idea, fields, { updateTime: localIsoTime() });
     return ok(ideaRecord(world, idea), '已保存');

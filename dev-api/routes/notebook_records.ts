@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap } from '../../src/utils/json_codec';
+import type { JsonMap } from '../../src/utils/json_codec';
 import { HttpError } from '../envelope';
 import type { DoubleRequest } from '../router';
 import { findBook } from '../seed/books';
@@ -18,22 +18,11 @@ const _maxTagLength = 20;
 
 // Reading requests.
 
-export function bodyOf(req: DoubleRequest): JsonMap {
-  return isJsonMap(req.json) ? req.json : {};
-}
-
 /** The id segment of a path; anything but decimal digits answers 400. */
 export function pathId(req: DoubleRequest, name = 'id'): bigint {
   const text = req.params[name] ?? '';
   if (!/^\d{1,19}$/.test(text)) throw new HttpError(400, '编号无效');
   return BigInt(text);
-}
-
-/** An integer member of a body (a number, or a bigint for 64-bit ids), or null. */
-export function bodyId(value: unknown): bigint | null {
-  if (typeof value === 'bigint') return value;
-  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
-  return null;
 }
 
 export function queryId(req: DoubleRequest, name: string): bigint | null {

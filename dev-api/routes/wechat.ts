@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { requireUser } from '../auth';
 import { fail, ok } from '../envelope';
+import { requestBody, trimmedText } from '../request_body';
 import type { Router } from '../router';
 import { type DoubleUser, newUser } from '../seed/account';
 import type { World } from '../world';
-import { consumeSmsCode, requestBody, serviceTime, sessionLifetimeMs, trimmedText } from './account';
+import { consumeSmsCode, serviceTime, sessionLifetimeMs } from './account';
 
 function _base64Url(text: string): string {
   return Buffer.from(text).toString('base64url');
