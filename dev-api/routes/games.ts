@@ -4,7 +4,7 @@ import { encodeJson } from '../../src/utils/json_codec';
 import { requireUser } from '../auth';
 import { fail, HttpError, ok } from '../envelope';
 import { bodyId, objectOf, requestBody } from '../request_body';
-import type { Router } from '../router';
+import type { DoubleRequest, Router } from '../router';
 import type { DoubleUser } from '../seed/account';
 import {
   type DoubleGame,
@@ -163,6 +163,19 @@ export function registerGames(router: Router, world: World): void {
     return null;
   };
 
+  /**
+   * What a turn request works on: its body, its state, the session it names (the state's, or
+   * first the body's own `session_id` where the endpoint takes one) and the story.
+   */
+  const turnRequest = (req: DoubleRequest, options: { bodySessionId?: boolean } = {}) => {
+    const user = requireUser(world, req);
+    const body = requestBody(req);
+    const requestState = objectOf(body.state) ?? {};
+    const sessionId = (options.bodySessionId ? _text(body.session_id) : '') || _text(requestState.session_id);
+    const session = sessionId ? ownSession(user, sessionId) : null;
+    return { body, requestState, session, found: storyOfTurn(session, requestState, body) };
+  };
+
   const newSession = (
     user: DoubleUser,
     game: DoubleGame,
@@ -290,11 +303,7 @@ export function registerGames(router: Router, world: World): void {
   });
 
   router.post('/api/v1/game/scoring', (req) => {
-    const user = requireUser(world, req);
-    const body = requestBody(req);
-    const requestState = objectOf(body.state) ?? {};
-    const session = sessionOfState(user, requestState);
-    const found = storyOfTurn(session, requestState, body);
+    const { body, requestState, session, found } = turnRequest(req);
     const script = scriptOf(_text(found?.story.storyId));
     const state = turnState(session, requestState);
     const range = objectOf(objectOf(found?.story.scoring)?.range);
@@ -339,11 +348,7 @@ export function registerGames(router: Router, world: World): void {
   });
 
   router.post('/api/v1/game/suggestions', (req) => {
-    const user = requireUser(world, req);
-    const body = requestBody(req);
-    const requestState = objectOf(body.state) ?? {};
-    const session = sessionOfState(user, requestState);
-    const found = storyOfTurn(session, requestState, body);
+    const { requestState, found } = turnRequest(req);
     const used = new Set(_texts(requestState.suggestions_used));
     const suggestions = scriptOf(_text(found?.story.storyId))
       .suggestions.filter((text) => !used.has(text))
@@ -352,12 +357,7 @@ export function registerGames(router: Router, world: World): void {
   });
 
   router.post('/api/v1/game/summary', (req) => {
-    const user = requireUser(world, req);
-    const body = requestBody(req);
-    const requestState = objectOf(body.state) ?? {};
-    const sessionId = _text(body.session_id) || _text(requestState.session_id);
-    const session = sessionId ? ownSession(user, sessionId) : null;
-    const found = storyOfTurn(session, requestState, body);
+    const { body, found } = turnRequest(req, { bodySessionId: true });
     const score = _small(body.final_score, 50);
     const character = _text(objectOf(found?.story.character)?.name) || '角色';
     const dimension = _text(objectOf(found?.story.scoring)?.dimension) || '亲密度';
@@ -430,12 +430,7 @@ export function registerGames(router: Router, world: World): void {
   });
 
   router.post('/api/v1/game/ending/stream', async (req, res) => {
-    const user = requireUser(world, req);
-    const body = requestBody(req);
-    const requestState = objectOf(body.state) ?? {};
-    const sessionId = _text(body.session_id) || _text(requestState.session_id);
-    const session = sessionId ? ownSession(user, sessionId) : null;
-    const found = storyOfTurn(session, requestState, body);
+    const { body, session, found } = turnRequest(req, { bodySessionId: true });
     const ending = scriptOf(_text(found?.story.storyId)).endings[_band(_small(body.final_score, 50))];
     const options = seed().stream;
     const pieces = _pieces(ending, options);
