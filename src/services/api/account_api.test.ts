@@ -5,13 +5,9 @@ import { addLogSink } from '../../platform/dev_log';
 import { NetworkException, TimeoutException } from '../../utils/exceptions';
 import type { JsonMap } from '../../utils/json_codec';
 import { ApiService } from '../api_service';
-import { withFreshClientState } from './api_test_support';
+import { signInAs, silentFetch, withFreshClientState } from './api_test_support';
 
 const double = startApiDoubleForFile();
-
-async function signInAs(token: string): Promise<void> {
-  await StorageAdapter.saveUserData(new UserModel({ token, id: 1n }));
-}
 
 async function lastRequest(path: string) {
   const found = (await double.control.requests(path)).at(-1);
@@ -195,27 +191,11 @@ describe('version check and analytics upload', () => {
 });
 
 describe('time limits', () => {
-  // A server that never answers; the abort signal is the only way out.
-  function silentFetch(): void {
-    vi.stubGlobal(
-      'fetch',
-      (_url: string, init: RequestInit) =>
-        new Promise((_resolve, reject) => {
-          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-        }),
-    );
-  }
-
   beforeEach(async () => {
     // Signed in, so the stored-token headers come from memory without the store's read delays.
     await signInAs('seed-token-reader');
     vi.useFakeTimers();
     silentFetch();
-  });
-
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
   });
 
   it.each([

@@ -1,17 +1,11 @@
 import { startApiDoubleForFile } from '../../../dev-api/test_support';
-import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
-import { UserModel } from '../../models/user_model';
 import { decodeJson, isJsonMap, type JsonMap } from '../../utils/json_codec';
 import { ApiService } from '../api_service';
-import { withFreshClientState } from './api_test_support';
+import { signInAs, withFreshClientState } from './api_test_support';
 
 const double = startApiDoubleForFile();
 const reader = 'seed-token-reader';
 const bigBookId = 9007199254740993n;
-
-async function signInAs(token: string): Promise<void> {
-  await StorageAdapter.saveUserData(new UserModel({ token, id: 1n }));
-}
 
 async function sent(path: string) {
   return double.control.requests(path);

@@ -1,13 +1,9 @@
 import type { FaultSpec } from '../../../dev-api/faults';
 import { startApiDoubleForFile } from '../../../dev-api/test_support';
-import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
-import { UserModel } from '../../models/user_model';
 import { addLogSink } from '../../platform/dev_log';
-import { SharedPreferences } from '../../platform/preferences';
-import { MemorySecureStore, setSecureKeyValueStoreForTest } from '../../platform/secure_store';
 import { describeError } from '../../utils/exceptions';
 import { ApiService } from '../api_service';
-import { resetApiCacheForTest } from './api_core';
+import { signInAs, silentFetch, withFreshClientState } from './api_test_support';
 
 const double = startApiDoubleForFile();
 const reader = 'seed-token-reader';
@@ -220,30 +216,11 @@ const rows = operations.flatMap((operation) =>
     .map(([fault, outcome]) => [operation.name, fault, operation, outcome] as const),
 );
 
-/** A server that never answers; the abort signal is the only way out. */
-function silentFetch(): void {
-  vi.stubGlobal(
-    'fetch',
-    (_url: string, init: RequestInit) =>
-      new Promise((_resolve, reject) => {
-        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-      }),
-  );
-}
+withFreshClientState();
 
 beforeEach(async () => {
-  resetApiCacheForTest();
-  StorageAdapter.resetForTest();
-  SharedPreferences.setMockInitialValues({});
-  setSecureKeyValueStoreForTest(new MemorySecureStore());
   // Signed in, so the stored-token headers come from memory.
-  await StorageAdapter.saveUserData(new UserModel({ token: reader, id: 10001n }));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  setSecureKeyValueStoreForTest(null);
+  await signInAs(reader, 10001n);
 });
 
 describe('faulty answers to the book and chapter operations', () => {

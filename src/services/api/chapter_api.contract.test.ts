@@ -1,18 +1,12 @@
 import { startApiDoubleForFile } from '../../../dev-api/test_support';
-import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
 import { ListenHistoryItem, ListenHistoryPageResponse } from '../../models/listen_history_model';
-import { UserModel } from '../../models/user_model';
 import { isJsonMap, type JsonMap } from '../../utils/json_codec';
 import { ApiService } from '../api_service';
-import { withFreshClientState } from './api_test_support';
+import { signInAs, withFreshClientState } from './api_test_support';
 import { localIsoTime, type SubtitleTargetType } from './chapter_api';
 
 const double = startApiDoubleForFile();
 const reader = 'seed-token-reader';
-
-async function signInAs(token: string): Promise<void> {
-  await StorageAdapter.saveUserData(new UserModel({ token, id: 1n }));
-}
 
 function data(answer: JsonMap): JsonMap {
   expect(answer).toMatchObject({ code: 200 });

@@ -1,19 +1,14 @@
 import { startApiDoubleForFile } from '../../../dev-api/test_support';
 import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
-import { UserModel } from '../../models/user_model';
 import type { JsonMap } from '../../utils/json_codec';
 import { readId } from '../../utils/record_id';
 import { ApiService } from '../api_service';
-import { withFreshClientState } from './api_test_support';
+import { signInAs, withFreshClientState } from './api_test_support';
 
 const double = startApiDoubleForFile();
 const reader = 'seed-token-reader';
 const readerId = 10001n;
 const wechatReaderId = 1234567890123456789n;
-
-async function signInAs(token: string, id: bigint = readerId): Promise<void> {
-  await StorageAdapter.saveUserData(new UserModel({ token, id }));
-}
 
 /** Signs a new account in by SMS code and stores its session; gives its id. */
 async function signInNewReader(phone: string): Promise<bigint> {
@@ -37,7 +32,7 @@ withFreshClientState();
 
 describe('quota', () => {
   it('answers the signed-in user’s allowance and records that the dialog was shown', async () => {
-    await signInAs(reader);
+    await signInAs(reader, readerId);
     expect(await ApiService.getChatQuota()).toEqual({
       code: 200,
       message: 'success',
@@ -58,7 +53,7 @@ describe('quota', () => {
 
 describe('recommended questions', () => {
   it('gives the welcome groups without any header but the content type', async () => {
-    await signInAs(reader);
+    await signInAs(reader, readerId);
     const answer = await ApiService.getRecommendQuestions();
     const groups = (answer.data as JsonMap).questionGroups as unknown[][];
     expect(answer.code).toBe(200);
@@ -72,7 +67,7 @@ describe('recommended questions', () => {
   });
 
   it('gives the user’s questions as texts, skipping a null item and writing a number in digits', async () => {
-    await signInAs(reader);
+    await signInAs(reader, readerId);
     expect(await ApiService.getRecommendedQuestions(readerId)).toEqual([
       '《山中岁月》里的老园丁为什么不肯下山？',
       '通勤路上怎样听书更容易记住？',
@@ -161,7 +156,7 @@ describe('feedback and shares', () => {
 
 describe('memory profile', () => {
   it('reads the profile, changes one field at a time and removes a field set to blanks', async () => {
-    await signInAs(reader);
+    await signInAs(reader, readerId);
     const profile = await ApiService.getUserMemoryProfile();
     expect(profile).toMatchObject({ needsRegeneration: false, summary: expect.any(String) });
     expect(profile?.public).toMatchObject({ goals: '每周听完一本书' });

@@ -1,45 +1,21 @@
 import type { FaultSpec } from '../../../dev-api/faults';
 import { startApiDoubleForFile } from '../../../dev-api/test_support';
-import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
-import { UserModel } from '../../models/user_model';
 import { localFileFromBlob } from '../../platform/local_file';
-import { SharedPreferences } from '../../platform/preferences';
-import { MemorySecureStore, setSecureKeyValueStoreForTest } from '../../platform/secure_store';
 import { AppException, TimeoutException } from '../../utils/exceptions';
 import { FormatException } from '../../utils/json_codec';
 import { ApiService } from '../api_service';
-import { resetApiCacheForTest } from './api_core';
+import { signInAs, silentFetch, withFreshClientState } from './api_test_support';
 
 const double = startApiDoubleForFile();
 const token = 'seed-token-reader';
 const picture = () =>
   localFileFromBlob('a.png', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])]));
 
+withFreshClientState();
+
 beforeEach(async () => {
-  resetApiCacheForTest();
-  StorageAdapter.resetForTest();
-  SharedPreferences.setMockInitialValues({});
-  setSecureKeyValueStoreForTest(new MemorySecureStore());
-  // Signed in, so the stored-token headers come from memory without the store's read delays.
-  await StorageAdapter.saveUserData(new UserModel({ token, id: 10001n }));
+  await signInAs(token, 10001n);
 });
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  setSecureKeyValueStoreForTest(null);
-});
-
-/** A server that never answers; the abort signal is the only way out. */
-function silentFetch(): void {
-  vi.stubGlobal(
-    'fetch',
-    (_url: string, init: RequestInit) =>
-      new Promise((_resolve, reject) => {
-        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-      }),
-  );
-}
 
 /** A failure the call must end in, rather than an answer. */
 interface Rejects {

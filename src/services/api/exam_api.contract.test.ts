@@ -1,9 +1,7 @@
 import { startApiDoubleForFile } from '../../../dev-api/test_support';
-import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
-import { UserModel } from '../../models/user_model';
 import { isJsonMap, type JsonMap } from '../../utils/json_codec';
 import { ApiService } from '../api_service';
-import { withFreshClientState } from './api_test_support';
+import { signInAs, withFreshClientState } from './api_test_support';
 
 const double = startApiDoubleForFile();
 const reader = 'seed-token-reader';
@@ -118,7 +116,7 @@ describe('a book exam', () => {
 
 describe('growth and the leaderboard', () => {
   it('answers the signed-in user’s level and rank, ten entries at most', async () => {
-    await StorageAdapter.saveUserData(new UserModel({ token: reader, id: 10001n }));
+    await signInAs(reader, 10001n);
     expect(data(await ApiService.getUserGrowthInfo())).toEqual({
       userId: 10001,
       totalExp: 156,

@@ -1,10 +1,7 @@
 import { startApiDoubleForFile } from '../../../dev-api/test_support';
-import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
-import { SharedPreferences } from '../../platform/preferences';
-import { MemorySecureStore, setSecureKeyValueStoreForTest } from '../../platform/secure_store';
 import { isJsonMap, type JsonMap } from '../../utils/json_codec';
 import { ApiService } from '../api_service';
-import { resetApiCacheForTest } from './api_core';
+import { withFreshClientState } from './api_test_support';
 import type { EventStream } from './event_stream';
 
 const double = startApiDoubleForFile();
@@ -65,16 +62,10 @@ function turnBodies(story: JsonMap, sessionId: string, content: string) {
   };
 }
 
-beforeEach(async () => {
-  resetApiCacheForTest();
-  StorageAdapter.resetForTest();
-  SharedPreferences.setMockInitialValues({});
-  setSecureKeyValueStoreForTest(new MemorySecureStore());
-  await streamOptions({ delayMs: 2 });
-});
+withFreshClientState();
 
-afterEach(() => {
-  setSecureKeyValueStoreForTest(null);
+beforeEach(async () => {
+  await streamOptions({ delayMs: 2 });
 });
 
 describe('the game catalogue', () => {

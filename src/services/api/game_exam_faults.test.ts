@@ -1,12 +1,8 @@
 import type { FaultSpec } from '../../../dev-api/faults';
 import { startApiDoubleForFile } from '../../../dev-api/test_support';
-import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
-import { UserModel } from '../../models/user_model';
-import { SharedPreferences } from '../../platform/preferences';
-import { MemorySecureStore, setSecureKeyValueStoreForTest } from '../../platform/secure_store';
 import type { JsonMap } from '../../utils/json_codec';
 import { ApiService } from '../api_service';
-import { resetApiCacheForTest } from './api_core';
+import { signInAs, withFreshClientState } from './api_test_support';
 
 const double = startApiDoubleForFile();
 const token = 'seed-token-reader';
@@ -168,19 +164,10 @@ const rows: [keyof typeof kinds, string, Fault, unknown][] = [
   ],
 ];
 
-beforeEach(async () => {
-  resetApiCacheForTest();
-  StorageAdapter.resetForTest();
-  SharedPreferences.setMockInitialValues({});
-  setSecureKeyValueStoreForTest(new MemorySecureStore());
-  // Signed in, so the stored-token headers come from memory without the store's read delays.
-  await StorageAdapter.saveUserData(new UserModel({ token, id: 10001n }));
-});
+withFreshClientState();
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  setSecureKeyValueStoreForTest(null);
+beforeEach(async () => {
+  await signInAs(token, 10001n);
 });
 
 describe('faults, by the way each operation reads its answer', () => {

@@ -1,12 +1,8 @@
 import { startApiDoubleForFile } from '../../../dev-api/test_support';
-import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
-import { UserModel } from '../../models/user_model';
 import { addLogSink } from '../../platform/dev_log';
-import { SharedPreferences } from '../../platform/preferences';
-import { MemorySecureStore, setSecureKeyValueStoreForTest } from '../../platform/secure_store';
 import type { JsonMap } from '../../utils/json_codec';
 import { ApiService } from '../api_service';
-import { resetApiCacheForTest } from './api_core';
+import { signInAs, silentFetch, withFreshClientState } from './api_test_support';
 
 const double = startApiDoubleForFile();
 const reader = 'seed-token-reader';
@@ -24,18 +20,7 @@ function captureLog(): { text: () => string; stop: () => void } {
   return { text: () => lines.join('\n'), stop };
 }
 
-beforeEach(() => {
-  resetApiCacheForTest();
-  StorageAdapter.resetForTest();
-  SharedPreferences.setMockInitialValues({});
-  setSecureKeyValueStoreForTest(new MemorySecureStore());
-});
-
-afterEach(() => {
-  setSecureKeyValueStoreForTest(null);
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+withFreshClientState();
 
 describe('membership summary and change log', () => {
   it('reads the summary with only the content type and the bearer token', async () => {
@@ -125,7 +110,7 @@ describe('redemption', () => {
   const valid = 'KVRD-VALD-2025-0000-0001';
 
   beforeEach(async () => {
-    await StorageAdapter.saveUserData(new UserModel({ token: reader, id: 10001n }));
+    await signInAs(reader, 10001n);
   });
 
   it('grants a valid code once and then reports it as redeemed before, never logging it', async () => {
@@ -199,7 +184,7 @@ describe('complaints', () => {
 
 describe('time-outs', () => {
   beforeEach(async () => {
-    await StorageAdapter.saveUserData(new UserModel({ token: reader, id: 10001n }));
+    await signInAs(reader, 10001n);
   });
 
   it.each<[string, () => Promise<JsonMap>, number, JsonMap]>([
@@ -223,14 +208,7 @@ describe('time-outs', () => {
     ],
     ['a redemption', () => ApiService.redeemCode('KVRD-X'), 15, { error: '兑换失败，请检查网络后重试' }],
   ])('turn a slow answer to %s into its error map', async (_name, call, seconds, expected) => {
-    // A server that never answers; only the clock moves.
-    vi.stubGlobal(
-      'fetch',
-      (_url: string, init: RequestInit) =>
-        new Promise((_resolve, reject) =>
-          init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
-        ),
-    );
+    silentFetch();
     vi.useFakeTimers();
     const result = call();
     await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);

@@ -4,10 +4,9 @@ import { toneWav } from '../../../dev-api/seed/notebook';
 import { startApiDoubleForFile } from '../../../dev-api/test_support';
 import { FavoriteListResponse, FavoriteModel } from '../../models/favorite_model';
 import { type LocalFile, localFileFromBlob } from '../../platform/local_file';
-import { SharedPreferences } from '../../platform/preferences';
 import type { JsonMap } from '../../utils/json_codec';
 import { ApiService } from '../api_service';
-import { resetApiCacheForTest } from './api_core';
+import { withFreshClientState } from './api_test_support';
 import { ArgumentError } from './notebook_api';
 
 const double = startApiDoubleForFile();
@@ -60,10 +59,7 @@ const ideaShape = {
   createTime: expect.any(String),
 };
 
-beforeEach(() => {
-  resetApiCacheForTest();
-  SharedPreferences.setMockInitialValues({});
-});
+withFreshClientState();
 
 describe('book notes', () => {
   it('lists the notes of one script target, in passage order', async () => {
