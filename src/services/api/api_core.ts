@@ -108,6 +108,21 @@ function _timeoutFailure(timeout: Exclude<Timeout, { kind: 'none' }>): Error {
   }
 }
 
+/** An answer with its headers and its whole body read; a body cut off fails with `NetworkException`. */
+export async function readApiResponse(response: Response): Promise<ApiResponse> {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, key) => {
+    headers[key.toLowerCase()] = value;
+  });
+  let bodyBytes: Uint8Array;
+  try {
+    bodyBytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw new NetworkException(Redact.url(describeError(error)));
+  }
+  return { status: response.status, headers, bodyBytes };
+}
+
 /**
  * Sends one request and reads the whole answer within the request's time limit. When the limit
  * passes, the request is aborted and its answer, should it still come, is ignored. A request
@@ -130,17 +145,7 @@ export function sendApiRequest(request: ApiRequest): Promise<ApiResponse> {
       // Some engines quote the address in the message; its query may carry a secret.
       throw new NetworkException(Redact.url(describeError(error)));
     }
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, key) => {
-      headers[key.toLowerCase()] = value;
-    });
-    let bodyBytes: Uint8Array;
-    try {
-      bodyBytes = new Uint8Array(await response.arrayBuffer());
-    } catch (error) {
-      throw new NetworkException(Redact.url(describeError(error)));
-    }
-    return { status: response.status, headers, bodyBytes };
+    return readApiResponse(response);
   })();
   if (timeout.kind === 'none' || !controller) return exchange;
   return new Promise<ApiResponse>((resolve, reject) => {

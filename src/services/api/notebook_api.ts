@@ -19,6 +19,7 @@ import {
   apiPath,
   coreOps,
   type QueryValue,
+  readApiResponse,
   responseText,
   sendApiRequest,
   Timeouts,
@@ -264,17 +265,7 @@ async function _sendMultipart(
   } finally {
     clearTimeout(timer);
   }
-  const answerHeaders: Record<string, string> = {};
-  response.headers.forEach((value, key) => {
-    answerHeaders[key.toLowerCase()] = value;
-  });
-  let bodyBytes: Uint8Array;
-  try {
-    bodyBytes = new Uint8Array(await response.arrayBuffer());
-  } catch (error) {
-    throw new NetworkException(Redact.url(describeError(error)));
-  }
-  return { status: response.status, headers: answerHeaders, bodyBytes };
+  return readApiResponse(response);
 }
 
 async function _upload(
