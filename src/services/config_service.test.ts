@@ -1,4 +1,5 @@
 import { startApiDoubleForFile } from '../../dev-api/test_support';
+import { silentFetch } from './api/api_test_support';
 import { ConfigService, LoginFeatureConfig, MembershipConfig } from './config_service';
 
 const double = startApiDoubleForFile();
@@ -62,13 +63,7 @@ describe('login-feature switches', () => {
   });
 
   it('falls back when no answer comes within 10 s', async () => {
-    vi.stubGlobal(
-      'fetch',
-      (_url: string, init: RequestInit) =>
-        new Promise((_resolve, reject) =>
-          init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
-        ),
-    );
+    silentFetch();
     vi.useFakeTimers();
     const result = ConfigService.getLoginFeatureConfigFresh();
     await vi.advanceTimersByTimeAsync(10_000);

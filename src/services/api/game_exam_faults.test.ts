@@ -2,7 +2,7 @@ import type { FaultSpec } from '../../../dev-api/faults';
 import { startApiDoubleForFile } from '../../../dev-api/test_support';
 import type { JsonMap } from '../../utils/json_codec';
 import { ApiService } from '../api_service';
-import { signInAs, withFreshClientState } from './api_test_support';
+import { signInAs, silentFetch, withFreshClientState } from './api_test_support';
 
 const double = startApiDoubleForFile();
 const token = 'seed-token-reader';
@@ -175,14 +175,7 @@ describe('faults, by the way each operation reads its answer', () => {
     const { path, call } = kinds[kind];
     if ('timeoutSeconds' in fault) {
       vi.useFakeTimers();
-      // A server that never answers; the abort signal is the only way out.
-      vi.stubGlobal(
-        'fetch',
-        (_url: string, init: RequestInit) =>
-          new Promise((_resolve, reject) => {
-            init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-          }),
-      );
+      silentFetch();
       const pending = call();
       await vi.advanceTimersByTimeAsync(fault.timeoutSeconds * 1000);
       expect(await pending).toEqual(expected);
