@@ -43,10 +43,6 @@ function _describe(error: unknown): string {
   return error instanceof _CheckFailure ? error.message : describeError(error);
 }
 
-/**
- * Hands the answer's CDN host to the remote configuration, which completes media paths with it.
- * A blank or absent host changes nothing.
- */
 /** Runs checks one at a time, in the order they were asked for. */
 async function _oneAtATime(run: () => Promise<void>): Promise<void> {
   while (_checkInFlight) await _checkInFlight;
