@@ -29,7 +29,6 @@ function _log(message: string): void {
   log(message, _tag);
 }
 
-/** Completes a relative media path with the CDN origin; full addresses stay as they are. */
 type _ReviewChoice = 'support' | 'feedback';
 
 function _DefaultAvatar() {
