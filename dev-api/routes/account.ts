@@ -4,6 +4,7 @@ import { fail, ok } from '../envelope';
 import { requestBody, trimmedText } from '../request_body';
 import type { Router } from '../router';
 import { newUser, type SmsCode, userRecord } from '../seed/account';
+import { timeText } from '../seed/books';
 import type { World } from '../world';
 
 /** How long an SMS code stays valid. */
@@ -14,7 +15,7 @@ const _purposes = new Set(['LOGIN', 'UPDATE_PHONE']);
 
 /** Now as the service writes record times: "2025-03-01 08:05:09". */
 export function serviceTime(): string {
-  return new Date().toISOString().slice(0, 19).replace('T', ' ');
+  return timeText(Date.now());
 }
 
 export function smsCodeKey(countryCode: string, phone: string, purpose: string): string {

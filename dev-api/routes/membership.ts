@@ -4,6 +4,7 @@ import { fail, ok } from '../envelope';
 import { requestBody, trimmedText } from '../request_body';
 import type { Router } from '../router';
 import type { DoubleUser } from '../seed/account';
+import { localIsoTime } from '../seed/json_file';
 import type { MemberRecord, RechargeOrderStatus, RechargePackage } from '../seed/membership';
 import type { World } from '../world';
 
@@ -11,21 +12,9 @@ const _dayMs = 24 * 60 * 60 * 1000;
 /** The first members get the founder title. */
 const _founderLimit = 100;
 
-function _pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** Local time as the service writes it in user records: "2025-03-07 09:05:00". */
 function _serverTime(date: Date): string {
-  return (
-    `${date.getFullYear()}-${_pad(date.getMonth() + 1)}-${_pad(date.getDate())} ` +
-    `${_pad(date.getHours())}:${_pad(date.getMinutes())}:${_pad(date.getSeconds())}`
-  );
-}
-
-/** The same time in ISO-8601 without a zone, as the membership answers write it. */
-function _isoTime(date: Date): string {
-  return _serverTime(date).replace(' ', 'T');
+  return localIsoTime(date).replace('T', ' ');
 }
 
 function _parseServerTime(text: string | null): Date | null {
@@ -54,7 +43,7 @@ function _membershipInfo(world: World, user: DoubleUser) {
     isFounder: record.isFounder,
     memberNumber: record.memberNumber,
     formattedMemberNumber: record.formattedMemberNumber,
-    expireTime: expire ? _isoTime(expire) : null,
+    expireTime: expire ? localIsoTime(expire) : null,
   };
 }
 
@@ -85,8 +74,8 @@ function _grantVipDays(
     changeType: change.type,
     changeTypeDesc: change.desc,
     daysChanged: days,
-    expireTimeAfter: _isoTime(end),
-    createTime: _isoTime(new Date(now)),
+    expireTimeAfter: localIsoTime(end),
+    createTime: localIsoTime(new Date(now)),
     remark: change.remark,
   });
   membership.nextLogId += 1;
@@ -211,7 +200,7 @@ export function registerMembership(router: Router, world: World): void {
     };
     const balances = () => {
       const expire = _parseServerTime(user.memberExpireTime);
-      return { memberExpireTime: expire ? _isoTime(expire) : null, giftBalance: user.wallet.giftBalance };
+      return { memberExpireTime: expire ? localIsoTime(expire) : null, giftBalance: user.wallet.giftBalance };
     };
     if (found.usedBy !== null) {
       if (found.usedBy !== user.id) return fail(400, '该兑换码已被使用');
