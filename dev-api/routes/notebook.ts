@@ -126,8 +126,7 @@ function _registerBookNotes(router: Router, world: World): void {
 
   router.get('/api/v1/book-notes/tags', (req) => {
     const user = requireUser(world, req);
-    const notes = [...notesOf(user)].sort((a, b) => a.createTime.localeCompare(b.createTime));
-    return ok(tagsOf(notes.map((note) => ({ tags: note.tags, time: note.updateTime }))));
+    return ok(tagsOf(notesOf(user)));
   });
 
   router.post('/api/v1/book-notes', (req) => {

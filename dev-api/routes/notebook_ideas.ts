@@ -147,8 +147,7 @@ export function registerIdeas(router: Router, world: World): void {
 
   router.get('/api/v1/ideas/tags', (req) => {
     const user = requireUser(world, req);
-    const ideas = [...ideasOf(user)].sort((a, b) => a.createTime.localeCompare(b.createTime));
-    return ok(tagsOf(ideas.map((idea) => ({ tags: idea.tags, time: idea.updateTime }))));
+    return ok(tagsOf(ideasOf(user)));
   });
 
   router.post('/api/v1/ideas', (req) => {

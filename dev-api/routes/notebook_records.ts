@@ -85,17 +85,18 @@ export function hasTag(tags: string[], wanted: string): boolean {
 }
 
 /**
- * The tags of a user's records (given oldest first), each in its first written form, the most
- * recently used first.
+ * The tags of a user's records, each in the form it was first written in (by the oldest record),
+ * the one on the most recently updated record first.
  */
-export function tagsOf(records: { tags: string[]; time: string }[]): string[] {
+export function tagsOf(records: { tags: string[]; createTime: string; updateTime: string }[]): string[] {
   const firstForm = new Map<string, string>();
   const lastUse = new Map<string, string>();
-  for (const record of records) {
+  const oldestFirst = [...records].sort((a, b) => a.createTime.localeCompare(b.createTime));
+  for (const record of oldestFirst) {
     for (const tag of record.tags) {
       const key = tag.trim().toLowerCase();
       if (!firstForm.has(key)) firstForm.set(key, tag.trim());
-      lastUse.set(key, record.time);
+      lastUse.set(key, record.updateTime);
     }
   }
   return [...firstForm.keys()]
