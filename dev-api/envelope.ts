@@ -25,16 +25,12 @@ export class HttpError extends Error {
   }
 }
 
-/** A page of records in the service's paging form. */
-export function page<T>(all: T[], current: number, size: number) {
-  const safeSize = size > 0 ? size : 20;
-  const safeCurrent = current > 0 ? current : 1;
-  const start = (safeCurrent - 1) * safeSize;
+/** A page in the service's form: {records, page: {current, size, total, pages, hasPrevious, hasNext}}. */
+export function pagedData<T>(all: T[], current: number, size: number) {
+  const start = (current - 1) * size;
+  const pages = Math.ceil(all.length / size);
   return {
-    records: all.slice(start, start + safeSize),
-    current: safeCurrent,
-    size: safeSize,
-    total: all.length,
-    pages: Math.ceil(all.length / safeSize),
+    records: all.slice(start, start + size),
+    page: { current, size, total: all.length, pages, hasPrevious: current > 1, hasNext: current < pages },
   };
 }

@@ -1,6 +1,6 @@
 import busboy from 'busboy';
 import { requireUser } from '../auth';
-import { fail, HttpError, ok } from '../envelope';
+import { fail, HttpError, ok, pagedData } from '../envelope';
 import { requestBody } from '../request_body';
 import type { DoubleRequest, Router } from '../router';
 import type { DoubleUser } from '../seed/account';
@@ -12,7 +12,6 @@ import {
   isPurchased,
   isVisible,
   orderRecord,
-  pagedData,
   settleUploads,
   timeText,
   uploadBook,

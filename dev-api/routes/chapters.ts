@@ -1,5 +1,5 @@
 import { requireUser } from '../auth';
-import { HttpError, ok } from '../envelope';
+import { HttpError, ok, pagedData } from '../envelope';
 import { requestBody } from '../request_body';
 import type { DoubleRequest, Router } from '../router';
 import type { DoubleUser } from '../seed/account';
@@ -10,7 +10,6 @@ import {
   findChapter,
   isVisible,
   listenRecord,
-  pagedData,
   settleUploads,
   subtitleRecord,
 } from '../seed/books';

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { encodeJson } from '../../src/utils/json_codec';
 import { requireUser } from '../auth';
-import { fail, HttpError, ok } from '../envelope';
+import { fail, HttpError, ok, pagedData } from '../envelope';
 import { bodyId, objectOf, requestBody } from '../request_body';
 import type { DoubleRequest, Router } from '../router';
 import type { DoubleUser } from '../seed/account';
@@ -236,12 +236,7 @@ export function registerGames(router: Router, world: World): void {
     const all = seed()
       .games.filter((game) => !category || game.category === category)
       .flatMap((game) => game.stories.map((story) => storyListItem(game, story)));
-    const records = all.slice((current - 1) * size, current * size);
-    const pages = Math.ceil(all.length / size);
-    return ok({
-      records,
-      page: { current, size, total: all.length, pages, hasNext: current < pages, hasPrevious: current > 1 },
-    });
+    return ok(pagedData(all, current, size));
   });
 
   router.get('/api/v1/games/by-book-content-id/:id', (req) => {

@@ -1,5 +1,5 @@
 import type { JsonMap } from '../../src/utils/json_codec';
-import { HttpError } from '../envelope';
+import { HttpError, pagedData } from '../envelope';
 import type { DoubleRequest } from '../router';
 import { findBook } from '../seed/books';
 import type { ChatAnswerRecord } from '../seed/chat_support';
@@ -39,13 +39,7 @@ function _queryInt(req: DoubleRequest, name: string, fallback: number): number {
 
 /** One page of a list as these endpoints answer it: {records, page: {current, size, total, ...}}. */
 export function pageOf<T>(all: T[], req: DoubleRequest) {
-  const size = Math.min(100, _queryInt(req, 'size', 20));
-  const current = _queryInt(req, 'page', 1);
-  const pages = Math.ceil(all.length / size);
-  return {
-    records: all.slice((current - 1) * size, current * size),
-    page: { current, size, total: all.length, pages, hasNext: current < pages, hasPrevious: current > 1 },
-  };
+  return pagedData(all, _queryInt(req, 'page', 1), Math.min(100, _queryInt(req, 'size', 20)));
 }
 
 /** Newest first by a time text (all of one format), then the higher id first. */

@@ -580,13 +580,3 @@ export function orderRecord(order: DoubleOrder): Record<string, unknown> {
     ],
   };
 }
-
-/** A page in the service's form: {records, page: {current, size, total, pages, hasPrevious, hasNext}}. */
-export function pagedData<T>(all: T[], current: number, size: number) {
-  const start = (current - 1) * size;
-  const pages = Math.ceil(all.length / size);
-  return {
-    records: all.slice(start, start + size),
-    page: { current, size, total: all.length, pages, hasPrevious: current > 1, hasNext: current < pages },
-  };
-}
