@@ -38,8 +38,8 @@ export interface ApiResponse {
 /** How long an operation may take, and how it fails when the limit passes. */
 export type Timeout =
   | { kind: 'none' }
-  /** Logs `line` under `tag`, then fails with "Exception: 请求超时，请检查网络连接". */
-  | { kind: 'ownText'; seconds: number; tag: string; line: string }
+  /** Logs `line` (when there is one) under `tag`, then fails with "Exception: 请求超时，请检查网络连接". */
+  | { kind: 'ownText'; seconds: number; tag: string; line: string | null }
   /** Fails with "TimeoutException: 请求超时". */
   | { kind: 'shortText'; seconds: number }
   /** Fails with a bare `TimeoutException`. */
@@ -48,6 +48,8 @@ export type Timeout =
 export const Timeouts = {
   none: { kind: 'none' } as Timeout,
   ownText: (seconds: number, tag: string, line: string): Timeout => ({ kind: 'ownText', seconds, tag, line }),
+  /** Fails as `ownText` does, without a log line. */
+  ownTextQuiet: (seconds: number): Timeout => ({ kind: 'ownText', seconds, tag: '', line: null }),
   shortText: (seconds: number): Timeout => ({ kind: 'shortText', seconds }),
   plain: (seconds: number): Timeout => ({ kind: 'plain', seconds }),
 };
@@ -99,7 +101,7 @@ function _buildUrl(path: string, query: Record<string, QueryValue> | undefined):
 function _timeoutFailure(timeout: Exclude<Timeout, { kind: 'none' }>): Error {
   switch (timeout.kind) {
     case 'ownText':
-      log(timeout.line, { name: timeout.tag });
+      if (timeout.line !== null) log(timeout.line, { name: timeout.tag });
       return new AppException(requestTimeoutMessage);
     case 'shortText':
       return new TimeoutException(timeout.seconds, '请求超时');

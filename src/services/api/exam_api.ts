@@ -4,7 +4,7 @@
  */
 import { EnvironmentConfig } from '../../config/environment';
 import { log, print } from '../../platform/dev_log';
-import { AppException, describeError, TimeoutException } from '../../utils/exceptions';
+import { describeError } from '../../utils/exceptions';
 import { decodeJson, FormatException, isJsonMap, type JsonMap } from '../../utils/json_codec';
 import { mapTextForm } from '../../utils/map_text_form';
 import type { RecordId } from '../../utils/record_id';
@@ -13,12 +13,10 @@ import {
   _handleResponse,
   _handleResponseWithBetterLogging,
   type ApiMap,
-  type ApiRequest,
   type ApiResponse,
   apiPath,
   bearerOnlyHeaders,
   coreOps,
-  requestTimeoutMessage,
   responseText,
   sendApiRequest,
   Timeouts,
@@ -29,22 +27,6 @@ const { getHeaders, getAuthHeaders } = coreOps;
 
 /** The fixed amount of every exam reward request; the server decides what it grants. */
 const _rewardAmount = 10;
-
-/**
- * A request whose own time-out text is not logged: it fails with the same
- * "Exception: 请求超时，请检查网络连接" as the logged kind, only without the line.
- */
-async function _sendWithQuietLimit(
-  request: Omit<ApiRequest, 'timeout'>,
-  seconds: number,
-): Promise<ApiResponse> {
-  try {
-    return await sendApiRequest({ ...request, timeout: Timeouts.plain(seconds) });
-  } catch (error) {
-    if (error instanceof TimeoutException) throw new AppException(requestTimeoutMessage);
-    throw error;
-  }
-}
 
 /** Prints an exam answer whole and, when it is long, once more in parts of 1000 characters. */
 function _printAnswer(label: string, id: string, response: ApiResponse): string {
@@ -224,10 +206,12 @@ async function getUserGrowthInfo(): Promise<ApiMap> {
   const tag = { name: 'API_GROWTH' };
   try {
     log('开始获取用户成长信息', tag);
-    const response = await _sendWithQuietLimit(
-      { method: 'GET', path: '/api/v1/growth/user-info', headers: await getAuthHeaders() },
-      15,
-    );
+    const response = await sendApiRequest({
+      method: 'GET',
+      path: '/api/v1/growth/user-info',
+      headers: await getAuthHeaders(),
+      timeout: Timeouts.ownTextQuiet(15),
+    });
     return await _handleResponse(response);
   } catch (error) {
     log(`获取用户成长信息异常: ${describeError(error)}`, tag);
@@ -240,15 +224,13 @@ async function getLeaderboard(): Promise<ApiMap> {
   const tag = { name: 'API_GROWTH' };
   try {
     log('开始获取排行榜', tag);
-    const response = await _sendWithQuietLimit(
-      {
-        method: 'GET',
-        path: '/api/v1/growth/leaderboard',
-        query: { limit: 10 },
-        headers: await getAuthHeaders(),
-      },
-      15,
-    );
+    const response = await sendApiRequest({
+      method: 'GET',
+      path: '/api/v1/growth/leaderboard',
+      query: { limit: 10 },
+      headers: await getAuthHeaders(),
+      timeout: Timeouts.ownTextQuiet(15),
+    });
     return await _handleResponse(response);
   } catch (error) {
     log(`获取排行榜异常: ${describeError(error)}`, tag);
@@ -259,10 +241,12 @@ async function getLeaderboard(): Promise<ApiMap> {
 /** The two onboarding questions, under `question1` and `question2`. */
 async function getInitialProfileQuestions(token: string | null): Promise<ApiMap> {
   try {
-    const response = await _sendWithQuietLimit(
-      { method: 'GET', path: '/api/v1/user/profile/questions', headers: await getHeaders({ token }) },
-      10,
-    );
+    const response = await sendApiRequest({
+      method: 'GET',
+      path: '/api/v1/user/profile/questions',
+      headers: await getHeaders({ token }),
+      timeout: Timeouts.ownTextQuiet(10),
+    });
     return await _handleResponse(response);
   } catch (error) {
     log(`获取问题配置异常: ${describeError(error)}`, { name: 'API' });
@@ -282,10 +266,13 @@ async function saveInitialProfile(
     const body: JsonMap = { userId, question1, question2 };
     const trimmed = nickname.trim();
     if (trimmed !== '') body.nickname = trimmed;
-    const response = await _sendWithQuietLimit(
-      { method: 'POST', path: '/api/v1/user/profile/initial', headers: await getHeaders({ token }), body },
-      15,
-    );
+    const response = await sendApiRequest({
+      method: 'POST',
+      path: '/api/v1/user/profile/initial',
+      headers: await getHeaders({ token }),
+      body,
+      timeout: Timeouts.ownTextQuiet(15),
+    });
     return await _handleResponse(response);
   } catch (error) {
     log(`提交初始画像异常: ${describeError(error)}`, { name: 'API' });
