@@ -1,4 +1,4 @@
-import { readSeedJson } from './json_file';
+import { readSeedJson, seedId } from './json_file';
 
 /** A user account as the double keeps it. Ids are `bigint`, as 64-bit ids are. */
 export interface DoubleUser {
@@ -46,20 +46,14 @@ export interface AccountSeed {
   analyticsBatches: unknown[];
 }
 
-function _toId(value: unknown): bigint {
-  if (typeof value === 'bigint') return value;
-  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
-  throw new TypeError(`seed id is not an integer: ${String(value)}`);
-}
-
 export function buildAccountSeed(now: number): AccountSeed {
   const users = (readSeedJson('users.json') as Record<string, unknown>[]).map(
-    (raw) => ({ ...raw, id: _toId(raw.id) }) as DoubleUser,
+    (raw) => ({ ...raw, id: seedId(raw.id) }) as DoubleUser,
   );
   const sessions = new Map<string, DoubleSession>();
   for (const raw of readSeedJson('sessions.json') as Record<string, unknown>[]) {
     sessions.set(String(raw.token), {
-      userId: _toId(raw.userId),
+      userId: seedId(raw.userId),
       expiresAt: now + Number(raw.expiresInSeconds) * 1000,
     });
   }

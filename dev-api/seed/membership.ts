@@ -1,4 +1,4 @@
-import { readSeedJson } from './json_file';
+import { readSeedJson, seedId } from './json_file';
 
 /** What the membership summary adds to a user's member flag and expiry. */
 export interface MemberRecord {
@@ -76,12 +76,6 @@ export interface MembershipSeed {
   nextComplaintId: number;
 }
 
-function _toId(value: unknown): bigint {
-  if (typeof value === 'bigint') return value;
-  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
-  throw new TypeError(`seed id is not an integer: ${String(value)}`);
-}
-
 export function buildMembershipSeed(): MembershipSeed {
   // The app's codec: JSON.parse would round the 19-digit ids.
   const raw = readSeedJson('membership.json') as {
@@ -91,11 +85,11 @@ export function buildMembershipSeed(): MembershipSeed {
     redemptionCodes: (Omit<RedemptionCode, 'usedBy'> & { usedBy: unknown })[];
   };
   const members = new Map<string, MemberRecord>();
-  for (const { userId, ...record } of raw.members) members.set(String(_toId(userId)), record);
+  for (const { userId, ...record } of raw.members) members.set(String(seedId(userId)), record);
   const changeLogs = raw.changeLogs.map((log, index) => ({
     ...log,
     id: index + 1,
-    userId: _toId(log.userId),
+    userId: seedId(log.userId),
   }));
   return {
     members,
@@ -104,7 +98,7 @@ export function buildMembershipSeed(): MembershipSeed {
     orders: new Map(),
     redemptionCodes: raw.redemptionCodes.map((code) => ({
       ...code,
-      usedBy: code.usedBy === null ? null : _toId(code.usedBy),
+      usedBy: code.usedBy === null ? null : seedId(code.usedBy),
     })),
     complaints: [],
     nextOrderSeq: 1,

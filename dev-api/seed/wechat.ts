@@ -1,4 +1,4 @@
-import { readSeedJson } from './json_file';
+import { readSeedJson, seedId } from './json_file';
 
 /** What an authorisation code stands for: a WeChat account (its open id), or a refusal. */
 export type WechatCode = { openId: string } | { refusal: string };
@@ -10,12 +10,6 @@ export interface WechatSeed {
   messages: Record<string, string>;
 }
 
-function _toId(value: unknown): bigint {
-  if (typeof value === 'bigint') return value;
-  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
-  throw new TypeError(`seed id is not an integer: ${String(value)}`);
-}
-
 export function buildWechatSeed(): WechatSeed {
   // The app's codec, so the 19-digit user id keeps its digits.
   const raw = readSeedJson('wechat.json') as {
@@ -25,7 +19,7 @@ export function buildWechatSeed(): WechatSeed {
   };
   return {
     codes: new Map(Object.entries(raw.codes)),
-    bindings: new Map(raw.bindings.map((binding) => [binding.openId, _toId(binding.userId)])),
+    bindings: new Map(raw.bindings.map((binding) => [binding.openId, seedId(binding.userId)])),
     messages: raw.messages,
   };
 }
