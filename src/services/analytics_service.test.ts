@@ -1,11 +1,11 @@
 import { startApiDoubleForFile } from '../../dev-api/test_support';
 import { StorageAdapter } from '../core/secure_storage/storage_adapter';
 import { AnalyticsEvent, EventType } from '../models/analytics_event';
-import { addLogSink } from '../platform/dev_log';
 import { setNativeHostBridgeForTest } from '../platform/host_bridge';
 import { type PreferenceValue, SharedPreferences } from '../platform/preferences';
 import { MemorySecureStore, setSecureKeyValueStoreForTest } from '../platform/secure_store';
 import { decodeJson, encodeJson, type JsonMap } from '../utils/json_codec';
+import { recordLogLines } from '../utils/test_recorders';
 import { type AnalyticsAuthState, AnalyticsService } from './analytics_service';
 import { resetApiCacheForTest } from './api/api_core';
 import { ApiService } from './api_service';
@@ -22,8 +22,7 @@ const signedIn: AnalyticsAuthState = {
 };
 const checking: AnalyticsAuthState = { isCheckingLoginStatus: true, isLoggedIn: false, user: null };
 
-let lines: string[];
-let stopSink: () => void;
+const lines = recordLogLines();
 
 function start(values: Record<string, PreferenceValue> = {}): AnalyticsService {
   SharedPreferences.setMockInitialValues(values);
@@ -74,12 +73,9 @@ beforeEach(() => {
   resetApiCacheForTest();
   StorageAdapter.resetForTest();
   setSecureKeyValueStoreForTest(new MemorySecureStore());
-  lines = [];
-  stopSink = addLogSink((record) => lines.push(record.message));
 });
 
 afterEach(async () => {
-  stopSink();
   // A launch upload left running would land in the next test's double.
   await AnalyticsService.instance.whenIdleForTest();
   AnalyticsService.resetForTest();

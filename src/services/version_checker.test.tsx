@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { startApiDoubleForFile } from '../../dev-api/test_support';
-import { addLogSink } from '../platform/dev_log';
 import { type BuildContext, GlobalKey, type NavigatorState } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigator_view';
 import { SharedPreferences } from '../platform/preferences';
 import { UrlLauncher } from '../platform/url_launcher';
+import { recordLogLines } from '../utils/test_recorders';
 import { resetApiCacheForTest } from './api/api_core';
 import { isVersionLowerForTest, VersionChecker } from './version_checker';
 
@@ -12,8 +12,7 @@ const double = startApiDoubleForFile();
 const versionPath = '/api/v1/version/check';
 
 let navigatorKey: GlobalKey<NavigatorState>;
-let lines: string[];
-let stopSink: () => void;
+const lines = recordLogLines();
 
 function navigator(): NavigatorState {
   const state = navigatorKey.currentState;
@@ -50,13 +49,10 @@ beforeEach(() => {
   resetApiCacheForTest();
   SharedPreferences.setMockInitialValues({});
   VersionChecker.resetForTest();
-  lines = [];
-  stopSink = addLogSink((record) => lines.push(record.message));
   renderApp();
 });
 
 afterEach(() => {
-  stopSink();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
