@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { delay } from '../src/utils/delay';
 
 /**
  * Faults that tests arm for the next answers of a path, applied before routing so any path can
@@ -86,7 +87,7 @@ async function _stream(fault: FaultSpec, req: IncomingMessage, res: ServerRespon
   for (const piece of pieces) {
     if (res.destroyed) return;
     res.write(piece);
-    await new Promise((resolve) => setTimeout(resolve, fault.chunkDelayMs ?? 10));
+    await delay(fault.chunkDelayMs ?? 10);
   }
   if (fault.cut) req.socket.destroy();
   else res.end();
@@ -99,7 +100,7 @@ export async function applyFault(
   res: ServerResponse,
 ): Promise<boolean> {
   if (fault.delayMs && fault.delayMs > 0) {
-    await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    await delay(fault.delayMs);
     if (res.destroyed || req.socket.destroyed) return true;
   }
   switch (fault.action) {

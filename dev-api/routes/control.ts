@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { delay } from '../../src/utils/delay';
 import { decodeJson } from '../../src/utils/json_codec';
 import { fail, ok } from '../envelope';
 import type { FaultSpec, FaultTable } from '../faults';
@@ -79,7 +80,7 @@ function _versionModes(): Record<string, Record<string, unknown>> {
 export function registerSlowPage(router: Router): void {
   router.get('/__double/slow-page', async (req, res) => {
     const ms = Math.min(10_000, Math.max(0, Number(req.query.get('ms') ?? 1000) || 0));
-    await new Promise((resolve) => setTimeout(resolve, ms));
+    await delay(ms);
     const html =
       '<!doctype html><meta charset="utf-8"><title>页面</title><h1>隐私政策</h1><p>这是一段用于测试的页面内容。</p>';
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { delay } from '../../src/utils/delay';
 import { encodeJson } from '../../src/utils/json_codec';
 import { requireUser } from '../auth';
 import { fail, HttpError, ok, pagedData } from '../envelope';
@@ -64,10 +65,6 @@ function _band(score: number): 'good' | 'ok' | 'bad' {
   return 'bad';
 }
 
-function _delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** The reply cut into chunk texts by the current stream options. */
 function _pieces(text: string, options: { chunkChars: number; chunks: number | null }): string[] {
   const characters = [...text];
@@ -106,7 +103,7 @@ async function _stream(
   const write = (event: JsonObject) => res.write(`data: ${encodeJson(event)}\n\n`);
   write(events.first);
   for (const chunk of events.chunks) {
-    if (delayMs > 0) await _delay(delayMs);
+    if (delayMs > 0) await delay(delayMs);
     if (gone) return false;
     write(chunk);
   }

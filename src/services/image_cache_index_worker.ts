@@ -2,6 +2,7 @@
 // The image cache's index database, in a module worker: the origin-private file system's
 // synchronous access handles, which the `opfs-sahpool` VFS needs, exist only in workers.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import { delay } from '../utils/delay';
 import {
   handleIndexRequest,
   type ImageCacheIndex,
@@ -26,8 +27,6 @@ function _connection(db: Database): SqlConnection {
       db.selectObjects(sql, bind ? ([...bind] as SqlValue[]) : []) as Record<string, unknown>[],
   };
 }
-
-const _sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function _open(): Promise<{ index: ImageCacheIndex; storage: ImageCacheStorage }> {
   const sqlite3 = await sqlite3InitModule({
@@ -62,7 +61,7 @@ async function _open(): Promise<{ index: ImageCacheIndex; storage: ImageCacheSto
         console.warn('[图片缓存] 无法使用持久存储，索引仅保存在内存中', error);
         break;
       }
-      await _sleep(150 * (attempt + 1));
+      await delay(150 * (attempt + 1));
     }
   }
   return {

@@ -9,12 +9,11 @@ import {
 } from '../platform/navigator';
 import { ScaffoldMessenger } from '../platform/scaffold_messenger';
 import { BookReadingScreen } from '../screens/book_reading_screen';
+import { delay } from '../utils/delay';
 
 // The root starts this only after the first frame, so the navigator is nearly always there;
 // the bound keeps a lost navigator from spinning for ever.
 const _readinessTries = 30;
-
-const _sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The app's one navigator key and route observer, for code that has no screen of its own. */
 export class NavigationService {
@@ -36,7 +35,7 @@ export class NavigationService {
         return;
       }
       print('NavigationService: 导航器尚未就绪，1秒后重试');
-      await _sleep(1000);
+      await delay(1000);
       navigator = NavigationService.navigatorKey.currentState;
     }
     const args = { sharedFilePath: path };

@@ -6,6 +6,7 @@ import { SharedPreferences } from '../platform/preferences';
 import { UrlLauncher } from '../platform/url_launcher';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
+import { delay } from '../utils/delay';
 import { describeError } from '../utils/exceptions';
 import { isJsonMap } from '../utils/json_codec';
 import { readBool, readText } from '../utils/json_read';
@@ -413,7 +414,7 @@ export const VersionChecker = {
   /** The main screen's check, 3 s after its first frame: waits 500 ms more, then checks. */
   async checkOnStartup(context: BuildContext | null): Promise<void> {
     _log('启动版本检查');
-    await new Promise<void>((resolve) => setTimeout(resolve, 500));
+    await delay(500);
     if (!_isMounted(context)) {
       _log('页面已卸载，取消启动版本检查');
       return;
