@@ -1,7 +1,7 @@
 import { useBuildContext } from '../platform/navigator_view';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
-import { closeRoute } from './close_route';
+import { closeThen } from './close_route';
 import { Gap } from './gap';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from './kv_paper_dialog';
 
@@ -15,10 +15,6 @@ export interface DeletedAccountDialogProps {
 /** Explains that the account is deactivated. Each button closes the dialog, then runs its callback. */
 export function DeletedAccountDialog(props: DeletedAccountDialogProps) {
   const context = useBuildContext();
-  const closeThen = (callback: () => void) => () => {
-    closeRoute(context);
-    callback();
-  };
   return (
     <KvPaperDialog
       title="账户已注销"
@@ -47,14 +43,14 @@ export function DeletedAccountDialog(props: DeletedAccountDialogProps) {
           label="联系客服"
           role={KvDialogButtonRole.primary}
           height={52}
-          onPressed={closeThen(props.onContactSupport)}
+          onPressed={closeThen(context, props.onContactSupport)}
         />,
         <KvDialogButton
           key="other"
           label="使用其他手机号"
           role={KvDialogButtonRole.secondary}
           height={52}
-          onPressed={closeThen(props.onUseOtherAccount)}
+          onPressed={closeThen(context, props.onUseOtherAccount)}
         />,
       ]}
     />

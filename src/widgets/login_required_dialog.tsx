@@ -1,7 +1,7 @@
 import { useBuildContext } from '../platform/navigator_view';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
-import { closeRoute } from './close_route';
+import { closeThen } from './close_route';
 import { Gap } from './gap';
 
 export interface LoginRequiredDialogProps {
@@ -20,10 +20,6 @@ const _benefits: readonly (readonly [string, string])[] = [
 /** Stops a guest at a feature that needs sign-in. Each button closes the dialog, then runs its callback. */
 export function LoginRequiredDialog(props: LoginRequiredDialogProps) {
   const context = useBuildContext();
-  const closeThen = (callback: () => void) => () => {
-    closeRoute(context);
-    callback();
-  };
   return (
     <div
       role="dialog"
@@ -58,7 +54,7 @@ export function LoginRequiredDialog(props: LoginRequiredDialogProps) {
       <Gap size={24} />
       <button
         type="button"
-        onClick={closeThen(props.onLogin)}
+        onClick={closeThen(context, props.onLogin)}
         style={{
           flex: 'none',
           height: 48,
@@ -74,7 +70,7 @@ export function LoginRequiredDialog(props: LoginRequiredDialogProps) {
       <Gap size={8} />
       <button
         type="button"
-        onClick={closeThen(props.onContinueAsGuest)}
+        onClick={closeThen(context, props.onContinueAsGuest)}
         style={{
           flex: 'none',
           height: 40,
