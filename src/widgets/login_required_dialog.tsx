@@ -3,6 +3,7 @@ import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { closeThen } from './close_route';
 import { Gap } from './gap';
+import { KvPrimaryButton } from './kv_primary_button';
 
 export interface LoginRequiredDialogProps {
   featureName: string;
@@ -52,21 +53,10 @@ export function LoginRequiredDialog(props: LoginRequiredDialogProps) {
         ))}
       </div>
       <Gap size={24} />
-      <button
-        type="button"
-        onClick={closeThen(context, props.onLogin)}
-        style={{
-          flex: 'none',
-          height: 48,
-          width: '100%',
-          border: 0,
-          borderRadius: 0,
-          background: cssColor(KvColors.red),
-          ...KvTextStyles.bodyL(KvColors.paper).copyWith({ fontWeight: 600 }).css,
-        }}
-      >
-        去登录
-      </button>
+      {/* Kept at full height when a short screen squeezes the card; the benefits scroll instead. */}
+      <div style={{ flex: 'none' }}>
+        <KvPrimaryButton label="去登录" onPressed={closeThen(context, props.onLogin)} height={48} />
+      </div>
       <Gap size={8} />
       <button
         type="button"
