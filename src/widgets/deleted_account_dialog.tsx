@@ -1,6 +1,7 @@
 import { useBuildContext } from '../platform/navigator_view';
-import { cssColor, KvColors } from '../theme/color';
+import { KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
+import { BoxedNote } from './boxed_note';
 import { closeThen } from './close_route';
 import { Gap } from './gap';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from './kv_paper_dialog';
@@ -24,17 +25,7 @@ export function DeletedAccountDialog(props: DeletedAccountDialogProps) {
             {props.message}
           </p>
           <Gap size={16} />
-          <div
-            style={{
-              padding: 12,
-              textAlign: 'left',
-              background: cssColor(KvColors.cardPaper),
-              border: `1px solid ${cssColor(KvColors.hairline)}`,
-              ...KvTextStyles.caption(KvColors.secondary).copyWith({ height: 1.6 }).css,
-            }}
-          >
-            可以联系客服咨询账户恢复，或使用其他手机号注册/登录。
-          </div>
+          <BoxedNote>可以联系客服咨询账户恢复，或使用其他手机号注册/登录。</BoxedNote>
         </div>
       }
       actions={[
