@@ -349,7 +349,7 @@ const _CodeRow = function CodeRow(props: { state: _ChangePhoneSheetState }) {
         display: 'flex',
         alignItems: 'center',
         gap: 12,
-        borderBottom: _underline(state.codeFocus.hasFocus, false),
+        borderBottom: fieldLine(state.codeFocus.hasFocus),
       }}
     >
       <input
