@@ -50,6 +50,3 @@ export class LengthLimitingTextInputFormatter implements TextInputFormatter {
     );
   }
 }
-
-/** Keeps only the digits of every edit, under the naming of this module's other formatters. */
-export { DigitsOnlyFormatter as DigitsOnlyTextInputFormatter } from './text_input';

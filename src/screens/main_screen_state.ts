@@ -16,6 +16,7 @@ import { BackKeyService } from '../services/back_key_service';
 import { BackgroundStateManager } from '../services/background_state_manager';
 import { NavigationService } from '../services/navigation_service';
 import { VersionChecker } from '../services/version_checker';
+import { delay } from '../utils/delay';
 import { SystemUIHelper } from '../utils/system_ui_helper';
 import { BookGameListView } from '../widgets/book_game_list_view';
 
@@ -40,8 +41,6 @@ export interface MainScreenDependencies {
   confirm: (title: string, text: string, confirmLabel: string, cancelLabel: string) => Promise<boolean>;
   showWelcomeDialog: (onStart: () => void) => void;
 }
-
-const _sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function _hashText(text: string | null): number {
   if (text === null) return 0;
@@ -262,7 +261,7 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
         );
         return;
       }
-      await _sleep(1000);
+      await delay(1000);
       if (!this.mounted || !NavigationService.currentContext) return;
       log(`用户 ${String(user.id)} 尚未完成新手引导，显示欢迎弹窗`, { name: 'MainScreen' });
       this._deps.showWelcomeDialog(() => {
@@ -287,7 +286,7 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
         log('用户未登录，跳过任务加载', { name: 'MainScreen' });
         return;
       }
-      await _sleep(1500);
+      await delay(1500);
       if (!this.mounted) return;
       await this._deps.tasks.loadTasks({ type: 'NEWCOMER' });
       log(

@@ -6,16 +6,14 @@ import type { BuildContext } from '../platform/navigator';
 import { showModalBottomSheet } from '../platform/navigator_view';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { CircularProgressIndicator } from '../platform/standard_controls';
-import type { TextInputFormatter } from '../platform/text_input';
-import {
-  DigitsOnlyTextInputFormatter,
-  LengthLimitingTextInputFormatter,
-} from '../platform/text_input_formatters';
+import { DigitsOnlyFormatter, type TextInputFormatter } from '../platform/text_input';
+import { LengthLimitingTextInputFormatter } from '../platform/text_input_formatters';
 import { textOf } from '../services/api/api_core';
 import { ApiService } from '../services/api_service';
 import { cssColor, KvColors } from '../theme/color';
 import { bareInputStyle, fieldLine } from '../theme/field_line';
 import { KvTextStyles } from '../theme/kv_text_styles';
+import { delay } from '../utils/delay';
 import { describeError } from '../utils/exceptions';
 import { isJsonMap } from '../utils/json_codec';
 import { PhoneNumberFormatter } from '../utils/phone_number_formatter';
@@ -34,11 +32,9 @@ export function extractMessage(error: unknown): string {
 const _countdownSeconds = 60;
 const _phoneFormatters: readonly TextInputFormatter[] = [new PhoneNumberFormatter()];
 const _codeFormatters: readonly TextInputFormatter[] = [
-  new DigitsOnlyTextInputFormatter(),
+  new DigitsOnlyFormatter(),
   new LengthLimitingTextInputFormatter(6),
 ];
-
-const _sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Opens the phone change sheet; resolves with true after a successful change, else with nothing. */
 export function showChangePhoneSheet(context: BuildContext): Promise<boolean | undefined> {
@@ -188,7 +184,7 @@ class _ChangePhoneSheetState extends ScreenState<Record<string, never>> {
 
   async _tickCountdown(): Promise<void> {
     while (this._countdown > 0 && this.mounted) {
-      await _sleep(1000);
+      await delay(1000);
       if (!this.mounted) return;
       this.setState(() => {
         this._countdown -= 1;
@@ -349,7 +345,7 @@ const _CodeRow = function CodeRow(props: { state: _ChangePhoneSheetState }) {
         display: 'flex',
         alignItems: 'center',
         gap: 12,
-        borderBottom: _underline(state.codeFocus.hasFocus, false),
+        borderBottom: fieldLine(state.codeFocus.hasFocus),
       }}
     >
       <input

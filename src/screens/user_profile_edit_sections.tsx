@@ -57,12 +57,6 @@ export function AvatarRow(props: { avatar: string | null; onTap: () => void }) {
   );
 }
 
-function _underline(focused: boolean): CSSProperties {
-  return {
-    borderBottom: fieldLine(focused),
-  };
-}
-
 const _fieldText: CSSProperties = {
   width: '100%',
   border: 0,
@@ -97,7 +91,7 @@ export function ProfileTextField(props: ProfileTextFieldProps) {
   const lineHeight = KvTextStyles.bodyL(KvColors.ink).lineHeightPx ?? 26;
   return (
     <div>
-      <div style={_underline(focused)}>
+      <div style={{ borderBottom: fieldLine(focused) }}>
         {props.multiline ? (
           <textarea
             {...bind}

@@ -20,7 +20,7 @@ export const ThemeColors = {
 } as const;
 
 /** The colour with its alpha replaced by `opacity` (0 to 1). */
-export function withOpacity(argb: Argb, opacity: number): Argb {
+function withOpacity(argb: Argb, opacity: number): Argb {
   return ((Math.round(opacity * 255) << 24) | (argb & 0xffffff)) >>> 0;
 }
 

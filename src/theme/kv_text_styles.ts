@@ -1,118 +1,60 @@
 import { type Argb, KvColors } from './color';
-import { TextStyle } from './text_style';
+import { type FontFamilyName, TextStyle } from './text_style';
 
 const sans = 'NotoSansSC' as const;
 const serif = 'NotoSerifSC' as const;
 
+/** One step of the scale in `color`; a null letter spacing keeps the font's own. */
+function _step(
+  fontFamily: FontFamilyName,
+  fontSize: number,
+  fontWeight: number,
+  letterSpacing: number | null,
+  height: number,
+  color: Argb,
+): TextStyle {
+  return new TextStyle({ fontSize, fontWeight, letterSpacing, height, fontFamily, color });
+}
+
 /** The app's type scale. Every call returns a new style. */
 export class KvTextStyles {
   static micro(color: Argb): TextStyle {
-    return new TextStyle({
-      fontSize: 10,
-      fontWeight: 500,
-      letterSpacing: 0.4,
-      height: 1.4,
-      fontFamily: sans,
-      color,
-    });
+    return _step(sans, 10, 500, 0.4, 1.4, color);
   }
 
   static caption(color: Argb): TextStyle {
-    return new TextStyle({
-      fontSize: 12,
-      fontWeight: 500,
-      letterSpacing: 0.1,
-      height: 1.5,
-      fontFamily: sans,
-      color,
-    });
+    return _step(sans, 12, 500, 0.1, 1.5, color);
   }
 
   static bodyM(color: Argb): TextStyle {
-    return new TextStyle({
-      fontSize: 14,
-      fontWeight: 400,
-      letterSpacing: null,
-      height: 22 / 14,
-      fontFamily: sans,
-      color,
-    });
+    return _step(sans, 14, 400, null, 22 / 14, color);
   }
 
   static bodyL(color: Argb): TextStyle {
-    return new TextStyle({
-      fontSize: 16,
-      fontWeight: 400,
-      letterSpacing: null,
-      height: 26 / 16,
-      fontFamily: sans,
-      color,
-    });
+    return _step(sans, 16, 400, null, 26 / 16, color);
   }
 
   static titleS(color: Argb): TextStyle {
-    return new TextStyle({
-      fontSize: 18,
-      fontWeight: 700,
-      letterSpacing: null,
-      height: 26 / 18,
-      fontFamily: sans,
-      color,
-    });
+    return _step(sans, 18, 700, null, 26 / 18, color);
   }
 
   static headlineM(color: Argb): TextStyle {
-    return new TextStyle({
-      fontSize: 20,
-      fontWeight: 600,
-      letterSpacing: -0.1,
-      height: 1.4,
-      fontFamily: serif,
-      color,
-    });
+    return _step(serif, 20, 600, -0.1, 1.4, color);
   }
 
   static headlineL(color: Argb): TextStyle {
-    return new TextStyle({
-      fontSize: 24,
-      fontWeight: 700,
-      letterSpacing: -0.2,
-      height: 32 / 24,
-      fontFamily: serif,
-      color,
-    });
+    return _step(serif, 24, 700, -0.2, 32 / 24, color);
   }
 
   static headlineXL(color: Argb): TextStyle {
-    return new TextStyle({
-      fontSize: 28,
-      fontWeight: 900,
-      letterSpacing: -0.3,
-      height: 36 / 28,
-      fontFamily: serif,
-      color,
-    });
+    return _step(serif, 28, 900, -0.3, 36 / 28, color);
   }
 
   static headlineXXL(): TextStyle {
-    return new TextStyle({
-      fontSize: 36,
-      fontWeight: 900,
-      letterSpacing: -0.4,
-      height: 44 / 36,
-      fontFamily: serif,
-      color: KvColors.ink,
-    });
+    return _step(serif, 36, 900, -0.4, 44 / 36, KvColors.ink);
   }
 
   static brandTagline(): TextStyle {
-    return new TextStyle({
-      fontSize: 14,
-      fontWeight: 400,
-      letterSpacing: 4.0,
-      height: 1.4,
-      fontFamily: sans,
-      color: KvColors.secondary,
-    });
+    return _step(sans, 14, 400, 4.0, 1.4, KvColors.secondary);
   }
 }

@@ -87,8 +87,8 @@ export class AppActionCardState extends ScreenState<AppActionCardProps> {
 
   /** Only a shipped picture; any other icon text (a web address) gives the route's own icon. */
   get iconPath(): string {
-    const icon = this.props.action.display?.icon ?? '';
-    return icon !== '' && icon.startsWith('assets/')
+    const icon = this.props.action.display?.icon;
+    return icon?.startsWith('assets/')
       ? icon
       : _AppActionCardMetadata.forRoute(this.props.action.route).iconPath;
   }

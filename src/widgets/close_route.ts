@@ -7,3 +7,11 @@ export function closeRoute(context: BuildContext, result?: unknown): void {
   if (route.isCurrent) context.navigator.pop(result);
   else context.navigator.removeRoute(route, result);
 }
+
+/** A tap handler that closes the route of `context`, then runs `callback`. */
+export function closeThen(context: BuildContext, callback: () => void): () => void {
+  return () => {
+    closeRoute(context);
+    callback();
+  };
+}

@@ -22,7 +22,7 @@ const _losses = [
 ];
 
 /** How far the dialog is moved sideways at eased progress `v` of the refusal shake. */
-export function shakeOffset(v: number): number {
+function shakeOffset(v: number): number {
   return (1 - v) * 8 * Math.sin(6 * Math.PI * v);
 }
 

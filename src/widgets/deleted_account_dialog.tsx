@@ -1,7 +1,8 @@
 import { useBuildContext } from '../platform/navigator_view';
-import { cssColor, KvColors } from '../theme/color';
+import { KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
-import { closeRoute } from './close_route';
+import { BoxedNote } from './boxed_note';
+import { closeThen } from './close_route';
 import { Gap } from './gap';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from './kv_paper_dialog';
 
@@ -15,10 +16,6 @@ export interface DeletedAccountDialogProps {
 /** Explains that the account is deactivated. Each button closes the dialog, then runs its callback. */
 export function DeletedAccountDialog(props: DeletedAccountDialogProps) {
   const context = useBuildContext();
-  const closeThen = (callback: () => void) => () => {
-    closeRoute(context);
-    callback();
-  };
   return (
     <KvPaperDialog
       title="账户已注销"
@@ -28,17 +25,7 @@ export function DeletedAccountDialog(props: DeletedAccountDialogProps) {
             {props.message}
           </p>
           <Gap size={16} />
-          <div
-            style={{
-              padding: 12,
-              textAlign: 'left',
-              background: cssColor(KvColors.cardPaper),
-              border: `1px solid ${cssColor(KvColors.hairline)}`,
-              ...KvTextStyles.caption(KvColors.secondary).copyWith({ height: 1.6 }).css,
-            }}
-          >
-            可以联系客服咨询账户恢复，或使用其他手机号注册/登录。
-          </div>
+          <BoxedNote>可以联系客服咨询账户恢复，或使用其他手机号注册/登录。</BoxedNote>
         </div>
       }
       actions={[
@@ -47,14 +34,14 @@ export function DeletedAccountDialog(props: DeletedAccountDialogProps) {
           label="联系客服"
           role={KvDialogButtonRole.primary}
           height={52}
-          onPressed={closeThen(props.onContactSupport)}
+          onPressed={closeThen(context, props.onContactSupport)}
         />,
         <KvDialogButton
           key="other"
           label="使用其他手机号"
           role={KvDialogButtonRole.secondary}
           height={52}
-          onPressed={closeThen(props.onUseOtherAccount)}
+          onPressed={closeThen(context, props.onUseOtherAccount)}
         />,
       ]}
     />

@@ -5,7 +5,7 @@ import { showModalBottomSheet, useBuildContext } from '../platform/navigator_vie
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { AssetIcon, AssetImage } from './asset_icon';
-import { closeRoute } from './close_route';
+import { closeRoute, closeThen } from './close_route';
 import { Gap } from './gap';
 
 /** One way to share: its icon, its label and what it does once the sheet has closed. */
@@ -105,14 +105,7 @@ const _KvShareSheetContent = function KvShareSheetContent(props: {
       >
         <div style={{ display: 'flex', justifyContent: 'space-evenly', padding: '32px 24px' }}>
           {props.options.map((option) => (
-            <_ShareOptionButton
-              key={option.label}
-              option={option}
-              onTap={() => {
-                closeRoute(context);
-                option.onTap();
-              }}
-            />
+            <_ShareOptionButton key={option.label} option={option} onTap={closeThen(context, option.onTap)} />
           ))}
         </div>
         <button

@@ -109,7 +109,7 @@ export function KvSkeletonListPage(props: { itemCount: number; leadingWidth?: nu
   );
 }
 
-// The detail page's placeholders below the header rows: [width (none = full), height, space before].
+// The detail page's placeholders below the header rows: [width (none = full), height, space before, kind].
 const _detailRows: readonly [number | undefined, number, number, 'bar' | 'box'][] = [
   [56, 12, 24, 'bar'],
   [88, 18, 12, 'bar'],

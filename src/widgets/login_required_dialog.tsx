@@ -1,8 +1,9 @@
 import { useBuildContext } from '../platform/navigator_view';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
-import { closeRoute } from './close_route';
+import { closeThen } from './close_route';
 import { Gap } from './gap';
+import { KvPrimaryButton } from './kv_primary_button';
 
 export interface LoginRequiredDialogProps {
   featureName: string;
@@ -20,10 +21,6 @@ const _benefits: readonly (readonly [string, string])[] = [
 /** Stops a guest at a feature that needs sign-in. Each button closes the dialog, then runs its callback. */
 export function LoginRequiredDialog(props: LoginRequiredDialogProps) {
   const context = useBuildContext();
-  const closeThen = (callback: () => void) => () => {
-    closeRoute(context);
-    callback();
-  };
   return (
     <div
       role="dialog"
@@ -56,25 +53,14 @@ export function LoginRequiredDialog(props: LoginRequiredDialogProps) {
         ))}
       </div>
       <Gap size={24} />
-      <button
-        type="button"
-        onClick={closeThen(props.onLogin)}
-        style={{
-          flex: 'none',
-          height: 48,
-          width: '100%',
-          border: 0,
-          borderRadius: 0,
-          background: cssColor(KvColors.red),
-          ...KvTextStyles.bodyL(KvColors.paper).copyWith({ fontWeight: 600 }).css,
-        }}
-      >
-        去登录
-      </button>
+      {/* Kept at full height when a short screen squeezes the card; the benefits scroll instead. */}
+      <div style={{ flex: 'none' }}>
+        <KvPrimaryButton label="去登录" onPressed={closeThen(context, props.onLogin)} height={48} />
+      </div>
       <Gap size={8} />
       <button
         type="button"
-        onClick={closeThen(props.onContinueAsGuest)}
+        onClick={closeThen(context, props.onContinueAsGuest)}
         style={{
           flex: 'none',
           height: 40,

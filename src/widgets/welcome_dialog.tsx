@@ -4,7 +4,7 @@ import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { strut } from '../theme/text_style';
 import { AssetIcon, AssetImage } from './asset_icon';
-import { closeRoute } from './close_route';
+import { closeThen } from './close_route';
 import { Gap } from './gap';
 
 const _features: readonly { title: string; caption: string; icon: string }[] = [
@@ -73,10 +73,7 @@ export function WelcomeDialog(props: { onStart: () => void }) {
         <Gap size={32} />
         <button
           type="button"
-          onClick={() => {
-            closeRoute(context);
-            props.onStart();
-          }}
+          onClick={closeThen(context, props.onStart)}
           style={{
             flex: 'none',
             height: 48,

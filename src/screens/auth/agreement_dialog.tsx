@@ -2,6 +2,7 @@ import { X } from 'lucide-react';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { Gap } from '../../widgets/gap';
+import { KvDialogButton, KvDialogButtonRole } from '../../widgets/kv_paper_dialog';
 import { KvPrimaryButton } from '../../widgets/kv_primary_button';
 
 export interface AgreementDialogProps {
@@ -72,21 +73,12 @@ export function AgreementDialog(props: AgreementDialogProps) {
       <Gap size={24} />
       <KvPrimaryButton label="同意并继续" onPressed={props.onAgree} height={48} />
       <Gap size={8} />
-      <button
-        type="button"
-        onClick={props.onClose}
-        style={{
-          height: 48,
-          width: '100%',
-          border: `1px solid ${cssColor(KvColors.hairline)}`,
-          borderRadius: 0,
-          background: 'transparent',
-          cursor: 'pointer',
-          ...KvTextStyles.bodyL(KvColors.ink).css,
-        }}
-      >
-        不同意
-      </button>
+      <KvDialogButton
+        label="不同意"
+        role={KvDialogButtonRole.secondary}
+        onPressed={props.onClose}
+        height={48}
+      />
     </div>
   );
 }

@@ -1,5 +1,6 @@
-import { cssColor, KvColors } from '../../theme/color';
+import { KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
+import { BoxedNote } from '../../widgets/boxed_note';
 import { Gap } from '../../widgets/gap';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from '../../widgets/kv_paper_dialog';
 
@@ -15,16 +16,7 @@ export function GuestModeDialog(props: { onCancel: () => void; onContinue: () =>
           <div style={body}>- 浏览书籍列表</div>
           <div style={body}>- 查看书籍详情</div>
           <Gap size={12} />
-          <div
-            style={{
-              padding: 12,
-              background: cssColor(KvColors.cardPaper),
-              border: `1px solid ${cssColor(KvColors.hairline)}`,
-              ...KvTextStyles.caption(KvColors.secondary).copyWith({ height: 1.6 }).css,
-            }}
-          >
-            播放音频、AI 助手等功能需要登录后使用
-          </div>
+          <BoxedNote>播放音频、AI 助手等功能需要登录后使用</BoxedNote>
         </div>
       }
       actions={[

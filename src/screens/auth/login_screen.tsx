@@ -19,6 +19,7 @@ import { ChatMessageCache } from '../../services/chat_message_cache';
 import { ConfigService, LoginFeatureConfig } from '../../services/config_service';
 import { DeepLinkService } from '../../services/deep_link_service';
 import { WechatService } from '../../services/wechat_service';
+import { delay } from '../../utils/delay';
 import { DeletedAccountHelper } from '../../utils/deleted_account_helper';
 import { AppException, describeError } from '../../utils/exceptions';
 import { GuestPermissionHelper } from '../../utils/guest_permission_helper';
@@ -41,8 +42,6 @@ const _tag = 'LoginScreen';
 const _agreementShownKey = 'agreement_dialog_shown';
 const _consentKey = 'privacy_consent_accepted';
 const _chinaMobile = /^1[3-9]\d{9}$/;
-
-const _sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function _log(message: string): void {
   log(message, { name: _tag });
@@ -109,7 +108,7 @@ class _LoginScreenState extends ScreenState {
         return;
       }
       _log('首次启动，准备显示协议弹窗');
-      await _sleep(2000);
+      await delay(2000);
       if (!this.mounted) {
         _log('LoginScreen已销毁，取消显示协议弹窗');
         return;
@@ -165,7 +164,7 @@ class _LoginScreenState extends ScreenState {
       _log(`隐私同意后初始化数据分析服务失败: ${describeError(error)}`);
     }
     closeRoute(dialog);
-    await _sleep(300);
+    await delay(300);
     if (!this.mounted) {
       _log('LoginScreen已销毁，无法更新状态');
       return;

@@ -1,17 +1,8 @@
-import { UserModel } from '../../models/user_model';
+import { parseBalance, UserModel } from '../../models/user_model';
 import { AppException } from '../../utils/exceptions';
-import { type JsonMap, JsonReal } from '../../utils/json_codec';
+import type { JsonMap } from '../../utils/json_codec';
 import { readBool, readInt, readMap, readText } from '../../utils/json_read';
 import { readId } from '../../utils/record_id';
-
-/** A balance as a decimal: numbers as they are, decimal texts parsed, anything else absent. */
-function _decimal(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (value instanceof JsonReal) return value.value;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string' && /^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/.test(value)) return Number(value);
-  return null;
-}
 
 /** The user as a token sign-in first knows it; the next refresh completes the record. */
 export function userFromLoginInfo(token: string, data: JsonMap): UserModel {
@@ -32,8 +23,8 @@ export function userFromLoginInfo(token: string, data: JsonMap): UserModel {
     recommendSpeaker: readInt(data, 'recommendSpeaker'),
     isFirstLogin: readBool(data, 'isFirstLogin'),
     onboardingCompleted: readBool(data, 'onboardingCompleted'),
-    rechargeBalance: wallet ? _decimal(wallet.rechargeBalance) : null,
-    giftBalance: wallet ? _decimal(wallet.giftBalance) : null,
+    rechargeBalance: wallet ? parseBalance(wallet.rechargeBalance) : null,
+    giftBalance: wallet ? parseBalance(wallet.giftBalance) : null,
   });
 }
 
