@@ -28,8 +28,13 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+export interface HarnessOptions {
+  /** Variables added to the browser's environment (its font setup, for one). */
+  browserEnv?: Record<string, string>;
+}
+
 /** The double and the built app on free ports, and a headless chromium. */
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const double = await startDoubleServer({ port: 0, quiet: !process.env.E2E_VERBOSE });
   let server: PreviewServer | null = null;
   let browser: Browser | null = null;
@@ -49,6 +54,7 @@ export async function startHarness(): Promise<Harness> {
         '--disable-background-networking',
         '--disable-component-update',
       ],
+      ...(options.browserEnv ? { env: { ...process.env, ...options.browserEnv } } : {}),
     });
     const previewServer = server;
     const launched = browser;
@@ -121,11 +127,11 @@ export interface JourneySuite {
  * Registers the suite's hooks: the harness starts before its first journey, the double's world
  * is reset before each journey, and everything closes after the last.
  */
-export function journeySuite(): JourneySuite {
+export function journeySuite(options: HarnessOptions = {}): JourneySuite {
   let harness: Harness | undefined;
   let control: DoubleControl | undefined;
   before(async () => {
-    harness = await startHarness();
+    harness = await startHarness(options);
     control = new DoubleControl(harness.double.origin);
   });
   beforeEach(async () => {
