@@ -112,11 +112,6 @@ export async function openPhonePage(
   return { context, page, consoleLines };
 }
 
-/** Resets the double's world between journeys. */
-export async function resetDouble(harness: Harness): Promise<void> {
-  await fetch(`${harness.double.origin}/__double/reset`, { method: 'POST' });
-}
-
 /** What a suite of journeys shares: one harness and the double's control endpoints. */
 export interface JourneySuite {
   readonly harness: Harness;
@@ -135,7 +130,7 @@ export function journeySuite(options: HarnessOptions = {}): JourneySuite {
     control = new DoubleControl(harness.double.origin);
   });
   beforeEach(async () => {
-    if (harness) await resetDouble(harness);
+    await control?.reset();
   });
   after(async () => {
     await harness?.close();

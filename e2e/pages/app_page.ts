@@ -42,6 +42,18 @@ export class AppPage {
     );
   }
 
+  /** Opens an address in the in-app web view, as a link in the app would. */
+  async openWebView(url: string, title: string): Promise<void> {
+    await this.page.evaluate(
+      ([u, t]) => {
+        void (
+          window as unknown as { __kivoDev: { openWebView(u: string, t: string): unknown } }
+        ).__kivoDev.openWebView(u, t);
+      },
+      [url, title] as const,
+    );
+  }
+
   async back(): Promise<void> {
     await this.page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
     await this.page.waitForTimeout(150);

@@ -1,12 +1,8 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { AppPage } from './app_page';
 
 /** The kit gallery ("#/dev/kit") as a user meets it. */
 export class KitGalleryPage extends AppPage {
-  constructor(page: Page) {
-    super(page);
-  }
-
   async ready(): Promise<void> {
     await this.waitForScreen('KitGalleryScreen');
     // The font faces load beside the first screen, so wait until they are known, then loaded.
@@ -52,10 +48,6 @@ export class KitGalleryPage extends AppPage {
       .getByText(/^上次结果：/)
       .textContent();
     return (text ?? '').replace('上次结果：', '');
-  }
-
-  async waitForGallery(): Promise<void> {
-    await this.ready();
   }
 
   card(title: string): Locator {
