@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** Handles on the app that every journey uses. */
 export class AppPage {
@@ -52,6 +52,15 @@ export class AppPage {
       },
       [url, title] as const,
     );
+  }
+
+  toastCards(): Locator {
+    return this.page.locator('.kv-toast-card');
+  }
+
+  /** Waits until a toast with this text is on screen. */
+  async waitForToast(text: string, timeout = 5_000): Promise<void> {
+    await this.toastCards().filter({ hasText: text }).first().waitFor({ timeout });
   }
 
   async back(): Promise<void> {

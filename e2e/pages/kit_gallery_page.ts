@@ -28,10 +28,6 @@ export class KitGalleryPage extends AppPage {
     await this.button(label).first().click();
   }
 
-  toastCards(): Locator {
-    return this.page.locator('.kv-toast-card');
-  }
-
   /** How many routes are open, the gallery included. */
   async routeCount(): Promise<number> {
     return (await this.routeNames()).length;

@@ -149,11 +149,6 @@ export class LoginPage {
     await this._button('继续').click();
   }
 
-  /** Waits for a toast with this text. */
-  async expectToast(text: string, timeout = 5_000): Promise<void> {
-    await this.page.locator('.kv-toast-card', { hasText: text }).waitFor({ timeout });
-  }
-
   /** The field with the focus lies in the part of the screen a soft keyboard leaves visible. */
   async expectFocusedFieldVisible(): Promise<void> {
     const box = await this.page.evaluate(() => {
