@@ -3,13 +3,13 @@ import { existsSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, beforeEach } from 'node:test';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { type PreviewServer, preview } from 'vite';
 import { DoubleControl } from '../dev-api/control_client';
 import { type DoubleServer, startDoubleServer } from '../dev-api/server';
 
 /** Where the journeys' screenshots go. */
-export const screenshotDir = join(import.meta.dirname, 'screenshots');
+const screenshotDir = join(import.meta.dirname, 'screenshots');
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -149,7 +149,10 @@ export function journeySuite(options: HarnessOptions = {}): JourneySuite {
   };
 }
 
-/** Finite transitions are run to their end first, so a shot shows where the screen settles. */
-export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(screenshotDir, `${name}.png`), animations: 'disabled' });
+/**
+ * A shot of the page, or of one element of it. Finite transitions are run to their end first, so
+ * a shot shows where the screen settles.
+ */
+export async function screenshot(target: Page | Locator, name: string): Promise<void> {
+  await target.screenshot({ path: join(screenshotDir, `${name}.png`), animations: 'disabled' });
 }

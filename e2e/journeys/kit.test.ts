@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { journeySuite, openPhonePage, screenshot, screenshotDir } from '../harness';
+import { journeySuite, openPhonePage, screenshot } from '../harness';
 import { KitGalleryPage } from '../pages/kit_gallery_page';
 
 // A font setup that hides every system font with Chinese glyphs, so a character the bundled
@@ -80,9 +80,7 @@ describe('the shared UI kit', () => {
     await screenshot(gallery.page, 'kit-gallery');
     for (const id of ['standard-controls', 'skeleton', 'selection']) {
       await gallery.section(id).scrollIntoViewIfNeeded();
-      await gallery
-        .section(id)
-        .screenshot({ path: join(screenshotDir, `kit-${id}.png`), animations: 'disabled' });
+      await screenshot(gallery.section(id), `kit-${id}`);
     }
 
     for (const [selector, text] of [
