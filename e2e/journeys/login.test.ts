@@ -229,10 +229,7 @@ describe('signing in', () => {
       await login.tapWechat();
       await login.bindPhoneDialog().waitFor();
       // The WeChat button is free again while the dialog is open.
-      await page
-        .getByRole('button', { name: '微信登录', exact: true })
-        .and(page.locator(':enabled'))
-        .waitFor();
+      await login.waitForWechatEnabled();
       if (userId) await screenshot(page, 'login-bind-phone');
       await login.bindPhone(phone, () => smsCode(phone));
       await app.waitForScreen('MainScreen');
@@ -256,15 +253,12 @@ describe('signing in', () => {
     },
   ]) {
     it(`reports ${name} and enables the WeChat button again`, async () => {
-      const { page, context, app, login } = await open();
+      const { context, app, login } = await open();
       await login.acceptTermsInDialog();
       await login.wechatAnswers(answer);
       await login.tapWechat();
       await app.waitForToast(`微信登录失败: Exception: ${toast}`);
-      await page
-        .getByRole('button', { name: '微信登录', exact: true })
-        .and(page.locator(':enabled'))
-        .waitFor();
+      await login.waitForWechatEnabled();
       await context.close();
     });
   }

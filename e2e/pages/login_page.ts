@@ -109,6 +109,14 @@ export class LoginPage {
     await this._button('微信登录').click();
   }
 
+  /** Waits until the WeChat button takes taps again. */
+  async waitForWechatEnabled(): Promise<void> {
+    await this.page
+      .getByRole('button', { name: '微信登录', exact: true })
+      .and(this.page.locator(':enabled'))
+      .waitFor();
+  }
+
   /** What the simulated WeChat answers to the next sign-in request. */
   async wechatAnswers(answer: { errCode: number; code: string | null }): Promise<void> {
     const set = await this.page.evaluate(
