@@ -44,6 +44,7 @@ import { VersionChecker } from './services/version_checker';
 import { WeChatShareResultManager } from './services/wechat_share_result_manager';
 import { AppTheme } from './theme/app_theme';
 import { AppThemeStyle } from './theme/app_theme_style';
+import { delay } from './utils/delay';
 
 /** What the root derives from the sign-in state to choose its home. */
 export class AuthState {
@@ -108,8 +109,6 @@ async function _hasPrivacyConsent(): Promise<boolean> {
   return prefs.getBool('privacy_consent_accepted') ?? false;
 }
 
-const _sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 async function _task(failurePrefix: string, run: () => Promise<void>): Promise<void> {
   try {
     await run();
@@ -121,7 +120,7 @@ async function _task(failurePrefix: string, run: () => Promise<void>): Promise<v
 /** The shared-file callback: opens the upload screen with the file another app shared. */
 async function _onFileShared(path: string): Promise<void> {
   log(`收到分享文件: ${path}`, { name: 'FileShare' });
-  await _sleep(500);
+  await delay(500);
   await NavigationService.navigateToUploadWithFile(path);
   log('分享文件处理完成', { name: 'FileShare' });
 }
@@ -180,7 +179,7 @@ class _MyAppState extends ScreenState<Record<string, never>> {
   async _initializeBackgroundServices(): Promise<void> {
     if (this._backgroundServicesStarted) return;
     this._backgroundServicesStarted = true;
-    await _sleep(100);
+    await delay(100);
     log('开始延迟初始化后台服务', { name: 'Main' });
 
     await Promise.all([

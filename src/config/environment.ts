@@ -22,17 +22,18 @@ function _trimSlash(value: string): string {
   return value.replace(/\/+$/, '');
 }
 
-function _host(): HostSettings {
+/** What the host placed on the page, or nothing. */
+export function hostSettings(): HostSettings {
   const settings = (globalThis as { __KIVO_SETTINGS__?: unknown }).__KIVO_SETTINGS__;
   return settings && typeof settings === 'object' ? (settings as HostSettings) : {};
 }
 
 export const Environment = {
   get apiOrigin(): string {
-    return _trimSlash(_host().apiOrigin || import.meta.env.VITE_API_ORIGIN || _devApiOrigin);
+    return _trimSlash(hostSettings().apiOrigin || import.meta.env.VITE_API_ORIGIN || _devApiOrigin);
   },
   get cdnOrigin(): string {
-    return _trimSlash(_host().cdnOrigin || import.meta.env.VITE_CDN_ORIGIN || this.apiOrigin);
+    return _trimSlash(hostSettings().cdnOrigin || import.meta.env.VITE_CDN_ORIGIN || this.apiOrigin);
   },
   /**
    * Where the preset avatars are kept. Their full addresses are what user records store, so
@@ -40,11 +41,8 @@ export const Environment = {
    */
   get mediaStorageOrigin(): string {
     return _trimSlash(
-      _host().mediaStorageOrigin || import.meta.env.VITE_MEDIA_STORAGE_ORIGIN || this.apiOrigin,
+      hostSettings().mediaStorageOrigin || import.meta.env.VITE_MEDIA_STORAGE_ORIGIN || this.apiOrigin,
     );
-  },
-  get isDevelopment(): boolean {
-    return import.meta.env.DEV;
   },
 };
 
@@ -65,13 +63,15 @@ export function wechatUniversalLink(): string {
 
 /** This app's platform id (24 hexadecimal digits): route cards meant for another platform are not shown. */
 export function appPlatformId(): string {
-  return _host().appPlatformId || import.meta.env.VITE_APP_PLATFORM_ID || '65f1c0a4b7d2e8f3a9c4d5e6';
+  return hostSettings().appPlatformId || import.meta.env.VITE_APP_PLATFORM_ID || '65f1c0a4b7d2e8f3a9c4d5e6';
 }
 
 /** The customer-service address that the deleted-account help offers. */
 export function customerServiceEmail(): string {
   return (
-    _host().customerServiceEmail || import.meta.env.VITE_CUSTOMER_SERVICE_EMAIL || 'support@kivoreader.com'
+    hostSettings().customerServiceEmail ||
+    import.meta.env.VITE_CUSTOMER_SERVICE_EMAIL ||
+    'support@kivoreader.com'
   );
 }
 
@@ -87,8 +87,7 @@ const _defaultAppLinkHosts = ['api.kivoreader.com', 'test-api.kivoreader.com'];
 
 /** Hosts whose "/api/v1/app/open" links open the app: the production and the test API hosts. */
 export function appLinkHosts(): ReadonlySet<string> {
-  const host = (globalThis as { __KIVO_SETTINGS__?: { appLinkHosts?: unknown } }).__KIVO_SETTINGS__
-    ?.appLinkHosts;
+  const host = hostSettings().appLinkHosts;
   const fromEnv = import.meta.env.VITE_APP_LINK_HOSTS;
   const list = Array.isArray(host)
     ? host.map(String)
@@ -106,7 +105,7 @@ const _defaultProbeUrls = ['https://www.baidu.com/', 'https://www.qq.com/'];
  * can take "the network" away.
  */
 export function networkProbeUrls(): string[] {
-  const host = _host().networkProbeUrls;
+  const host = hostSettings().networkProbeUrls;
   if (Array.isArray(host)) return host.map(String);
   if (import.meta.env.DEV || import.meta.env.MODE === 'e2e') {
     return [`${Environment.apiOrigin}/network-probe/1`, `${Environment.apiOrigin}/network-probe/2`];

@@ -1,5 +1,5 @@
 import { isJsonMap, type JsonMap } from '../utils/json_codec';
-import { readText } from '../utils/json_read';
+import { readBool, readText } from '../utils/json_read';
 import { type RecordId, readId } from '../utils/record_id';
 
 /** A JSON number cut to an integer (7.9 gives 7); absent or null gives null; anything else fails. */
@@ -18,13 +18,6 @@ function _favoriteId(map: JsonMap): RecordId {
   const id = readId(value);
   if (id === null) throw new TypeError('id 不能为空');
   return id;
-}
-
-function _readFlag(map: JsonMap, key: string): boolean | null {
-  const value = map[key];
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'boolean') return value;
-  throw new TypeError(`${key} 应为布尔值，实际为 ${Array.isArray(value) ? 'list' : typeof value}`);
 }
 
 const _isoDateTime =
@@ -166,12 +159,12 @@ export class PageMeta {
   static fromJson(map: JsonMap): PageMeta {
     // Read for their kind only.
     _truncated(map, 'pages');
-    _readFlag(map, 'hasPrevious');
+    readBool(map, 'hasPrevious');
     return new PageMeta({
       current: _truncated(map, 'current') ?? 1,
       size: _truncated(map, 'size') ?? 20,
       total: _truncated(map, 'total') ?? 0,
-      hasNext: _readFlag(map, 'hasNext') ?? false,
+      hasNext: readBool(map, 'hasNext') ?? false,
     });
   }
 }

@@ -52,6 +52,18 @@ const _empty: UserModelFields = {
   appleBound: null,
 };
 
+/** A balance as a real number: numbers as they are, decimal texts parsed, anything else absent. */
+export function parseBalance(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (value instanceof JsonReal) return value.value;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string') {
+    const trimmed = value.trim();
+    return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed) ? Number(trimmed) : null;
+  }
+  return null;
+}
+
 /**
  * The signed-in user with the session token. Immutable: a change builds a new record.
  * Every field may be absent (null).
@@ -134,17 +146,8 @@ export class UserModel implements UserModelFields {
     });
   }
 
-  /** A balance as a real number: numbers as they are, decimal texts parsed, anything else absent. */
   private static _parseDouble(value: unknown): number | null {
-    if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-    if (value instanceof JsonReal) return value.value;
-    if (typeof value === 'bigint') return Number(value);
-    if (typeof value === 'string') {
-      const trimmed = value.trim();
-      if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return null;
-      return Number(trimmed);
-    }
-    return null;
+    return parseBalance(value);
   }
 
   /**

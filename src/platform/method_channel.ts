@@ -95,10 +95,3 @@ export class MethodChannel {
     }
   }
 }
-
-/** Delivers a call from the host side to the app's handler; for tests and for the host shim. */
-export async function deliverHostCall(channel: string, method: string, args: unknown): Promise<unknown> {
-  const handler = _handlers.get(channel);
-  if (!handler) throw new MissingPluginException(method, channel);
-  return handler({ method, arguments: args });
-}

@@ -93,7 +93,6 @@ export class PageRoute<T = unknown> extends Route<T> {
 export interface ModalRouteOptions extends RouteOptions {
   barrierDismissible?: boolean;
   barrierColor?: string;
-  barrierLabel?: string;
 }
 
 export class DialogRoute<T = unknown> extends Route<T> {
@@ -113,7 +112,7 @@ export class ModalBottomSheetRoute<T = unknown> extends DialogRoute<T> {
   readonly isScrollControlled: boolean;
 
   constructor(options: ModalRouteOptions & { isScrollControlled?: boolean }) {
-    super({ ...options, barrierDismissible: options.barrierDismissible ?? true });
+    super(options);
     this.isScrollControlled = options.isScrollControlled ?? false;
   }
 }
@@ -377,10 +376,3 @@ export class GlobalKey<T> {
     this.label = label;
   }
 }
-
-/** The navigator of this context. */
-export const Navigator = {
-  of(context: BuildContext): NavigatorState {
-    return context.navigator;
-  },
-};

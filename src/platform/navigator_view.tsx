@@ -86,43 +86,34 @@ const RouteLayer = memo(function RouteLayer(props: {
     [route, context, props.content],
   );
   const body = props.content ?? built;
-  const layerProps = {
-    'data-route': route.name ?? '',
-    'data-route-kind': route.kind,
-    inert: hidden || !isTop ? true : undefined,
+  const dismiss = () => {
+    if (route instanceof DialogRoute && route.barrierDismissible && route.isCurrent)
+      void navigator.maybePop();
   };
-  if (route instanceof DialogRoute) {
-    const dismiss = () => {
-      if (route.barrierDismissible && route.isCurrent) void navigator.maybePop();
-    };
-    return (
-      <ContextOfRoute.Provider value={context}>
-        <div
-          className={`kv-route kv-route-${route.kind}`}
-          {...layerProps}
-          style={{ visibility: hidden ? 'hidden' : 'visible' }}
-        >
-          <div
-            className="kv-barrier"
-            style={{ background: route.barrierColor }}
-            onClick={dismiss}
-            aria-hidden="true"
-          />
-          <div className={route instanceof ModalBottomSheetRoute ? 'kv-sheet-frame' : 'kv-dialog-frame'}>
-            {body}
-          </div>
-        </div>
-      </ContextOfRoute.Provider>
-    );
-  }
   return (
     <ContextOfRoute.Provider value={context}>
       <div
-        className="kv-route kv-route-page"
-        {...layerProps}
+        className={`kv-route kv-route-${route.kind}`}
+        data-route={route.name ?? ''}
+        data-route-kind={route.kind}
+        inert={hidden || !isTop ? true : undefined}
         style={{ visibility: hidden ? 'hidden' : 'visible' }}
       >
-        {body}
+        {route instanceof DialogRoute ? (
+          <>
+            <div
+              className="kv-barrier"
+              style={{ background: route.barrierColor }}
+              onClick={dismiss}
+              aria-hidden="true"
+            />
+            <div className={route instanceof ModalBottomSheetRoute ? 'kv-sheet-frame' : 'kv-dialog-frame'}>
+              {body}
+            </div>
+          </>
+        ) : (
+          body
+        )}
       </div>
     </ContextOfRoute.Provider>
   );

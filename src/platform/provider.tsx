@@ -13,21 +13,9 @@ export interface ProviderEntry<T extends ChangeNotifier = ChangeNotifier> {
 export class ProviderScope {
   private readonly _entries = new Map<ModelType<ChangeNotifier>, ProviderEntry>();
   private readonly _instances = new Map<ModelType<ChangeNotifier>, ChangeNotifier>();
-  readonly order: ModelType<ChangeNotifier>[] = [];
 
   constructor(entries: ProviderEntry[]) {
-    for (const entry of entries) {
-      this._entries.set(entry.type, entry);
-      this.order.push(entry.type);
-    }
-  }
-
-  has(type: ModelType<ChangeNotifier>): boolean {
-    return this._entries.has(type);
-  }
-
-  isCreated(type: ModelType<ChangeNotifier>): boolean {
-    return this._instances.has(type);
+    for (const entry of entries) this._entries.set(entry.type, entry);
   }
 
   read<T extends ChangeNotifier>(type: ModelType<T>): T {
@@ -70,26 +58,15 @@ export function useRead<T extends ChangeNotifier>(type: ModelType<T>): T {
   return useProviderScope().read(type);
 }
 
-function useSubscription<T extends ChangeNotifier, S>(
-  model: T,
-  select: (m: T) => S,
-  equals: (a: S, b: S) => boolean,
-): S {
-  const cache = useRef<{ value: S } | null>(null);
-  const subscribe = useCallback(
+/** The subscription React asks for, to the notifier's changes. */
+function useListen(notifier: ChangeNotifier): (onChange: () => void) => () => void {
+  return useCallback(
     (onChange: () => void) => {
-      model.addListener(onChange);
-      return () => model.removeListener(onChange);
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
     },
-    [model],
+    [notifier],
   );
-  const getSnapshot = () => {
-    const next = select(model);
-    if (cache.current && equals(cache.current.value, next)) return cache.current.value;
-    cache.current = { value: next };
-    return next;
-  };
-  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
 /** The model of that type; the view re-renders whenever it notifies. */
@@ -103,18 +80,21 @@ export function useSelect<T extends ChangeNotifier, S>(
   select: (model: T) => S,
   equals: (a: S, b: S) => boolean = Object.is,
 ): S {
-  return useSubscription(useRead(type), select, equals);
+  const model = useRead(type);
+  const subscribe = useListen(model);
+  const cache = useRef<{ value: S } | null>(null);
+  const getSnapshot = () => {
+    const next = select(model);
+    if (cache.current && equals(cache.current.value, next)) return cache.current.value;
+    cache.current = { value: next };
+    return next;
+  };
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
 /** Subscribes to a notifier held outside the tree (a singleton, a screen's own notifier). */
 export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
-    },
-    [notifier],
-  );
+  const subscribe = useListen(notifier);
   // The count, not a counter of our own: a change between this render and the subscription
   // (a child's effect that focuses a field, say) still re-renders the view.
   const getSnapshot = () => notifier.changeCount;

@@ -51,17 +51,5 @@ export class LengthLimitingTextInputFormatter implements TextInputFormatter {
   }
 }
 
-/** Keeps only the digits of every edit. */
-export class DigitsOnlyTextInputFormatter implements TextInputFormatter {
-  formatEditUpdate(_oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
-    const text = newValue.text.replace(/[^0-9]/g, '');
-    if (text === newValue.text) return newValue;
-    // The caret stays after the same digits it followed.
-    const digitsBefore = (offset: number) => newValue.text.slice(0, offset).replace(/[^0-9]/g, '').length;
-    const { baseOffset, extentOffset } = newValue.selection;
-    return new TextEditingValue(
-      text,
-      new TextSelection(digitsBefore(baseOffset), digitsBefore(extentOffset)),
-    );
-  }
-}
+/** Keeps only the digits of every edit, under the naming of this module's other formatters. */
+export { DigitsOnlyFormatter as DigitsOnlyTextInputFormatter } from './text_input';

@@ -1,3 +1,4 @@
+import { hostSettings } from '../config/environment';
 import { log } from './dev_log';
 import { nativeHostBridge } from './host_bridge';
 import { MethodChannel } from './method_channel';
@@ -237,8 +238,7 @@ let _sdk: WechatSdkPort | null = null;
 
 function _simulationWanted(): boolean {
   const devBuild = import.meta.env.DEV || import.meta.env.VITE_DEV_TOOLS === 'true';
-  const settings = (globalThis as { __KIVO_SETTINGS__?: { simulatedWechat?: unknown } }).__KIVO_SETTINGS__;
-  return devBuild && settings?.simulatedWechat === true;
+  return devBuild && hostSettings().simulatedWechat === true;
 }
 
 /** The WeChat SDK of this page: the host's, the simulated one (development only), or none. */

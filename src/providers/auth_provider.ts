@@ -1,7 +1,7 @@
 import { MigrationManager } from '../core/secure_storage/migration_manager';
 import { StorageAdapter } from '../core/secure_storage/storage_adapter';
 import { MembershipInfoModel } from '../models/membership_info_model';
-import { UserModel } from '../models/user_model';
+import { parseBalance, UserModel } from '../models/user_model';
 import { WidgetsBinding } from '../platform/app_lifecycle';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { log } from '../platform/dev_log';
@@ -14,7 +14,7 @@ import { AuthSessionService } from '../services/auth_session_service';
 import { ChatMessageCache } from '../services/chat_message_cache';
 import { AppException, describeError, NetworkException, TimeoutException } from '../utils/exceptions';
 import { GuestPermissionHelper } from '../utils/guest_permission_helper';
-import { FormatException, isJsonMap, type JsonMap, JsonReal } from '../utils/json_codec';
+import { FormatException, isJsonMap, type JsonMap } from '../utils/json_codec';
 import { readBool, readInt, readMap, readText } from '../utils/json_read';
 import { NetworkUtils } from '../utils/network_utils';
 import { type RecordId, readId } from '../utils/record_id';
@@ -50,17 +50,8 @@ function _writeLastUserId(prefs: SharedPreferences, id: RecordId): Promise<boole
     : prefs.setString(_lastUserIdKey, String(id));
 }
 
-/** A balance as a real number: numbers as they are, decimal texts parsed, anything else absent. */
-function _parseToDouble(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (value instanceof JsonReal) return value.value;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string') {
-    const trimmed = value.trim();
-    return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed) ? Number(trimmed) : null;
-  }
-  return null;
-}
+/** A wallet balance, read by the same rule as a stored user's. */
+const _parseToDouble = parseBalance;
 
 /**
  * A user from a server's user record (every field from `id` to `appleBound`, the balances from

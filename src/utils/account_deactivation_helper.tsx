@@ -9,14 +9,13 @@ import { DeactivateAccountDialog } from '../widgets/deactivate_account_dialog';
 import { Gap } from '../widgets/gap';
 import { KvPaperDialog } from '../widgets/kv_paper_dialog';
 import { KvToast } from '../widgets/kv_toast';
+import { delay } from './delay';
 import { describeError } from './exceptions';
 import { showKvDialog } from './kv_dialog';
 
 function _log(message: string): void {
   log(message, { name: '账户注销' });
 }
-
-const _sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The deactivation of the signed-in account: the warning, the run, and the way back to sign-in. */
 export class AccountDeactivationHelper {
@@ -64,7 +63,7 @@ export class AccountDeactivationHelper {
         _log(`账户注销成功，用户登录状态: ${auth.isLoggedIn}`);
         if (context.mounted) {
           AccountDeactivationHelper._showSuccessMessage();
-          await _sleep(1000);
+          await delay(1000);
           if (auth.isLoggedIn) {
             _log('用户仍处于登录状态，手动清除');
             await auth.logout();

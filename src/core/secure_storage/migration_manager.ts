@@ -3,6 +3,7 @@ import { log } from '../../platform/dev_log';
 import { SharedPreferences } from '../../platform/preferences';
 import { describeError } from '../../utils/exceptions';
 import { decodeJson, isJsonMap } from '../../utils/json_codec';
+import { formatLocalDateTime } from '../../utils/local_date_time';
 import { StorageAdapter } from './storage_adapter';
 
 const _tag = 'MigrationManager';
@@ -12,15 +13,6 @@ const _migrationVersionKey = 'migration_version';
 
 function _log(message: string): void {
   log(message, { name: _tag });
-}
-
-function _localTime(time: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ` +
-    `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}.` +
-    String(time.getMilliseconds()).padStart(3, '0')
-  );
 }
 
 /** The legacy keys as they were before the move, to put back when the move fails. */
@@ -51,7 +43,7 @@ export class MigrationBackup {
   toString(): string {
     return (
       `MigrationBackup(hasUser: ${this.userJson !== null}, hasPayment: ${this.paymentToken !== null}, ` +
-      `time: ${_localTime(this.time)})`
+      `time: ${formatLocalDateTime(this.time).replace('T', ' ')})`
     );
   }
 }

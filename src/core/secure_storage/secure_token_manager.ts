@@ -2,6 +2,7 @@ import { UserModel } from '../../models/user_model';
 import { log } from '../../platform/dev_log';
 import { SharedPreferences } from '../../platform/preferences';
 import { secureKeyValueStore } from '../../platform/secure_store';
+import { delay } from '../../utils/delay';
 import { describeError } from '../../utils/exceptions';
 import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../../utils/json_codec';
 
@@ -19,10 +20,6 @@ const _legacyPaymentTokenKey = 'user_token';
 
 function _log(message: string): void {
   log(message, { name: _tag });
-}
-
-function _sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The user record as the encrypted store and the fallback record keep it: without its token. */
@@ -47,10 +44,10 @@ export class SecureTokenManager {
           _log(`Token retrieved successfully on attempt ${attempt}`);
           return value;
         }
-        if (attempt < 3) await _sleep(attempt * 100);
+        if (attempt < 3) await delay(attempt * 100);
       } catch (error) {
         _log(`Failed to read token on attempt ${attempt}: ${describeError(error)}`);
-        if (attempt < 3) await _sleep(attempt * 200);
+        if (attempt < 3) await delay(attempt * 200);
       }
     }
     _log('Failed to retrieve token after 3 attempts');
