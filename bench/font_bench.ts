@@ -1,4 +1,5 @@
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchChromium, newPhoneContext } from './phone';
 
 interface FontLoad {
   files: number;
@@ -7,13 +8,7 @@ interface FontLoad {
 
 /** Opens one page in a fresh phone-sized context and adds up the WOFF2 files it fetched. */
 async function fontsFetched(browser: Browser, url: string): Promise<FontLoad> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await newPhoneContext(browser, { deviceScaleFactor: 3, hasTouch: true });
   try {
     const page = await context.newPage();
     const sizes: Promise<number>[] = [];
@@ -37,26 +32,18 @@ const _kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
  * Prints the font bytes a phone downloads to draw the login screen's texts, alone and with
  * the agreement dialog that opens over it on first launch. The app must be served at `appOrigin`.
  */
-export async function runFontBench(appOrigin: string, chromiumPath: string): Promise<void> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-sync', '--disable-background-networking'],
-  });
+export async function run(ctx: { appOrigin: string; chromiumPath: string }): Promise<void> {
+  const browser = await launchChromium(ctx.chromiumPath);
   try {
-    const screen = await fontsFetched(browser, `${appOrigin}/#/dev/login-texts`);
+    const screen = await fontsFetched(browser, `${ctx.appOrigin}/#/dev/login-texts`);
     console.log(
       `fonts for the login screen's texts: ${screen.files} woff2 files, ${screen.bytes} bytes (${_kb(screen.bytes)})`,
     );
-    const withDialog = await fontsFetched(browser, `${appOrigin}/#/dev/login-texts+dialog`);
+    const withDialog = await fontsFetched(browser, `${ctx.appOrigin}/#/dev/login-texts+dialog`);
     console.log(
       `fonts for the login screen with its agreement dialog: ${withDialog.files} woff2 files, ${withDialog.bytes} bytes (${_kb(withDialog.bytes)})`,
     );
   } finally {
     await browser.close();
   }
-}
-
-export function run(ctx: { appOrigin: string; chromiumPath: string }): Promise<void> {
-  return runFontBench(ctx.appOrigin, ctx.chromiumPath);
 }

@@ -1,16 +1,10 @@
 // How long a cover takes to show, from opening the image gallery to the picture on screen: with
 // an empty cache (downloaded), after a reload (from the disk cache, the SQLite index opening
 // afresh), and on a second visit in the same page (index already open). Prints figures only.
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { startDoubleServer } from '../dev-api/server';
+import type { Page } from 'playwright-core';
+import { launchChromium, median, newPhoneContext } from './phone';
 
 const _runs = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 /** Opens the gallery and waits for the first cover; answers the time taken and where it came from. */
 async function showCover(page: Page): Promise<{ ms: number; source: string }> {
@@ -37,30 +31,23 @@ async function closeGallery(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('[data-screen="AssetGalleryScreen"]') === null);
 }
 
-export async function runImageBench(appOrigin: string, chromiumPath: string): Promise<void> {
-  const double = await startDoubleServer({ port: 0, quiet: true });
-  let browser: Browser | null = null;
+export async function run(ctx: {
+  appOrigin: string;
+  apiOrigin: string;
+  chromiumPath: string;
+}): Promise<void> {
+  const browser = await launchChromium(ctx.chromiumPath);
   try {
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      headless: true,
-      args: ['--disable-gpu'],
-    });
     const figures = { uncached: [] as number[], reloaded: [] as number[], warm: [] as number[] };
     const unexpected: string[] = [];
     for (let run = 0; run < _runs; run++) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
+      const context = await newPhoneContext(browser, {
+        apiOrigin: ctx.apiOrigin,
         deviceScaleFactor: 3,
-        isMobile: true,
         hasTouch: true,
-        locale: 'zh-CN',
       });
-      await context.addInitScript((apiOrigin) => {
-        (globalThis as { __KIVO_SETTINGS__?: unknown }).__KIVO_SETTINGS__ = { apiOrigin };
-      }, double.origin);
       const page = await context.newPage();
-      await page.goto(`${appOrigin}/`);
+      await page.goto(`${ctx.appOrigin}/`);
       const steps: [keyof typeof figures, string][] = [
         ['uncached', 'network'],
         ['reloaded', 'cache'],
@@ -85,11 +72,6 @@ export async function runImageBench(appOrigin: string, chromiumPath: string): Pr
     if (unexpected.length > 0)
       console.log(`image cache: covers not from the expected source: ${unexpected.join(', ')}`);
   } finally {
-    await browser?.close();
-    await double.close();
+    await browser.close();
   }
-}
-
-export function run(ctx: { appOrigin: string; chromiumPath: string }): Promise<void> {
-  return runImageBench(ctx.appOrigin, ctx.chromiumPath);
 }

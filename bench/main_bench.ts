@@ -1,37 +1,22 @@
 // The main screen: its first frame after sign-in, and switching tabs with all five built.
-import { chromium } from 'playwright-core';
-import type { Harness } from '../e2e/harness';
 import { SessionStorePage } from '../e2e/pages/session_store_page';
 import { signInOnDouble } from '../e2e/sessions';
+import { launchChromium, median, newPhoneContext } from './phone';
 
 const runs = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 export async function run(ctx: {
   appOrigin: string;
   apiOrigin: string;
   chromiumPath: string;
 }): Promise<void> {
-  const browser = await chromium.launch({
-    executablePath: ctx.chromiumPath,
-    headless: true,
-    args: ['--disable-gpu'],
-  });
+  const browser = await launchChromium(ctx.chromiumPath);
   const firstFrames: number[] = [];
   const switches: number[] = [];
   try {
     for (let i = 0; i < runs; i += 1) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        locale: 'zh-CN',
-      });
-      await context.addInitScript((origin) => {
-        (globalThis as { __KIVO_SETTINGS__?: unknown }).__KIVO_SETTINGS__ = { apiOrigin: origin };
+      const context = await newPhoneContext(browser, { apiOrigin: ctx.apiOrigin });
+      await context.addInitScript(() => {
         const w = window as unknown as { __mainAt?: number };
         new MutationObserver(() => {
           if (w.__mainAt === undefined && document.querySelector('[data-screen="MainScreen"]')) {
@@ -40,12 +25,14 @@ export async function run(ctx: {
             });
           }
         }).observe(document, { childList: true, subtree: true });
-      }, ctx.apiOrigin);
+      });
       const page = await context.newPage();
       await page.goto(ctx.appOrigin);
       await page.waitForSelector('[data-screen="LoginScreen"]');
-      const harnessLike = { double: { origin: ctx.apiOrigin } } as Harness;
-      const { json } = await signInOnDouble(harnessLike, `1390000${String(5000 + i)}`);
+      const { json } = await signInOnDouble(
+        { double: { origin: ctx.apiOrigin } },
+        `1390000${String(5000 + i)}`,
+      );
       await new SessionStorePage(page).saveSession(json);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

@@ -7,14 +7,10 @@ import { performance } from 'node:perf_hooks';
 import { registerMediaFiles } from '../dev-api/routes/media_files';
 import { staticDir } from '../dev-api/routes/static_files';
 import { addFamily, startDoubleServer } from '../dev-api/server';
+import { median } from './phone';
 
 const runs = 30;
 const megabyte = 1024 * 1024;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /** A megabyte of MP3 made of the committed chapter audio, so nothing large is kept in the repository. */
 function writeMegabyteMp3(dir: string): string {

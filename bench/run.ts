@@ -3,17 +3,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
 import { preview } from 'vite';
 import { startDoubleServer } from '../dev-api/server';
 import { chromiumPath } from '../e2e/harness';
+import { launchChromium, median, newPhoneContext } from './phone';
 
 const runs = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 function firstScreenBytes(): { js: number; css: number } {
   const dist = join(import.meta.dirname, '..', 'dist');
@@ -32,21 +27,12 @@ function firstScreenBytes(): { js: number; css: number } {
 }
 
 async function firstFrameMs(appOrigin: string, apiOrigin: string): Promise<number[]> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu'],
-  });
+  const browser = await launchChromium(chromiumPath());
   const times: number[] = [];
   try {
     for (let i = 0; i < runs; i += 1) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        locale: 'zh-CN',
-      });
-      await context.addInitScript((origin) => {
-        (globalThis as { __KIVO_SETTINGS__?: unknown }).__KIVO_SETTINGS__ = { apiOrigin: origin };
+      const context = await newPhoneContext(browser, { apiOrigin });
+      await context.addInitScript(() => {
         const w = window as unknown as { __homeAt?: number };
         new MutationObserver(() => {
           if (
@@ -58,7 +44,7 @@ async function firstFrameMs(appOrigin: string, apiOrigin: string): Promise<numbe
             });
           }
         }).observe(document, { childList: true, subtree: true });
-      }, apiOrigin);
+      });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -86,6 +72,7 @@ try {
   );
 
   // Each area adds its own figures as a module beside this one exporting `run(ctx)`.
+  const path = chromiumPath();
   const extras = readdirSync(import.meta.dirname)
     .filter((f) => f.endsWith('_bench.ts'))
     .sort();
@@ -93,7 +80,7 @@ try {
     const mod = (await import(join(import.meta.dirname, file))) as {
       run?: (ctx: { appOrigin: string; apiOrigin: string; chromiumPath: string }) => Promise<void>;
     };
-    await mod.run?.({ appOrigin, apiOrigin: double.origin, chromiumPath: chromiumPath() });
+    await mod.run?.({ appOrigin, apiOrigin: double.origin, chromiumPath: path });
   }
 } finally {
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

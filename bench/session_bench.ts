@@ -5,6 +5,7 @@ import { UserModel } from '../src/models/user_model';
 import { SharedPreferences } from '../src/platform/preferences';
 import { setSecureKeyValueStoreForTest } from '../src/platform/secure_store';
 import { WebSecureStore } from '../src/platform/web_secure_store';
+import { median } from './phone';
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
@@ -12,17 +13,12 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 /**
  * What reading the token costs every authenticated request: the first request after a start
  * (availability probe and store reads), later ones (memory), and requests without a session
  * (every one reads the stores again, with the token read's retry waits).
  */
-export async function runSessionBench(): Promise<void> {
+export async function run(): Promise<void> {
   const print = console.log;
   // The session store logs every step; keep the figures readable.
   console.log = () => undefined;
@@ -60,8 +56,4 @@ export async function runSessionBench(): Promise<void> {
     console.log = print;
   }
   for (const line of figures) console.log(line);
-}
-
-export function run(): Promise<void> {
-  return runSessionBench();
 }

@@ -6,16 +6,12 @@ import { startDoubleServer } from '../dev-api/server';
 import { SharedPreferences } from '../src/platform/preferences';
 import { resetApiCacheForTest } from '../src/services/api/api_core';
 import { ApiService } from '../src/services/api_service';
+import { median } from './phone';
 
 const _events = 200;
 const _runs = 7;
 const _token = 'seed-token-reader';
 const _turn = { content: '你好', node: 0, state: {} };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /** Reads the stream with a plain fetch: times to the first and the last byte, and the body. */
 async function serveOnce(origin: string): Promise<{ firstMs: number; lastMs: number; text: string }> {

@@ -3,13 +3,13 @@ import { existsSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, beforeEach } from 'node:test';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { type PreviewServer, preview } from 'vite';
 import { DoubleControl } from '../dev-api/control_client';
 import { type DoubleServer, startDoubleServer } from '../dev-api/server';
 
 /** Where the journeys' screenshots go. */
-export const screenshotDir = join(import.meta.dirname, 'screenshots');
+const screenshotDir = join(import.meta.dirname, 'screenshots');
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -28,8 +28,13 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+export interface HarnessOptions {
+  /** Variables added to the browser's environment (its font setup, for one). */
+  browserEnv?: Record<string, string>;
+}
+
 /** The double and the built app on free ports, and a headless chromium. */
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const double = await startDoubleServer({ port: 0, quiet: !process.env.E2E_VERBOSE });
   let server: PreviewServer | null = null;
   let browser: Browser | null = null;
@@ -49,6 +54,7 @@ export async function startHarness(): Promise<Harness> {
         '--disable-background-networking',
         '--disable-component-update',
       ],
+      ...(options.browserEnv ? { env: { ...process.env, ...options.browserEnv } } : {}),
     });
     const previewServer = server;
     const launched = browser;
@@ -106,11 +112,6 @@ export async function openPhonePage(
   return { context, page, consoleLines };
 }
 
-/** Resets the double's world between journeys. */
-export async function resetDouble(harness: Harness): Promise<void> {
-  await fetch(`${harness.double.origin}/__double/reset`, { method: 'POST' });
-}
-
 /** What a suite of journeys shares: one harness and the double's control endpoints. */
 export interface JourneySuite {
   readonly harness: Harness;
@@ -121,15 +122,15 @@ export interface JourneySuite {
  * Registers the suite's hooks: the harness starts before its first journey, the double's world
  * is reset before each journey, and everything closes after the last.
  */
-export function journeySuite(): JourneySuite {
+export function journeySuite(options: HarnessOptions = {}): JourneySuite {
   let harness: Harness | undefined;
   let control: DoubleControl | undefined;
   before(async () => {
-    harness = await startHarness();
+    harness = await startHarness(options);
     control = new DoubleControl(harness.double.origin);
   });
   beforeEach(async () => {
-    if (harness) await resetDouble(harness);
+    await control?.reset();
   });
   after(async () => {
     await harness?.close();
@@ -148,7 +149,10 @@ export function journeySuite(): JourneySuite {
   };
 }
 
-/** Finite transitions are run to their end first, so a shot shows where the screen settles. */
-export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(screenshotDir, `${name}.png`), animations: 'disabled' });
+/**
+ * A shot of the page, or of one element of it. Finite transitions are run to their end first, so
+ * a shot shows where the screen settles.
+ */
+export async function screenshot(target: Page | Locator, name: string): Promise<void> {
+  await target.screenshot({ path: join(screenshotDir, `${name}.png`), animations: 'disabled' });
 }

@@ -6,7 +6,7 @@ import { SessionStorePage } from './pages/session_store_page';
 
 /** Signs in on the double by SMS code and gives the answer's data as JSON text (ids exact). */
 export async function signInOnDouble(
-  harness: Harness,
+  harness: { double: { origin: string } },
   phone: string,
 ): Promise<{ json: string; token: string }> {
   const post = (path: string, body: unknown) =>

@@ -1,23 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { type Harness, openPhonePage, screenshot, startHarness } from '../harness';
+import { describe, it } from 'node:test';
+import { journeySuite, openPhonePage, screenshot } from '../harness';
 import { KitGalleryPage } from '../pages/kit_gallery_page';
 
 describe('route cards', () => {
-  let harness: Harness;
-
-  before(async () => {
-    harness = await startHarness();
-  });
-
-  after(async () => {
-    await harness?.close();
-  });
+  const suite = journeySuite();
 
   async function openGallery() {
-    const opened = await openPhonePage(harness, { path: '#/dev/kit' });
+    const opened = await openPhonePage(suite.harness, { path: '#/dev/kit' });
     const gallery = new KitGalleryPage(opened.page);
-    await gallery.waitForGallery();
+    await gallery.ready();
     return { ...opened, gallery };
   }
 

@@ -1,21 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { type Harness, openPhonePage, screenshot, startHarness } from '../harness';
+import { describe, it } from 'node:test';
+import { journeySuite, openPhonePage, screenshot } from '../harness';
 import { AppPage } from '../pages/app_page';
 
 describe('start-up and navigation', () => {
-  let harness: Harness;
-
-  before(async () => {
-    harness = await startHarness();
-  });
-
-  after(async () => {
-    await harness?.close();
-  });
+  const suite = journeySuite();
 
   it('shows the splash screen while the session is checked, then the home the sign-in state gives', async () => {
-    const { page, consoleLines, context } = await openPhonePage(harness);
+    const { page, consoleLines, context } = await openPhonePage(suite.harness);
     const app = new AppPage(page);
     await app.waitForScreen('LoginScreen');
     await screenshot(page, 'foundation-cold-start');
@@ -28,7 +20,7 @@ describe('start-up and navigation', () => {
   });
 
   it('pops a pushed route on back and never leaves the app from the root', async () => {
-    const { page, context } = await openPhonePage(harness);
+    const { page, context } = await openPhonePage(suite.harness);
     const app = new AppPage(page);
     await app.waitForScreen('LoginScreen');
     await app.pushNamed('/about');
@@ -39,21 +31,17 @@ describe('start-up and navigation', () => {
     await app.waitForScreen('LoginScreen');
     await app.back();
     await app.back();
-    assert.equal(new URL(page.url()).origin, harness.appOrigin);
+    assert.equal(new URL(page.url()).origin, suite.harness.appOrigin);
     await app.waitForScreen('LoginScreen');
     await context.close();
   });
 
   it('covers the web view with its skeleton until the page has loaded', async () => {
-    const { page, context } = await openPhonePage(harness);
+    const { page, context } = await openPhonePage(suite.harness);
     const app = new AppPage(page);
     await app.waitForScreen('LoginScreen');
-    const slowPage = `${harness.double.origin}/__double/slow-page?ms=1500`;
-    await page.evaluate((url) => {
-      void (
-        window as unknown as { __kivoDev: { openWebView(u: string, t: string): unknown } }
-      ).__kivoDev.openWebView(url, '隐私政策');
-    }, slowPage);
+    const slowPage = `${suite.harness.double.origin}/__double/slow-page?ms=1500`;
+    await app.openWebView(slowPage, '隐私政策');
     await app.waitForScreen('WebViewScreen');
     await page.getByTestId('webview-skeleton').waitFor({ state: 'visible' });
     await screenshot(page, 'foundation-webview-loading');

@@ -1,35 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { type Harness, openPhonePage, resetDouble, screenshot, startHarness } from '../harness';
+import { describe, it } from 'node:test';
+import { journeySuite, openPhonePage, screenshot } from '../harness';
 import { AssetGalleryPage } from '../pages/asset_gallery_page';
 
-async function requestCount(harness: Harness, path: string): Promise<number> {
-  const response = await fetch(`${harness.double.origin}/__double/requests?path=${encodeURIComponent(path)}`);
-  const body = (await response.json()) as { data: unknown[] };
-  return body.data.length;
-}
-
 describe('network images and shipped assets', () => {
-  let harness: Harness;
-
-  before(async () => {
-    harness = await startHarness();
-  });
-
-  after(async () => {
-    await harness?.close();
-  });
+  const suite = journeySuite();
+  const requestCount = async (path: string) => (await suite.control.requests(path)).length;
 
   it('loads a cover from the network once, then from the cache kept in SQLite across a reload', async () => {
-    await resetDouble(harness);
-    const { page, context, consoleLines } = await openPhonePage(harness);
+    const { page, context, consoleLines } = await openPhonePage(suite.harness);
     const gallery = new AssetGalleryPage(page);
     await gallery.app.waitForScreen('LoginScreen');
     await gallery.open();
 
     assert.deepEqual(await gallery.settledImage('cover-1'), { state: 'loaded', source: 'network' });
     assert.deepEqual(await gallery.settledImage('avatar-1'), { state: 'loaded', source: 'network' });
-    assert.equal(await requestCount(harness, '/static/covers/1.jpg'), 1);
+    assert.equal(await requestCount('/static/covers/1.jpg'), 1);
     const info = await gallery.cacheInfo();
     assert.equal(info.storage, 'opfs', 'the index is persisted in the origin-private file system');
     assert.ok(info.entries >= 6, `entries: ${info.entries}`);
@@ -39,14 +25,14 @@ describe('network images and shipped assets', () => {
     await gallery.open();
     assert.deepEqual(await gallery.settledImage('cover-1'), { state: 'loaded', source: 'cache' });
     assert.deepEqual(await gallery.settledImage('avatar-1'), { state: 'loaded', source: 'cache' });
-    assert.equal(await requestCount(harness, '/static/covers/1.jpg'), 1, 'no second download');
+    assert.equal(await requestCount('/static/covers/1.jpg'), 1, 'no second download');
     assert.equal((await gallery.cacheInfo()).storage, 'opfs');
     assert.ok(!consoleLines.some((line) => line.startsWith('pageerror')), consoleLines.join('\n'));
     await context.close();
   });
 
   it('keeps the index in memory while another page holds the stored one, and still shows covers', async () => {
-    const { page, context } = await openPhonePage(harness);
+    const { page, context } = await openPhonePage(suite.harness);
     const first = new AssetGalleryPage(page);
     await first.app.waitForScreen('LoginScreen');
     await first.open();
@@ -54,7 +40,7 @@ describe('network images and shipped assets', () => {
     assert.equal((await first.cacheInfo()).storage, 'opfs');
 
     const secondPage = await context.newPage();
-    await secondPage.goto(`${harness.appOrigin}/`);
+    await secondPage.goto(`${suite.harness.appOrigin}/`);
     const second = new AssetGalleryPage(secondPage);
     await second.app.waitForScreen('LoginScreen');
     await second.open();
@@ -64,8 +50,7 @@ describe('network images and shipped assets', () => {
   });
 
   it('shows the error form for a broken picture, a missing one and an empty address', async () => {
-    await resetDouble(harness);
-    const { page, context } = await openPhonePage(harness);
+    const { page, context } = await openPhonePage(suite.harness);
     const gallery = new AssetGalleryPage(page);
     await gallery.app.waitForScreen('LoginScreen');
     await gallery.open();
@@ -74,7 +59,7 @@ describe('network images and shipped assets', () => {
     }
     // The broken bytes were kept, failed to decode and were dropped: the next visit does not
     // take them from the cache (the browser's own HTTP cache may still answer the download).
-    assert.equal(await requestCount(harness, '/static/broken/cover.jpg'), 1);
+    assert.equal(await requestCount('/static/broken/cover.jpg'), 1);
     await page.reload();
     await gallery.app.waitForScreen('LoginScreen');
     await gallery.open();
@@ -84,7 +69,7 @@ describe('network images and shipped assets', () => {
   });
 
   it('shows every shipped icon and picture', async () => {
-    const { page, context } = await openPhonePage(harness);
+    const { page, context } = await openPhonePage(suite.harness);
     const gallery = new AssetGalleryPage(page);
     await gallery.app.waitForScreen('LoginScreen');
     await gallery.open();

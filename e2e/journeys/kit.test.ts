@@ -2,16 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import { type Browser, chromium } from 'playwright-core';
-import {
-  chromiumPath,
-  type Harness,
-  openPhonePage,
-  screenshot,
-  screenshotDir,
-  startHarness,
-} from '../harness';
+import { describe, it } from 'node:test';
+import { journeySuite, openPhonePage, screenshot } from '../harness';
 import { KitGalleryPage } from '../pages/kit_gallery_page';
 
 // A font setup that hides every system font with Chinese glyphs, so a character the bundled
@@ -67,29 +59,13 @@ async function widths(gallery: KitGalleryPage, selector: string, text: string) {
 }
 
 describe('the shared UI kit', () => {
-  let harness: Harness;
-  let browser: Browser;
-
-  before(async () => {
-    harness = await startHarness();
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-sync', '--disable-background-networking'],
-      env: { ...process.env, FONTCONFIG_FILE: fontConfigWithoutCjk() },
-    });
-  });
-
-  after(async () => {
-    await browser?.close();
-    await harness?.close();
-  });
+  const suite = journeySuite({ browserEnv: { FONTCONFIG_FILE: fontConfigWithoutCjk() } });
 
   async function openGallery(viewport?: { width: number; height: number }) {
-    const phone = await openPhonePage(
-      { ...harness, browser },
-      { path: '#/dev/kit', ...(viewport ? { viewport } : {}) },
-    );
+    const phone = await openPhonePage(suite.harness, {
+      path: '#/dev/kit',
+      ...(viewport ? { viewport } : {}),
+    });
     const fontFiles: string[] = [];
     phone.page.on('request', (request) => {
       if (request.resourceType() === 'font') fontFiles.push(request.url());
@@ -104,9 +80,7 @@ describe('the shared UI kit', () => {
     await screenshot(gallery.page, 'kit-gallery');
     for (const id of ['standard-controls', 'skeleton', 'selection']) {
       await gallery.section(id).scrollIntoViewIfNeeded();
-      await gallery
-        .section(id)
-        .screenshot({ path: join(screenshotDir, `kit-${id}.png`), animations: 'disabled' });
+      await screenshot(gallery.section(id), `kit-${id}`);
     }
 
     for (const [selector, text] of [

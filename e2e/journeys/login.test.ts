@@ -66,12 +66,12 @@ describe('signing in', () => {
     // A double tap sends one request: the button is disabled while the request runs.
     await page.getByRole('button', { name: '登录', exact: true }).dblclick();
     await app.waitForScreen('VerificationScreen');
-    await login.expectToast('验证码已发送');
+    await app.waitForToast('验证码已发送');
     assert.equal((await suite.control.requests(sendCodePath)).length, 1);
     await screenshot(page, 'login-sms-code');
     await login.enterCode(await smsCode('13900000801'));
     await app.waitForScreen('MainScreen');
-    await login.expectToast('登录成功');
+    await app.waitForToast('登录成功');
     assert.equal((await suite.control.requests(phoneLoginPath)).length, 1);
     assert.deepEqual(await app.routeNames(), [null]);
     assert.ok(consoleLines.some((line) => line.includes('隐私同意后已初始化数据分析服务')));
@@ -87,7 +87,7 @@ describe('signing in', () => {
     await login.enterPhone('12900000801');
     await login.requestCode();
     const refusal = '请输入正确的11位中国手机号（格式：1开头的11位数字）';
-    await login.expectToast(refusal);
+    await app.waitForToast(refusal);
     await page.locator('[data-kv="PhoneErrorBubble"]', { hasText: refusal }).waitFor();
     await screenshot(page, 'login-phone-refused');
     await login.clearPhone();
@@ -138,7 +138,7 @@ describe('signing in', () => {
     const wrong = right === '000000' ? '111111' : '000000';
     secrets.push(wrong);
     await login.enterCode(wrong);
-    await login.expectToast('验证码错误');
+    await app.waitForToast('验证码错误');
     await screenshot(page, 'login-wrong-code');
     assert.deepEqual(await login.codeBoxes(), [...wrong]);
     assert.equal(await app.topScreen(), 'VerificationScreen');
@@ -160,9 +160,9 @@ describe('signing in', () => {
     await page.locator('[data-kv="ContactSupportDialog"]').waitFor({ state: 'detached' });
     // The code screen is still there; a second try offers the other way out.
     await page.getByRole('button', { name: '登录并验证' }).click();
-    await login.expectToast('验证码已过期，请重新获取');
+    await app.waitForToast('验证码已过期，请重新获取');
     await page.getByRole('button', { name: '重发验证码' }).click();
-    await login.expectToast('验证码已重新发送');
+    await app.waitForToast('验证码已重新发送');
     // Backspace from the last box walks left and empties every box.
     await login.codeBox(5).click();
     for (let i = 0; i < 6; i += 1) await page.keyboard.press('Backspace');
@@ -207,7 +207,7 @@ describe('signing in', () => {
     // A double tap starts one sign-in: the button is disabled while it runs.
     await page.getByRole('button', { name: '微信登录', exact: true }).dblclick();
     await app.waitForScreen('MainScreen');
-    await login.expectToast('微信登录成功');
+    await app.waitForToast('微信登录成功');
     assert.equal((await suite.control.requests(wechatLoginPath)).length, 1);
     await assertNoSecretLogged(consoleLines);
     await context.close();
@@ -229,14 +229,11 @@ describe('signing in', () => {
       await login.tapWechat();
       await login.bindPhoneDialog().waitFor();
       // The WeChat button is free again while the dialog is open.
-      await page
-        .getByRole('button', { name: '微信登录', exact: true })
-        .and(page.locator(':enabled'))
-        .waitFor();
+      await login.waitForWechatEnabled();
       if (userId) await screenshot(page, 'login-bind-phone');
       await login.bindPhone(phone, () => smsCode(phone));
       await app.waitForScreen('MainScreen');
-      await login.expectToast('微信登录成功');
+      await app.waitForToast('微信登录成功');
       assert.equal((await suite.control.requests(sendCodePath)).length, 1);
       assert.equal((await suite.control.requests('/api/v1/auth/wechat/bind-phone')).length, 1);
       const stored = await new SessionStorePage(page).storedUserId();
@@ -256,27 +253,24 @@ describe('signing in', () => {
     },
   ]) {
     it(`reports ${name} and enables the WeChat button again`, async () => {
-      const { page, context, login } = await open();
+      const { context, app, login } = await open();
       await login.acceptTermsInDialog();
       await login.wechatAnswers(answer);
       await login.tapWechat();
-      await login.expectToast(`微信登录失败: Exception: ${toast}`);
-      await page
-        .getByRole('button', { name: '微信登录', exact: true })
-        .and(page.locator(':enabled'))
-        .waitFor();
+      await app.waitForToast(`微信登录失败: Exception: ${toast}`);
+      await login.waitForWechatEnabled();
       await context.close();
     });
   }
 
   it('shows the deleted-account dialog for a WeChat account that was deactivated', async () => {
-    const { page, context, login } = await open();
+    const { page, context, app, login } = await open();
     await login.acceptTermsInDialog();
     await login.wechatAnswers({ errCode: 0, code: 'sim-wechat-deleted' });
     await login.tapWechat();
     await login.deletedAccountDialog().waitFor();
     await page.getByRole('button', { name: '使用其他手机号' }).click();
-    await login.expectToast('请使用其他手机号进行注册或登录');
+    await app.waitForToast('请使用其他手机号进行注册或登录');
     await context.close();
   });
 

@@ -8,13 +8,18 @@ import { startSignedIn } from '../sessions';
 describe('the main screen and links', () => {
   const suite = journeySuite();
 
-  it('switches every tab and keeps a hidden tab as it was', async () => {
-    const { page, context } = await openPhonePage(suite.harness);
-    const app = new AppPage(page);
-    const main = new MainPage(page);
+  /** A fresh page signed in on the double with this phone, on the main screen. */
+  async function openSignedIn(phone: string, settings?: Record<string, unknown>) {
+    const opened = await openPhonePage(suite.harness, settings ? { settings } : {});
+    const app = new AppPage(opened.page);
     await app.waitForScreen('LoginScreen');
-    await startSignedIn(suite.harness, page, '13900000401');
+    await startSignedIn(suite.harness, opened.page, phone);
     await app.waitForScreen('MainScreen');
+    return { ...opened, app, main: new MainPage(opened.page) };
+  }
+
+  it('switches every tab and keeps a hidden tab as it was', async () => {
+    const { page, context, app, main } = await openSignedIn('13900000401');
     assert.equal(await main.currentTab(), 0);
     await main.markTab(2, 'library-before');
     for (const [label, index] of [
@@ -51,14 +56,9 @@ describe('the main screen and links', () => {
   });
 
   it('opens nothing for a bad link and says why, and opens a good one above the main screen', async () => {
-    const { page, context, consoleLines } = await openPhonePage(suite.harness, {
-      settings: { appLinkHosts: ['links.example.test'] },
+    const { page, context, consoleLines, app, main } = await openSignedIn('13900000402', {
+      appLinkHosts: ['links.example.test'],
     });
-    const app = new AppPage(page);
-    const main = new MainPage(page);
-    await app.waitForScreen('LoginScreen');
-    await startSignedIn(suite.harness, page, '13900000402');
-    await app.waitForScreen('MainScreen');
     for (const link of [
       'kivoreadlink://open?route=/about&route=/about',
       'https://evil.example/api/v1/app/open?route=/about',
@@ -84,11 +84,7 @@ describe('the main screen and links', () => {
   });
 
   it('opens the link that launched the app once the session check is over', async () => {
-    const { page, context } = await openPhonePage(suite.harness);
-    const app = new AppPage(page);
-    await app.waitForScreen('LoginScreen');
-    await startSignedIn(suite.harness, page, '13900000403');
-    await app.waitForScreen('MainScreen');
+    const { page, context, app } = await openSignedIn('13900000403');
     await page.goto(
       `${suite.harness.appOrigin}/?link=${encodeURIComponent('kivoreadlink://open?route=/my-ideas')}`,
     );

@@ -33,7 +33,7 @@ describe('editing the profile', () => {
     await profile.setNickname('  听书的林  ');
     await screenshot(profile.page, 'profile-edit');
     await profile.save();
-    await profile.waitForToast('资料更新成功');
+    await profile.app.waitForToast('资料更新成功');
     await reopen(profile);
     assert.equal(await profile.nickname().inputValue(), '听书的林');
     await context.close();
@@ -44,7 +44,7 @@ describe('editing the profile', () => {
     assert.equal(await profile.bio().inputValue(), '喜欢在通勤路上听书');
     await profile.clearBio();
     await profile.save();
-    await profile.waitForToast('资料更新成功');
+    await profile.app.waitForToast('资料更新成功');
     const [request] = await suite.control.requests(updatePath);
     assert.equal(JSON.parse(request?.body ?? '{}').bio, '');
     await reopen(profile);
@@ -72,7 +72,7 @@ describe('editing the profile', () => {
     await profile.enterNewPhone('139 1234 5678');
     assert.equal(await profile.phoneError().count(), 0);
     await profile.requestCode();
-    await profile.waitForToast('验证码已发送');
+    await profile.app.waitForToast('验证码已发送');
     await profile
       .sheet()
       .getByRole('button', { name: /s 后重试/ })
@@ -81,7 +81,7 @@ describe('editing the profile', () => {
     await profile.enterCode(code);
     await profile.submitPhoneChange();
     await profile.sheet().waitFor({ state: 'detached' });
-    await profile.waitForToast('手机号换绑成功');
+    await profile.app.waitForToast('手机号换绑成功');
     assert.equal(await profile.shownPhone(), '139****5678');
     await context.close();
   });
@@ -104,7 +104,7 @@ describe('editing the profile', () => {
     await profile.pickPreset('动物头像 3');
     assert.equal((await profile.shownAvatar()).source, 'network');
     await profile.save();
-    await profile.waitForToast('资料更新成功');
+    await profile.app.waitForToast('资料更新成功');
     await reopen(profile);
     assert.equal((await profile.shownAvatar()).source, 'network');
     await profile.openAvatarPicker();
@@ -146,7 +146,7 @@ describe('editing the profile', () => {
     await profile.confirmButton().click();
     await profile.page.getByText('正在注销账户').waitFor();
     await screenshot(profile.page, 'profile-deactivating');
-    await profile.waitForToast('账户注销成功，即将跳转到登录页面');
+    await profile.app.waitForToast('账户注销成功，即将跳转到登录页面');
     await profile.app.waitForScreen('LoginScreen');
     assert.deepEqual(await profile.app.routeNames(), ['/login']);
     await screenshot(profile.page, 'profile-deactivated');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { journeySuite, openPhonePage, resetDouble, screenshot } from '../harness';
+import { journeySuite, openPhonePage, screenshot } from '../harness';
 import { AppPage } from '../pages/app_page';
 import { SessionStorePage } from '../pages/session_store_page';
 import { signInOnDouble } from '../sessions';
@@ -39,7 +39,7 @@ describe('the stored session', () => {
     await app.waitForScreen('LoginScreen');
     const { json } = await signInOnDouble(suite.harness, '13900000322');
     await store.saveSession(json);
-    await resetDouble(suite.harness);
+    await suite.control.reset();
 
     await page.reload();
     await app.waitForScreen('LoginScreen');

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** Handles on the app that every journey uses. */
 export class AppPage {
@@ -40,6 +40,27 @@ export class AppPage {
       },
       [name, args] as const,
     );
+  }
+
+  /** Opens an address in the in-app web view, as a link in the app would. */
+  async openWebView(url: string, title: string): Promise<void> {
+    await this.page.evaluate(
+      ([u, t]) => {
+        void (
+          window as unknown as { __kivoDev: { openWebView(u: string, t: string): unknown } }
+        ).__kivoDev.openWebView(u, t);
+      },
+      [url, title] as const,
+    );
+  }
+
+  toastCards(): Locator {
+    return this.page.locator('.kv-toast-card');
+  }
+
+  /** Waits until a toast with this text is on screen. */
+  async waitForToast(text: string, timeout = 5_000): Promise<void> {
+    await this.toastCards().filter({ hasText: text }).first().waitFor({ timeout });
   }
 
   async back(): Promise<void> {

@@ -1,12 +1,8 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { AppPage } from './app_page';
 
 /** The kit gallery ("#/dev/kit") as a user meets it. */
 export class KitGalleryPage extends AppPage {
-  constructor(page: Page) {
-    super(page);
-  }
-
   async ready(): Promise<void> {
     await this.waitForScreen('KitGalleryScreen');
     // The font faces load beside the first screen, so wait until they are known, then loaded.
@@ -32,10 +28,6 @@ export class KitGalleryPage extends AppPage {
     await this.button(label).first().click();
   }
 
-  toastCards(): Locator {
-    return this.page.locator('.kv-toast-card');
-  }
-
   /** How many routes are open, the gallery included. */
   async routeCount(): Promise<number> {
     return (await this.routeNames()).length;
@@ -52,10 +44,6 @@ export class KitGalleryPage extends AppPage {
       .getByText(/^上次结果：/)
       .textContent();
     return (text ?? '').replace('上次结果：', '');
-  }
-
-  async waitForGallery(): Promise<void> {
-    await this.ready();
   }
 
   card(title: string): Locator {

@@ -109,6 +109,14 @@ export class LoginPage {
     await this._button('微信登录').click();
   }
 
+  /** Waits until the WeChat button takes taps again. */
+  async waitForWechatEnabled(): Promise<void> {
+    await this.page
+      .getByRole('button', { name: '微信登录', exact: true })
+      .and(this.page.locator(':enabled'))
+      .waitFor();
+  }
+
   /** What the simulated WeChat answers to the next sign-in request. */
   async wechatAnswers(answer: { errCode: number; code: string | null }): Promise<void> {
     const set = await this.page.evaluate(
@@ -147,11 +155,6 @@ export class LoginPage {
     await this.page.locator('[data-kv="GuestModeDialog"]').waitFor();
     await screenshot(this.page, 'login-guest-dialog');
     await this._button('继续').click();
-  }
-
-  /** Waits for a toast with this text. */
-  async expectToast(text: string, timeout = 5_000): Promise<void> {
-    await this.page.locator('.kv-toast-card', { hasText: text }).waitFor({ timeout });
   }
 
   /** The field with the focus lies in the part of the screen a soft keyboard leaves visible. */

@@ -54,11 +54,6 @@ export class ProfilePage {
     return this.section('手机号').locator('[data-kv="PhoneText"]').textContent();
   }
 
-  /** Waits until a toast with this text is on screen. */
-  async waitForToast(text: string): Promise<void> {
-    await this.page.locator('.kv-toast-card', { hasText: text }).first().waitFor({ timeout: 5_000 });
-  }
-
   // The phone change sheet.
 
   sheet(): Locator {
