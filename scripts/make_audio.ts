@@ -9,6 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { wavFile } from '../dev-api/wav';
 
 const root = join(import.meta.dirname, '..');
 const audioDir = join(root, 'dev-api', 'static', 'audio');
@@ -57,26 +58,6 @@ function readWav(bytes: Buffer): { rate: number; samples: Int16Array } {
     offset += 8 + size + (size % 2);
   }
   throw new Error('no data chunk in the synthesised WAV');
-}
-
-function writeWav(rate: number, samples: Int16Array): Buffer {
-  const out = Buffer.alloc(44 + samples.length * 2);
-  out.write('RIFF', 0, 'ascii');
-  out.writeUInt32LE(36 + samples.length * 2, 4);
-  out.write('WAVEfmt ', 8, 'ascii');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'ascii');
-  out.writeUInt32LE(samples.length * 2, 40);
-  samples.forEach((sample, i) => {
-    out.writeInt16LE(sample, 44 + i * 2);
-  });
-  return out;
 }
 
 /** The samples without the synthesiser's silence before and after the voice. */
@@ -137,7 +118,7 @@ function joinSpeech(pieces: Speech[], pause: number, lead: number, tail: number)
 
 function encodeMp3(speech: Speech, file: string, work: string): void {
   const wavPath = join(work, 'speech.wav');
-  writeFileSync(wavPath, writeWav(speech.rate, speech.samples));
+  writeFileSync(wavPath, wavFile(speech.rate, speech.samples));
   // Mono at 16 kbps keeps a few seconds of speech near 2 kB a second.
   run('lame', [
     '--quiet',

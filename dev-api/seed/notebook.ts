@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { wavFile } from '../wav';
 import { readSeedJson, seedId } from './json_file';
 
 /** What notes show of a book and its chapters. */
@@ -86,24 +87,11 @@ export function mediaUrl(objectKey: string): string {
 /** A quiet tone as a 16 kHz mono 16-bit WAV file, the form voice notes are recorded in. */
 export function toneWav(seconds: number): Buffer {
   const rate = 16_000;
-  const samples = Math.round(seconds * rate);
-  const out = Buffer.alloc(44 + samples * 2);
-  out.write('RIFF', 0, 'ascii');
-  out.writeUInt32LE(36 + samples * 2, 4);
-  out.write('WAVEfmt ', 8, 'ascii');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'ascii');
-  out.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i += 1) {
-    out.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 1500), 44 + i * 2);
+  const samples = new Int16Array(Math.round(seconds * rate));
+  for (let i = 0; i < samples.length; i += 1) {
+    samples[i] = Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 1500);
   }
-  return out;
+  return wavFile(rate, samples);
 }
 
 /** The server's fingerprint of a quoted passage. */
