@@ -3,16 +3,13 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { journeySuite, openPhonePage } from '../harness';
 import { AppPage } from '../pages/app_page';
+import type { DevWindow } from '../pages/dev_window';
 
 const uploadPath = '/api/v1/analytics/events/batch';
 
 /** The launch event as the end of the session check records it. */
 async function trackLaunch(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    (
-      window as unknown as { __kivoDev: { analytics: { trackLaunch(): Promise<void> } } }
-    ).__kivoDev.analytics.trackLaunch(),
-  );
+  await page.evaluate(() => (window as unknown as DevWindow).__kivoDev.analytics.trackLaunch());
 }
 
 async function storedCacheSize(page: Page): Promise<number> {

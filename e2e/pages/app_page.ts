@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import type { DevWindow } from './dev_window';
 
 /** Handles on the app that every journey uses. */
 export class AppPage {
@@ -26,17 +27,13 @@ export class AppPage {
   }
 
   async routeNames(): Promise<(string | null)[]> {
-    return this.page.evaluate(() =>
-      (window as unknown as { __kivoDev: { routeNames(): (string | null)[] } }).__kivoDev.routeNames(),
-    );
+    return this.page.evaluate(() => (window as unknown as DevWindow).__kivoDev.routeNames());
   }
 
   async pushNamed(name: string, args?: unknown): Promise<void> {
     await this.page.evaluate(
       ([n, a]) => {
-        void (
-          window as unknown as { __kivoDev: { pushNamed(n: unknown, a: unknown): unknown } }
-        ).__kivoDev.pushNamed(n, a);
+        void (window as unknown as DevWindow).__kivoDev.pushNamed(n, a);
       },
       [name, args] as const,
     );
@@ -46,9 +43,7 @@ export class AppPage {
   async openWebView(url: string, title: string): Promise<void> {
     await this.page.evaluate(
       ([u, t]) => {
-        void (
-          window as unknown as { __kivoDev: { openWebView(u: string, t: string): unknown } }
-        ).__kivoDev.openWebView(u, t);
+        void (window as unknown as DevWindow).__kivoDev.openWebView(u, t);
       },
       [url, title] as const,
     );

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { AppPage } from './app_page';
+import type { DevWindow } from './dev_window';
 
 /** The development page with the shipped assets and the network-image cache's forms. */
 export class AssetGalleryPage {
@@ -10,11 +11,7 @@ export class AssetGalleryPage {
   }
 
   async open(): Promise<void> {
-    await this.page.evaluate(() =>
-      (
-        window as unknown as { __kivoDev: { openAssetGallery(): Promise<void> } }
-      ).__kivoDev.openAssetGallery(),
-    );
+    await this.page.evaluate(() => (window as unknown as DevWindow).__kivoDev.openAssetGallery());
     await this.app.waitForScreen('AssetGalleryScreen');
   }
 
@@ -31,12 +28,6 @@ export class AssetGalleryPage {
   }
 
   async cacheInfo(): Promise<{ storage: string; entries: number; bytes: number }> {
-    return this.page.evaluate(() =>
-      (
-        window as unknown as {
-          __kivoDev: { imageCacheInfo(): Promise<{ storage: string; entries: number; bytes: number }> };
-        }
-      ).__kivoDev.imageCacheInfo(),
-    );
+    return this.page.evaluate(() => (window as unknown as DevWindow).__kivoDev.imageCacheInfo());
   }
 }

@@ -1,15 +1,10 @@
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { screenshot } from '../harness';
+import type { DevWindow } from './dev_window';
 
 /** The part of a 390×844 screen that a soft keyboard leaves visible above itself. */
 const _visibleAboveKeyboard = 844 - 336;
-
-type Dev = {
-  __kivoDev: {
-    wechat: { answerSignIn(answer: { errCode: number; code: string | null }): Promise<boolean> };
-  };
-};
 
 /** The sign-in screens as a user meets them: login screen, phone page, code screen, WeChat dialogs. */
 export class LoginPage {
@@ -120,7 +115,7 @@ export class LoginPage {
   /** What the simulated WeChat answers to the next sign-in request. */
   async wechatAnswers(answer: { errCode: number; code: string | null }): Promise<void> {
     const set = await this.page.evaluate(
-      (a) => (window as unknown as Dev).__kivoDev.wechat.answerSignIn(a),
+      (a) => (window as unknown as DevWindow).__kivoDev.wechat.answerSignIn(a),
       answer,
     );
     assert.equal(set, true, 'the simulated WeChat is switched on');

@@ -1,12 +1,5 @@
 import type { Page } from 'playwright-core';
-
-type Dev = {
-  __kivoDev: {
-    enterGuestMode(): Promise<void>;
-    tryFeature(name: string): Promise<boolean | null>;
-    deliverLink(link: string): Promise<void>;
-  };
-};
+import type { DevWindow } from './dev_window';
 
 /** The main screen: its tabs and bottom bar. */
 export class MainPage {
@@ -50,14 +43,14 @@ export class MainPage {
   }
 
   enterGuestMode(): Promise<void> {
-    return this.page.evaluate(() => (window as unknown as Dev).__kivoDev.enterGuestMode());
+    return this.page.evaluate(() => (window as unknown as DevWindow).__kivoDev.enterGuestMode());
   }
 
   tryFeature(name: string): Promise<boolean | null> {
-    return this.page.evaluate((n) => (window as unknown as Dev).__kivoDev.tryFeature(n), name);
+    return this.page.evaluate((n) => (window as unknown as DevWindow).__kivoDev.tryFeature(n), name);
   }
 
   deliverLink(link: string): Promise<void> {
-    return this.page.evaluate((l) => (window as unknown as Dev).__kivoDev.deliverLink(l), link);
+    return this.page.evaluate((l) => (window as unknown as DevWindow).__kivoDev.deliverLink(l), link);
   }
 }

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import type { DevWindow } from './dev_window';
 
 export interface StoredEntries {
   /** Entry names of the encrypted store. */
@@ -17,20 +18,13 @@ export class SessionStorePage {
 
   async saveSession(signInDataJson: string): Promise<boolean> {
     return this.page.evaluate(
-      (json) =>
-        (
-          window as unknown as { __kivoDev: { session: { save(j: string): Promise<boolean> } } }
-        ).__kivoDev.session.save(json),
+      (json) => (window as unknown as DevWindow).__kivoDev.session.save(json),
       signInDataJson,
     );
   }
 
   async storedUserId(): Promise<string | null> {
-    return this.page.evaluate(() =>
-      (
-        window as unknown as { __kivoDev: { session: { storedUserId(): Promise<string | null> } } }
-      ).__kivoDev.session.storedUserId(),
-    );
+    return this.page.evaluate(() => (window as unknown as DevWindow).__kivoDev.session.storedUserId());
   }
 
   async inspect(needle: string): Promise<StoredEntries> {

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import type { DevWindow } from './dev_window';
 
 type Check = 'onStartup' | 'onResume' | 'manually';
 
@@ -9,10 +10,7 @@ export class VersionPage {
   /** Runs one check and resolves when it has ended (a dialog it opens stays open). */
   async check(kind: Check): Promise<void> {
     await this.page.evaluate(
-      (name) =>
-        (
-          window as unknown as { __kivoDev: { versionCheck: Record<string, () => Promise<void>> } }
-        ).__kivoDev.versionCheck[name]?.(),
+      (name) => (window as unknown as DevWindow).__kivoDev.versionCheck[name]?.(),
       kind,
     );
   }

@@ -12,9 +12,16 @@ import { decodeJson, isJsonMap } from '../utils/json_codec';
 /** Development and journey builds only: the kit gallery and handles for browser tests. */
 export const devToolsEnabled = import.meta.env.DEV || import.meta.env.VITE_DEV_TOOLS === 'true';
 
+/** The handles, typed, so that journeys can call them through `window.__kivoDev`. */
+export type DevTools = ReturnType<typeof _devTools>;
+
 export function installDevTools(): void {
   if (!devToolsEnabled) return;
-  (window as unknown as { __kivoDev: unknown }).__kivoDev = {
+  (window as unknown as { __kivoDev: DevTools }).__kivoDev = _devTools();
+}
+
+function _devTools() {
+  return {
     pushNamed: (name: string, args?: unknown) =>
       NavigationService.navigatorKey.currentState?.pushNamed(name, { arguments: args }),
     /** Journeys: continue as a guest from the login screen, as its guest entry does. */
