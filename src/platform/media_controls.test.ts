@@ -89,7 +89,7 @@ describe("the browser's media session", () => {
       ['previoustrack', {}],
     ] as const) {
       (handlers.get(action) as (d: unknown) => void)(details);
-      controls.actionHandlers.get(action)?.(details as MediaSessionActionDetails);
+      controls.actionHandlers.get(action)?.(details as unknown as MediaSessionActionDetails);
     }
     expect(ran).toEqual([
       'play',
