@@ -1,7 +1,7 @@
 import { MigrationManager } from '../core/secure_storage/migration_manager';
 import { StorageAdapter } from '../core/secure_storage/storage_adapter';
 import { MembershipInfoModel } from '../models/membership_info_model';
-import { parseBalance, UserModel } from '../models/user_model';
+import { UserModel } from '../models/user_model';
 import { WidgetsBinding } from '../platform/app_lifecycle';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { log } from '../platform/dev_log';
@@ -15,7 +15,7 @@ import { ChatMessageCache } from '../services/chat_message_cache';
 import { AppException, describeError, NetworkException, TimeoutException } from '../utils/exceptions';
 import { GuestPermissionHelper } from '../utils/guest_permission_helper';
 import { FormatException, isJsonMap, type JsonMap } from '../utils/json_codec';
-import { readBool, readInt, readMap, readText } from '../utils/json_read';
+import { readBool, readMap, readText } from '../utils/json_read';
 import { NetworkUtils } from '../utils/network_utils';
 import { type RecordId, readId } from '../utils/record_id';
 import { Redact } from '../utils/redact';
@@ -50,21 +50,17 @@ function _writeLastUserId(prefs: SharedPreferences, id: RecordId): Promise<boole
     : prefs.setString(_lastUserIdKey, String(id));
 }
 
-/** A wallet balance, read by the same rule as a stored user's. */
-const _parseToDouble = parseBalance;
-
 /**
- * A user from a server's user record (every field from `id` to `appleBound`, the balances from
- * its `wallet`) with the given token and sign-up flags. A record without an id, or with a member
- * of the wrong kind, fails.
+ * A user from a server's user record with the given token and sign-up flags, the wallet
+ * balances logged under `walletTag`. A record without an id, or with a member of the wrong
+ * kind, fails.
  */
 function _userFromRecord(
   record: JsonMap,
   extra: { token: string | null; isFirstLogin: boolean | null; onboardingCompleted: boolean | null },
   walletTag: string,
 ): UserModel {
-  const id = readId(record.id);
-  if (id === null) throw new TypeError('用户数据缺少 id');
+  if (readId(record.id) === null) throw new TypeError('用户数据缺少 id');
   const wallet = readMap(record, 'wallet');
   if (wallet) {
     _log(
@@ -72,28 +68,7 @@ function _userFromRecord(
       `钱包余额: rechargeBalance=${textOf(wallet.rechargeBalance)}, giftBalance=${textOf(wallet.giftBalance)}`,
     );
   }
-  return new UserModel({
-    token: extra.token,
-    id,
-    phone: readText(record, 'phone'),
-    countryCode: readText(record, 'countryCode'),
-    nickname: readText(record, 'nickname'),
-    avatar: readText(record, 'avatar'),
-    gender: readInt(record, 'gender'),
-    bio: readText(record, 'bio'),
-    createTime: readText(record, 'createTime'),
-    updateTime: readText(record, 'updateTime'),
-    rechargeBalance: wallet ? _parseToDouble(wallet.rechargeBalance) : null,
-    giftBalance: wallet ? _parseToDouble(wallet.giftBalance) : null,
-    recommendSpeaker: readInt(record, 'recommendSpeaker'),
-    isFirstLogin: extra.isFirstLogin,
-    onboardingCompleted: extra.onboardingCompleted,
-    isMember: readBool(record, 'isMember'),
-    memberExpireTime: readText(record, 'memberExpireTime'),
-    freeFileCount: readInt(record, 'freeFileCount'),
-    wechatBound: readBool(record, 'wechatBound'),
-    appleBound: readBool(record, 'appleBound'),
-  });
+  return UserModel.fromRecord(record, extra) as UserModel;
 }
 
 /** A failure's text for the user, without the leading "Exception: " of app-raised failures. */

@@ -24,16 +24,3 @@ export function readId(value: unknown, name = 'id'): RecordId | null {
   if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
   throw new TypeError(`${name} 应为整数，实际为 ${typeof value}`);
 }
-
-/**
- * For records whose reading is lenient: an integer, or a text of decimal digits, gives the id;
- * anything else gives null instead of failing.
- */
-export function readIdLenient(value: unknown): RecordId | null {
-  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return BigInt(value.trim());
-  try {
-    return readId(value);
-  } catch {
-    return null;
-  }
-}
