@@ -1,5 +1,6 @@
 import { MigrationManager } from '../core/secure_storage/migration_manager';
 import { StorageAdapter } from '../core/secure_storage/storage_adapter';
+import type { SignInState, UserChangedCallback } from '../interfaces/sign_in_state';
 import { MembershipInfoModel } from '../models/membership_info_model';
 import { UserModel } from '../models/user_model';
 import { WidgetsBinding } from '../platform/app_lifecycle';
@@ -12,6 +13,7 @@ import { ApiService } from '../services/api_service';
 import { AudioController } from '../services/audio/audio_controller';
 import { AuthSessionService } from '../services/auth_session_service';
 import { ChatMessageCache } from '../services/chat_message_cache';
+import { SignIn } from '../services/sign_in';
 import { AppException, describeError, NetworkException, TimeoutException } from '../utils/exceptions';
 import { GuestPermissionHelper } from '../utils/guest_permission_helper';
 import { FormatException, isJsonMap, type JsonMap } from '../utils/json_codec';
@@ -20,8 +22,7 @@ import { NetworkUtils } from '../utils/network_utils';
 import { type RecordId, readId } from '../utils/record_id';
 import { Redact } from '../utils/redact';
 
-/** Runs when a different user signs in or is restored; awaited before the next one runs. */
-export type UserChangedCallback = () => Promise<void>;
+export type { UserChangedCallback };
 
 const _lastUserIdKey = 'last_logged_in_user_id';
 /** What deactivation wipes from the preference store, besides the legacy session keys. */
@@ -91,9 +92,8 @@ function _isExceptionKind(error: unknown): boolean {
  * for the sign-in screens, and the membership summary. Created once; its creation starts the
  * session check, so the check is under way before the first frame. No operation throws.
  */
-export class AuthProvider extends ChangeNotifier {
+export class AuthProvider extends ChangeNotifier implements SignInState {
   private static _instance: AuthProvider | null = null;
-  private static _onUserChangedCallbacks: UserChangedCallback[] = [];
 
   static get instance(): AuthProvider {
     if (!AuthProvider._instance) AuthProvider._instance = new AuthProvider();
@@ -103,16 +103,15 @@ export class AuthProvider extends ChangeNotifier {
   /** Tests: the next `instance` is a new one, and no callbacks are registered. */
   static resetForTest(): void {
     AuthProvider._instance = null;
-    AuthProvider._onUserChangedCallbacks = [];
+    SignIn.clearCallbacksForTest();
   }
 
   static registerOnUserChanged(callback: UserChangedCallback): void {
-    AuthProvider._onUserChangedCallbacks.push(callback);
+    SignIn.registerOnUserChanged(callback);
   }
 
   static unregisterOnUserChanged(callback: UserChangedCallback): void {
-    const index = AuthProvider._onUserChangedCallbacks.indexOf(callback);
-    if (index >= 0) AuthProvider._onUserChangedCallbacks.splice(index, 1);
+    SignIn.unregisterOnUserChanged(callback);
   }
 
   private _user: UserModel | null = null;
@@ -244,7 +243,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private static async _notifyUserChanged(): Promise<void> {
-    for (const callback of [...AuthProvider._onUserChangedCallbacks]) {
+    for (const callback of SignIn.userChangedCallbacks()) {
       try {
         await callback();
       } catch (error) {
@@ -567,3 +566,5 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+
+SignIn.bind(AuthProvider, () => AuthProvider.instance);

@@ -1,6 +1,6 @@
+import type { SignInState } from '../../interfaces/sign_in_state';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { print } from '../../platform/dev_log';
-import type { AuthProvider } from '../../providers/auth_provider';
 import type { AudioEngine } from './audio_engine';
 import type { MediaSessionBridge } from './media_session_bridge';
 
@@ -14,7 +14,7 @@ export class AudioController extends ChangeNotifier {
   }
 
   engine: AudioEngine | null = null;
-  authProvider: AuthProvider | null = null;
+  authProvider: SignInState | null = null;
   showFloatingPlayer = false;
   currentPlayback: unknown = null;
   private _bridge: MediaSessionBridge | null = null;
