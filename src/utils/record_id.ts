@@ -24,3 +24,9 @@ export function readId(value: unknown, name = 'id'): RecordId | null {
   if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
   throw new TypeError(`${name} 应为整数，实际为 ${typeof value}`);
 }
+
+/** An id member that may arrive as a decimal: a finite number is cut toward zero (7.9 gives 7n). */
+export function readIdTruncating(value: unknown, name = 'id'): RecordId | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return BigInt(Math.trunc(value));
+  return readId(value, name);
+}
