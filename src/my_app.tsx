@@ -65,10 +65,6 @@ export class AuthState {
       this.hasError === other.hasError
     );
   }
-
-  get hashCode(): number {
-    return (Number(this.isCheckingLoginStatus) << 2) | (Number(this.isLoggedIn) << 1) | Number(this.hasError);
-  }
 }
 
 /** The app's named routes; each builds its screen with no arguments of its own. */
