@@ -1,8 +1,4 @@
-import type {
-  ChatSpeechFactory,
-  TextAudioSyncController,
-  TtsStreamService,
-} from './speech_ports';
+import type { ChatSpeechFactory, TextAudioSyncController, TtsStreamService } from './speech_ports';
 
 /** A chunk player for tests: records every call, and refuses a chunk whose url says "bad". */
 export class FakeTtsStreamService implements TtsStreamService {
