@@ -1,8 +1,8 @@
 import type { ServerResponse } from 'node:http';
-import { delay } from '../../src/utils/delay';
-import { encodeJson, type JsonMap } from '../../src/utils/json_codec';
+import type { JsonMap } from '../../src/utils/json_codec';
 import { requireUser } from '../auth';
 import { fail } from '../envelope';
+import { writeEventStream } from '../event_stream_writer';
 import { requestBody } from '../request_body';
 import type { DoubleRequest, Router } from '../router';
 import type { DoubleUser } from '../seed/account';
@@ -68,24 +68,6 @@ function _events(streamed: ChatStreamed, ttsEnabled: boolean): JsonMap[] {
   return events;
 }
 
-async function _write(res: ServerResponse, events: JsonMap[]): Promise<void> {
-  let gone = false;
-  res.on('close', () => {
-    gone = true;
-  });
-  res.writeHead(200, {
-    'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-cache',
-    Connection: 'keep-alive',
-  });
-  for (const event of events) {
-    if (gone) return;
-    res.write(`data: ${encodeJson(event)}\n\n`);
-    await delay(_eventGapMs);
-  }
-  res.end();
-}
-
 /**
  * The tutor's answer stream. One answer per client request id: a resend with the same id
  * streams the same answer again and never stores a second one. Faulty streams (cut, stalled,
@@ -132,7 +114,9 @@ export function registerChatStream(router: Router, world: World): void {
     const user = requireUser(world, req);
     const body = requestBody(req);
     if (typeof body.query !== 'string' || body.query.trim() === '') return fail(400, '问题不能为空');
-    await _write(res, _events(answerFor(user, body), body.ttsEnabled === true));
+    await writeEventStream(res, _events(answerFor(user, body), body.ttsEnabled === true), {
+      pauseMs: _eventGapMs,
+    });
     return undefined;
   });
 }
