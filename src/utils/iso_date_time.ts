@@ -1,3 +1,6 @@
+import type { JsonMap } from './json_codec';
+import { mapTextForm } from './map_text_form';
+
 // Date, optional time (with "T" or a blank between), optional fraction and optional zone.
 const _iso =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
@@ -35,4 +38,11 @@ export function parseIsoDateTime(text: string): Date | null {
   const check = zone === undefined ? date.getDate() : new Date(Date.UTC(year, month, day)).getUTCDate();
   if (check !== day || Number.isNaN(date.getTime())) return null;
   return date;
+}
+
+/** A record's time read from the text form of its member; missing, empty or unparsable gives null. */
+export function readLenientTime(json: JsonMap, key: string): Date | null {
+  const value = json[key];
+  if (value === null || value === undefined) return null;
+  return parseIsoDateTime(mapTextForm(value));
 }
