@@ -87,8 +87,7 @@ const RouteLayer = memo(function RouteLayer(props: {
   );
   const body = props.content ?? built;
   const dismiss = () => {
-    if (route instanceof DialogRoute && route.barrierDismissible && route.isCurrent)
-      void navigator.maybePop();
+    if (route instanceof DialogRoute && route.acceptsBarrierTap()) void navigator.maybePop();
   };
   return (
     <ContextOfRoute.Provider value={context}>
