@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { audioProgressKey } from '../../src/services/audio/audio_progress_service';
 import type { DevWindow } from './dev_window';
 
 /** A value as the preference store keeps it in localStorage. */
@@ -13,10 +14,7 @@ export function legacyProgress(
   lastPlayTime: string,
   position = 1000,
 ): [string, string] {
-  const key =
-    chapterId === null
-      ? `kv.audio_progress_book_progress_${bookId}`
-      : `kv.audio_progress_chapter_progress_${bookId}_${chapterId}`;
+  const key = `kv.${audioProgressKey(BigInt(bookId), chapterId === null ? null : BigInt(chapterId))}`;
   const record = `{"bookId":${bookId},"chapterId":${chapterId},"position":${position},"duration":60000,"lastPlayTime":"${lastPlayTime}","isCompleted":false}`;
   return [key, storedText(record)];
 }

@@ -1,5 +1,5 @@
 import type { JsonMap } from '../utils/json_codec';
-import { readBool, readInt, readText } from '../utils/json_read';
+import { readBool, readInt, readText, required } from '../utils/json_read';
 import { formatLocalDateTime, parseDateTime } from '../utils/local_date_time';
 import { type RecordId, readId } from '../utils/record_id';
 
@@ -74,11 +74,6 @@ export interface PlaybackInfoFields {
   isUserUpload?: boolean;
 }
 
-function _required<T>(value: T | null, key: string): T {
-  if (value === null) throw new TypeError(`${key} 不能为空`);
-  return value;
-}
-
 /** One entry of the listening playlist. Immutable; two entries are equal when their ids are. */
 export class PlaylistItem implements PlaylistItemFields {
   readonly id: string;
@@ -147,22 +142,22 @@ export class PlaylistItem implements PlaylistItemFields {
 
   /** Strict: a missing or mistyped member, a time that is not ISO-8601 or an unknown type fails. */
   static fromJson(json: JsonMap): PlaylistItem {
-    const typeIndex = _required(readInt(json, 'type'), 'type');
+    const typeIndex = required(readInt(json, 'type'), 'type');
     const type = PlaylistItemType.values[typeIndex];
     if (!type) throw new RangeError(`type 无效: ${typeIndex}`);
     return new PlaylistItem({
-      id: _required(readText(json, 'id'), 'id'),
-      bookId: _required(readId(json.bookId, 'bookId'), 'bookId'),
+      id: required(readText(json, 'id'), 'id'),
+      bookId: required(readId(json.bookId, 'bookId'), 'bookId'),
       chapterId: readId(json.chapterId, 'chapterId'),
-      title: _required(readText(json, 'title'), 'title'),
+      title: required(readText(json, 'title'), 'title'),
       subtitle: readText(json, 'subtitle'),
       bookTitle: readText(json, 'bookTitle'),
-      coverImageUrl: _required(readText(json, 'coverImageUrl'), 'coverImageUrl'),
-      audioUrl: _required(readText(json, 'audioUrl'), 'audioUrl'),
-      position: _required(readInt(json, 'position'), 'position'),
-      duration: _required(readInt(json, 'duration'), 'duration'),
-      addTime: parseDateTime(_required(readText(json, 'addTime'), 'addTime')),
-      lastPlayTime: parseDateTime(_required(readText(json, 'lastPlayTime'), 'lastPlayTime')),
+      coverImageUrl: required(readText(json, 'coverImageUrl'), 'coverImageUrl'),
+      audioUrl: required(readText(json, 'audioUrl'), 'audioUrl'),
+      position: required(readInt(json, 'position'), 'position'),
+      duration: required(readInt(json, 'duration'), 'duration'),
+      addTime: parseDateTime(required(readText(json, 'addTime'), 'addTime')),
+      lastPlayTime: parseDateTime(required(readText(json, 'lastPlayTime'), 'lastPlayTime')),
       isCompleted: readBool(json, 'isCompleted') ?? false,
       type,
       isUserUpload: readBool(json, 'isUserUpload') ?? false,

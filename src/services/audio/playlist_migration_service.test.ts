@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaylistItem, PlaylistItemType } from '../../models/playlist_item';
 import { type MemoryBackend, type PreferenceValue, SharedPreferences } from '../../platform/preferences';
 import { decodeJson, encodeJson } from '../../utils/json_codec';
+import { audioProgressKey } from './audio_progress_service';
 import { PlaylistMigrationService } from './playlist_migration_service';
 import { PlaylistService } from './playlist_service';
 
@@ -13,10 +14,7 @@ function legacy(
   minute: number,
   position = 1_000,
 ): [string, string] {
-  const key =
-    chapterId === null
-      ? `audio_progress_book_progress_${bookId}`
-      : `audio_progress_chapter_progress_${bookId}_${chapterId}`;
+  const key = audioProgressKey(BigInt(bookId), chapterId === null ? null : BigInt(chapterId));
   const time = `2024-03-05T${String(10 + Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}:00.000`;
   return [
     key,
