@@ -1,6 +1,6 @@
+import { formatLocalDateTime, parseDateTime } from '../utils/date_time';
 import type { JsonMap } from '../utils/json_codec';
 import { readBool, readInt, readText, required } from '../utils/json_read';
-import { formatLocalDateTime, parseDateTime } from '../utils/local_date_time';
 import { type RecordId, readId } from '../utils/record_id';
 
 /** What an entry plays: a book's whole-book audio, or one chapter. Stored as its index. */

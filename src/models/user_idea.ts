@@ -1,4 +1,4 @@
-import { readLenientTime } from '../utils/iso_date_time';
+import { readLenientTime } from '../utils/date_time';
 import { isJsonMap, type JsonMap } from '../utils/json_codec';
 import { readText, readTextForms, readTruncatedInt } from '../utils/json_read';
 import { type RecordId, readIdTruncating } from '../utils/record_id';

@@ -1,7 +1,7 @@
+import type { SignInState } from '../../interfaces/sign_in_state';
 import type { AudioPlayer } from '../../platform/audio_player';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { print } from '../../platform/dev_log';
-import type { AuthProvider } from '../../providers/auth_provider';
 import { AudioCoordinator, AudioSourceType } from './audio_coordinator';
 import { type AudioEngine, AudioState } from './audio_engine';
 import type { MediaSessionBridge } from './media_session_bridge';
@@ -18,7 +18,7 @@ export class AudioController extends ChangeNotifier {
   }
 
   engine: AudioEngine | null = null;
-  authProvider: AuthProvider | null = null;
+  authProvider: SignInState | null = null;
   showFloatingPlayer = false;
   currentPlayback: unknown = null;
   private _bridge: MediaSessionBridge | null = null;

@@ -3,9 +3,9 @@ import type { Chapter } from '../../models/chapter';
 import { PlaylistItem, PlaylistItemType } from '../../models/playlist_item';
 import { print } from '../../platform/dev_log';
 import { SharedPreferences } from '../../platform/preferences';
+import { formatLocalDateTime } from '../../utils/date_time';
 import { AppException, describeError } from '../../utils/exceptions';
 import { decodeJson, encodeJson, isJsonMap } from '../../utils/json_codec';
-import { formatLocalDateTime } from '../../utils/local_date_time';
 import type { RecordId } from '../../utils/record_id';
 
 const _itemPrefix = 'playlist_item_';
