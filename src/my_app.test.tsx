@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthState, MyAppStateForTest, onGenerateRoute } from './my_app';
 import { textScaleForShortestSide, WidgetsBinding } from './platform/app_lifecycle';
+import { FakeAudioSession } from './platform/audio_session';
 import { addLogSink } from './platform/dev_log';
+import { FakeAudioPlayer } from './platform/fake_audio_player';
 import { SharedPreferences } from './platform/preferences';
 import { WechatSdk } from './platform/wechat_sdk';
 import { AnalyticsHelper } from './services/analytics_helper';
+import { AudioController } from './services/audio/audio_controller';
+import { AudioEngine } from './services/audio/audio_engine';
 import { MediaSessionBridge } from './services/audio/media_session_bridge';
 import { PlaylistMigrationService } from './services/audio/playlist_migration_service';
 import { FileShareService } from './services/file_share_service';
@@ -30,6 +34,10 @@ describe('background services after the first frame', () => {
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     SharedPreferences.setMockInitialValues({});
+    // Start-up builds the engine before the background services hand it to the bridge.
+    AudioController.instance.setup(
+      new AudioEngine({ player: new FakeAudioPlayer(), session: new FakeAudioSession() }),
+    );
   });
 
   afterEach(() => {
@@ -38,7 +46,7 @@ describe('background services after the first frame', () => {
 
   it('starts the second group only after the whole first group, once', async () => {
     let releaseMigration: () => void = () => undefined;
-    vi.spyOn(PlaylistMigrationService, 'performMigration').mockImplementation(
+    vi.spyOn(PlaylistMigrationService.instance, 'performMigration').mockImplementation(
       () => new Promise((resolve) => (releaseMigration = () => resolve(true))),
     );
     const pay = vi.spyOn(NativeWeChatPayService, 'init');
@@ -111,6 +119,8 @@ describe('root', () => {
 
 describe('keyboard', () => {
   it('takes the focus from the field when the keyboard closes, not when it stays open', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = captureLog();
     const binding = WidgetsBinding.resetForTest();
     const state = new MyAppStateForTest(binding);
     state.attach(null, null);
@@ -124,5 +134,9 @@ describe('keyboard', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(document.activeElement).not.toBe(input);
     input.remove();
+    // The first frame started the background services: let them finish inside the test.
+    await vi.waitFor(() => expect(log.lines).toContain('所有后台服务初始化完成'), { timeout: 5_000 });
+    log.stop();
+    vi.restoreAllMocks();
   });
 });

@@ -7,8 +7,12 @@ import {
   PageRoute,
   type Route,
   RouteObserver,
-  withName,
+  type RoutePredicate,
 } from './navigator';
+
+function withName(name: string): RoutePredicate {
+  return (route) => route.name === name;
+}
 
 function page(name: string): PageRoute {
   return new PageRoute({ settings: { name }, builder: () => null });

@@ -192,11 +192,6 @@ export type RouteFactory = (settings: RouteSettings) => Route | null;
 
 export type RoutePredicate = (route: Route) => boolean;
 
-/** True for the route with that name; the first (home) route also answers to "/". */
-export function withName(name: string): RoutePredicate {
-  return (route) => route.name === name;
-}
-
 /**
  * The app's one navigator: a stack of routes. Routes beneath the top stay mounted, so a
  * screen keeps its state while another is pushed over it.

@@ -30,16 +30,3 @@ export function readIdTruncating(value: unknown, name = 'id'): RecordId | null {
   if (typeof value === 'number' && Number.isFinite(value)) return BigInt(Math.trunc(value));
   return readId(value, name);
 }
-
-/**
- * For records whose reading is lenient: an integer, or a text of decimal digits, gives the id;
- * anything else gives null instead of failing.
- */
-export function readIdLenient(value: unknown): RecordId | null {
-  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return BigInt(value.trim());
-  try {
-    return readId(value);
-  } catch {
-    return null;
-  }
-}

@@ -1,15 +1,15 @@
 import { Smartphone, SquarePen } from 'lucide-react';
 import type { CSSProperties, ReactNode } from 'react';
-import { useEditableText } from '../platform/editable_text';
-import { CircularProgressIndicator } from '../platform/standard_controls';
-import type { FocusNode, TextEditingController, TextInputFormatter } from '../platform/text_input';
-import { codePointCount } from '../platform/text_input_formatters';
-import { cssColor, KvColors } from '../theme/color';
-import { fieldLine } from '../theme/field_line';
-import { KvTextStyles } from '../theme/kv_text_styles';
-import { Gap } from '../widgets/gap';
-import { UserAvatar } from '../widgets/user_avatar';
-import { WechatIcon } from '../widgets/wechat_icon';
+import { useEditableText } from '../../platform/editable_text';
+import { CircularProgressIndicator } from '../../platform/standard_controls';
+import type { FocusNode, TextEditingController, TextInputFormatter } from '../../platform/text_input';
+import { codePointCount } from '../../platform/text_input_formatters';
+import { cssColor, KvColors } from '../../theme/color';
+import { fieldLine } from '../../theme/field_line';
+import { KvTextStyles } from '../../theme/kv_text_styles';
+import { Gap } from '../../widgets/gap';
+import { UserAvatar } from '../../widgets/user_avatar';
+import { WechatIcon } from '../../widgets/wechat_icon';
 
 // The sections of the profile editing screen. They draw what they are given and report taps;
 // the screen's state holds the values and the logic.
