@@ -2,10 +2,10 @@ import { createElement } from 'react';
 import { StorageAdapter } from '../core/secure_storage/storage_adapter';
 import { UserModel } from '../models/user_model';
 import { PageRoute } from '../platform/navigator';
-import { AuthProvider } from '../providers/auth_provider';
 import { WebViewScreen } from '../screens/web_view_screen';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { NavigationService } from '../services/navigation_service';
+import { SignIn } from '../services/sign_in';
 import { VersionChecker } from '../services/version_checker';
 import { decodeJson, isJsonMap } from '../utils/json_codec';
 
@@ -66,6 +66,35 @@ function _devTools() {
         }),
       );
     },
+    /** The book-audio page: the engine's state, the coordinator's owner and the lock-screen item. */
+    openAudioPage: async () => {
+      const { AudioDevScreen } = await import('../screens/dev/audio_dev_screen');
+      void NavigationService.navigatorKey.currentState?.push(
+        new PageRoute({ settings: { name: '/dev/audio' }, builder: () => createElement(AudioDevScreen) }),
+      );
+    },
+    /** The page's media session as the lock screen sees it, and its buttons pressed as a user would. */
+    mediaSession: {
+      read: () => {
+        const session = navigator.mediaSession;
+        const metadata = session?.metadata ?? null;
+        return {
+          playbackState: session?.playbackState ?? 'none',
+          title: metadata?.title ?? null,
+          album: metadata?.album ?? null,
+          artist: metadata?.artist ?? null,
+        };
+      },
+      press: async (action: MediaSessionAction, seekTime?: number) => {
+        const { BrowserMediaControls, mediaControls } = await import('../platform/media_controls');
+        const controls = mediaControls();
+        const handler =
+          controls instanceof BrowserMediaControls ? controls.actionHandlers.get(action) : undefined;
+        if (!handler) return false;
+        handler({ action, ...(seekTime === undefined ? {} : { seekTime }) });
+        return true;
+      },
+    },
     /** The version checks as the main screen (start-up, resume) and the about screen (by hand) run them. */
     versionCheck: {
       onStartup: () => VersionChecker.checkOnStartup(NavigationService.currentContext),
@@ -74,7 +103,7 @@ function _devTools() {
     },
     /** Analytics as the end of the session check starts it (the launch event). */
     analytics: {
-      trackLaunch: () => AnalyticsHelper.forceTrackAppLaunch(AuthProvider.instance),
+      trackLaunch: () => AnalyticsHelper.forceTrackAppLaunch(SignIn.current),
     },
     /** The review prompt as the chat drives it: count answers, then ask. */
     reviewPrompt: {

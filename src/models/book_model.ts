@@ -1,5 +1,5 @@
 import { print } from '../platform/dev_log';
-import { parseIsoDateTime } from '../utils/iso_date_time';
+import { parseIsoDateTime } from '../utils/date_time';
 import { isJsonMap, type JsonMap } from '../utils/json_codec';
 import { readBool, readInt, readMap, readText } from '../utils/json_read';
 import { mapTextForm } from '../utils/map_text_form';

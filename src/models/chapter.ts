@@ -1,4 +1,5 @@
 import { print } from '../platform/dev_log';
+import { describeError } from '../utils/exceptions';
 import type { JsonMap } from '../utils/json_codec';
 import { readBool, readInt, readText } from '../utils/json_read';
 import { mapTextForm } from '../utils/map_text_form';
@@ -8,15 +9,17 @@ export interface ChapterFields {
   id: RecordId;
   bookId: RecordId;
   title: string;
+  /** The chapter's script text. */
   content: string;
   /** Empty when the chapter has no audio. */
   audioUrl: string;
   /** 1 = published; only published chapters are listed. */
   publishStatus: number;
   purchased: boolean;
+  /** The chapter's place within its book. */
   sortOrder: number;
   totalPlayCount: number;
-  /** Whole seconds; null when the server does not say. */
+  /** Length in seconds; null when the server gave none. */
   duration: number | null;
 }
 
@@ -47,14 +50,16 @@ export class Chapter implements ChapterFields {
   }
 
   /**
-   * A value of the wrong type gives a placeholder chapter with the map's ids, so one bad chapter
-   * never spoils its book; only a mistyped "id" or "bookId" fails.
+   * Lenient: a member of the wrong kind turns the chapter into a placeholder that keeps its ids,
+   * so one bad chapter never hides a book. Only an "id" or "bookId" that is not an integer fails.
    */
   static fromJson(json: JsonMap): Chapter {
+    const id = readId(json.id, 'id') ?? 0n;
+    const bookId = readId(json.bookId, 'bookId') ?? 0n;
     try {
       return new Chapter({
-        id: readId(json.id) ?? 0n,
-        bookId: readId(json.bookId, 'bookId') ?? 0n,
+        id,
+        bookId,
         title: readText(json, 'title') ?? '',
         content: readText(json, 'content') ?? '',
         audioUrl: readText(json, 'audioUrl') ?? '',
@@ -65,11 +70,11 @@ export class Chapter implements ChapterFields {
         duration: readInt(json, 'duration'),
       });
     } catch (error) {
-      print(`解析Chapter对象时出错: ${String(error)}`);
+      print(`解析Chapter对象时出错: ${describeError(error)}`);
       print(`原始JSON数据: ${mapTextForm(json)}`);
       return new Chapter({
-        id: readId(json.id) ?? 0n,
-        bookId: readId(json.bookId, 'bookId') ?? 0n,
+        id,
+        bookId,
         title: '解析错误的章节',
         content: '数据解析出错',
         audioUrl: '',

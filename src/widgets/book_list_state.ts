@@ -11,10 +11,10 @@ import { HapticFeedback } from '../platform/haptics';
 import { ScreenState } from '../platform/screen_state';
 import { ScrollController } from '../platform/scroll_controller';
 import { FocusNode, TextEditingController } from '../platform/text_input';
-import { AuthProvider } from '../providers/auth_provider';
 import type { ApiMap } from '../services/api/api_core';
 import { ApiService, type ApiServiceType } from '../services/api_service';
 import { type BookDetailArguments, BookDetailRoute } from '../services/book_detail_route';
+import { SignIn } from '../services/sign_in';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { measureTextWidth } from '../theme/text_measure';
 import { describeError } from '../utils/exceptions';
@@ -170,7 +170,7 @@ export function keyedBooks(books: readonly Book[]): [string, Book][] {
 function _defaults(): BookListDependencies {
   return {
     api: ApiService,
-    token: () => AuthProvider.instance.user?.token ?? null,
+    token: () => SignIn.current.user?.token ?? null,
     openBookDetail: () => {},
   };
 }
