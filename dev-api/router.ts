@@ -88,9 +88,4 @@ export class Router {
     }
     return null;
   }
-
-  /** Whether some route has this path under another method. */
-  hasPath(path: string): boolean {
-    return this._routes.some((entry) => entry.pattern.test(path));
-  }
 }

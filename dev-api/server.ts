@@ -24,6 +24,7 @@ import { registerNotebook } from './routes/notebook';
 import { registerPolicyPages } from './routes/policy_pages';
 import { registerStaticFiles } from './routes/static_files';
 import { registerTasks } from './routes/tasks';
+import { registerTts } from './routes/tts';
 import { registerWechat } from './routes/wechat';
 import { World } from './world';
 
@@ -48,6 +49,7 @@ const _families: ((ctx: DoubleContext) => void)[] = [
   (ctx) => registerSlowPage(ctx.router),
   // Before the general static route, which would take /static/audio/... and refuse it.
   (ctx) => registerMediaFiles(ctx.router),
+  (ctx) => registerTts(ctx.router, ctx.world),
   (ctx) => registerStaticFiles(ctx.router),
   (ctx) => registerTasks(ctx.router, ctx.world),
   (ctx) => registerAccount(ctx.router, ctx.world, { quiet: ctx.quiet }),

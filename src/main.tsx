@@ -64,7 +64,7 @@ export async function main(container: HTMLElement | null = document.getElementBy
   _setupLogger();
 
   const controller = AudioController.instance;
-  controller.engine = new AudioEngine();
+  controller.setup(new AudioEngine());
   void controller.initialize();
 
   new BackButtonDispatcher(NavigationService.navigatorKey).attach();

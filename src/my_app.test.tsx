@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthState, MyAppStateForTest, onGenerateRoute } from './my_app';
 import { textScaleForShortestSide, WidgetsBinding } from './platform/app_lifecycle';
+import { FakeAudioSession } from './platform/audio_session';
 import { addLogSink } from './platform/dev_log';
+import { FakeAudioPlayer } from './platform/fake_audio_player';
 import { SharedPreferences } from './platform/preferences';
 import { WechatSdk } from './platform/wechat_sdk';
 import { AnalyticsHelper } from './services/analytics_helper';
+import { AudioController } from './services/audio/audio_controller';
+import { AudioEngine } from './services/audio/audio_engine';
 import { MediaSessionBridge } from './services/audio/media_session_bridge';
 import { PlaylistMigrationService } from './services/audio/playlist_migration_service';
 import { FileShareService } from './services/file_share_service';
@@ -30,6 +34,10 @@ describe('background services after the first frame', () => {
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     SharedPreferences.setMockInitialValues({});
+    // Start-up builds the engine before the background services hand it to the bridge.
+    AudioController.instance.setup(
+      new AudioEngine({ player: new FakeAudioPlayer(), session: new FakeAudioSession() }),
+    );
   });
 
   afterEach(() => {

@@ -27,11 +27,11 @@ import { MyInterpretationsScreen } from './screens/my_interpretations_screen';
 import { MyListenHistoryScreen } from './screens/my_listen_history_screen';
 import { MyPurchasesScreen } from './screens/my_purchases_screen';
 import { NewcomerTaskScreen } from './screens/newcomer_task_screen';
+import { UserProfileEditScreen } from './screens/profile/user_profile_edit_screen';
 import { QuestionCardScreen } from './screens/question_card_screen';
 import { RechargeScreen } from './screens/recharge_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { UploadHelpScreen } from './screens/upload_help_screen';
-import { UserProfileEditScreen } from './screens/user_profile_edit_screen';
 import { AnalyticsHelper } from './services/analytics_helper';
 import { AudioController } from './services/audio/audio_controller';
 import { MediaSessionBridge } from './services/audio/media_session_bridge';
@@ -64,10 +64,6 @@ export class AuthState {
       this.isLoggedIn === other.isLoggedIn &&
       this.hasError === other.hasError
     );
-  }
-
-  get hashCode(): number {
-    return (Number(this.isCheckingLoginStatus) << 2) | (Number(this.isLoggedIn) << 1) | Number(this.hasError);
   }
 }
 

@@ -1,6 +1,11 @@
-import { act, render } from '@testing-library/react';
+import { act, fireEvent, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import type { BuildContext, NavigatorState, RouteSettings } from './platform/navigator';
+import {
+  type BuildContext,
+  DialogRoute,
+  type NavigatorState,
+  type RouteSettings,
+} from './platform/navigator';
 import { NavigatorView, pageRoute } from './platform/navigator_view';
 import { NavigationService } from './services/navigation_service';
 
@@ -36,4 +41,15 @@ export function renderWithNavigator(home: ReactNode = <div data-screen="Home">ho
       });
     },
   };
+}
+
+/**
+ * Taps the barrier of the modal on top as a user would: after its route has finished opening
+ * (the clock is moved for that route only, so fake timers need not run).
+ */
+export function tapBarrier(navigator = NavigationService.navigatorKey.currentState): void {
+  const top = navigator?.currentRoute;
+  if (top instanceof DialogRoute && top.pushedAt !== null) top.pushedAt -= top.transitionDuration;
+  const barriers = document.querySelectorAll('.kv-barrier');
+  fireEvent.click(barriers[barriers.length - 1] as Element);
 }

@@ -79,6 +79,23 @@ describe('signing in', () => {
     await context.close();
   });
 
+  it('leads a brand-new account from the welcome dialog to a usable main screen', async () => {
+    const { page, context, app, login, main } = await open();
+    await requestCodeFor(login, app, '13900000811');
+    await login.enterCode(await smsCode('13900000811'));
+    await app.waitForScreen('MainScreen');
+    await page.getByRole('button', { name: '开启专属之旅' }).click();
+    await app.waitForScreen('QuestionCardScreen');
+    await screenshot(page, 'new-user-question-cards');
+    await page.locator('[data-screen="QuestionCardScreen"]').getByRole('button', { name: '返回' }).click();
+    await app.waitForScreen('MainScreen');
+    await page.waitForTimeout(1500);
+    assert.equal(await page.getByRole('button', { name: '开启专属之旅' }).count(), 0);
+    await main.tapBarItem('我的');
+    await main.waitForTab(4);
+    await context.close();
+  });
+
   it('refuses a number that is no mobile number, and asks nothing without a network', async () => {
     const { page, context, app, login } = await open();
     await login.acceptTermsInDialog();

@@ -33,8 +33,12 @@ export class KitGalleryPage extends AppPage {
     return (await this.routeNames()).length;
   }
 
-  /** Taps the barrier of the top modal route near the screen's top-left corner. */
+  /**
+   * Taps the barrier of the top modal route near the screen's top-left corner, once the route
+   * has finished opening (a barrier ignores taps before that).
+   */
   async tapBarrier(): Promise<void> {
+    await this.page.waitForTimeout(300);
     await this.page.mouse.click(8, 8);
     await this.page.waitForTimeout(100);
   }

@@ -2,10 +2,10 @@ import { createElement } from 'react';
 import { StorageAdapter } from '../core/secure_storage/storage_adapter';
 import { UserModel } from '../models/user_model';
 import { PageRoute } from '../platform/navigator';
-import { AuthProvider } from '../providers/auth_provider';
 import { WebViewScreen } from '../screens/web_view_screen';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { NavigationService } from '../services/navigation_service';
+import { SignIn } from '../services/sign_in';
 import { VersionChecker } from '../services/version_checker';
 import { decodeJson, isJsonMap } from '../utils/json_codec';
 
@@ -74,7 +74,7 @@ function _devTools() {
     },
     /** Analytics as the end of the session check starts it (the launch event). */
     analytics: {
-      trackLaunch: () => AnalyticsHelper.forceTrackAppLaunch(AuthProvider.instance),
+      trackLaunch: () => AnalyticsHelper.forceTrackAppLaunch(SignIn.current),
     },
     /** The review prompt as the chat drives it: count answers, then ask. */
     reviewPrompt: {

@@ -1,7 +1,7 @@
 import { packageInfo } from '../platform/package_info';
+import { formatLocalDateTime, parseDateTime } from '../utils/date_time';
 import type { JsonMap } from '../utils/json_codec';
 import { readMap, readText } from '../utils/json_read';
-import { formatLocalDateTime, parseDateTime } from '../utils/local_date_time';
 import { type RecordId, readId } from '../utils/record_id';
 
 /** The kinds of usage event, each with the code the server files it under. */

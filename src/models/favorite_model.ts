@@ -1,21 +1,10 @@
 import { isJsonMap, type JsonMap } from '../utils/json_codec';
-import { readBool, readText } from '../utils/json_read';
-import { type RecordId, readId } from '../utils/record_id';
-
-/** A JSON number cut to an integer (7.9 gives 7); absent or null gives null; anything else fails. */
-function _truncated(map: JsonMap, key: string): number | null {
-  const value = map[key];
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  throw new TypeError(`${key} 应为数字，实际为 ${Array.isArray(value) ? 'list' : typeof value}`);
-}
+import { readBool, readText, readTruncatedInt } from '../utils/json_read';
+import { type RecordId, readIdTruncating } from '../utils/record_id';
 
 /** A favourite's id: a JSON number, cut to an integer, kept with all its 64 bits. */
 function _favoriteId(map: JsonMap): RecordId {
-  const value = map.id;
-  if (typeof value === 'number' && Number.isFinite(value)) return BigInt(Math.trunc(value));
-  const id = readId(value);
+  const id = readIdTruncating(map.id);
   if (id === null) throw new TypeError('id 不能为空');
   return id;
 }
@@ -130,7 +119,7 @@ export class FavoriteModel implements FavoriteModelFields {
     return new FavoriteModel({
       id,
       answerMessageId: readText(map, 'answerMessageId') ?? '',
-      speakerId: _truncated(map, 'speakerId'),
+      speakerId: readTruncatedInt(map, 'speakerId'),
       title: readText(map, 'title') ?? '',
       questionSnapshot: readText(map, 'questionSnapshot') ?? '',
       answerSnapshot: readText(map, 'answerSnapshot') ?? '',
@@ -158,12 +147,12 @@ export class PageMeta {
 
   static fromJson(map: JsonMap): PageMeta {
     // Read for their kind only.
-    _truncated(map, 'pages');
+    readTruncatedInt(map, 'pages');
     readBool(map, 'hasPrevious');
     return new PageMeta({
-      current: _truncated(map, 'current') ?? 1,
-      size: _truncated(map, 'size') ?? 20,
-      total: _truncated(map, 'total') ?? 0,
+      current: readTruncatedInt(map, 'current') ?? 1,
+      size: readTruncatedInt(map, 'size') ?? 20,
+      total: readTruncatedInt(map, 'total') ?? 0,
       hasNext: readBool(map, 'hasNext') ?? false,
     });
   }

@@ -1,4 +1,4 @@
-import { parseIsoDateTime } from '../utils/iso_date_time';
+import { parseIsoDateTime } from '../utils/date_time';
 import type { JsonMap } from '../utils/json_codec';
 import { readBool, readInt, readText } from '../utils/json_read';
 

@@ -92,3 +92,20 @@ describe('UserModel JSON and text forms', () => {
     expect({ ...done, onboardingCompleted: false }).toEqual({ ...user });
   });
 });
+
+describe('UserModel.fromRecord', () => {
+  const session = { token: 'tok-abc', isFirstLogin: true, onboardingCompleted: false };
+
+  it('reads the same record as the sign-in answer, with the session given apart', () => {
+    const answer = signInAnswer();
+    const user = UserModel.fromRecord(answer.user as JsonMap, session);
+    expect({ ...user }).toEqual({ ...UserModel.fromJson(answer) });
+    expect(user?.isMember).toBe(true);
+    expect(user?.freeFileCount).toBe(2);
+  });
+
+  it('gives nothing for a record without an id', () => {
+    const { id: _, ...record } = signInAnswer().user as JsonMap;
+    expect(UserModel.fromRecord(record, session)).toBeNull();
+  });
+});

@@ -64,6 +64,8 @@ export function parseBalance(value: unknown): number | null {
   return null;
 }
 
+type _RecordFields = Omit<UserModelFields, 'token' | 'isFirstLogin' | 'onboardingCompleted'>;
+
 /**
  * The signed-in user with the session token. Immutable: a change builds a new record.
  * Every field may be absent (null).
@@ -121,29 +123,49 @@ export class UserModel implements UserModelFields {
   static fromJson(map: JsonMap): UserModel {
     const userPart = map.user === null || map.user === undefined ? map : readMap(map, 'user');
     if (!userPart) throw new TypeError('user 应为对象');
-    const wallet = readMap(userPart, 'wallet');
     return new UserModel({
+      ...UserModel._recordFields(userPart),
       token: readText(map, 'token'),
-      id: readId(userPart.id),
-      phone: readText(userPart, 'phone'),
-      countryCode: readText(userPart, 'countryCode'),
-      nickname: readText(userPart, 'nickname'),
-      avatar: readText(userPart, 'avatar'),
-      gender: readInt(userPart, 'gender'),
-      bio: readText(userPart, 'bio'),
-      createTime: readText(userPart, 'createTime'),
-      updateTime: readText(userPart, 'updateTime'),
-      rechargeBalance: wallet ? UserModel._parseDouble(wallet.rechargeBalance) : null,
-      giftBalance: wallet ? UserModel._parseDouble(wallet.giftBalance) : null,
-      recommendSpeaker: readInt(userPart, 'recommendSpeaker'),
       isFirstLogin: readBool(map, 'isFirstLogin') ?? readBool(userPart, 'isFirstLogin'),
       onboardingCompleted: readBool(map, 'onboardingCompleted') ?? readBool(userPart, 'onboardingCompleted'),
-      isMember: readBool(userPart, 'isMember'),
-      memberExpireTime: readText(userPart, 'memberExpireTime'),
-      freeFileCount: readInt(userPart, 'freeFileCount'),
-      wechatBound: readBool(userPart, 'wechatBound'),
-      appleBound: readBool(userPart, 'appleBound'),
     });
+  }
+
+  /**
+   * A user from a server's user record (every field from `id` to `appleBound`, the balances from
+   * its `wallet`) with the session's token and sign-up flags, which the record itself may lack.
+   * Null when the record has no id; a member of the wrong kind fails.
+   */
+  static fromRecord(
+    record: JsonMap,
+    session: { token: string | null; isFirstLogin: boolean | null; onboardingCompleted: boolean | null },
+  ): UserModel | null {
+    const fields = UserModel._recordFields(record);
+    return fields.id === null ? null : new UserModel({ ...fields, ...session });
+  }
+
+  /** The members of a user record, the one reading every caller shares. */
+  private static _recordFields(record: JsonMap): _RecordFields {
+    const wallet = readMap(record, 'wallet');
+    return {
+      id: readId(record.id),
+      phone: readText(record, 'phone'),
+      countryCode: readText(record, 'countryCode'),
+      nickname: readText(record, 'nickname'),
+      avatar: readText(record, 'avatar'),
+      gender: readInt(record, 'gender'),
+      bio: readText(record, 'bio'),
+      createTime: readText(record, 'createTime'),
+      updateTime: readText(record, 'updateTime'),
+      rechargeBalance: wallet ? UserModel._parseDouble(wallet.rechargeBalance) : null,
+      giftBalance: wallet ? UserModel._parseDouble(wallet.giftBalance) : null,
+      recommendSpeaker: readInt(record, 'recommendSpeaker'),
+      isMember: readBool(record, 'isMember'),
+      memberExpireTime: readText(record, 'memberExpireTime'),
+      freeFileCount: readInt(record, 'freeFileCount'),
+      wechatBound: readBool(record, 'wechatBound'),
+      appleBound: readBool(record, 'appleBound'),
+    };
   }
 
   private static _parseDouble(value: unknown): number | null {

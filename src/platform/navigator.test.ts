@@ -2,12 +2,17 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   type BuildContext,
   DialogRoute,
+  ModalBottomSheetRoute,
   NavigatorState,
   PageRoute,
   type Route,
   RouteObserver,
-  withName,
+  type RoutePredicate,
 } from './navigator';
+
+function withName(name: string): RoutePredicate {
+  return (route) => route.name === name;
+}
 
 function page(name: string): PageRoute {
   return new PageRoute({ settings: { name }, builder: () => null });
@@ -88,6 +93,25 @@ describe('NavigatorState', () => {
     const nav = navigatorWith();
     await expect(nav.maybePop()).resolves.toBe(false);
     expect(names(nav)).toEqual(['/']);
+  });
+
+  it.each([
+    { kind: 'dialog', after: 150, accepts: false },
+    { kind: 'dialog', after: 200, accepts: true },
+    { kind: 'sheet', after: 200, accepts: false },
+    { kind: 'sheet', after: 250, accepts: true },
+  ])('a $kind barrier takes a tap $after ms after the push: $accepts', ({ kind, after, accepts }) => {
+    vi.useFakeTimers();
+    try {
+      const nav = navigatorWith();
+      const options = { builder: () => null };
+      const route = kind === 'sheet' ? new ModalBottomSheetRoute(options) : new DialogRoute(options);
+      void nav.push(route);
+      vi.advanceTimersByTime(after);
+      expect(route.acceptsBarrierTap()).toBe(accepts);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('knows when a dialog is on top', () => {

@@ -95,20 +95,41 @@ export interface ModalRouteOptions extends RouteOptions {
   barrierColor?: string;
 }
 
+/** How long a dialog's barrier fades in, and a sheet slides up, once pushed. */
+export const dialogTransitionMs = 200;
+export const sheetTransitionMs = 250;
+
 export class DialogRoute<T = unknown> extends Route<T> {
   readonly kind: RouteKind = 'dialog';
   readonly barrierDismissible: boolean;
   readonly barrierColor: string;
+  readonly transitionDuration: number = dialogTransitionMs;
+  /** When the route entered a stack (Date.now()), or null before. */
+  pushedAt: number | null = null;
 
   constructor(options: ModalRouteOptions) {
     super(options);
     this.barrierDismissible = options.barrierDismissible ?? true;
     this.barrierColor = options.barrierColor ?? 'rgba(0,0,0,0.54)';
   }
+
+  /**
+   * Whether a tap on the barrier closes the route now. While the route is still opening it
+   * does not: the second tap of a double tap on the button that opened it would close it at once.
+   */
+  acceptsBarrierTap(now = Date.now()): boolean {
+    return (
+      this.barrierDismissible &&
+      this.isCurrent &&
+      this.pushedAt !== null &&
+      now - this.pushedAt >= this.transitionDuration
+    );
+  }
 }
 
 export class ModalBottomSheetRoute<T = unknown> extends DialogRoute<T> {
   override readonly kind: RouteKind = 'sheet';
+  override readonly transitionDuration: number = sheetTransitionMs;
   readonly isScrollControlled: boolean;
 
   constructor(options: ModalRouteOptions & { isScrollControlled?: boolean }) {
@@ -171,11 +192,6 @@ export type RouteFactory = (settings: RouteSettings) => Route | null;
 
 export type RoutePredicate = (route: Route) => boolean;
 
-/** True for the route with that name; the first (home) route also answers to "/". */
-export function withName(name: string): RoutePredicate {
-  return (route) => route.name === name;
-}
-
 /**
  * The app's one navigator: a stack of routes. Routes beneath the top stay mounted, so a
  * screen keeps its state while another is pushed over it.
@@ -224,6 +240,7 @@ export class NavigatorState extends ChangeNotifier {
     if (route.isActive) throw new Error('Navigator: this route is already in a stack');
     route.navigator = this;
     route.isActive = true;
+    if (route instanceof DialogRoute) route.pushedAt = Date.now();
   }
 
   /** Puts the first route in place without telling observers of a push. */

@@ -36,11 +36,6 @@ export function useMaybeBuildContext(): BuildContext | null {
   return useContext(ContextOfRoute);
 }
 
-/** Provides a context for views rendered outside the navigator, such as tests of one screen. */
-export function BuildContextProvider(props: { context: BuildContext; children: ReactNode }) {
-  return <ContextOfRoute.Provider value={props.context}>{props.children}</ContextOfRoute.Provider>;
-}
-
 /**
  * Keeps the back key from closing this route while `canPop` is false; `onPopInvoked`
  * hears every attempt, with whether the route was popped.
@@ -87,8 +82,7 @@ const RouteLayer = memo(function RouteLayer(props: {
   );
   const body = props.content ?? built;
   const dismiss = () => {
-    if (route instanceof DialogRoute && route.barrierDismissible && route.isCurrent)
-      void navigator.maybePop();
+    if (route instanceof DialogRoute && route.acceptsBarrierTap()) void navigator.maybePop();
   };
   return (
     <ContextOfRoute.Provider value={context}>

@@ -1,7 +1,8 @@
 import { MigrationManager } from '../core/secure_storage/migration_manager';
 import { StorageAdapter } from '../core/secure_storage/storage_adapter';
+import type { SignInState, UserChangedCallback } from '../interfaces/sign_in_state';
 import { MembershipInfoModel } from '../models/membership_info_model';
-import { parseBalance, UserModel } from '../models/user_model';
+import { UserModel } from '../models/user_model';
 import { WidgetsBinding } from '../platform/app_lifecycle';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { log } from '../platform/dev_log';
@@ -12,16 +13,16 @@ import { ApiService } from '../services/api_service';
 import { AudioController } from '../services/audio/audio_controller';
 import { AuthSessionService } from '../services/auth_session_service';
 import { ChatMessageCache } from '../services/chat_message_cache';
+import { SignIn } from '../services/sign_in';
 import { AppException, describeError, NetworkException, TimeoutException } from '../utils/exceptions';
 import { GuestPermissionHelper } from '../utils/guest_permission_helper';
 import { FormatException, isJsonMap, type JsonMap } from '../utils/json_codec';
-import { readBool, readInt, readMap, readText } from '../utils/json_read';
+import { readBool, readMap, readText } from '../utils/json_read';
 import { NetworkUtils } from '../utils/network_utils';
 import { type RecordId, readId } from '../utils/record_id';
 import { Redact } from '../utils/redact';
 
-/** Runs when a different user signs in or is restored; awaited before the next one runs. */
-export type UserChangedCallback = () => Promise<void>;
+export type { UserChangedCallback };
 
 const _lastUserIdKey = 'last_logged_in_user_id';
 /** What deactivation wipes from the preference store, besides the legacy session keys. */
@@ -50,21 +51,17 @@ function _writeLastUserId(prefs: SharedPreferences, id: RecordId): Promise<boole
     : prefs.setString(_lastUserIdKey, String(id));
 }
 
-/** A wallet balance, read by the same rule as a stored user's. */
-const _parseToDouble = parseBalance;
-
 /**
- * A user from a server's user record (every field from `id` to `appleBound`, the balances from
- * its `wallet`) with the given token and sign-up flags. A record without an id, or with a member
- * of the wrong kind, fails.
+ * A user from a server's user record with the given token and sign-up flags, the wallet
+ * balances logged under `walletTag`. A record without an id, or with a member of the wrong
+ * kind, fails.
  */
 function _userFromRecord(
   record: JsonMap,
   extra: { token: string | null; isFirstLogin: boolean | null; onboardingCompleted: boolean | null },
   walletTag: string,
 ): UserModel {
-  const id = readId(record.id);
-  if (id === null) throw new TypeError('用户数据缺少 id');
+  if (readId(record.id) === null) throw new TypeError('用户数据缺少 id');
   const wallet = readMap(record, 'wallet');
   if (wallet) {
     _log(
@@ -72,28 +69,7 @@ function _userFromRecord(
       `钱包余额: rechargeBalance=${textOf(wallet.rechargeBalance)}, giftBalance=${textOf(wallet.giftBalance)}`,
     );
   }
-  return new UserModel({
-    token: extra.token,
-    id,
-    phone: readText(record, 'phone'),
-    countryCode: readText(record, 'countryCode'),
-    nickname: readText(record, 'nickname'),
-    avatar: readText(record, 'avatar'),
-    gender: readInt(record, 'gender'),
-    bio: readText(record, 'bio'),
-    createTime: readText(record, 'createTime'),
-    updateTime: readText(record, 'updateTime'),
-    rechargeBalance: wallet ? _parseToDouble(wallet.rechargeBalance) : null,
-    giftBalance: wallet ? _parseToDouble(wallet.giftBalance) : null,
-    recommendSpeaker: readInt(record, 'recommendSpeaker'),
-    isFirstLogin: extra.isFirstLogin,
-    onboardingCompleted: extra.onboardingCompleted,
-    isMember: readBool(record, 'isMember'),
-    memberExpireTime: readText(record, 'memberExpireTime'),
-    freeFileCount: readInt(record, 'freeFileCount'),
-    wechatBound: readBool(record, 'wechatBound'),
-    appleBound: readBool(record, 'appleBound'),
-  });
+  return UserModel.fromRecord(record, extra) as UserModel;
 }
 
 /** A failure's text for the user, without the leading "Exception: " of app-raised failures. */
@@ -116,9 +92,8 @@ function _isExceptionKind(error: unknown): boolean {
  * for the sign-in screens, and the membership summary. Created once; its creation starts the
  * session check, so the check is under way before the first frame. No operation throws.
  */
-export class AuthProvider extends ChangeNotifier {
+export class AuthProvider extends ChangeNotifier implements SignInState {
   private static _instance: AuthProvider | null = null;
-  private static _onUserChangedCallbacks: UserChangedCallback[] = [];
 
   static get instance(): AuthProvider {
     if (!AuthProvider._instance) AuthProvider._instance = new AuthProvider();
@@ -128,16 +103,15 @@ export class AuthProvider extends ChangeNotifier {
   /** Tests: the next `instance` is a new one, and no callbacks are registered. */
   static resetForTest(): void {
     AuthProvider._instance = null;
-    AuthProvider._onUserChangedCallbacks = [];
+    SignIn.clearCallbacksForTest();
   }
 
   static registerOnUserChanged(callback: UserChangedCallback): void {
-    AuthProvider._onUserChangedCallbacks.push(callback);
+    SignIn.registerOnUserChanged(callback);
   }
 
   static unregisterOnUserChanged(callback: UserChangedCallback): void {
-    const index = AuthProvider._onUserChangedCallbacks.indexOf(callback);
-    if (index >= 0) AuthProvider._onUserChangedCallbacks.splice(index, 1);
+    SignIn.unregisterOnUserChanged(callback);
   }
 
   private _user: UserModel | null = null;
@@ -269,7 +243,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private static async _notifyUserChanged(): Promise<void> {
-    for (const callback of [...AuthProvider._onUserChangedCallbacks]) {
+    for (const callback of SignIn.userChangedCallbacks()) {
       try {
         await callback();
       } catch (error) {
@@ -592,3 +566,5 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+
+SignIn.bind(AuthProvider, () => AuthProvider.instance);

@@ -1,6 +1,8 @@
 import { print } from '../platform/dev_log';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { UrlLauncher } from '../platform/url_launcher';
+import { KvColors } from '../theme/color';
+import { KvTextStyles } from '../theme/kv_text_styles';
 import { Gap } from '../widgets/gap';
 import { KvSkeleton, KvSkeletonBox, KvSkeletonText } from '../widgets/kv_skeleton';
 
@@ -73,7 +75,9 @@ export function WebViewScreen(props: WebViewScreenProps) {
             }}
           />
         </button>
-        <h1 className="kv-webview-title">{props.title}</h1>
+        <h1 className="kv-webview-title" style={KvTextStyles.headlineM(KvColors.ink).css}>
+          {props.title}
+        </h1>
       </header>
       <div className="kv-webview-body">
         {/* No script bridge into the page: the sandbox gives it an opaque origin and keeps it in the frame. */}

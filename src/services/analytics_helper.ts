@@ -2,17 +2,17 @@ import { EventType } from '../models/analytics_event';
 import { print } from '../platform/dev_log';
 import type { BuildContext } from '../platform/navigator';
 import { rootProviderScope } from '../platform/provider';
-import { AuthProvider } from '../providers/auth_provider';
 import type { JsonMap } from '../utils/json_codec';
 import type { RecordId } from '../utils/record_id';
 import { type AnalyticsAuthState, AnalyticsService } from './analytics_service';
+import { SignIn } from './sign_in';
 
 /** The sign-in model of the tree the screen of `context` belongs to. */
-function _authProviderOf(context: BuildContext | null | undefined): AuthProvider {
+function _authProviderOf(context: BuildContext | null | undefined): AnalyticsAuthState {
   if (!context) throw new Error('没有可用的 context');
   const scope = rootProviderScope();
   if (!scope) throw new Error('ProviderNotFound: 视图树尚未建立');
-  return scope.read(AuthProvider);
+  return SignIn.of(scope);
 }
 
 function _authOrNull(context: BuildContext | null | undefined): AnalyticsAuthState | null {
@@ -52,12 +52,12 @@ function _cardProperties(args: _CardEventArgs): JsonMap {
 /** The track functions screens call; each finds the signed-in user through the screen's context. */
 export const AnalyticsHelper = {
   /** Starts analytics once the user has accepted the privacy terms. */
-  async initialize(authProvider: AuthProvider): Promise<void> {
+  async initialize(authProvider: AnalyticsAuthState): Promise<void> {
     await AnalyticsService.instance.initialize({ authProvider });
   },
 
   /** Records the launch event of this analytics session, at most once. */
-  async forceTrackAppLaunch(authProvider: AuthProvider): Promise<void> {
+  async forceTrackAppLaunch(authProvider: AnalyticsAuthState): Promise<void> {
     await AnalyticsService.instance.forceTrackAppLaunch(authProvider);
   },
 
@@ -78,7 +78,7 @@ export const AnalyticsHelper = {
     }
     if (!auth) {
       try {
-        const single = AuthProvider.instance;
+        const single = SignIn.current;
         if (_hasUserId(single)) auth = single;
       } catch (error) {
         print(`无法通过单例获取AuthProvider: ${String(error)}`);

@@ -2,9 +2,9 @@ import type { AppActionEvent } from '../models/app_action_event';
 import { log } from '../platform/dev_log';
 import type { BuildContext } from '../platform/navigator';
 import { ScaffoldMessenger } from '../platform/scaffold_messenger';
-import { AuthProvider } from '../providers/auth_provider';
 import { AppRouteDispatcher } from './app_route_dispatcher';
 import { AppRouteOrigin, AppRouteRegistry } from './app_route_registry';
+import { SignIn } from './sign_in';
 
 const _tag = { name: 'APP_ACTION' };
 
@@ -26,7 +26,7 @@ export const AppActionHandler = {
       });
       return false;
     }
-    if (request.requiresAuth && !AuthProvider.instance.isLoggedIn) {
+    if (request.requiresAuth && !SignIn.current.isLoggedIn) {
       ScaffoldMessenger.instance.showSnackBar({ content: '请先登录后再使用此功能', duration: 4000 });
       return false;
     }

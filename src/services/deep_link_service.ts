@@ -1,11 +1,12 @@
 import { appLinkHosts } from '../config/environment';
+import type { SignInState } from '../interfaces/sign_in_state';
 import { WidgetsBinding } from '../platform/app_lifecycle';
 import { AppLinks } from '../platform/app_links';
 import { log } from '../platform/dev_log';
-import { AuthProvider } from '../providers/auth_provider';
 import { AppRouteDispatcher } from './app_route_dispatcher';
 import { AppRouteOrigin, AppRouteRegistry, AppRouteRequest } from './app_route_registry';
 import { NavigationService } from './navigation_service';
+import { SignIn } from './sign_in';
 import { VersionChecker } from './version_checker';
 
 const _tag = 'DeepLink';
@@ -160,7 +161,7 @@ export class DeepLinkService {
   }
 
   readonly coordinator = new DeepLinkNavigationCoordinator();
-  private readonly _auth: AuthProvider;
+  private readonly _auth: SignInState;
   private _started = false;
   private _navigationScheduled = false;
   private _loginScheduled = false;
@@ -171,7 +172,7 @@ export class DeepLinkService {
   private _stop: (() => void) | null = null;
 
   private constructor() {
-    this._auth = AuthProvider.instance;
+    this._auth = SignIn.current;
   }
 
   get guestAccessGranted(): boolean {

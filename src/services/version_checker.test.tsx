@@ -4,6 +4,7 @@ import { type BuildContext, GlobalKey, type NavigatorState } from '../platform/n
 import { NavigatorView } from '../platform/navigator_view';
 import { SharedPreferences } from '../platform/preferences';
 import { UrlLauncher } from '../platform/url_launcher';
+import { tapBarrier } from '../test_navigator';
 import { recordLogLines } from '../utils/test_recorders';
 import { resetApiCacheForTest } from './api/api_core';
 import { isVersionLowerForTest, VersionChecker } from './version_checker';
@@ -94,7 +95,7 @@ describe('the forced update', () => {
 
     await act(async () => {
       await navigator().maybePop();
-      fireEvent.click(document.querySelector('.kv-barrier') as Element);
+      tapBarrier(navigator());
       fireEvent.click(screen.getByText('立即更新'));
     });
     expect(dialogCount()).toBe(1);
@@ -134,7 +135,7 @@ describe('the optional update', () => {
     expect(screen.getByText('新版本优化了听书体验，并修复了已知问题。')).toBeInTheDocument();
     expect(screen.getByText('稍后更新').closest('button')).toHaveAttribute('data-role', 'primary');
     await act(async () => {
-      fireEvent.click(document.querySelector('.kv-barrier') as Element);
+      tapBarrier(navigator());
     });
     expect(dialogCount()).toBe(0);
   });
@@ -161,7 +162,7 @@ describe('the optional update', () => {
 
     const closeByBarrier = () =>
       act(async () => {
-        fireEvent.click(document.querySelector('.kv-barrier') as Element);
+        tapBarrier(navigator());
       });
     await run(VersionChecker.checkManually(context()));
     expect(dialogCount()).toBe(1);

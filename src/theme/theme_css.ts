@@ -1,3 +1,4 @@
+import { dialogTransitionMs, sheetTransitionMs } from '../platform/navigator';
 import { cssColor } from './color';
 import { fontStacks, scaledPx, type TextStyle } from './text_style';
 import type { TextThemeEntry, TextThemeStyle, ThemeData } from './theme_data';
@@ -119,8 +120,8 @@ const _cupertinoTransitions = `
 .kv-route-page:not(:first-child) { animation: kv-page-in 500ms cubic-bezier(0.35, 0.91, 0.33, 0.97); box-shadow: -4px 0 16px rgba(0, 0, 0, 0.06); }
 .kv-route-page:has(~ .kv-route-page) { transform: translateX(-33%); transition: transform 500ms cubic-bezier(0.35, 0.91, 0.33, 0.97), visibility 0s linear 500ms; }
 @keyframes kv-page-in { from { transform: translateX(100%); } to { transform: translateX(0); } }
-.kv-route-dialog > .kv-barrier, .kv-route-sheet > .kv-barrier { animation: kv-barrier-in 200ms ease-out; }
-.kv-route-sheet > .kv-sheet-frame { animation: kv-sheet-in 250ms cubic-bezier(0.215, 0.61, 0.355, 1); }
+.kv-route-dialog > .kv-barrier, .kv-route-sheet > .kv-barrier { animation: kv-barrier-in ${dialogTransitionMs}ms ease-out; }
+.kv-route-sheet > .kv-sheet-frame { animation: kv-sheet-in ${sheetTransitionMs}ms cubic-bezier(0.215, 0.61, 0.355, 1); }
 @keyframes kv-barrier-in { from { opacity: 0; } to { opacity: 1; } }
 @keyframes kv-sheet-in { from { transform: translateY(100%); } to { transform: translateY(0); } }
 `;

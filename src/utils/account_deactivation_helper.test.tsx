@@ -7,6 +7,7 @@ import { SharedPreferences } from '../platform/preferences';
 import { MemorySecureStore, setSecureKeyValueStoreForTest } from '../platform/secure_store';
 import { AuthProvider } from '../providers/auth_provider';
 import { NavigationService } from '../services/navigation_service';
+import { tapBarrier } from '../test_navigator';
 import { KvToast } from '../widgets/kv_toast';
 import { AccountDeactivationHelper } from './account_deactivation_helper';
 
@@ -129,7 +130,7 @@ describe('the deactivation run', () => {
     await confirmed(page);
     expect(page.top().getByRole('dialog', { name: '正在注销账户' })).toBeInTheDocument();
     expect(page.top().getByText('请耐心等待，不要关闭应用')).toBeInTheDocument();
-    fireEvent.click(page.view.container.querySelector('.kv-route-dialog .kv-barrier') as HTMLElement);
+    tapBarrier();
     expect(page.navigator.routes).toHaveLength(3);
 
     await act(async () => answer(true));

@@ -2,7 +2,7 @@ import { WidgetsBinding } from '../platform/app_lifecycle';
 import { log } from '../platform/dev_log';
 import { HapticFeedback } from '../platform/haptics';
 import type { BuildContext } from '../platform/navigator';
-import { AuthProvider } from '../providers/auth_provider';
+import { SignIn } from '../services/sign_in';
 import { LoginRequiredDialog } from '../widgets/login_required_dialog';
 import { showKvDialog } from './kv_dialog';
 
@@ -35,7 +35,7 @@ function _showLoginDialog(context: BuildContext, featureName: string): void {
       _log('延迟检查发现正在退出登录，取消显示登录对话框');
       return;
     }
-    if (AuthProvider.instance.isLoggedIn) {
+    if (SignIn.current.isLoggedIn) {
       _log('延迟检查发现用户已登录，取消显示登录对话框');
       return;
     }
@@ -67,7 +67,7 @@ export const GuestPermissionHelper = {
   },
 
   isLoggedIn(_context: BuildContext | null = null): boolean {
-    return AuthProvider.instance.isLoggedIn;
+    return SignIn.current.isLoggedIn;
   },
 
   checkPermission(context: BuildContext, featureName: string, action: () => void): boolean {

@@ -1,5 +1,5 @@
 import { decodeJson, encodeJson, FormatException, JsonReal } from './json_codec';
-import { readId, readIdLenient } from './record_id';
+import { readId } from './record_id';
 
 describe('decodeJson', () => {
   it('keeps 64-bit integers exact and leaves small numbers as numbers', () => {
@@ -74,11 +74,5 @@ describe('record ids', () => {
 
   it.each([['42'], [1.5], [true], [{}]])('refuses %s', (value) => {
     expect(() => readId(value)).toThrow(TypeError);
-  });
-
-  it('reads decimal texts only when lenient', () => {
-    expect(readIdLenient(' 1234567890123456789 ')).toBe(1234567890123456789n);
-    expect(readIdLenient('12a')).toBeNull();
-    expect(readIdLenient(7)).toBe(7n);
   });
 });

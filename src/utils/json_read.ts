@@ -1,4 +1,5 @@
 import { isJsonMap, type JsonMap } from './json_codec';
+import { mapTextForm } from './map_text_form';
 
 /**
  * Strict readers of record members: absent or null gives null, a value of the expected kind
@@ -23,6 +24,23 @@ export function readInt(map: JsonMap, key: string): number | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   throw _wrongKind(key, '整数', value);
+}
+
+/** A JSON number cut to an integer toward zero (7.9 gives 7); a large integer read as `bigint` counts too. */
+export function readTruncatedInt(map: JsonMap, key: string): number | null {
+  const value = map[key];
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  throw _wrongKind(key, '数字', value);
+}
+
+/** A list member's elements in their text form (a number becomes its digits); absent or null gives null. */
+export function readTextForms(map: JsonMap, key: string): string[] | null {
+  const value = map[key];
+  if (value === null || value === undefined) return null;
+  if (!Array.isArray(value)) throw _wrongKind(key, '列表', value);
+  return value.map((element) => mapTextForm(element));
 }
 
 export function readBool(map: JsonMap, key: string): boolean | null {

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BuildContext } from '../platform/navigator';
 import { PopScope } from '../platform/pop_scope';
-import { renderWithNavigator } from '../test_navigator';
+import { renderWithNavigator, tapBarrier } from '../test_navigator';
 import { closeRoute } from '../widgets/close_route';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from '../widgets/kv_paper_dialog';
 import { KvShareIcons, KvShareOption, KvShareSheet } from '../widgets/kv_share_sheet';
@@ -92,10 +92,7 @@ describe('modal barrier and back-key rules', () => {
     '$name: a barrier tap closes it: $barrierCloses; the back key: $backCloses',
     async ({ open, barrierCloses, backCloses }) => {
       const first = await openModal(open);
-      const barrier = first.app.topLayer().querySelector('.kv-barrier') as HTMLElement;
-      await act(async () => {
-        fireEvent.click(barrier);
-      });
+      await act(async () => tapBarrier());
       expect(first.app.navigator.routes).toHaveLength(barrierCloses ? 1 : 2);
       cleanup();
 
@@ -111,11 +108,7 @@ describe('modal barrier and back-key rules', () => {
 
 describe('showKvDialog', () => {
   it.each([
-    [
-      'a barrier tap',
-      (app: ReturnType<typeof renderWithNavigator>) =>
-        fireEvent.click(app.topLayer().querySelector('.kv-barrier') as Element),
-    ],
+    ['a barrier tap', (app: ReturnType<typeof renderWithNavigator>) => tapBarrier(app.navigator)],
     ['the back key', (app: ReturnType<typeof renderWithNavigator>) => void app.navigator.maybePop()],
   ])('completes with no value on %s', async (_case, close) => {
     const app = renderWithNavigator();
@@ -125,6 +118,15 @@ describe('showKvDialog', () => {
     });
     await act(async () => close(app));
     await expect(result).resolves.toBeUndefined();
+  });
+
+  it('stays open for a barrier tap while it still opens, the second tap of a double tap', async () => {
+    const app = renderWithNavigator();
+    act(() => void showKvDialog(paper, app.context));
+    await act(async () => {
+      fireEvent.click(app.topLayer().querySelector('.kv-barrier') as HTMLElement);
+    });
+    expect(app.navigator.routes).toHaveLength(2);
   });
 
   it('completes with the value the dialog is closed with', async () => {

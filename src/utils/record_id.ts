@@ -25,15 +25,8 @@ export function readId(value: unknown, name = 'id'): RecordId | null {
   throw new TypeError(`${name} 应为整数，实际为 ${typeof value}`);
 }
 
-/**
- * For records whose reading is lenient: an integer, or a text of decimal digits, gives the id;
- * anything else gives null instead of failing.
- */
-export function readIdLenient(value: unknown): RecordId | null {
-  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return BigInt(value.trim());
-  try {
-    return readId(value);
-  } catch {
-    return null;
-  }
+/** An id member that may arrive as a decimal: a finite number is cut toward zero (7.9 gives 7n). */
+export function readIdTruncating(value: unknown, name = 'id'): RecordId | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return BigInt(Math.trunc(value));
+  return readId(value, name);
 }

@@ -2,7 +2,7 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { CircularProgressIndicator } from '../platform/standard_controls';
 import { DigitsOnlyFormatter } from '../platform/text_input';
 import { textOf } from '../services/api/api_core';
-import { ApiService } from '../services/api_service';
+import { SmsCodeCountdown } from '../services/sms_code_countdown';
 import { WechatService } from '../services/wechat_service';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
@@ -27,7 +27,6 @@ export interface BindPhoneDialogProps {
   onSuccess: (token: string) => void;
 }
 
-const _countdownSeconds = 60;
 const _digitsOnly = [new DigitsOnlyFormatter()];
 
 class _BindPhoneDialogState extends ScreenState<BindPhoneDialogProps> {
@@ -38,16 +37,14 @@ class _BindPhoneDialogState extends ScreenState<BindPhoneDialogProps> {
   readonly codeFocus = this._fields.codeFocus;
   countryCode = '+86';
   binding = false;
-  sending = false;
-  countdown = 0;
-  private _timer: ReturnType<typeof setInterval> | null = null;
+  private readonly _code = new SmsCodeCountdown(this);
 
   override initState(): void {
     this._fields.listen();
   }
 
   override dispose(): void {
-    this._stopTimer();
+    this._code.dispose();
     this._fields.dispose();
   }
 
@@ -63,56 +60,28 @@ class _BindPhoneDialogState extends ScreenState<BindPhoneDialogProps> {
     });
   }
 
+  get sending(): boolean {
+    return this._code.sending;
+  }
+
+  get countdown(): number {
+    return this._code.secondsLeft;
+  }
+
   async _sendVerificationCode(): Promise<void> {
     const phone = this.phoneController.text;
     if (phone === '') {
       this._toast('请输入手机号');
       return;
     }
-    if (this.countdown > 0 || this.sending) return;
-    this.setState(() => {
-      this.sending = true;
+    await this._code.run(async () => {
+      try {
+        const answer = await this._code.request({ countryCode: this.countryCode, phone, purpose: 'LOGIN' });
+        this._toast(answer.sent ? '验证码发送成功' : answer.message || '发送失败');
+      } catch (error) {
+        this._toast(`发送验证码失败: ${describeError(error)}`);
+      }
     });
-    try {
-      const answer = await ApiService.getPhoneCode(this.countryCode, phone, { purpose: 'LOGIN' });
-      if (answer.code === 200) {
-        this._toast('验证码发送成功');
-        this._startCountdown();
-      } else {
-        this._toast(textOf(answer.message) || '发送失败');
-      }
-    } catch (error) {
-      this._toast(`发送验证码失败: ${describeError(error)}`);
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this.sending = false;
-        });
-      }
-    }
-  }
-
-  private _startCountdown(): void {
-    if (!this.mounted) return;
-    this._stopTimer();
-    this.setState(() => {
-      this.countdown = _countdownSeconds;
-    });
-    this._timer = setInterval(() => {
-      if (!this.mounted || this.countdown <= 0) {
-        this._stopTimer();
-        return;
-      }
-      this.setState(() => {
-        this.countdown -= 1;
-      });
-      if (this.countdown <= 0) this._stopTimer();
-    }, 1000);
-  }
-
-  private _stopTimer(): void {
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
   }
 
   async _bindPhone(): Promise<void> {

@@ -1,9 +1,9 @@
 import { UserModel } from '../../models/user_model';
 import { log } from '../../platform/dev_log';
 import { SharedPreferences } from '../../platform/preferences';
+import { formatLocalDateTime } from '../../utils/date_time';
 import { describeError } from '../../utils/exceptions';
 import { decodeJson, isJsonMap } from '../../utils/json_codec';
-import { formatLocalDateTime } from '../../utils/local_date_time';
 import { StorageAdapter } from './storage_adapter';
 
 const _tag = 'MigrationManager';

@@ -113,6 +113,21 @@ describe('the agreement', () => {
     }
   });
 
+  it('opens the entry once for a double tap on "同意并继续", and never asks again once agreed', async () => {
+    SharedPreferences.setMockInitialValues({});
+    vi.spyOn(AnalyticsHelper, 'initialize').mockResolvedValue();
+    const user = userEvent.setup();
+    const view = renderLogin();
+    await user.click(await screen.findByRole('button', { name: '手机号登录' }));
+    await user.dblClick(await screen.findByRole('button', { name: '同意并继续' }));
+    await waitFor(() => expect(view.topScreen()).toBe('PhoneInputDialogPage'));
+    await view.back();
+    // The automatic dialog's 2 s run out after the consent was given.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 2_200)));
+    expect(screen.queryByRole('button', { name: '同意并继续' })).toBeNull();
+    expect(view.topScreen()).toBe('LoginScreen');
+  });
+
   it('drops the entry, stores nothing and leaves the box unticked when the user declines', async () => {
     const init = vi.spyOn(WechatService, 'init');
     const user = userEvent.setup();

@@ -58,6 +58,8 @@ class _LoginScreenState extends ScreenState {
   _isLoadingConfig = true;
   private _phonePageOpen = false;
   private _agreementDialogOpen = false;
+  /** From "同意并继续" until the box is ticked: a tap meanwhile must not ask again. */
+  private _isAgreeing = false;
   private _isRequestingCode = false;
 
   get _phoneErrorMessage(): string | null {
@@ -115,8 +117,10 @@ class _LoginScreenState extends ScreenState {
       }
       _log('显示协议弹窗');
       await prefs.setBool(_agreementShownKey, true);
-      // A sign-in button may have opened the same dialog meanwhile; one is enough.
-      if (!this._agreementDialogOpen) this._showAgreementDialog();
+      // A sign-in button may have opened the same dialog meanwhile, and the user may already
+      // have agreed through it: a consent given is never asked for again.
+      if (this._agreementDialogOpen || this._isAgreeing || prefs.getBool(_consentKey) === true) return;
+      this._showAgreementDialog();
     } catch (error) {
       _log(`检查协议弹窗显示状态失败: ${describeError(error)}`);
     }
@@ -150,6 +154,18 @@ class _LoginScreenState extends ScreenState {
   }
 
   private async _agree(dialog: BuildContext, pendingAction: (() => void) | undefined): Promise<void> {
+    this._isAgreeing = true;
+    try {
+      await this._applyAgreement(dialog, pendingAction);
+    } finally {
+      this._isAgreeing = false;
+    }
+  }
+
+  private async _applyAgreement(
+    dialog: BuildContext,
+    pendingAction: (() => void) | undefined,
+  ): Promise<void> {
     _log('用户点击同意并继续');
     try {
       const prefs = await SharedPreferences.getInstance();
@@ -201,11 +217,14 @@ class _LoginScreenState extends ScreenState {
   }
 
   _handleWechatLoginWithAgreementCheck(): void {
+    // The second tap of a double tap on "同意并继续" lands here; the agreement goes on by itself.
+    if (this._isAgreeing) return;
     if (this._isAgreementChecked) void this._wechatLogin();
     else this._showAgreementDialog({ pendingAction: () => void this._wechatLogin() });
   }
 
   _handlePhoneLoginWithAgreementCheck(): void {
+    if (this._isAgreeing) return;
     if (this._isAgreementChecked) this._showPhoneInputDialog();
     else this._showAgreementDialog({ pendingAction: () => this._showPhoneInputDialog() });
   }

@@ -72,9 +72,10 @@ function open() {
   return { ...view, boxes, values, focused };
 }
 
-/** What a paste into a box does: the whole text lands in that box at once. */
+/** A paste into a box: the screen may take it whole; otherwise the text lands in that box at once. */
 function paste(box: HTMLInputElement, text: string): void {
-  fireEvent.input(box, { target: { value: box.value + text } });
+  const handled = !fireEvent.paste(box, { clipboardData: { getData: () => text } });
+  if (!handled) fireEvent.input(box, { target: { value: box.value + text } });
 }
 
 beforeEach(() => {
@@ -136,6 +137,17 @@ describe('typing the code', () => {
     expect(focused()).toBe(focus);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(auth.logins.length).toBe(submits ? 1 : 0);
+  });
+
+  it('fills every box from the first with a whole code pasted into a box that holds a digit', async () => {
+    const user = userEvent.setup();
+    const { boxes, values, focused } = open();
+    await waitFor(() => expect(focused()).toBe(0));
+    await user.keyboard('1');
+    expect(values()[0]).toBe('1');
+    act(() => paste(boxes()[0] as HTMLInputElement, '601 792'));
+    expect(values().join('')).toBe('601792');
+    await waitFor(() => expect(auth.logins.map((login) => login.code)).toEqual(['601792']));
   });
 
   it('spreads a second digit typed into a filled middle box and clears the boxes after it', async () => {

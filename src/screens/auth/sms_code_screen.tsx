@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useCallback, useEffect, useRef } from 'react';
+import { type ClipboardEvent, type KeyboardEvent, useCallback, useEffect, useRef } from 'react';
 import { useEditableText } from '../../platform/editable_text';
 import { pageRoute } from '../../platform/navigator_view';
 import { useRead, useSelect } from '../../platform/provider';
@@ -105,6 +105,17 @@ class _VerificationScreenState extends ScreenState<VerificationScreenProps> {
     else this._focus(end);
     this.setState();
     if (digits.length >= _length) this._scheduleVerify();
+  }
+
+  /**
+   * A paste that holds a whole code replaces every box, whatever the box pasted into held;
+   * otherwise the browser inserts it and `_onCodeChanged` spreads it. True when handled here.
+   */
+  _onCodePasted(text: string, index: number): boolean {
+    const digits = text.replace(/[^0-9]/g, '');
+    if (digits.length < _length) return false;
+    this._distributeCode(digits, index);
+    return true;
   }
 
   _handleBackspace(index: number): void {
@@ -326,6 +337,9 @@ function CodeBox(props: {
       onFocus={() => {
         bind.onFocus();
         state._onBoxTapped(index);
+      }}
+      onPaste={(event: ClipboardEvent<HTMLInputElement>) => {
+        if (state._onCodePasted(event.clipboardData.getData('text'), index)) event.preventDefault();
       }}
       style={{
         width: 44,

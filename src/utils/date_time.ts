@@ -1,5 +1,5 @@
 /**
- * Local date-times as the app stores them: ISO 8601 without a zone ("2026-03-04T05:06:07.089"),
+ * Reading and writing date-times. Local date-times as the app stores them: ISO 8601 without a zone ("2026-03-04T05:06:07.089"),
  * always with milliseconds. Stored analytics events and postponement marks use this form, and
  * the server reads event times in it.
  */
@@ -54,4 +54,22 @@ export function parseDateTime(text: string): Date {
   const checkDay = zone ? check.getUTCDate() : check.getDate();
   if (Number.isNaN(date.getTime()) || checkDay !== day) throw new RangeError(`无效的日期格式: ${text}`);
   return date;
+}
+
+// The ISO-8601 shape a server's date-time has: a four-digit year, the time with colons.
+const _isoShape =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?)?\s*(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * An ISO-8601 date-time text from the server as a `Date`, or null when the text is not one. A
+ * text without a zone is local time; one with "Z" or an offset is exact. Unlike `Date.parse`, it
+ * accepts no other formats and no out-of-range fields (2025-02-30 is null).
+ */
+export function parseIsoDateTime(text: string): Date | null {
+  if (!_isoShape.test(text.trim())) return null;
+  try {
+    return parseDateTime(text);
+  } catch {
+    return null;
+  }
 }

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startApiDoubleForFile } from '../../dev-api/test_support';
-import { AuthProvider } from '../providers/auth_provider';
-import { WechatService } from '../services/wechat_service';
-import { AppException, NetworkException } from '../utils/exceptions';
+import { startApiDoubleForFile } from '../../../dev-api/test_support';
+import { AuthProvider } from '../../providers/auth_provider';
+import { WechatService } from '../../services/wechat_service';
+import { AppException, NetworkException } from '../../utils/exceptions';
 import { UserProfileEditScreenStateForTest } from './user_profile_edit_screen';
 import { endSignedIn, renderProfileScreen, signedInWith } from './user_profile_edit_test_support';
 

@@ -1,14 +1,15 @@
-import { MessageCircle, Smartphone, SquarePen } from 'lucide-react';
+import { Smartphone, SquarePen } from 'lucide-react';
 import type { CSSProperties, ReactNode } from 'react';
-import { useEditableText } from '../platform/editable_text';
-import { CircularProgressIndicator } from '../platform/standard_controls';
-import type { FocusNode, TextEditingController, TextInputFormatter } from '../platform/text_input';
-import { codePointCount } from '../platform/text_input_formatters';
-import { cssColor, KvColors } from '../theme/color';
-import { fieldLine } from '../theme/field_line';
-import { KvTextStyles } from '../theme/kv_text_styles';
-import { Gap } from '../widgets/gap';
-import { UserAvatar } from '../widgets/user_avatar';
+import { useEditableText } from '../../platform/editable_text';
+import { CircularProgressIndicator } from '../../platform/standard_controls';
+import type { FocusNode, TextEditingController, TextInputFormatter } from '../../platform/text_input';
+import { codePointCount } from '../../platform/text_input_formatters';
+import { cssColor, KvColors } from '../../theme/color';
+import { fieldLine } from '../../theme/field_line';
+import { KvTextStyles } from '../../theme/kv_text_styles';
+import { Gap } from '../../widgets/gap';
+import { UserAvatar } from '../../widgets/user_avatar';
+import { WechatIcon } from '../../widgets/wechat_icon';
 
 // The sections of the profile editing screen. They draw what they are given and report taps;
 // the screen's state holds the values and the logic.
@@ -290,7 +291,7 @@ export function WechatRow(props: {
           justifyContent: 'center',
         }}
       >
-        <MessageCircle size={22} color="#ffffff" fill="#ffffff" aria-hidden />
+        <WechatIcon size={22} color={KvColors.white} background={_wechatGreen} />
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={KvTextStyles.bodyL(KvColors.ink).css}>微信</div>

@@ -1,27 +1,27 @@
 import { X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { WidgetsBinding } from '../platform/app_lifecycle';
-import { useEditableText } from '../platform/editable_text';
-import type { BuildContext } from '../platform/navigator';
-import { showModalBottomSheet } from '../platform/navigator_view';
-import { ScreenState, useScreenState } from '../platform/screen_state';
-import { CircularProgressIndicator } from '../platform/standard_controls';
-import { DigitsOnlyFormatter, type TextInputFormatter } from '../platform/text_input';
-import { LengthLimitingTextInputFormatter } from '../platform/text_input_formatters';
-import { textOf } from '../services/api/api_core';
-import { ApiService } from '../services/api_service';
-import { cssColor, KvColors } from '../theme/color';
-import { bareInputStyle, fieldLine } from '../theme/field_line';
-import { KvTextStyles } from '../theme/kv_text_styles';
-import { delay } from '../utils/delay';
-import { describeError } from '../utils/exceptions';
-import { isJsonMap } from '../utils/json_codec';
-import { PhoneNumberFormatter } from '../utils/phone_number_formatter';
-import { closeRoute } from '../widgets/close_route';
-import { Gap } from '../widgets/gap';
-import { KvPrimaryButton } from '../widgets/kv_primary_button';
-import { KvToast } from '../widgets/kv_toast';
-import { PhoneCodeFields } from '../widgets/phone_code_fields';
+import { WidgetsBinding } from '../../platform/app_lifecycle';
+import { useEditableText } from '../../platform/editable_text';
+import type { BuildContext } from '../../platform/navigator';
+import { showModalBottomSheet } from '../../platform/navigator_view';
+import { ScreenState, useScreenState } from '../../platform/screen_state';
+import { CircularProgressIndicator } from '../../platform/standard_controls';
+import { DigitsOnlyFormatter, type TextInputFormatter } from '../../platform/text_input';
+import { LengthLimitingTextInputFormatter } from '../../platform/text_input_formatters';
+import { textOf } from '../../services/api/api_core';
+import { ApiService } from '../../services/api_service';
+import { SmsCodeCountdown } from '../../services/sms_code_countdown';
+import { cssColor, KvColors } from '../../theme/color';
+import { bareInputStyle, fieldLine } from '../../theme/field_line';
+import { KvTextStyles } from '../../theme/kv_text_styles';
+import { describeError } from '../../utils/exceptions';
+import { isJsonMap } from '../../utils/json_codec';
+import { PhoneNumberFormatter } from '../../utils/phone_number_formatter';
+import { closeRoute } from '../../widgets/close_route';
+import { Gap } from '../../widgets/gap';
+import { KvPrimaryButton } from '../../widgets/kv_primary_button';
+import { KvToast } from '../../widgets/kv_toast';
+import { PhoneCodeFields } from '../../widgets/phone_code_fields';
 
 /** An error as the profile screens show it: its description without a leading "Exception: ". */
 export function extractMessage(error: unknown): string {
@@ -29,7 +29,6 @@ export function extractMessage(error: unknown): string {
   return text.startsWith('Exception: ') ? text.slice('Exception: '.length) : text;
 }
 
-const _countdownSeconds = 60;
 const _phoneFormatters: readonly TextInputFormatter[] = [new PhoneNumberFormatter()];
 const _codeFormatters: readonly TextInputFormatter[] = [
   new DigitsOnlyFormatter(),
@@ -53,9 +52,8 @@ class _ChangePhoneSheetState extends ScreenState<Record<string, never>> {
   readonly phoneFocus = this._fields.phoneFocus;
   readonly codeController = this._fields.codeController;
   readonly codeFocus = this._fields.codeFocus;
-  private _sending = false;
+  private readonly _code = new SmsCodeCountdown(this);
   private _submitting = false;
-  private _countdown = 0;
   private _phoneError: string | null = null;
   private _lastPhoneText = '';
   keyboardInset = WidgetsBinding.instance.bottomInset;
@@ -81,7 +79,7 @@ class _ChangePhoneSheetState extends ScreenState<Record<string, never>> {
   }
 
   get sending(): boolean {
-    return this._sending;
+    return this._code.sending;
   }
 
   get submitting(): boolean {
@@ -89,7 +87,7 @@ class _ChangePhoneSheetState extends ScreenState<Record<string, never>> {
   }
 
   get countdown(): number {
-    return this._countdown;
+    return this._code.secondsLeft;
   }
 
   get phoneError(): string | null {
@@ -105,7 +103,7 @@ class _ChangePhoneSheetState extends ScreenState<Record<string, never>> {
   }
 
   get canSendCode(): boolean {
-    return !this._sending && this._countdown === 0 && this._isPhoneValid;
+    return !this._code.busy && this._isPhoneValid;
   }
 
   override initState(): void {
@@ -117,6 +115,7 @@ class _ChangePhoneSheetState extends ScreenState<Record<string, never>> {
   override dispose(): void {
     WidgetsBinding.instance.removeObserver(this._metrics);
     this.phoneController.removeListener(this._onPhoneChanged);
+    this._code.dispose();
     this._fields.dispose();
   }
 
@@ -134,62 +133,43 @@ class _ChangePhoneSheetState extends ScreenState<Record<string, never>> {
   }
 
   async _sendCode(): Promise<void> {
-    if (this._sending || this._countdown > 0) return;
+    if (this._code.busy) return;
     if (!this._acceptsPhone()) return;
     const phone = this._rawPhone;
     this.setState(() => {
       this._phoneError = null;
-      this._sending = true;
     });
-    try {
-      const check = await ApiService.checkPhoneAvailable(phone);
-      if (!this.mounted) return;
-      if (check.code !== 200) {
-        this._toast(textOf(check.message) || '校验手机号失败');
-        return;
+    await this._code.run(async () => {
+      try {
+        const check = await ApiService.checkPhoneAvailable(phone);
+        if (!this.mounted) return;
+        if (check.code !== 200) {
+          this._toast(textOf(check.message) || '校验手机号失败');
+          return;
+        }
+        const data = check.data;
+        if (isJsonMap(data) && data.available !== true) {
+          this.setState(() => {
+            this._phoneError = textOf(data.reason) || '该手机号不可用';
+          });
+          return;
+        }
+        const sent = await this._code.request({ countryCode: '+86', phone, purpose: 'UPDATE_PHONE' });
+        if (!this.mounted) return;
+        if (sent.sent) {
+          this._toast('验证码已发送');
+          this.codeFocus.requestFocus();
+        } else {
+          this._toast(sent.message || '验证码发送失败');
+        }
+      } catch (error) {
+        this._toast(extractMessage(error));
       }
-      const data = check.data;
-      if (isJsonMap(data) && data.available !== true) {
-        this.setState(() => {
-          this._phoneError = textOf(data.reason) || '该手机号不可用';
-        });
-        return;
-      }
-      const sent = await ApiService.getPhoneCode('+86', phone, { purpose: 'UPDATE_PHONE' });
-      if (!this.mounted) return;
-      if (sent.code === 200) {
-        this._toast('验证码已发送');
-        this._startCountdown();
-        this.codeFocus.requestFocus();
-      } else {
-        this._toast(textOf(sent.message) || '验证码发送失败');
-      }
-    } catch (error) {
-      this._toast(extractMessage(error));
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._sending = false;
-        });
-      }
-    }
+    });
   }
 
   _startCountdown(): void {
-    this.setState(() => {
-      this._countdown = _countdownSeconds;
-    });
-    void this._tickCountdown();
-  }
-
-  async _tickCountdown(): Promise<void> {
-    while (this._countdown > 0 && this.mounted) {
-      await delay(1000);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._countdown -= 1;
-      });
-    }
+    this._code.start();
   }
 
   async _submit(): Promise<void> {

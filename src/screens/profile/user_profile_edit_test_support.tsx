@@ -1,17 +1,17 @@
 import { act, render } from '@testing-library/react';
 import { vi } from 'vitest';
-import { StorageAdapter } from '../core/secure_storage/storage_adapter';
-import { UserModel } from '../models/user_model';
-import type { NavigatorState, RouteSettings } from '../platform/navigator';
-import { NavigatorView, pageRoute } from '../platform/navigator_view';
-import { SharedPreferences } from '../platform/preferences';
-import { MultiProvider, ProviderScope, provide } from '../platform/provider';
-import { MemorySecureStore, setSecureKeyValueStoreForTest } from '../platform/secure_store';
-import { AuthProvider } from '../providers/auth_provider';
-import { resetApiCacheForTest } from '../services/api/api_core';
-import { AudioController } from '../services/audio/audio_controller';
-import { NavigationService } from '../services/navigation_service';
-import { KvToast } from '../widgets/kv_toast';
+import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
+import { UserModel } from '../../models/user_model';
+import type { NavigatorState, RouteSettings } from '../../platform/navigator';
+import { NavigatorView, pageRoute } from '../../platform/navigator_view';
+import { SharedPreferences } from '../../platform/preferences';
+import { MultiProvider, ProviderScope, provide } from '../../platform/provider';
+import { MemorySecureStore, setSecureKeyValueStoreForTest } from '../../platform/secure_store';
+import { AuthProvider } from '../../providers/auth_provider';
+import { resetApiCacheForTest } from '../../services/api/api_core';
+import { AudioController } from '../../services/audio/audio_controller';
+import { NavigationService } from '../../services/navigation_service';
+import { KvToast } from '../../widgets/kv_toast';
 import { UserProfileEditScreen } from './user_profile_edit_screen';
 
 /** Starts the app's sign-in state with a stored session of `token` (a seeded one of the double). */

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startApiDoubleForFile } from '../../dev-api/test_support';
-import { NavigatorState, PageRoute } from '../platform/navigator';
-import { AuthProvider } from '../providers/auth_provider';
-import { ApiService } from '../services/api_service';
+import { startApiDoubleForFile } from '../../../dev-api/test_support';
+import { NavigatorState, PageRoute } from '../../platform/navigator';
+import { AuthProvider } from '../../providers/auth_provider';
+import { ApiService } from '../../services/api_service';
 import { ChangePhoneSheetStateForTest } from './user_profile_edit_change_phone_sheet';
 import { endSignedIn, renderProfileScreen, signedInWith } from './user_profile_edit_test_support';
 
