@@ -6,7 +6,8 @@ export interface Figure {
   /** What a person reads in the table. */
   label: string;
   value: number;
-  unit: 'ms' | 'KB' | 'files' | 'tasks' | 'µs' | 'MB/s';
+  /** ms, µs, KB, or a count's noun (files, tasks, writes). */
+  unit: string;
   /** The most the value may be; null for a figure shown for comparison only. */
   goal: number | null;
 }
@@ -31,7 +32,7 @@ export const kilobytes = (bytes: number) => bytes / 1024;
 
 function _number(value: number): string {
   if (!Number.isFinite(value)) return String(value);
-  const digits = Math.abs(value) >= 100 ? 0 : 1;
+  const digits = Math.abs(value) >= 100 || Number.isInteger(value) ? 0 : 1;
   return value.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
 }
 
