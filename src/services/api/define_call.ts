@@ -61,19 +61,11 @@ export interface CallSpec<A extends _Args> {
    * What a failed exchange (transport, time-out) gives, after `line` is logged; without it, the
    * failure reaches the caller.
    */
-  fails?: { line?: (error: string, ...args: A) => string; answer: (error: string) => ApiMap };
-}
-
-/** `fails` for the usual answer: the failure's text after `prefix`, and `code` when one is given. */
-export function failsWith<A extends _Args>(
-  prefix: string,
-  code?: number,
-  line?: (error: string, ...args: A) => string,
-): NonNullable<CallSpec<A>['fails']> {
-  return {
-    ...(line ? { line } : {}),
-    answer: (error) =>
-      code === undefined ? { error: `${prefix}${error}` } : { error: `${prefix}${error}`, code },
+  fails?: {
+    line?: (error: string, ...args: A) => string;
+    /** Lines that need the failure itself (its stack), logged after `line`. */
+    lines?: (error: unknown) => readonly string[];
+    answer: (error: string) => ApiMap;
   };
 }
 
@@ -107,6 +99,7 @@ export function defineCall<A extends _Args>(spec: CallSpec<A>): (...args: A) => 
       if (!spec.fails) throw error;
       const text = describeError(error);
       if (spec.fails.line) log(spec.fails.line(text, ...args), tag);
+      if (spec.fails.lines) write(spec.fails.lines(error));
       return spec.fails.answer(text);
     }
   };
