@@ -11,6 +11,7 @@ import { type DoubleRequest, Router } from './router';
 import { registerAccount, registerAnalytics, registerVersion } from './routes/account';
 import { registerBooks } from './routes/books';
 import { registerChapters } from './routes/chapters';
+import { registerChatStream } from './routes/chat_stream';
 import { registerChatSupport } from './routes/chat_support';
 import { registerConfig } from './routes/config';
 import { registerControl, registerSlowPage } from './routes/control';
@@ -24,6 +25,7 @@ import { registerNotebook } from './routes/notebook';
 import { registerPolicyPages } from './routes/policy_pages';
 import { registerStaticFiles } from './routes/static_files';
 import { registerTasks } from './routes/tasks';
+import { registerTts } from './routes/tts';
 import { registerWechat } from './routes/wechat';
 import { World } from './world';
 
@@ -48,6 +50,7 @@ const _families: ((ctx: DoubleContext) => void)[] = [
   (ctx) => registerSlowPage(ctx.router),
   // Before the general static route, which would take /static/audio/... and refuse it.
   (ctx) => registerMediaFiles(ctx.router),
+  (ctx) => registerTts(ctx.router, ctx.world),
   (ctx) => registerStaticFiles(ctx.router),
   (ctx) => registerTasks(ctx.router, ctx.world),
   (ctx) => registerAccount(ctx.router, ctx.world, { quiet: ctx.quiet }),
@@ -60,6 +63,7 @@ const _families: ((ctx: DoubleContext) => void)[] = [
   (ctx) => registerGames(ctx.router, ctx.world),
   (ctx) => registerExams(ctx.router, ctx.world),
   (ctx) => registerChatSupport(ctx.router, ctx.world),
+  (ctx) => registerChatStream(ctx.router, ctx.world),
   (ctx) => registerNotebook(ctx.router, ctx.world),
   (ctx) => registerBooks(ctx.router, ctx.world),
   (ctx) => registerChapters(ctx.router, ctx.world),

@@ -5,11 +5,10 @@
 //   npx tsx scripts/make_audio.ts
 // Timings come from the synthesised samples themselves, so each subtitle covers exactly the
 // sentence it carries.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { wavFile } from '../dev-api/wav';
+import { encodeMp3, speakSentence } from './audio_tools';
 
 const root = join(import.meta.dirname, '..');
 const audioDir = join(root, 'dev-api', 'static', 'audio');
@@ -31,50 +30,6 @@ interface Speech {
   rate: number;
   samples: Int16Array;
   segments: Segment[];
-}
-
-function run(command: string, args: string[], input?: Buffer): Buffer {
-  const result = spawnSync(command, args, { input, maxBuffer: 64 * 1024 * 1024 });
-  if (result.error) throw result.error;
-  if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr.toString()}`);
-  return result.stdout;
-}
-
-/** The samples of a 16-bit mono WAV, found by walking its chunks. */
-function readWav(bytes: Buffer): { rate: number; samples: Int16Array } {
-  let rate = 0;
-  let offset = 12;
-  while (offset + 8 <= bytes.length) {
-    const id = bytes.toString('ascii', offset, offset + 4);
-    // espeak-ng writes to a pipe without knowing the length, so a chunk may claim more than is there.
-    const size = Math.min(bytes.readUInt32LE(offset + 4), bytes.length - offset - 8);
-    if (id === 'fmt ') rate = bytes.readUInt32LE(offset + 12);
-    if (id === 'data') {
-      const data = bytes.subarray(offset + 8, offset + 8 + size - (size % 2));
-      const samples = new Int16Array(data.length / 2);
-      for (let i = 0; i < samples.length; i += 1) samples[i] = data.readInt16LE(i * 2);
-      return { rate, samples };
-    }
-    offset += 8 + size + (size % 2);
-  }
-  throw new Error('no data chunk in the synthesised WAV');
-}
-
-/** The samples without the synthesiser's silence before and after the voice. */
-function trimSilence(samples: Int16Array): Int16Array {
-  const loud = (s: number) => Math.abs(s) > 300;
-  let first = samples.findIndex(loud);
-  let last = samples.findLastIndex(loud);
-  if (first < 0) return samples.subarray(0, 0);
-  first = Math.max(0, first - 200);
-  last = Math.min(samples.length - 1, last + 200);
-  return samples.subarray(first, last + 1);
-}
-
-function speakSentence(text: string): { rate: number; samples: Int16Array } {
-  const wav = run('espeak-ng', ['-v', 'cmn', '-s', '235', '--stdout', text]);
-  const { rate, samples } = readWav(wav);
-  return { rate, samples: trimSilence(samples) };
 }
 
 function silence(rate: number, seconds: number): Int16Array {
@@ -116,24 +71,6 @@ function joinSpeech(pieces: Speech[], pause: number, lead: number, tail: number)
   return { rate, samples, segments };
 }
 
-function encodeMp3(speech: Speech, file: string, work: string): void {
-  const wavPath = join(work, 'speech.wav');
-  writeFileSync(wavPath, wavFile(speech.rate, speech.samples));
-  // Mono at 16 kbps keeps a few seconds of speech near 2 kB a second.
-  run('lame', [
-    '--quiet',
-    '-m',
-    'm',
-    '-b',
-    '16',
-    '--resample',
-    '16',
-    '--noreplaygain',
-    wavPath,
-    join(audioDir, file),
-  ]);
-}
-
 const programmes = (
   JSON.parse(readFileSync(join(seedDir, 'chapters.json'), 'utf8')) as { programmes: Programme[] }
 ).programmes;
@@ -163,7 +100,7 @@ try {
     clips.push([`${programme.key}-full`, joinSpeech(chapters, 0.3, 0, 0)]);
     for (const [key, speech] of clips) {
       const file = `${key}.mp3`;
-      encodeMp3(speech, file, work);
+      encodeMp3(speech.rate, speech.samples, join(audioDir, file), work);
       timing[key] = { file, duration: round(speech.samples.length / speech.rate), segments: speech.segments };
       console.log(`${file}: ${timing[key]?.duration}s, ${speech.segments.length} segments`);
     }

@@ -1,6 +1,7 @@
 import type { UserModel } from '../models/user_model';
 import { log } from '../platform/dev_log';
-import { errorKind, TimeoutException } from '../utils/exceptions';
+import { withTimeout } from '../utils/completer';
+import { errorKind } from '../utils/exceptions';
 import type { JsonMap } from '../utils/json_codec';
 
 export enum SessionRestoreStatus {
@@ -50,7 +51,7 @@ export class AuthSessionService {
 
     let answer: JsonMap;
     try {
-      answer = await this._withTimeout(this._options.tokenVerifier(token));
+      answer = await withTimeout(this._options.tokenVerifier(token), this._options.timeout);
     } catch (error) {
       log(`会话校验暂不可用，保留本地登录信息: ${errorKind(error)}`, { name: _tag });
       return new SessionRestoreResult(SessionRestoreStatus.deferred, user);
@@ -66,22 +67,5 @@ export class AuthSessionService {
     }
     log(`会话校验暂不可用，保留本地登录信息: code=${String(answer.code ?? null)}`, { name: _tag });
     return new SessionRestoreResult(SessionRestoreStatus.deferred, user);
-  }
-
-  private _withTimeout<T>(work: Promise<T>): Promise<T> {
-    const ms = this._options.timeout;
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new TimeoutException(ms / 1000)), ms);
-      work.then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
   }
 }

@@ -60,3 +60,38 @@ export class NetworkException extends Error {
     this.name = 'NetworkException';
   }
 }
+
+/**
+ * A call made with arguments it cannot use; nothing was done. With an argument's name it reads
+ * "ArgumentError (text.length): TTS 单段文本不能超过 500 字符: 501".
+ */
+export class ArgumentError extends Error {
+  readonly argumentName: string | null;
+  readonly value: unknown;
+
+  constructor(message: string, options: { name?: string; value?: unknown } = {}) {
+    super(message);
+    this.name = 'ArgumentError';
+    this.argumentName = options.name ?? null;
+    this.value = options.value;
+  }
+
+  override toString(): string {
+    const named = this.argumentName === null ? this.name : `${this.name} (${this.argumentName})`;
+    return this.value !== undefined
+      ? `${named}: ${this.message}: ${String(this.value)}`
+      : `${named}: ${this.message}`;
+  }
+}
+
+/** An operation that cannot go on in the state it found ("TTS session reset"). */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+
+  override toString(): string {
+    return `Bad state: ${this.message}`;
+  }
+}

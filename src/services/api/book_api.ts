@@ -116,7 +116,7 @@ const getMyUploads = defineCall<[page: number, token: string, options?: { title?
   path: '/api/v1/book-contents/my-uploads',
   headers: (_page, token) => getHeaders({ token }),
   body: (page, _token, options = {}) => _uploadsBody(page, options),
-  timeout: Timeouts.none,
+  timeout: Timeouts.clientLimit,
   after: (response) => [`用户上传书籍响应状态码: ${response.status}`],
   read: ApiReaders.lenient,
   fails: { answer: (error) => ({ error: `请求失败: ${error}`, code: 500 }) },
@@ -133,7 +133,7 @@ async function getMyPendingUploads(token: string): Promise<ApiMap> {
       method: 'GET',
       path: '/api/v1/book-contents/my-uploads/pending',
       headers: await getHeaders({ token }),
-      timeout: Timeouts.none,
+      timeout: Timeouts.clientLimit,
     });
     print(`用户待处理上传记录响应状态码: ${response.status}`);
     if (response.status === 404) {
@@ -154,7 +154,7 @@ const getMyPurchases = defineCall<[page: number, token: string]>({
   path: '/api/v1/book-contents/my-purchases',
   headers: (_page, token) => getHeaders({ token }),
   body: (page) => ({ current: page, size: _pageSize }),
-  timeout: Timeouts.none,
+  timeout: Timeouts.clientLimit,
   after: (response) => [`已购书籍响应状态码: ${response.status}`],
   read: ApiReaders.lenient,
   fails: { answer: (error) => ({ error: `请求失败: ${error}`, code: 500 }) },
@@ -195,7 +195,7 @@ async function _changeUpload(args: {
       path: args.path,
       headers: await getHeaders({ token: args.token }),
       body: args.body,
-      timeout: Timeouts.none,
+      timeout: Timeouts.clientLimit,
     });
     const refusal = response.status === 200 ? _envelopeRefusal(response) : response.status;
     if (refusal === null) return;

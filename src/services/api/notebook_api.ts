@@ -7,7 +7,13 @@ import { EnvironmentConfig } from '../../config/environment';
 import { FavoriteListResponse, FavoriteModel } from '../../models/favorite_model';
 import { log } from '../../platform/dev_log';
 import { fileNameOf, type LocalFile } from '../../platform/local_file';
-import { AppException, describeError, NetworkException, TimeoutException } from '../../utils/exceptions';
+import {
+  AppException,
+  ArgumentError,
+  describeError,
+  NetworkException,
+  TimeoutException,
+} from '../../utils/exceptions';
 import { decodeJson, isJsonMap, type JsonMap } from '../../utils/json_codec';
 import type { RecordId } from '../../utils/record_id';
 import { Redact } from '../../utils/redact';
@@ -28,13 +34,7 @@ import {
 
 const { getHeaders } = coreOps;
 
-/** The failure of a call made with arguments it cannot use; nothing was sent. */
-export class ArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-}
+export { ArgumentError };
 
 /** A text that is not empty after trimming, trimmed; else undefined (left out of the query). */
 function _trimmedOrNone(text: string | null | undefined): string | undefined {
