@@ -90,4 +90,22 @@ describe('the library tab', () => {
     assert.deepEqual((await library.rowTitles())[0], '小猫钓鱼');
     await context.close();
   });
+
+  it("shows the reader's own interpretations as a grid of tiles with a back arrow", async () => {
+    const { page, context, app } = await openLibrary();
+    await app.pushNamed('/my-interpretations');
+    await app.waitForScreen('MyInterpretationsScreen');
+    const screen = page.locator('[data-screen="MyInterpretationsScreen"]');
+    await screen.locator('[data-kv="BookGrid"] [data-kv="BookListItem"]').nth(1).waitFor();
+    assert.deepEqual(
+      await screen
+        .locator('[data-kv="BookGrid"] [data-kv="BookListItem"]')
+        .evaluateAll((tiles) => tiles.map((tile) => tile.querySelector('p')?.textContent)),
+      ['我的读书笔记', '季度复盘'],
+    );
+    await screenshot(page, 'library-my-interpretations');
+    await screen.getByRole('button', { name: '返回' }).click();
+    await app.waitForScreen('MainScreen');
+    await context.close();
+  });
 });
