@@ -31,6 +31,8 @@ export interface Harness {
 export interface HarnessOptions {
   /** Variables added to the browser's environment (its font setup, for one). */
   browserEnv?: Record<string, string>;
+  /** Chromium switches added to the fixed ones (`--autoplay-policy=no-user-gesture-required`, for one). */
+  launchArgs?: string[];
 }
 
 /** The double and the built app on free ports, and a headless chromium. */
@@ -53,6 +55,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         '--disable-sync',
         '--disable-background-networking',
         '--disable-component-update',
+        ...(options.launchArgs ?? []),
       ],
       ...(options.browserEnv ? { env: { ...process.env, ...options.browserEnv } } : {}),
     });
