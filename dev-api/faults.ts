@@ -13,10 +13,12 @@ import { delay } from '../src/utils/delay';
  * - `stream`: status 200 with a "text/event-stream" body written piece by piece (`chunks`,
  *   `chunkDelayMs` apart); `chunkBytes` re-cuts the body into pieces of that many bytes (to split a
  *   character between pieces), and `cut` drops the connection after the last piece instead of
- *   ending the body.
+ *   ending the body;
+ * - `stall`: the path answers as usual, but its body stops after `afterBytes` bytes and the
+ *   connection is held open (for `holdMs`, default 60 s) before it is cut: a stream that stalls.
  */
 export type FaultAction =
-  'status' | 'empty' | 'undecodable' | 'html' | 'list' | 'envelope' | 'drop' | 'stream';
+  'status' | 'empty' | 'undecodable' | 'html' | 'list' | 'envelope' | 'drop' | 'stream' | 'stall';
 
 export interface FaultSpec {
   path: string;
@@ -38,6 +40,9 @@ export interface FaultSpec {
   chunkDelayMs?: number;
   chunkBytes?: number;
   cut?: boolean;
+  /** Bytes of the body that `stall` lets through. */
+  afterBytes?: number;
+  holdMs?: number;
 }
 
 interface _Armed {
@@ -93,6 +98,34 @@ async function _stream(fault: FaultSpec, req: IncomingMessage, res: ServerRespon
   else res.end();
 }
 
+/** Lets the route answer, but passes only the first bytes of its body, then holds the connection. */
+function _stall(fault: FaultSpec, req: IncomingMessage, res: ServerResponse): void {
+  let left = Math.max(0, Math.floor(fault.afterBytes ?? 0));
+  const write = res.write.bind(res) as (chunk: Buffer) => boolean;
+  const pass = (chunk: unknown, encoding?: unknown): void => {
+    if (left <= 0 || chunk === undefined || chunk === null || typeof chunk === 'function') return;
+    const bytes =
+      typeof chunk === 'string'
+        ? Buffer.from(chunk, typeof encoding === 'string' ? (encoding as BufferEncoding) : 'utf8')
+        : Buffer.from(chunk as Uint8Array);
+    const piece = bytes.subarray(0, left);
+    left -= piece.length;
+    if (piece.length > 0) write(piece);
+  };
+  const hold = setTimeout(() => req.socket.destroy(), fault.holdMs ?? 60_000);
+  res.on('close', () => clearTimeout(hold));
+  // The route's headers go out as they are; its body is cut short and never ended.
+  res.write = ((chunk: unknown, encoding?: unknown) => {
+    pass(chunk, encoding);
+    return true;
+  }) as typeof res.write;
+  res.end = ((chunk?: unknown, encoding?: unknown) => {
+    pass(chunk, encoding);
+    if (!res.headersSent) res.flushHeaders();
+    return res;
+  }) as typeof res.end;
+}
+
 /** Applies a fault; true when it answered (or dropped) the request itself. */
 export async function applyFault(
   fault: FaultSpec,
@@ -144,6 +177,9 @@ export async function applyFault(
     case 'stream':
       await _stream(fault, req, res);
       return true;
+    case 'stall':
+      _stall(fault, req, res);
+      return false;
     default:
       return false;
   }

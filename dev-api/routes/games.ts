@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { delay } from '../../src/utils/delay';
-import { encodeJson } from '../../src/utils/json_codec';
 import { requireUser } from '../auth';
 import { fail, HttpError, ok, pagedData } from '../envelope';
+import { writeEventStream } from '../event_stream_writer';
 import { bodyId, objectOf, requestBody } from '../request_body';
 import type { DoubleRequest, Router } from '../router';
 import type { DoubleUser } from '../seed/account';
@@ -82,35 +81,17 @@ function _pieces(text: string, options: { chunkChars: number; chunks: number | n
   return pieces;
 }
 
-/**
- * Writes events as server-sent "data:" lines, pausing before each chunk. Stops as soon as the
- * client goes away; gives whether every event went out.
- */
-async function _stream(
+/** Writes the first event, then each chunk after a pause, then the last; see `writeEventStream`. */
+function _stream(
   res: ServerResponse,
   events: { first: JsonObject; chunks: JsonObject[]; last: JsonObject },
   delayMs: number,
 ): Promise<boolean> {
-  let gone = false;
-  res.on('close', () => {
-    gone = true;
+  const all = [events.first, ...events.chunks, events.last];
+  return writeEventStream(res, all, {
+    pauseMs: delayMs,
+    pausesBefore: (index) => index > 0 && index <= events.chunks.length,
   });
-  res.writeHead(200, {
-    'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-cache',
-    Connection: 'keep-alive',
-  });
-  const write = (event: JsonObject) => res.write(`data: ${encodeJson(event)}\n\n`);
-  write(events.first);
-  for (const chunk of events.chunks) {
-    if (delayMs > 0) await delay(delayMs);
-    if (gone) return false;
-    write(chunk);
-  }
-  if (gone) return false;
-  write(events.last);
-  res.end();
-  return true;
 }
 
 /** The book games: catalogue, sessions, turns, summary and the two streams. */

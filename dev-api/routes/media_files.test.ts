@@ -120,3 +120,43 @@ describe('range requests', () => {
     expect((await fetchRaw(`${double.origin}/static/audio/${name}`)).status).toBe(404);
   });
 });
+
+describe('a stalled audio body', () => {
+  const double = startApiDoubleForFile();
+  const file = 'growth-1.mp3';
+
+  it('sends the headers and the first bytes, holds the rest back, then cuts the connection', async () => {
+    await double.control.fault({
+      path: `/static/audio/${file}`,
+      action: 'stall',
+      afterBytes: 1000,
+      holdMs: 300,
+    });
+    const received = await new Promise<{ status: number; bytes: number; ended: boolean; at: number }>(
+      (resolve, reject) => {
+        const started = Date.now();
+        get(`${double.origin}/static/audio/${file}`, (res) => {
+          let bytes = 0;
+          let ended = false;
+          res.on('data', (chunk: Buffer) => {
+            bytes += chunk.length;
+          });
+          res.on('end', () => {
+            ended = true;
+          });
+          res.on('close', () =>
+            resolve({ status: res.statusCode ?? 0, bytes, ended, at: Date.now() - started }),
+          );
+        }).on('error', reject);
+      },
+    );
+    expect(received.status).toBe(200);
+    expect(received.bytes).toBe(1000);
+    expect(received.ended).toBe(false);
+    expect(received.at).toBeGreaterThanOrEqual(250);
+    // The fault was for one request: the next gets the whole file.
+    expect((await fetchRaw(`${double.origin}/static/audio/${file}`)).body.length).toBe(
+      statSync(join(audioDir, file)).size,
+    );
+  });
+});

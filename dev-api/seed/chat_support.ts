@@ -19,6 +19,26 @@ export interface ChatAnswerRecord {
   answer: string;
 }
 
+/** What the chat stream answers: to a seeded question its own answer, to any other the default. */
+export interface ChatStreamAnswer {
+  /** Null for the default answer. */
+  question: string | null;
+  thought: string;
+  /** With the service's marks (books, notices, feedback). */
+  answer: string;
+  action: JsonMap | null;
+  /** Sent with the user's first answer, when the first-chat task completes. */
+  recommendedQuestion: string | null;
+}
+
+/** One streamed answer, kept by the client request id that asked for it. */
+export interface ChatStreamed {
+  record: ChatAnswerRecord;
+  requestId: string;
+  seeded: ChatStreamAnswer;
+  firstChat: boolean;
+}
+
 export interface ChatSharePair {
   question: string;
   answer: string;
@@ -49,6 +69,12 @@ export interface ChatSupportSeed {
   /** Feedback by `${userId}|${messageId}`; a withdrawn choice has no entry. */
   feedback: Map<string, boolean>;
   shares: ChatShare[];
+  streamAnswers: ChatStreamAnswer[];
+  /** By `${userId}|${clientRequestId}`: a resend with the same id gets the same answer. */
+  streamed: Map<string, ChatStreamed>;
+  /** Users whose first-chat task is done. */
+  firstChatDone: Set<bigint>;
+  nextStreamId: number;
 }
 
 interface _SeedFile {
@@ -91,5 +117,9 @@ export function buildChatSupportSeed(): ChatSupportSeed {
     answers,
     feedback: new Map(),
     shares: [],
+    streamAnswers: readSeedJson('chat_stream_answers.json') as ChatStreamAnswer[],
+    streamed: new Map(),
+    firstChatDone: new Set(),
+    nextStreamId: 1,
   };
 }

@@ -66,6 +66,35 @@ function _devTools() {
         }),
       );
     },
+    /** The book-audio page: the engine's state, the coordinator's owner and the lock-screen item. */
+    openAudioPage: async () => {
+      const { AudioDevScreen } = await import('../screens/dev/audio_dev_screen');
+      void NavigationService.navigatorKey.currentState?.push(
+        new PageRoute({ settings: { name: '/dev/audio' }, builder: () => createElement(AudioDevScreen) }),
+      );
+    },
+    /** The page's media session as the lock screen sees it, and its buttons pressed as a user would. */
+    mediaSession: {
+      read: () => {
+        const session = navigator.mediaSession;
+        const metadata = session?.metadata ?? null;
+        return {
+          playbackState: session?.playbackState ?? 'none',
+          title: metadata?.title ?? null,
+          album: metadata?.album ?? null,
+          artist: metadata?.artist ?? null,
+        };
+      },
+      press: async (action: MediaSessionAction, seekTime?: number) => {
+        const { BrowserMediaControls, mediaControls } = await import('../platform/media_controls');
+        const controls = mediaControls();
+        const handler =
+          controls instanceof BrowserMediaControls ? controls.actionHandlers.get(action) : undefined;
+        if (!handler) return false;
+        handler({ action, ...(seekTime === undefined ? {} : { seekTime }) });
+        return true;
+      },
+    },
     /** The version checks as the main screen (start-up, resume) and the about screen (by hand) run them. */
     versionCheck: {
       onStartup: () => VersionChecker.checkOnStartup(NavigationService.currentContext),
@@ -96,6 +125,19 @@ function _devTools() {
         sdk.nextAuthAnswer = answer;
         return true;
       },
+    },
+    /** The listening playlist as the later screens read it, with its mode and the migration flag. */
+    playlist: async () => {
+      const { PlaylistService } = await import('../services/audio/playlist_service');
+      const { SharedPreferences } = await import('../platform/preferences');
+      const service = PlaylistService.instance;
+      const prefs = await SharedPreferences.getInstance();
+      const items = await service.getPlaylist();
+      return {
+        items: items.map((item) => ({ id: item.id, title: item.title, position: item.position })),
+        playMode: (await service.getPlayMode()).storedForm,
+        migrationComplete: prefs.getBool('playlist_migration_complete'),
+      };
     },
     /** Where the network-image cache keeps its index, and how much it holds. */
     imageCacheInfo: async () => {

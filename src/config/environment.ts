@@ -14,6 +14,8 @@ export interface HostSettings {
   networkProbeUrls?: string[];
   appPlatformId?: string;
   customerServiceEmail?: string;
+  /** Seconds without a byte after which the chat answer stream counts as a lost connection. */
+  chatStreamIdleSeconds?: number;
 }
 
 const _devApiOrigin = 'http://127.0.0.1:8787';
@@ -111,4 +113,17 @@ export function networkProbeUrls(): string[] {
     return [`${Environment.apiOrigin}/network-probe/1`, `${Environment.apiOrigin}/network-probe/2`];
   }
   return _defaultProbeUrls;
+}
+
+const _defaultChatStreamIdleSeconds = 30;
+
+/**
+ * How long the chat answer stream may go without a byte before it is treated as a lost
+ * connection: the request itself has no time-out, so a connection that stays open in silence
+ * would otherwise keep the turn loading for ever.
+ */
+export function chatStreamIdleLimitMs(): number {
+  const seconds = hostSettings().chatStreamIdleSeconds;
+  const chosen = typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+  return (chosen ?? _defaultChatStreamIdleSeconds) * 1000;
 }

@@ -1,37 +1,405 @@
 import { ChangeNotifier } from '../platform/change_notifier';
+import { log } from '../platform/dev_log';
+import { AiChatService, type StreamAiChat } from '../services/ai_chat_service';
+import { newClientRequestId } from '../utils/client_request_id';
+import { delay } from '../utils/delay';
+import { describeError } from '../utils/exceptions';
+import type { JsonMap } from '../utils/json_codec';
+import type { AiChatConversation, AiChatMessage } from './ai_chat/ai_chat_conversation';
+import { parseAndLoadBooks } from './ai_chat/book_cards';
+import { AiChatState } from './ai_chat/chat_state';
+import { visibleErrorFor } from './ai_chat/failure_classifier';
+import {
+  clearRecoveryState,
+  type RecoveryRequest,
+  scheduleIdempotentResend,
+  scheduleLostReplyRecovery,
+  schedulePollMessageStatus,
+} from './ai_chat/recovery';
+import { type ReviewPort, ReviewSchedule } from './ai_chat/review_schedule';
+import type { ChatSpeechFactory } from './ai_chat/speech_ports';
+import { processStream, type TurnHost } from './ai_chat/turn_events';
 import { AuthProvider } from './auth_provider';
 
-/** The chat's conversation state. */
+export { AiChatConversation, AiChatMessage } from './ai_chat/ai_chat_conversation';
+
+/** What the model is built from; tests and the bench replace the outside parts. */
+export interface AiChatProviderDeps {
+  streamAiChat?: StreamAiChat;
+  /** Speech set-up; without one no speech player exists and every turn runs without speech. */
+  createSpeech?: ChatSpeechFactory;
+  review?: () => Promise<ReviewPort>;
+  yieldToEventLoop?: () => Promise<void>;
+}
+
+const _tag = { name: 'AI_CHAT' };
+const _errorClearMs = 3000;
+
+async function _appReview(): Promise<ReviewPort> {
+  // Loaded on first use: the review dialog is not needed for the app's first screen.
+  return (await import('../services/app_review_service')).AppReviewService.instance;
+}
+
+/**
+ * The conversation with the AI tutor: one question at a time as a turn with its answer
+ * stream, bound to a generation so that a newer turn, a cancel or a user switch stops the
+ * late steps of an older one. The turn's events, recovery, review schedule and speech live in
+ * the modules of `ai_chat/` over the one state record.
+ */
 export class AiChatProvider extends ChangeNotifier {
-  private _messages: readonly unknown[] = [];
+  private readonly _s = new AiChatState();
+  private readonly _review: ReviewSchedule;
+  private readonly _streamAiChat: StreamAiChat;
+  private readonly _createSpeech: ChatSpeechFactory | null;
+  private readonly _host: TurnHost;
   // One function for the model's whole life, so unregistering finds the one registered.
   private readonly _onUserChanged = () => this.clearUserState();
 
-  constructor() {
+  constructor(deps: AiChatProviderDeps = {}) {
     super();
+    this._streamAiChat = deps.streamAiChat ?? AiChatService.streamAiChat;
+    this._createSpeech = deps.createSpeech ?? null;
+    this._review = new ReviewSchedule(deps.review ?? _appReview);
+    const yieldOnce = deps.yieldToEventLoop ?? (() => delay(0));
+    this._host = {
+      state: this._s,
+      notify: () => this._forceUpdate(),
+      yieldToEventLoop: yieldOnce,
+      setErrorForException: (failure) => this._setErrorForException(failure),
+      scheduleReviewCheck: (answerId) => this._scheduleReviewCheck(answerId),
+      parseAndLoadBooks: (text) => void parseAndLoadBooks(this._s, text),
+      schedulePollMessageStatus: (request) => schedulePollMessageStatus(this._s, request),
+      scheduleIdempotentResend: (request) => scheduleIdempotentResend(this._s, request),
+      scheduleLostReplyRecovery: (request) => scheduleLostReplyRecovery(this._s, request),
+    };
     AuthProvider.registerOnUserChanged(this._onUserChanged);
   }
 
-  get messages(): readonly unknown[] {
-    return [...this._messages];
+  get conversation(): AiChatConversation {
+    return this._s.conversation;
+  }
+
+  /** A copy of the finished messages. */
+  get messages(): readonly AiChatMessage[] {
+    return [...this._s.conversation.messages];
+  }
+
+  get currentAssistantMessage(): string {
+    return this._s.conversation.currentAssistantMessage;
+  }
+
+  get isLoading(): boolean {
+    return this._s.isLoading;
+  }
+
+  get isPreparing(): boolean {
+    return this._s.isPreparing;
+  }
+
+  get isStreamActive(): boolean {
+    return this._s.isStreamActive;
+  }
+
+  get error(): string | null {
+    return this._s.error;
+  }
+
+  get quotaExceeded(): boolean {
+    return this._s.quotaExceeded;
+  }
+
+  get balanceInsufficient(): boolean {
+    return this._s.balanceInsufficient;
+  }
+
+  get needsResume(): boolean {
+    return this._s.needsResume;
+  }
+
+  get currentSpeakerId(): number | null {
+    return this._s.currentSpeakerId;
   }
 
   get isSpeechPlaying(): boolean {
-    return false;
+    return this._s._ttsService?.isPlaying ?? false;
   }
 
   async loadHistoryMessages(_speakerId: number): Promise<void> {}
 
-  async stopSpeech(): Promise<void> {}
+  async stopSpeech(): Promise<void> {
+    await this._s._ttsService?.stop();
+  }
+
+  /** Starts a turn; completes when its stream has been read. A turn's failure goes to `error`. */
+  async sendMessage(
+    text: string,
+    token: string | null,
+    speakerId?: number | null,
+    options: { addUserMessage?: boolean } = {},
+  ): Promise<void> {
+    const s = this._s;
+    if (text.trim() === '' || s.isLoading || s.isPreparing) return;
+    const speechAtEntry = s.speechEnabled;
+    s.isPreparing = true;
+    s._streamGeneration += 1;
+    const generation = s._streamGeneration;
+    s.speechStoppedByUser = false;
+    s._isFromHistorySession = false;
+    const speaker = speakerId ?? null;
+    if (speaker !== null) {
+      const previous = s.currentSpeakerId;
+      s.currentSpeakerId = speaker;
+      if (previous !== speaker && s._ttsService && s.speechEnabled) {
+        try {
+          await this._releaseSpeech();
+          await this._setUpSpeech(speaker);
+        } catch (error) {
+          if (s._streamGeneration === generation) s.isPreparing = false;
+          throw error;
+        }
+      }
+    }
+    if (s._streamGeneration !== generation || !s.isPreparing) return;
+    this._cancelErrorTimer();
+    s.error = null;
+    if (options.addUserMessage ?? true) s.conversation.addUserMessage(text);
+    s.isLoading = true;
+    s.isPreparing = false;
+    // A new question starts a new answer: the id and card of one never finished must not stay
+    // behind, or feedback and favourites would act on the previous server message.
+    s.conversation.startNewAssistantMessage(null, s.conversation.sessionId);
+    s.isStreamActive = true;
+    s.needsResume = false;
+    s._resumeQuestion = null;
+    s._resumeMessageId = null;
+    clearRecoveryState(s);
+    s._clientRequestId = newClientRequestId();
+    s._requestId = null;
+    s._assistantMessageId = null;
+    s._terminalStatus = null;
+    s._lastToken = token;
+    if (s.speechEnabled && !s._ttsService) {
+      try {
+        await this._setUpSpeech(speaker ?? s.currentSpeakerId ?? 1);
+      } catch (error) {
+        log(`语音初始化失败，本轮不播报: ${describeError(error)}`, { name: 'SPEECH' });
+      }
+      if (s._streamGeneration !== generation) return;
+    }
+    s._syncController?.reset();
+    if (s._ttsService) {
+      await s._ttsService.stop().catch(() => undefined);
+      s._ttsService.allowSegments();
+    }
+    const speechWanted = speechAtEntry && s.speechEnabled && s._ttsService !== null;
+    s._transport = speechWanted ? 'awaitingAck' : 'disabled';
+    s.serverTtsStreamOpen = false;
+    s.serverAudioPlaying = false;
+    this._forceUpdate();
+    s._lastQuery = text;
+    s._lastSpeakerId = speaker;
+    if (s._streamGeneration !== generation) return;
+    log(
+      `发送消息，当前会话ID: ${s.conversation.sessionId}, speakerId=${speaker}, ` +
+        `fromHistory=${s._isFromHistorySession}, memoryEnabled=${s.memoryEnabled}`,
+      _tag,
+    );
+    const stream = this._streamAiChat(
+      s._clientRequestId,
+      s.conversation.sessionId,
+      s.memoryEnabled,
+      text,
+      speaker ?? 1,
+      token,
+      { ttsEnabled: speechWanted },
+    );
+    await this._processStream(stream, generation, text, token);
+  }
+
+  addUserMessageDirectly(text: string): void {
+    this._s.conversation.addUserMessage(text);
+    this._forceUpdate();
+  }
+
+  /** Ends a running turn or speech locally. The caller notifies. */
+  async cancelActiveResponse(): Promise<void> {
+    const s = this._s;
+    const active =
+      s.isPreparing ||
+      s.isLoading ||
+      s.isStreamActive ||
+      s.conversation.currentAssistantMessageId !== null ||
+      this.isSpeechPlaying;
+    if (!active) return;
+    log(`取消当前流式回复，generation=${s._streamGeneration}`, _tag);
+    s._streamGeneration += 1;
+    await delay(0);
+    await s._ttsService?.stop().catch(() => undefined);
+    s._syncController?.reset();
+    s.isLoading = false;
+    s.isPreparing = false;
+    s.isStreamActive = false;
+    s.needsResume = false;
+    this._clearTurnMemory();
+    s._transport = 'disabled';
+    s.serverTtsStreamOpen = false;
+    s.serverAudioPlaying = false;
+    s.conversation.startNewAssistantMessage(null, s.conversation.sessionId);
+    s._playingMessageId = null;
+  }
+
+  clearError(): void {
+    this._cancelErrorTimer();
+    if (this._s.error === null) return;
+    this._s.error = null;
+    this._forceUpdate();
+  }
+
+  /** After the user agreed to pay for more chats: the last question again, not shown twice. */
+  async confirmChargeAndRetry(token: string | null): Promise<void> {
+    log('用户确认继续聊天（消费豆子），准备重发消息', _tag);
+    this.clearQuotaError();
+    const query = this._s._lastQuery;
+    if (!query) return;
+    log(`重发消息: ${query}`, _tag);
+    await this.sendMessage(query, token, this._s._lastSpeakerId, { addUserMessage: false });
+  }
+
+  clearQuotaError(): void {
+    this._s.quotaExceeded = false;
+    this._s.balanceInsufficient = false;
+    this._forceUpdate();
+  }
+
+  /** The question the server recommended after the first chat, once. */
+  getRecommendedQuestion(): string | null {
+    const question = this._s._recommendedQuestion;
+    this._s._recommendedQuestion = null;
+    return question;
+  }
+
+  markStreamForResume(): void {
+    const s = this._s;
+    if (!s.isLoading || !s.isStreamActive) return;
+    s.needsResume = true;
+    const last = s.conversation.messages.at(-1);
+    if (last) s._resumeQuestion = last.content;
+    s._resumeMessageId = s.conversation.currentAssistantMessageId;
+    log(`AiChatProvider: 标记流式连接需要恢复，消息: ${s._resumeQuestion}, ${s._resumeMessageId}`, _tag);
+  }
+
+  /** A stream that survived the background goes on by itself; one that broke is in recovery. */
+  resumeStreamIfNeeded(): void {
+    const s = this._s;
+    if (!s.needsResume || !s._resumeQuestion || !s._lastToken) return;
+    log(`AiChatProvider: 尝试恢复流式连接，messageId: ${s._resumeMessageId}`, _tag);
+    s.needsResume = false;
+  }
 
   /** Drops everything of the previous user's conversation. */
   async clearUserState(): Promise<void> {
-    this._messages = [];
-    this.notifyListeners();
+    const s = this._s;
+    log('切换用户，清空 AiChatProvider 内存状态', _tag);
+    s._streamGeneration += 1;
+    await delay(0);
+    await this._releaseSpeech();
+    s.conversation.clear();
+    this._review.clear();
+    s.isLoading = false;
+    s.isPreparing = false;
+    s.isStreamActive = false;
+    s.needsResume = false;
+    this._clearTurnMemory();
+    s._lastToken = null;
+    s.error = null;
+    s.quotaExceeded = false;
+    s.balanceInsufficient = false;
+    s.isLoadingHistory = false;
+    s._isFromHistorySession = false;
+    s.speechStoppedByUser = false;
+    s._recommendedQuestion = null;
+    this._cancelErrorTimer();
+    s.currentSpeakerId = null;
+    this._forceUpdate();
   }
 
   override dispose(): void {
+    const s = this._s;
+    s.isPreparing = false;
+    s._streamGeneration += 1;
     AuthProvider.unregisterOnUserChanged(this._onUserChanged);
+    this._cancelErrorTimer();
+    this._review.cancel();
+    void s._ttsService?.dispose().catch(() => undefined);
+    s._ttsService = null;
     super.dispose();
+  }
+
+  private _forceUpdate(): void {
+    this.notifyListeners();
+  }
+
+  private async _processStream(
+    stream: AsyncIterable<JsonMap>,
+    generation: number,
+    query: string,
+    token: string | null,
+  ): Promise<void> {
+    const request: RecoveryRequest = { generation, query, token };
+    await processStream(this._host, stream, request);
+  }
+
+  private _setErrorForException(failure: unknown): void {
+    this._cancelErrorTimer();
+    this._s.error = visibleErrorFor(failure);
+    this._s._errorClearTimer = setTimeout(() => {
+      this._s._errorClearTimer = null;
+      this._s.error = null;
+      this._forceUpdate();
+    }, _errorClearMs);
+    this._forceUpdate();
+  }
+
+  private _scheduleReviewCheck(answerId: string | null): void {
+    this._review.schedule(answerId);
+  }
+
+  private _cancelErrorTimer(): void {
+    if (this._s._errorClearTimer !== null) clearTimeout(this._s._errorClearTimer);
+    this._s._errorClearTimer = null;
+  }
+
+  /** The anchors, resume marks, last question and recovery of the turn. */
+  private _clearTurnMemory(): void {
+    const s = this._s;
+    s._resumeQuestion = null;
+    s._resumeMessageId = null;
+    s._clientRequestId = null;
+    s._requestId = null;
+    s._assistantMessageId = null;
+    s._terminalStatus = null;
+    s._lastQuery = null;
+    s._lastSpeakerId = null;
+    clearRecoveryState(s);
+  }
+
+  private async _setUpSpeech(speakerId: number): Promise<void> {
+    const speech = await this._createSpeech?.(speakerId, (text) => {
+      this._s.conversation.setAssistantMessage(text);
+      this._forceUpdate();
+    });
+    if (!speech) return;
+    this._s._ttsService = speech.tts;
+    this._s._syncController = speech.sync;
+  }
+
+  private async _releaseSpeech(): Promise<void> {
+    const s = this._s;
+    const tts = s._ttsService;
+    s._ttsService = null;
+    await tts?.stop().catch(() => undefined);
+    await tts?.dispose().catch(() => undefined);
+    s._syncController?.dispose();
+    s._syncController = null;
   }
 }

@@ -20,11 +20,8 @@ import {
 
 const { getHeaders, getAuthHeaders } = coreOps;
 
-/**
- * Calls that would otherwise wait for ever for a server that never answers: the buttons that
- * start them stay disabled until they end, so they end after this at the latest.
- */
-const _clientLimit = Timeouts.plain(60);
+/** Calls that would otherwise wait for ever for a server that never answers. */
+const _clientLimit = Timeouts.clientLimit;
 
 /** What the analytics upload sends: a batch that writes itself as {"events": [...]}. */
 export interface AnalyticsUploadBatch {

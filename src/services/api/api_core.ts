@@ -52,6 +52,11 @@ export const Timeouts = {
   ownTextQuiet: (seconds: number): Timeout => ({ kind: 'ownText', seconds, tag: '', line: null }),
   shortText: (seconds: number): Timeout => ({ kind: 'shortText', seconds }),
   plain: (seconds: number): Timeout => ({ kind: 'plain', seconds }),
+  /**
+   * For calls whose server side sets no limit: the buttons and spinners they hold would
+   * otherwise wait for ever on a server that never answers, so they end after this at the latest.
+   */
+  clientLimit: { kind: 'plain', seconds: 60 } as Timeout,
 };
 
 /** The message of an operation's own time-out. */
@@ -416,7 +421,7 @@ async function get(path: string): Promise<ApiMap> {
       method: 'GET',
       path,
       headers: await getAuthHeaders(),
-      timeout: Timeouts.none,
+      timeout: Timeouts.clientLimit,
     });
     log(`GET ${shownPath} 响应状态码: ${response.status}`, tag);
     const text = responseText(response);

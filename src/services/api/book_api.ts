@@ -127,7 +127,7 @@ async function getMyUploads(
       path: '/api/v1/book-contents/my-uploads',
       headers: await getHeaders({ token }),
       body,
-      timeout: Timeouts.none,
+      timeout: Timeouts.clientLimit,
     });
     print(`用户上传书籍响应状态码: ${response.status}`);
     return await _handleResponse(response);
@@ -147,7 +147,7 @@ async function getMyPendingUploads(token: string): Promise<ApiMap> {
       method: 'GET',
       path: '/api/v1/book-contents/my-uploads/pending',
       headers: await getHeaders({ token }),
-      timeout: Timeouts.none,
+      timeout: Timeouts.clientLimit,
     });
     print(`用户待处理上传记录响应状态码: ${response.status}`);
     if (response.status === 404) {
@@ -170,7 +170,7 @@ async function getMyPurchases(page: number, token: string): Promise<ApiMap> {
       path: '/api/v1/book-contents/my-purchases',
       headers: await getHeaders({ token }),
       body: { current: page, size: _pageSize },
-      timeout: Timeouts.none,
+      timeout: Timeouts.clientLimit,
     });
     print(`已购书籍响应状态码: ${response.status}`);
     return await _handleResponse(response);
@@ -214,7 +214,7 @@ async function _changeUpload(args: {
       path: args.path,
       headers: await getHeaders({ token: args.token }),
       body: args.body,
-      timeout: Timeouts.none,
+      timeout: Timeouts.clientLimit,
     });
     const refusal = response.status === 200 ? _envelopeRefusal(response) : response.status;
     if (refusal === null) return;

@@ -104,7 +104,7 @@ async function getRecommendedQuestions(userId: RecordId): Promise<string[]> {
       method: 'GET',
       path: apiPath`/api/v1/user/profile/recommended-question/${userId}`,
       headers: await getAuthHeaders(),
-      timeout: Timeouts.none,
+      timeout: Timeouts.clientLimit,
     });
     if (response.status === 200) {
       const decoded = decodeJson(responseText(response));
@@ -221,7 +221,7 @@ async function updateUserMemoryProfileField(field: string, value: string): Promi
       path: '/api/v1/user-memory/profile/update',
       headers: await getAuthHeaders(),
       body: { field, value },
-      timeout: Timeouts.none,
+      timeout: Timeouts.clientLimit,
     });
     if (response.status !== 200) return false;
     const decoded = decodeJson(responseText(response));

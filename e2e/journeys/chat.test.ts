@@ -1,0 +1,58 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { journeySuite, openPhonePage, screenshot } from '../harness';
+import { ChatDevPage } from '../pages/chat_dev_page';
+import { startSignedIn } from '../sessions';
+
+const streamPath = '/api/v1/ai/chat/stream-agent';
+const seeded = JSON.parse(
+  readFileSync(join(import.meta.dirname, '../../dev-api/seed/chat_stream_answers.json'), 'utf8'),
+) as { question: string | null; answer: string }[];
+const defaultAnswer = seeded.find((entry) => entry.question === null)?.answer ?? '';
+
+describe('a chat turn', () => {
+  const suite = journeySuite();
+
+  async function openChat(phone: string) {
+    const opened = await openPhonePage(suite.harness, { path: '#/dev/chat' });
+    await startSignedIn(suite.harness, opened.page, phone);
+    const chat = new ChatDevPage(opened.page);
+    await chat.ready();
+    return { ...opened, chat };
+  }
+
+  it('streams the answer in and ends with the seeded text', async () => {
+    const { page, context, chat } = await openChat('13900001601');
+    await chat.ask('今天读点什么好？');
+    await chat.currentAnswer().waitFor();
+    await chat.answers().first().waitFor();
+    await chat.idle();
+    assert.equal(await chat.answers().first().textContent(), `答：${defaultAnswer}`);
+    assert.equal(await chat.currentAnswer().count(), 0);
+    await screenshot(page, 'chat-dev-answer');
+    const [sent] = await suite.control.requests(streamPath);
+    assert.match(sent?.body ?? '', /"query":"今天读点什么好？"/);
+    assert.equal(sent?.headers['accept-stream-version'], '4');
+    await context.close();
+  });
+
+  it('ends a turn refused for credit with the token-limit marker, cleared after 3 s', async () => {
+    const { context, chat } = await openChat('13900001602');
+    await suite.control.fault({ path: streamPath, action: 'status', status: 402 });
+    await chat.ask('再问一个');
+    await chat.error().getByText('TOKEN_LIMIT_EXCEEDED', { exact: true }).waitFor();
+    await chat.error().waitFor({ state: 'detached', timeout: 5000 });
+    await context.close();
+  });
+
+  it('shows a server failure with its status', async () => {
+    const { page, context, chat } = await openChat('13900001603');
+    await suite.control.fault({ path: streamPath, action: 'status', status: 503 });
+    await chat.ask('服务器还好吗？');
+    await chat.error().getByText('与AI助手通信时发生错误: 请求失败: HTTP 503', { exact: true }).waitFor();
+    await screenshot(page, 'chat-dev-503');
+    await context.close();
+  });
+});

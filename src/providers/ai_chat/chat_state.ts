@@ -1,0 +1,90 @@
+/**
+ * The chat model's state, one record shared by the modules beside `AiChatProvider`: the turn
+ * (this file's neighbours `turn_events`, `recovery`, `review_schedule`), speech and the
+ * sessions all read and write the same fields. Only the chat model and its modules use it;
+ * everything else reads the provider's getters.
+ */
+import type { JsonMap } from '../../utils/json_codec';
+import { AiChatConversation } from './ai_chat_conversation';
+import type { TextAudioSyncController, TtsStreamService } from './speech_ports';
+
+/**
+ * How the speech of the current turn is produced: none, waiting for the server to say whether
+ * it sends prepared chunks, cut by the app itself, or prepared by the server.
+ */
+export type ChatTtsTransport = 'disabled' | 'awaitingAck' | 'legacyPull' | 'serverStream';
+
+export class AiChatState {
+  readonly conversation = new AiChatConversation();
+  currentSpeakerId: number | null = null;
+  isPreparing = false;
+  isLoading = false;
+  /** Set with `isLoading`; cleared only when the turn is concluded. */
+  isStreamActive = false;
+  /** A display text, or one of the markers of `failure_classifier`. */
+  error: string | null = null;
+  quotaExceeded = false;
+  balanceInsufficient = false;
+  needsResume = false;
+
+  /** Raised by every new turn, cancel, user switch and the end; a late step of an older turn stops. */
+  _streamGeneration = 0;
+  _clientRequestId: string | null = null;
+  _requestId: string | null = null;
+  _assistantMessageId: string | null = null;
+  _terminalStatus: string | null = null;
+  _lastToken: string | null = null;
+  _lastQuery: string | null = null;
+  _lastSpeakerId: number | null = null;
+  _resumeQuestion: string | null = null;
+  _resumeMessageId: string | null = null;
+  _errorClearTimer: ReturnType<typeof setTimeout> | null = null;
+  _recommendedQuestion: string | null = null;
+
+  // Recovery of lost answers.
+  isRecovering = false;
+  _recoveryQuery: string | null = null;
+  _recoveryToken: string | null = null;
+
+  // Sessions and history.
+  isLoadingHistory = false;
+  _isFromHistorySession = false;
+
+  // The memory preference, sent with every question.
+  memoryEnabled = true;
+
+  // Speech.
+  speechEnabled = true;
+  speechStoppedByUser = false;
+  _transport: ChatTtsTransport = 'disabled';
+  serverTtsStreamOpen = false;
+  serverAudioPlaying = false;
+  _ttsService: TtsStreamService | null = null;
+  _syncController: TextAudioSyncController | null = null;
+  _playingMessageId: string | null = null;
+}
+
+/** Speech follows the text through the sync controller: the app cuts the answer itself. */
+export function isSpeechSynced(s: AiChatState): boolean {
+  return (
+    s.speechEnabled && s._syncController !== null && s._transport === 'legacyPull' && !s.speechStoppedByUser
+  );
+}
+
+/** An event value as trimmed text, or null when absent or blank. */
+export function eventString(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  const text = String(value).trim();
+  return text === '' ? null : text;
+}
+
+/** An event value as an integer: the value itself, or its text parsed, or null. */
+export function eventInt(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
+  if (typeof value === 'bigint') return Number(value);
+  if (value === null || value === undefined || typeof value === 'object') return null;
+  const text = String(value).trim();
+  return /^[+-]?\d+$/.test(text) ? Number(text) : null;
+}
+
+export type ChatEvent = JsonMap;

@@ -1,0 +1,72 @@
+import { useState } from 'react';
+import { useWatch } from '../../platform/provider';
+import { FocusNode, TextEditingController } from '../../platform/text_input';
+import { AiChatProvider } from '../../providers/ai_chat_provider';
+import { AuthProvider } from '../../providers/auth_provider';
+import { cssColor, KvColors } from '../../theme/color';
+import { KvTextStyles } from '../../theme/kv_text_styles';
+import { Gap } from '../../widgets/gap';
+import { KvPrimaryButton } from '../../widgets/kv_primary_button';
+import { UnderlinedField } from '../../widgets/underlined_field';
+
+/**
+ * The chat model bound to plain text (development and journey builds only): a question field,
+ * the conversation, the answer as it streams, and the turn's flags, until the chat tab exists.
+ */
+export function ChatDevScreen() {
+  const chat = useWatch(AiChatProvider);
+  const auth = useWatch(AuthProvider);
+  const [controller] = useState(() => new TextEditingController());
+  const [focusNode] = useState(() => new FocusNode());
+  const body = KvTextStyles.bodyM(KvColors.ink).css;
+  const caption = KvTextStyles.caption(KvColors.secondary).css;
+  const send = () => {
+    const text = controller.text;
+    if (text.trim() === '') return;
+    controller.clear();
+    void chat.sendMessage(text, auth.user?.token ?? null, chat.currentSpeakerId ?? 1);
+  };
+  return (
+    <div
+      data-screen="ChatDevScreen"
+      data-loading={chat.isLoading}
+      data-signed-in={auth.isLoggedIn}
+      style={{ height: '100%', overflowY: 'auto', padding: 16, background: cssColor(KvColors.paper) }}
+    >
+      <h1 style={{ margin: 0, ...KvTextStyles.headlineM(KvColors.ink).css }}>对话模型</h1>
+      <Gap size={12} />
+      <ol data-chat-messages style={{ margin: 0, padding: 0, listStyle: 'none' }}>
+        {chat.messages.map((message) => (
+          <li
+            key={`${message.isUser ? 'q' : 'a'}-${message.id}`}
+            data-role={message.isUser ? 'user' : 'ai'}
+            data-message-id={message.id}
+            dir="auto"
+            style={{ ...body, whiteSpace: 'pre-wrap', padding: '8px 0' }}
+          >
+            {message.isUser ? '问：' : '答：'}
+            {message.content}
+          </li>
+        ))}
+      </ol>
+      {chat.currentAssistantMessage !== '' && (
+        <p data-chat-current dir="auto" style={{ ...body, whiteSpace: 'pre-wrap', margin: '8px 0' }}>
+          {chat.currentAssistantMessage}
+        </p>
+      )}
+      {chat.error !== null && (
+        <p data-chat-error dir="auto" style={{ ...KvTextStyles.bodyM(KvColors.red).css, margin: '8px 0' }}>
+          {chat.error}
+        </p>
+      )}
+      <p style={{ ...caption, margin: '8px 0' }}>
+        {chat.isLoading ? '回答中…' : '空闲'}
+        {chat.quotaExceeded ? ' · 次数已用完' : ''}
+        {chat.balanceInsufficient ? ' · 余额不足' : ''}
+      </p>
+      <UnderlinedField controller={controller} focusNode={focusNode} hintText="问点什么" inputMode="text" />
+      <Gap size={12} />
+      <KvPrimaryButton label="发送" onPressed={send} busy={chat.isLoading} disabled={chat.isLoading} />
+    </div>
+  );
+}
