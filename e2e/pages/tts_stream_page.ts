@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import type { TtsStreamProbe } from '../../src/screens/dev/tts_stream_probe';
 import type { DevWindow } from './dev_window';
 
 export interface Recording {
@@ -14,92 +15,67 @@ export interface Recording {
 export class TtsStreamPage {
   constructor(readonly page: Page) {}
 
-  create(options: { record?: boolean; rate?: number } = {}): Promise<number> {
+  /** Calls one handle of the page's probe with arguments that cross into the page as JSON. */
+  private _call<K extends keyof TtsStreamProbe>(
+    name: K,
+    ...args: Parameters<TtsStreamProbe[K]>
+  ): Promise<Awaited<ReturnType<TtsStreamProbe[K]>>> {
     return this.page.evaluate(
-      async (o) => (await (window as unknown as DevWindow).__kivoDev.ttsStream()).create(o),
-      options,
-    );
+      async ([n, a]) => {
+        const probe = await (window as unknown as DevWindow).__kivoDev.ttsStream();
+        return (probe[n] as (...values: unknown[]) => unknown)(...a);
+      },
+      [name, args] as const,
+    ) as Promise<Awaited<ReturnType<TtsStreamProbe[K]>>>;
   }
 
-  initialize(id: number): Promise<boolean> {
-    return this.page.evaluate(
-      async (i) => (await (window as unknown as DevWindow).__kivoDev.ttsStream()).initialize(i),
-      id,
-    );
+  create(options: { record?: boolean; rate?: number } = {}) {
+    return this._call('create', options);
+  }
+
+  initialize(id: number) {
+    return this._call('initialize', id);
   }
 
   /** Queues the double's clips as the prepared chunks of one message, in the order given. */
-  speakClips(
-    id: number,
-    messageId: string,
-    clips: { index: number; file: string }[],
-    finish = true,
-  ): Promise<void> {
-    return this.page.evaluate(
-      async ([i, m, c, f]) =>
-        (await (window as unknown as DevWindow).__kivoDev.ttsStream()).speakClips(i, m, c, f),
-      [id, messageId, clips, finish] as const,
-    );
+  speakClips(id: number, messageId: string, clips: { index: number; file: string }[], finish = true) {
+    return this._call('speakClips', id, messageId, clips, finish);
   }
 
-  stop(id: number): Promise<void> {
-    return this.page.evaluate(
-      async (i) => (await (window as unknown as DevWindow).__kivoDev.ttsStream()).stop(i),
-      id,
-    );
+  stop(id: number) {
+    return this._call('stop', id);
   }
 
-  dispose(id: number): Promise<void> {
-    return this.page.evaluate(
-      async (i) => (await (window as unknown as DevWindow).__kivoDev.ttsStream()).dispose(i),
-      id,
-    );
+  dispose(id: number) {
+    return this._call('dispose', id);
   }
 
-  events(id: number): Promise<string[]> {
-    return this.page.evaluate(
-      async (i) => (await (window as unknown as DevWindow).__kivoDev.ttsStream()).events(i),
-      id,
-    );
+  events(id: number) {
+    return this._call('events', id);
   }
 
-  owner(): Promise<string | null> {
-    return this.page.evaluate(async () =>
-      (await (window as unknown as DevWindow).__kivoDev.ttsStream()).owner(),
-    );
+  owner() {
+    return this._call('owner');
   }
 
-  audioTime(): Promise<number> {
-    return this.page.evaluate(async () =>
-      (await (window as unknown as DevWindow).__kivoDev.ttsStream()).audioTime(),
-    );
+  audioTime() {
+    return this._call('audioTime');
   }
 
   recording(id: number): Promise<Recording | null> {
-    return this.page.evaluate(
-      async (i) => (await (window as unknown as DevWindow).__kivoDev.ttsStream()).recording(i),
-      id,
-    );
+    return this._call('recording', id);
   }
 
-  soundedAfter(id: number, audioTime: number): Promise<boolean> {
-    return this.page.evaluate(
-      async ([i, t]) => (await (window as unknown as DevWindow).__kivoDev.ttsStream()).soundedAfter(i, t),
-      [id, audioTime] as const,
-    );
+  soundedAfter(id: number, audioTime: number) {
+    return this._call('soundedAfter', id, audioTime);
   }
 
-  resources(): Promise<{ nodes: number; timers: number; listeners: number }> {
-    return this.page.evaluate(async () =>
-      (await (window as unknown as DevWindow).__kivoDev.ttsStream()).resources(),
-    );
+  resources() {
+    return this._call('resources');
   }
 
-  fillCache(answers: number, chunks: number): Promise<{ bytes: number; directories: number }> {
-    return this.page.evaluate(
-      async ([a, c]) => (await (window as unknown as DevWindow).__kivoDev.ttsStream()).fillCache(a, c),
-      [answers, chunks] as const,
-    );
+  fillCache(answers: number, chunks: number) {
+    return this._call('fillCache', answers, chunks);
   }
 
   /** Waits until the player has reported `what`. */
