@@ -1,10 +1,11 @@
 // Spoken answers in headless Chromium: how soon a chunk sounds once its bytes are in hand, how
 // cleanly chunks join (measured on the recorded output), how much the disk cache keeps, and
 // what playback leaves behind.
+import { launchChromium, phoneContextOptions, placeHostSettings } from '../e2e/chromium';
 import { TtsStreamPage } from '../e2e/pages/tts_stream_page';
-import { launchChromium, median, newPhoneContext } from './phone';
+import type { BenchContext } from './context';
+import { type Figure, kilobytes, median } from './figures';
 
-const runs = 5;
 const tone = Array.from({ length: 10 }, (_, index) => ({ index, file: `tone-${index}.mp3` }));
 
 /** Counts the page's live timers, so a leak check can see what playback left running. */
@@ -28,22 +29,21 @@ function countTimers(): void {
   w.__liveTimers = () => live.size;
 }
 
-export async function run(ctx: {
-  appOrigin: string;
-  apiOrigin: string;
-  chromiumPath: string;
-}): Promise<void> {
-  const browser = await launchChromium(ctx.chromiumPath, ['--autoplay-policy=no-user-gesture-required']);
+export async function run(ctx: BenchContext): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
   try {
-    const context = await newPhoneContext(browser, { apiOrigin: ctx.apiOrigin });
+    const context = await browser.newContext(phoneContextOptions);
+    await placeHostSettings(context, { apiOrigin: ctx.apiOrigin });
     await context.addInitScript(countTimers);
     const page = await context.newPage();
-    await page.goto(ctx.appOrigin);
+    // The players are driven through development handles, so this runs on the journey build.
+    await page.goto(`${ctx.journeyOrigin}/`);
     await page.waitForSelector('[data-screen="LoginScreen"],[data-screen="MainScreen"]');
     const tts = new TtsStreamPage(page);
 
     const firstSound: number[] = [];
-    for (let i = 0; i < runs; i += 1) {
+    for (let i = 0; i < ctx.runs; i += 1) {
       const id = await tts.create({ record: true });
       await tts.initialize(id);
       await tts.speakClips(id, `bench-first-${i}`, [{ index: 0, file: 'speech-5.mp3' }]);
@@ -52,9 +52,13 @@ export async function run(ctx: {
       if (heard?.firstSoundAfterBytesMs != null) firstSound.push(heard.firstSoundAfterBytesMs);
       await tts.dispose(id);
     }
-    console.log(
-      `spoken answer: first chunk's bytes in hand to its first sound, median of ${firstSound.length}: ${median(firstSound).toFixed(0)} ms (goal 150 ms)`,
-    );
+    figures.push({
+      name: 'tts.first_sound',
+      label: `spoken answer: first chunk's bytes in hand to its first recorded sound (median of ${firstSound.length})`,
+      value: median(firstSound),
+      unit: 'ms',
+      goal: 150,
+    });
 
     for (const rate of [1, 1.5, 2]) {
       const id = await tts.create({ record: true, rate });
@@ -62,21 +66,37 @@ export async function run(ctx: {
       await tts.speakClips(id, `bench-joins-${rate}`, tone);
       await tts.waitForEvent(id, 'complete', 30_000);
       const heard = await tts.recording(id);
-      const over = (heard?.gapsMs ?? []).filter((gap) => gap > 20).length;
-      console.log(
-        `spoken answer: 10 tone chunks at rate ${rate}, recorded: largest gap ${(heard?.longestGapMs ?? Number.NaN).toFixed(1)} ms, ${over} gaps over 20 ms (goal 0)`,
-      );
+      figures.push({
+        name: `tts.gaps_over_20ms_rate_${rate}`,
+        label: `spoken answer: gaps over 20 ms between 10 tone chunks at rate ${rate}, recorded (largest ${(heard?.longestGapMs ?? Number.NaN).toFixed(1)} ms)`,
+        value: (heard?.gapsMs ?? []).filter((gap) => gap > 20).length,
+        unit: 'gaps',
+        goal: 0,
+      });
       await tts.dispose(id);
     }
 
     const cache = await tts.fillCache(80, 3);
-    console.log(
-      `spoken-answer cache after 80 answers of 3 chunks: ${cache.directories} folders (bound 50), ${(cache.bytes / 1024).toFixed(0)} kB`,
+    figures.push(
+      {
+        name: 'tts.cache_directories',
+        label: 'spoken-answer cache after 80 answers of 3 chunks: message folders',
+        value: cache.directories,
+        unit: 'folders',
+        goal: 50,
+      },
+      {
+        name: 'tts.cache_bytes',
+        label: 'spoken-answer cache after 80 answers of 3 chunks: audio kept',
+        value: kilobytes(cache.bytes),
+        unit: 'KB',
+        goal: null,
+      },
     );
 
-    const timersBefore = await page.evaluate(() =>
-      (window as unknown as { __liveTimers: () => number }).__liveTimers(),
-    );
+    const liveTimers = () =>
+      page.evaluate(() => (window as unknown as { __liveTimers: () => number }).__liveTimers());
+    const timersBefore = await liveTimers();
     for (let i = 0; i < 10; i += 1) {
       const id = await tts.create();
       await tts.initialize(id);
@@ -87,14 +107,17 @@ export async function run(ctx: {
     }
     await page.waitForTimeout(300);
     const held = await tts.resources();
-    const timersAfter = await page.evaluate(() =>
-      (window as unknown as { __liveTimers: () => number }).__liveTimers(),
-    );
-    console.log(
-      `spoken answer: after 10 speak-and-stop cycles: ${held.nodes} audio nodes, ${held.listeners} player listeners, ${held.timers} player timers, ${timersAfter - timersBefore} more live page timers (goal none)`,
-    );
+    const timersAfter = await liveTimers();
+    figures.push({
+      name: 'tts.held_after_cycles',
+      label: `spoken answer: held after 10 speak-and-stop cycles (${held.nodes} audio nodes, ${held.listeners} player listeners, ${held.timers} player timers, ${timersAfter - timersBefore} more live page timers)`,
+      value: held.nodes + held.listeners + held.timers + Math.max(0, timersAfter - timersBefore),
+      unit: 'items',
+      goal: 0,
+    });
     await context.close();
   } finally {
     await browser.close();
   }
+  return figures;
 }
