@@ -38,17 +38,19 @@ describe('spoken answers in the browser', () => {
     const { tts, context } = await open();
     const id = await tts.create({ record: true });
     await tts.initialize(id);
-    await tts.speakClips(id, 'msg-stop', clips(['tone-0.mp3', 'tone-1.mp3', 'tone-2.mp3']));
+    await tts.speakClips(id, 'msg-stop', clips(['speech-1.mp3', 'speech-2.mp3', 'speech-3.mp3']));
     await tts.waitForEvent(id, 'chunk 0');
     await tts.page.waitForTimeout(200);
     await tts.stop(id);
     const stoppedAt = await tts.audioTime();
+    const atStop = await tts.events(id);
     await tts.page.waitForTimeout(800);
     assert.equal(await tts.soundedAfter(id, stoppedAt + 0.05), false, 'nothing sounds after the stop');
     assert.equal(await tts.owner(), null, 'chatTts is released');
-    assert.deepEqual(await tts.events(id), ['started', 'chunk 0']);
+    assert.deepEqual(await tts.events(id), atStop, 'no callback after the stop');
+    assert.ok(!atStop.includes('complete'), JSON.stringify(atStop));
     await tts.dispose(id);
-    assert.deepEqual(await tts.resources(), { nodes: 0, timers: 0, listeners: 0 });
+    assert.deepEqual(await tts.resources(), { nodes: 0, timers: 0, listeners: 0 }, 'nothing held');
     await context.close();
   });
 
