@@ -91,6 +91,8 @@ export async function openPhonePage(
     path?: string;
     settings?: Record<string, unknown>;
     viewport?: { width: number; height: number };
+    /** localStorage entries in place before the app's first start (not put back on a reload). */
+    storedBeforeStart?: Record<string, string>;
   } = {},
 ): Promise<PhonePage> {
   const context = await harness.browser.newContext({
@@ -104,6 +106,13 @@ export async function openPhonePage(
   await context.addInitScript((s) => {
     (globalThis as { __KIVO_SETTINGS__?: unknown }).__KIVO_SETTINGS__ = s;
   }, settings);
+  if (options.storedBeforeStart) {
+    await context.addInitScript((entries) => {
+      if (sessionStorage.getItem('journey.stored') !== null) return;
+      sessionStorage.setItem('journey.stored', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, options.storedBeforeStart);
+  }
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));

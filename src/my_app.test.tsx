@@ -46,7 +46,7 @@ describe('background services after the first frame', () => {
 
   it('starts the second group only after the whole first group, once', async () => {
     let releaseMigration: () => void = () => undefined;
-    vi.spyOn(PlaylistMigrationService, 'performMigration').mockImplementation(
+    vi.spyOn(PlaylistMigrationService.instance, 'performMigration').mockImplementation(
       () => new Promise((resolve) => (releaseMigration = () => resolve(true))),
     );
     const pay = vi.spyOn(NativeWeChatPayService, 'init');

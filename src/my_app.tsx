@@ -180,7 +180,7 @@ class _MyAppState extends ScreenState<Record<string, never>> {
 
     await Promise.all([
       _task('播放列表迁移失败: ', async () => {
-        const migrated = await PlaylistMigrationService.performMigration();
+        const migrated = await PlaylistMigrationService.instance.performMigration();
         log(`播放列表迁移完成: ${migrated}`, { name: 'Main' });
       }),
       _task('文件分享服务初始化失败: ', async () => {

@@ -126,6 +126,19 @@ function _devTools() {
         return true;
       },
     },
+    /** The listening playlist as the later screens read it, with its mode and the migration flag. */
+    playlist: async () => {
+      const { PlaylistService } = await import('../services/audio/playlist_service');
+      const { SharedPreferences } = await import('../platform/preferences');
+      const service = PlaylistService.instance;
+      const prefs = await SharedPreferences.getInstance();
+      const items = await service.getPlaylist();
+      return {
+        items: items.map((item) => ({ id: item.id, title: item.title, position: item.position })),
+        playMode: (await service.getPlayMode()).storedForm,
+        migrationComplete: prefs.getBool('playlist_migration_complete'),
+      };
+    },
     /** Where the network-image cache keeps its index, and how much it holds. */
     imageCacheInfo: async () => {
       const { ImageCache } = await import('../services/image_cache');

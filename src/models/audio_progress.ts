@@ -1,6 +1,6 @@
 import { formatLocalDateTime, parseDateTime } from '../utils/date_time';
 import type { JsonMap } from '../utils/json_codec';
-import { readBool, readInt, readText } from '../utils/json_read';
+import { readBool, readInt, readText, required } from '../utils/json_read';
 import { type RecordId, readId } from '../utils/record_id';
 
 export interface AudioProgressFields {
@@ -13,11 +13,6 @@ export interface AudioProgressFields {
   duration: number;
   lastPlayTime: Date;
   isCompleted: boolean;
-}
-
-function _required<T>(value: T | null, key: string): T {
-  if (value === null) throw new TypeError(`${key} 不能为空`);
-  return value;
 }
 
 /** The saved position of one book or chapter, as earlier versions stored it. Immutable. */
@@ -41,11 +36,11 @@ export class AudioProgress implements AudioProgressFields {
   /** Strict: a missing or mistyped member, or a time that is not ISO-8601, fails the call. */
   static fromJson(json: JsonMap): AudioProgress {
     return new AudioProgress({
-      bookId: _required(readId(json.bookId, 'bookId'), 'bookId'),
+      bookId: required(readId(json.bookId, 'bookId'), 'bookId'),
       chapterId: readId(json.chapterId, 'chapterId'),
-      position: _required(readInt(json, 'position'), 'position'),
-      duration: _required(readInt(json, 'duration'), 'duration'),
-      lastPlayTime: parseDateTime(_required(readText(json, 'lastPlayTime'), 'lastPlayTime')),
+      position: required(readInt(json, 'position'), 'position'),
+      duration: required(readInt(json, 'duration'), 'duration'),
+      lastPlayTime: parseDateTime(required(readText(json, 'lastPlayTime'), 'lastPlayTime')),
       isCompleted: readBool(json, 'isCompleted') ?? false,
     });
   }

@@ -1,3 +1,6 @@
+import type { JsonMap } from './json_codec';
+import { mapTextForm } from './map_text_form';
+
 /**
  * Reading and writing date-times. Local date-times as the app stores them: ISO 8601 without a zone ("2026-03-04T05:06:07.089"),
  * always with milliseconds. Stored analytics events and postponement marks use this form, and
@@ -72,4 +75,11 @@ export function parseIsoDateTime(text: string): Date | null {
   } catch {
     return null;
   }
+}
+
+/** A record's time read from the text form of its member; missing, empty or unparsable gives null. */
+export function readLenientTime(json: JsonMap, key: string): Date | null {
+  const value = json[key];
+  if (value === null || value === undefined) return null;
+  return parseIsoDateTime(mapTextForm(value));
 }

@@ -12,6 +12,12 @@ function _wrongKind(name: string, expected: string, value: unknown): TypeError {
   return new TypeError(`${name} 应为${expected}，实际为 ${actual}`);
 }
 
+/** A member the record cannot do without: absent or null fails. */
+export function required<T>(value: T | null, key: string): T {
+  if (value === null) throw new TypeError(`${key} 不能为空`);
+  return value;
+}
+
 export function readText(map: JsonMap, key: string): string | null {
   const value = map[key];
   if (value === null || value === undefined) return null;
