@@ -119,6 +119,8 @@ describe('root', () => {
 
 describe('keyboard', () => {
   it('takes the focus from the field when the keyboard closes, not when it stays open', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = captureLog();
     const binding = WidgetsBinding.resetForTest();
     const state = new MyAppStateForTest(binding);
     state.attach(null, null);
@@ -132,5 +134,9 @@ describe('keyboard', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(document.activeElement).not.toBe(input);
     input.remove();
+    // The first frame started the background services: let them finish inside the test.
+    await vi.waitFor(() => expect(log.lines).toContain('所有后台服务初始化完成'), { timeout: 5_000 });
+    log.stop();
+    vi.restoreAllMocks();
   });
 });

@@ -13,6 +13,7 @@ import { AuthProvider } from './providers/auth_provider';
 import { AboutScreen } from './screens/about_screen';
 import { AccountDetailsScreen } from './screens/account_details_screen';
 import { LoginScreen } from './screens/auth/login_screen';
+import { BookDetailScreen } from './screens/book_detail_screen';
 import { BookReadingScreen } from './screens/book_reading_screen';
 import { ComplaintScreen } from './screens/complaint_screen';
 import { DailyTaskScreen } from './screens/daily_task_screen';
@@ -37,6 +38,7 @@ import { AudioController } from './services/audio/audio_controller';
 import { MediaSessionBridge } from './services/audio/media_session_bridge';
 import { PlaylistMigrationService } from './services/audio/playlist_migration_service';
 import { BackgroundStateManager } from './services/background_state_manager';
+import { BookDetailRoute } from './services/book_detail_route';
 import { FileShareService } from './services/file_share_service';
 import { NativeWeChatPayService } from './services/native_wechat_pay_service';
 import { NavigationService } from './services/navigation_service';
@@ -92,6 +94,8 @@ export const appRoutes: Readonly<Record<string, () => ReactNode>> = {
   '/question-cards': () => <QuestionCardScreen />,
   '/member-center': () => <MemberCenterScreen />,
 };
+
+BookDetailRoute.register((args) => <BookDetailScreen {...args} />);
 
 export function onGenerateRoute(settings: RouteSettings): Route | null {
   const name = settings.name;

@@ -1,7 +1,4 @@
-import { createElement } from 'react';
 import type { NavigatorState } from '../platform/navigator';
-import { PageRoute } from '../platform/navigator';
-import { BookDetailScreen } from '../screens/book_detail_screen';
 import type { RecordId } from '../utils/record_id';
 import {
   type AppRouteOrigin,
@@ -9,6 +6,7 @@ import {
   type AppRouteRequest,
   AppRouteOrigin as Origin,
 } from './app_route_registry';
+import { BookDetailRoute } from './book_detail_route';
 
 /** Opens an accepted route request on a navigator. */
 export const AppRouteDispatcher = {
@@ -25,16 +23,10 @@ export const AppRouteDispatcher = {
     if (checked.route === '/book-detail') {
       const bookId = args.bookId as RecordId;
       void navigator.push(
-        new PageRoute({
-          settings: { name: '/book-detail', arguments: { ...args } },
-          builder: () =>
-            createElement(BookDetailScreen, {
-              bookId,
-              isUserUpload: false,
-              uploaderId: null,
-              openedFromLink: origin === Origin.external,
-            }),
-        }),
+        BookDetailRoute.route(
+          { bookId, isUserUpload: false, uploaderId: null, openedFromLink: origin === Origin.external },
+          { ...args },
+        ),
       );
       return true;
     }

@@ -2,14 +2,12 @@
  * Sign-in by SMS code, the signed-in user's record and profile, the phone change, account
  * deactivation, the version check and the analytics upload.
  */
-import { log, print } from '../../platform/dev_log';
+import { log } from '../../platform/dev_log';
 import { AppException, describeError, NetworkException, TimeoutException } from '../../utils/exceptions';
 import { decodeJson, encodeJson, FormatException, isJsonMap, type JsonMap } from '../../utils/json_codec';
 import { Redact } from '../../utils/redact';
 import {
-  _handleResponse,
-  _handleResponseWithBetterLogging,
-  type ApiMap,
+  type ApiResponse,
   bearerOnlyHeaders,
   coreOps,
   responseText,
@@ -17,6 +15,7 @@ import {
   Timeouts,
   textOf,
 } from './api_core';
+import { ApiReaders, defineCall } from './define_call';
 
 const { getHeaders, getAuthHeaders } = coreOps;
 
@@ -28,123 +27,118 @@ export interface AnalyticsUploadBatch {
   toJson(): JsonMap;
 }
 
-/** Requests an SMS code. Transport failures reach the caller. */
-async function getPhoneCode(
-  countryCode: string,
-  phone: string,
-  options: { purpose?: string } = {},
-): Promise<ApiMap> {
-  const body = { countryCode, phone, purpose: options.purpose ?? 'LOGIN' };
-  print(`获取验证码请求参数: ${Redact.json(body)}`);
-  const response = await sendApiRequest({
-    method: 'POST',
-    path: '/api/v1/auth/send-code',
-    headers: await getHeaders(),
-    body,
-    timeout: _clientLimit,
-  });
-  return _handleResponse(response);
+function _codeBody(countryCode: string, phone: string, options: { purpose?: string }): JsonMap {
+  return { countryCode, phone, purpose: options.purpose ?? 'LOGIN' };
 }
 
+/** Requests an SMS code. Transport failures reach the caller. */
+const getPhoneCode = defineCall<[countryCode: string, phone: string, options?: { purpose?: string }]>({
+  before: (countryCode, phone, options = {}) => [
+    `获取验证码请求参数: ${Redact.json(_codeBody(countryCode, phone, options))}`,
+  ],
+  method: 'POST',
+  path: '/api/v1/auth/send-code',
+  headers: 'common',
+  body: (countryCode, phone, options = {}) => _codeBody(countryCode, phone, options),
+  timeout: _clientLimit,
+  read: ApiReaders.lenient,
+});
+
 /** Signs in with an SMS code. Transport failures reach the caller. */
-async function loginWithPhoneCode(code: string, countryCode: string, phone: string): Promise<ApiMap> {
-  print(`登录请求参数: countryCode=${countryCode}, phone=${phone}`);
-  const response = await sendApiRequest({
-    method: 'POST',
-    path: '/api/v1/auth/phone-login',
-    headers: await getHeaders(),
-    body: { countryCode, phone, code },
-    timeout: _clientLimit,
-  });
-  return _handleResponse(response);
+const loginWithPhoneCode = defineCall<[code: string, countryCode: string, phone: string]>({
+  before: (_code, countryCode, phone) => [`登录请求参数: countryCode=${countryCode}, phone=${phone}`],
+  method: 'POST',
+  path: '/api/v1/auth/phone-login',
+  headers: 'common',
+  body: (code, countryCode, phone) => ({ countryCode, phone, code }),
+  timeout: _clientLimit,
+  read: ApiReaders.lenient,
+});
+
+/** What the current-user answer holds, for the log; it never affects the result. */
+function _userInfoLines(response: ApiResponse): string[] {
+  const text = responseText(response);
+  const lines = [`获取用户信息响应状态码: ${response.status}`, `获取用户信息原始响应: ${Redact.text(text)}`];
+  try {
+    const decoded = decodeJson(text);
+    if (isJsonMap(decoded) && decoded.data !== null && decoded.data !== undefined) {
+      const data = decoded.data;
+      lines.push(`用户详细信息: ${Redact.json(data)}`);
+      const wallet = isJsonMap(data) ? data.wallet : null;
+      if (wallet !== null && wallet !== undefined) lines.push(`钱包详细信息: ${Redact.json(wallet)}`);
+      else lines.push('钱包数据为空');
+    }
+  } catch (error) {
+    lines.push(`解析用户信息响应出错: ${describeError(error)}`);
+  }
+  return lines;
 }
 
 /** The current user for a token. Never fails: failures give {error: "请求失败: ..."}. */
-async function getUserInfo(token: string): Promise<ApiMap> {
-  const tag = { name: 'API_USER' };
-  try {
-    log('开始获取用户详细信息', tag);
-    const response = await sendApiRequest({
-      method: 'GET',
-      path: '/api/v1/users/currentUserInfo',
-      headers: await getHeaders({ token }),
-      timeout: Timeouts.ownText(15, 'API_USER', '获取用户信息请求超时'),
-    });
-    log(`获取用户信息响应状态码: ${response.status}`, tag);
-    const text = responseText(response);
-    log(`获取用户信息原始响应: ${Redact.text(text)}`, tag);
-    try {
-      const decoded = decodeJson(text);
-      if (isJsonMap(decoded) && decoded.data !== null && decoded.data !== undefined) {
-        const data = decoded.data;
-        log(`用户详细信息: ${Redact.json(data)}`, tag);
-        const wallet = isJsonMap(data) ? data.wallet : null;
-        if (wallet !== null && wallet !== undefined) log(`钱包详细信息: ${Redact.json(wallet)}`, tag);
-        else log('钱包数据为空', tag);
-      }
-    } catch (error) {
-      log(`解析用户信息响应出错: ${describeError(error)}`, tag);
-    }
-    return await _handleResponseWithBetterLogging(response, 'getUserInfo');
-  } catch (error) {
-    return { error: `请求失败: ${describeError(error)}` };
-  }
-}
+const getUserInfo = defineCall<[token: string]>({
+  tag: 'API_USER',
+  before: () => ['开始获取用户详细信息'],
+  method: 'GET',
+  path: '/api/v1/users/currentUserInfo',
+  headers: (token) => getHeaders({ token }),
+  timeout: Timeouts.ownText(15, 'API_USER', '获取用户信息请求超时'),
+  after: _userInfoLines,
+  read: ApiReaders.strict('getUserInfo'),
+  fails: { answer: (error) => ({ error: `请求失败: ${error}` }) },
+});
 
-/** Saves profile changes. `avatar` and `bio` are sent only when given. Never fails. */
-async function updateUserInfo(args: {
+interface _ProfileChanges {
   avatar?: string | null;
   bio?: string | null;
   gender: number;
   nickname: string;
   token: string;
-}): Promise<ApiMap> {
-  const tag = { name: 'API_USER' };
-  try {
-    log('开始更新用户信息', tag);
-    const body: JsonMap = { nickname: args.nickname };
-    if (args.avatar !== null && args.avatar !== undefined) body.avatar = args.avatar;
-    body.gender = args.gender;
-    if (args.bio !== null && args.bio !== undefined) body.bio = args.bio;
-    log(`更新用户信息请求体: ${Redact.json(body)}`, tag);
-    const response = await sendApiRequest({
-      method: 'POST',
-      path: '/api/v1/users/updateCurrentUserInfo',
-      headers: bearerOnlyHeaders(args.token),
-      body,
-      timeout: Timeouts.ownText(15, 'API_USER', '更新用户信息请求超时'),
-    });
-    log(`更新用户信息响应状态码: ${response.status}`, tag);
-    log(`更新用户信息原始响应: ${Redact.text(responseText(response))}`, tag);
-    return await _handleResponseWithBetterLogging(response, 'updateUserInfo');
-  } catch (error) {
-    return { error: `请求失败: ${describeError(error)}` };
-  }
 }
+
+function _profileBody(args: _ProfileChanges): JsonMap {
+  const body: JsonMap = { nickname: args.nickname };
+  if (args.avatar !== null && args.avatar !== undefined) body.avatar = args.avatar;
+  body.gender = args.gender;
+  if (args.bio !== null && args.bio !== undefined) body.bio = args.bio;
+  return body;
+}
+
+/** Saves profile changes. `avatar` and `bio` are sent only when given. Never fails. */
+const updateUserInfo = defineCall<[args: _ProfileChanges]>({
+  tag: 'API_USER',
+  before: (args) => ['开始更新用户信息', `更新用户信息请求体: ${Redact.json(_profileBody(args))}`],
+  method: 'POST',
+  path: '/api/v1/users/updateCurrentUserInfo',
+  headers: (args) => bearerOnlyHeaders(args.token),
+  body: _profileBody,
+  timeout: Timeouts.ownText(15, 'API_USER', '更新用户信息请求超时'),
+  after: (response) => [
+    `更新用户信息响应状态码: ${response.status}`,
+    `更新用户信息原始响应: ${Redact.text(responseText(response))}`,
+  ],
+  read: ApiReaders.strict('updateUserInfo'),
+  fails: { answer: (error) => ({ error: `请求失败: ${error}` }) },
+});
 
 /** Whether a mainland number can be bound. Transport failures reach the caller. */
-async function checkPhoneAvailable(phone: string): Promise<ApiMap> {
-  const response = await sendApiRequest({
-    method: 'GET',
-    path: '/api/v1/users/checkPhoneAvailable',
-    query: { countryCode: '+86', phone },
-    headers: await getAuthHeaders(),
-    timeout: _clientLimit,
-  });
-  return _handleResponse(response);
-}
+const checkPhoneAvailable = defineCall<[phone: string]>({
+  method: 'GET',
+  path: '/api/v1/users/checkPhoneAvailable',
+  query: (phone) => ({ countryCode: '+86', phone }),
+  headers: 'auth',
+  timeout: _clientLimit,
+  read: ApiReaders.lenient,
+});
 
 /** Moves the account to a new mainland number. Transport failures reach the caller. */
-async function changePhone(code: string, phone: string): Promise<ApiMap> {
-  const response = await sendApiRequest({
-    method: 'POST',
-    path: '/api/v1/users/changePhone',
-    headers: await getAuthHeaders(),
-    body: { countryCode: '+86', phone, code },
-    timeout: _clientLimit,
-  });
-  return _handleResponse(response);
-}
+const changePhone = defineCall<[code: string, phone: string]>({
+  method: 'POST',
+  path: '/api/v1/users/changePhone',
+  headers: 'auth',
+  body: (code, phone) => ({ countryCode: '+86', phone, code }),
+  timeout: _clientLimit,
+  read: ApiReaders.lenient,
+});
 
 /**
  * Deactivates the signed-in account: true, or fails with the server's message ("注销失败" when it
@@ -187,25 +181,24 @@ async function deactivateAccount(): Promise<boolean> {
 }
 
 /** The server's answer about newer versions. Never fails: failures give {error: "版本检查失败: ..."}. */
-async function checkVersion(currentVersion: string): Promise<ApiMap> {
-  const tag = { name: 'API_VERSION' };
-  try {
-    log(`开始版本检查, currentVersion=${currentVersion}`, tag);
-    const response = await sendApiRequest({
-      method: 'GET',
-      path: '/api/v1/version/check',
-      query: currentVersion === '' ? {} : { currentVersion },
-      headers: { 'Content-Type': 'application/json' },
-      timeout: Timeouts.ownText(15, 'API_VERSION', '版本检查请求超时'),
-    });
-    log(`版本检查响应状态码: ${response.status}`, tag);
-    log(`版本检查响应体: ${Redact.text(responseText(response))}`, tag);
-    return await _handleResponseWithBetterLogging(response, 'checkVersion');
-  } catch (error) {
-    log(`版本检查异常: ${describeError(error)}`, tag);
-    return { error: `版本检查失败: ${describeError(error)}` };
-  }
-}
+const checkVersion = defineCall<[currentVersion: string]>({
+  tag: 'API_VERSION',
+  before: (currentVersion) => [`开始版本检查, currentVersion=${currentVersion}`],
+  method: 'GET',
+  path: '/api/v1/version/check',
+  query: (currentVersion) => (currentVersion === '' ? {} : { currentVersion }),
+  headers: () => ({ 'Content-Type': 'application/json' }),
+  timeout: Timeouts.ownText(15, 'API_VERSION', '版本检查请求超时'),
+  after: (response) => [
+    `版本检查响应状态码: ${response.status}`,
+    `版本检查响应体: ${Redact.text(responseText(response))}`,
+  ],
+  read: ApiReaders.strict('checkVersion'),
+  fails: {
+    line: (error) => `版本检查异常: ${error}`,
+    answer: (error) => ({ error: `版本检查失败: ${error}` }),
+  },
+});
 
 /** Uploads a batch of analytics events: true exactly when the server answers status 200. Never fails. */
 async function uploadAnalyticsEvents(batch: AnalyticsUploadBatch): Promise<boolean> {

@@ -228,7 +228,7 @@ function _summary(decoded: unknown): string {
  * The lenient reader: any 2xx object answer comes back unchanged, whatever its `code`; the
  * caller checks `code`. Never fails.
  */
-export async function _handleResponse(response: ApiResponse): Promise<ApiMap> {
+export async function readLenient(response: ApiResponse): Promise<ApiMap> {
   const { status } = response;
   try {
     _apiLog(`API响应状态码: ${status}`);
@@ -250,10 +250,7 @@ export async function _handleResponse(response: ApiResponse): Promise<ApiMap> {
  * The strict reader: a 2xx answer succeeds only with `code` 200 (or no `code` at all); any other
  * `code` becomes an error map carrying it. Never fails.
  */
-export async function _handleResponseWithBetterLogging(
-  response: ApiResponse,
-  operationName: string,
-): Promise<ApiMap> {
+export async function readStrict(response: ApiResponse, operationName: string): Promise<ApiMap> {
   const { status } = response;
   const tagged = (message: string) => _apiLog(`[${operationName}] ${message}`);
   let text = '';
@@ -295,8 +292,8 @@ export async function _handleResponseWithBetterLogging(
   }
 }
 
-/** The reader of the note and idea operations. Never fails. */
-export async function _handlePrivateResponse(response: ApiResponse, operationName: string): Promise<ApiMap> {
+/** The private reader, of the note and idea operations. Never fails. */
+export async function readPrivate(response: ApiResponse, operationName: string): Promise<ApiMap> {
   const { status } = response;
   const tagged = (message: string) => _apiLog(`[${operationName}] ${message}`);
   tagged(`响应状态码: ${status}`);
@@ -314,6 +311,11 @@ export async function _handlePrivateResponse(response: ApiResponse, operationNam
   const message = textOf(decoded.message);
   return { error: message ?? `请求失败，错误码：${status}`, message, code: status };
 }
+
+/** The readers under the names the endpoint tables give them. */
+export const _handleResponse = readLenient;
+export const _handleResponseWithBetterLogging = readStrict;
+export const _handlePrivateResponse = readPrivate;
 
 /** The book-list log lines' description of the filters in use. */
 export function _buildFilterDescription(

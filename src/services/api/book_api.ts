@@ -11,7 +11,6 @@ import { Redact } from '../../utils/redact';
 import {
   _buildFilterDescription,
   _handleResponse,
-  _handleResponseWithBetterLogging,
   type ApiMap,
   type ApiResponse,
   apiPath,
@@ -21,6 +20,7 @@ import {
   Timeouts,
   textOf,
 } from './api_core';
+import { ApiReaders, defineCall } from './define_call';
 
 const { getHeaders, getAuthHeaders } = coreOps;
 
@@ -30,111 +30,97 @@ function _tokenLine(what: string, token: string | null): string {
   return token ? `${what}请求包含token认证` : `${what}请求没有包含token认证`;
 }
 
-function _printAnswerHeaders(response: ApiResponse): void {
-  print(`响应头: ${mapTextForm(Redact.headers(response.headers))}`);
+/** One book with its chapters. Never fails: failures give {error: "请求失败: ..."}. */
+const getBookDetail = defineCall<[bookId: RecordId, token: string | null]>({
+  before: (bookId, token) => [`获取书籍详情: bookId=${bookId}`, _tokenLine('获取书籍详情', token)],
+  method: 'GET',
+  path: (bookId) => apiPath`/api/v1/book-contents/${bookId}`,
+  headers: (_bookId, token) => getHeaders({ token }),
+  timeout: (bookId) => Timeouts.ownText(15, '', `获取书籍详情请求超时(bookId=${bookId})`),
+  after: (response) => [`获取书籍详情响应状态码: ${response.status}`],
+  read: ApiReaders.lenient,
+  fails: { answer: (error) => ({ error: `请求失败: ${error}` }) },
+});
+
+type _ListFilters = { bookType?: string | null; speakerId?: RecordId | null };
+
+function _listBody(page: number, resourceType: string, options: _ListFilters): JsonMap {
+  const bookType = options.bookType ?? '';
+  const speakerId = options.speakerId ?? null;
+  const body: JsonMap = { current: page, size: _pageSize };
+  if (speakerId !== null) body.speakerId = speakerId;
+  if (bookType !== '' && bookType !== 'ALL') body.bookType = bookType;
+  if (resourceType !== '') body.resourceType = resourceType;
+  return body;
 }
 
-/** One book with its chapters. Never fails: failures give {error: "请求失败: ..."}. */
-async function getBookDetail(bookId: RecordId, token: string | null): Promise<ApiMap> {
-  try {
-    print(`获取书籍详情: bookId=${bookId}`);
-    print(_tokenLine('获取书籍详情', token));
-    const response = await sendApiRequest({
-      method: 'GET',
-      path: apiPath`/api/v1/book-contents/${bookId}`,
-      headers: await getHeaders({ token }),
-      timeout: Timeouts.ownText(15, '', `获取书籍详情请求超时(bookId=${bookId})`),
-    });
-    print(`获取书籍详情响应状态码: ${response.status}`);
-    return await _handleResponse(response);
-  } catch (error) {
-    return { error: `请求失败: ${describeError(error)}` };
-  }
+const _filtersOf = (options: _ListFilters) =>
+  _buildFilterDescription(options.speakerId ?? null, options.bookType ?? '');
+
+/** The status and headers lines of the catalogue pages. */
+function _pageAnswerLines(what: string): (response: ApiResponse) => string[] {
+  return (response) => [
+    `${what}响应状态码: ${response.status}`,
+    `响应头: ${mapTextForm(Redact.headers(response.headers))}`,
+  ];
 }
 
 /**
  * A catalogue page of 20: resource type "BOOK" for the book list or "FILM" for the film row,
  * optionally one lecturer's and one category's. Never fails.
  */
-async function getBookContents(
-  page: number,
-  resourceType: string,
-  token: string | null,
-  options: { bookType?: string | null; speakerId?: RecordId | null } = {},
-): Promise<ApiMap> {
-  const bookType = options.bookType ?? '';
-  const speakerId = options.speakerId ?? null;
-  const filters = _buildFilterDescription(speakerId, bookType);
-  try {
-    const body: JsonMap = { current: page, size: _pageSize };
-    if (speakerId !== null) body.speakerId = speakerId;
-    if (bookType !== '' && bookType !== 'ALL') body.bookType = bookType;
-    if (resourceType !== '') body.resourceType = resourceType;
-    print(`获取书籍列表: page=${page}, resourceType=${resourceType}, 筛选条件: ${filters}`);
-    print(_tokenLine('获取书籍列表', token));
-    const response = await sendApiRequest({
-      method: 'POST',
-      path: '/api/v1/book-contents/page',
-      headers: await getHeaders({ token }),
-      body,
-      timeout: Timeouts.ownText(15, '', `获取书籍列表请求超时(${filters})`),
-    });
-    print(`获取书籍列表响应状态码: ${response.status}`);
-    _printAnswerHeaders(response);
-    return await _handleResponse(response);
-  } catch (error) {
-    return { error: `请求失败: ${describeError(error)}` };
-  }
-}
+const getBookContents = defineCall<
+  [page: number, resourceType: string, token: string | null, options?: _ListFilters]
+>({
+  before: (page, resourceType, token, options = {}) => [
+    `获取书籍列表: page=${page}, resourceType=${resourceType}, 筛选条件: ${_filtersOf(options)}`,
+    _tokenLine('获取书籍列表', token),
+  ],
+  method: 'POST',
+  path: '/api/v1/book-contents/page',
+  headers: (_page, _resourceType, token) => getHeaders({ token }),
+  body: (page, resourceType, _token, options = {}) => _listBody(page, resourceType, options),
+  timeout: (_page, _resourceType, _token, options = {}) =>
+    Timeouts.ownText(15, '', `获取书籍列表请求超时(${_filtersOf(options)})`),
+  after: _pageAnswerLines('获取书籍列表'),
+  read: ApiReaders.lenient,
+  fails: { answer: (error) => ({ error: `请求失败: ${error}` }) },
+});
 
 /** Catalogue entries whose title matches; the library asks 20 a page, the chat's book cards 10. Never fails. */
-async function searchBookContents(
-  page: number,
-  size: number,
-  title: string,
-  token: string | null,
-): Promise<ApiMap> {
-  try {
-    print(`搜索书籍列表: title=${title}, page=${page}, size=${size}`);
-    print(_tokenLine('搜索书籍列表', token));
-    const response = await sendApiRequest({
-      method: 'POST',
-      path: '/api/v1/book-contents/page',
-      headers: await getHeaders({ token }),
-      body: { current: page, size, title },
-      timeout: Timeouts.ownText(15, '', `搜索书籍列表请求超时(title=${title})`),
-    });
-    print(`搜索书籍列表响应状态码: ${response.status}`);
-    _printAnswerHeaders(response);
-    return await _handleResponse(response);
-  } catch (error) {
-    return { error: `请求失败: ${describeError(error)}` };
-  }
+const searchBookContents = defineCall<[page: number, size: number, title: string, token: string | null]>({
+  before: (page, size, title, token) => [
+    `搜索书籍列表: title=${title}, page=${page}, size=${size}`,
+    _tokenLine('搜索书籍列表', token),
+  ],
+  method: 'POST',
+  path: '/api/v1/book-contents/page',
+  headers: (_page, _size, _title, token) => getHeaders({ token }),
+  body: (page, size, title) => ({ current: page, size, title }),
+  timeout: (_page, _size, title) => Timeouts.ownText(15, '', `搜索书籍列表请求超时(title=${title})`),
+  after: _pageAnswerLines('搜索书籍列表'),
+  read: ApiReaders.lenient,
+  fails: { answer: (error) => ({ error: `请求失败: ${error}` }) },
+});
+
+function _uploadsBody(page: number, options: { title?: string | null }): JsonMap {
+  const body: JsonMap = { current: page, size: _pageSize };
+  if (options.title) body.title = options.title;
+  return body;
 }
 
 /** A page of 20 of the user's finished uploads, optionally matching a title. Never fails. */
-async function getMyUploads(
-  page: number,
-  token: string,
-  options: { title?: string | null } = {},
-): Promise<ApiMap> {
-  try {
-    const body: JsonMap = { current: page, size: _pageSize };
-    if (options.title) body.title = options.title;
-    print(`获取用户上传书籍: ${encodeJson(body)}`);
-    const response = await sendApiRequest({
-      method: 'POST',
-      path: '/api/v1/book-contents/my-uploads',
-      headers: await getHeaders({ token }),
-      body,
-      timeout: Timeouts.clientLimit,
-    });
-    print(`用户上传书籍响应状态码: ${response.status}`);
-    return await _handleResponse(response);
-  } catch (error) {
-    return { error: `请求失败: ${describeError(error)}`, code: 500 };
-  }
-}
+const getMyUploads = defineCall<[page: number, token: string, options?: { title?: string | null }]>({
+  before: (page, _token, options = {}) => [`获取用户上传书籍: ${encodeJson(_uploadsBody(page, options))}`],
+  method: 'POST',
+  path: '/api/v1/book-contents/my-uploads',
+  headers: (_page, token) => getHeaders({ token }),
+  body: (page, _token, options = {}) => _uploadsBody(page, options),
+  timeout: Timeouts.clientLimit,
+  after: (response) => [`用户上传书籍响应状态码: ${response.status}`],
+  read: ApiReaders.lenient,
+  fails: { answer: (error) => ({ error: `请求失败: ${error}`, code: 500 }) },
+});
 
 /**
  * The uploads still being interpreted, a plain list in `data` (their ids are negative). An older
@@ -162,22 +148,17 @@ async function getMyPendingUploads(token: string): Promise<ApiMap> {
 }
 
 /** A page of 20 of the books the user bought. Never fails. */
-async function getMyPurchases(page: number, token: string): Promise<ApiMap> {
-  try {
-    print(`获取已购书籍: page=${page}, size=${_pageSize}`);
-    const response = await sendApiRequest({
-      method: 'POST',
-      path: '/api/v1/book-contents/my-purchases',
-      headers: await getHeaders({ token }),
-      body: { current: page, size: _pageSize },
-      timeout: Timeouts.clientLimit,
-    });
-    print(`已购书籍响应状态码: ${response.status}`);
-    return await _handleResponse(response);
-  } catch (error) {
-    return { error: `请求失败: ${describeError(error)}`, code: 500 };
-  }
-}
+const getMyPurchases = defineCall<[page: number, token: string]>({
+  before: (page) => [`获取已购书籍: page=${page}, size=${_pageSize}`],
+  method: 'POST',
+  path: '/api/v1/book-contents/my-purchases',
+  headers: (_page, token) => getHeaders({ token }),
+  body: (page) => ({ current: page, size: _pageSize }),
+  timeout: Timeouts.clientLimit,
+  after: (response) => [`已购书籍响应状态码: ${response.status}`],
+  read: ApiReaders.lenient,
+  fails: { answer: (error) => ({ error: `请求失败: ${error}`, code: 500 }) },
+});
 
 /**
  * The `code` of a 200 answer whose envelope refuses the request, or null. The status alone
@@ -263,55 +244,54 @@ async function deleteMyUploads(bookIds: readonly RecordId[], token: string): Pro
   });
 }
 
-function _orderLog(message: string): void {
-  log(message, { name: 'API_ORDER' });
+function _orderFailureLines(what: string): (error: unknown) => string[] {
+  return (error) => {
+    const lines = [`${what}: ${describeError(error)}`];
+    if (error instanceof Error && error.stack) lines.push(`异常堆栈: ${error.stack}`);
+    return lines;
+  };
 }
 
-function _logOrderFailure(what: string, error: unknown): void {
-  _orderLog(`${what}: ${describeError(error)}`);
-  if (error instanceof Error && error.stack) _orderLog(`异常堆栈: ${error.stack}`);
+/** The status and body lines of the order answers. */
+function _orderAnswerLines(what: string): (response: ApiResponse) => string[] {
+  return (response) => [
+    `${what}响应状态码: ${response.status}`,
+    `${what}响应体: ${Redact.text(responseText(response))}`,
+  ];
 }
 
 /** Creates an order for one book (the product id is the book id). Never fails. */
-async function createOrder(productId: RecordId): Promise<ApiMap> {
-  try {
-    const bodyText = encodeJson({ productId });
-    _orderLog(`创建订单: productId=${productId}`);
-    _orderLog(`创建订单请求体: ${bodyText}`);
-    const response = await sendApiRequest({
-      method: 'POST',
-      path: '/api/v1/orders/create',
-      headers: await getAuthHeaders(),
-      bodyText,
-      timeout: Timeouts.ownText(15, 'API_ORDER', '创建订单请求超时'),
-    });
-    _orderLog(`创建订单响应状态码: ${response.status}`);
-    _orderLog(`创建订单响应体: ${Redact.text(responseText(response))}`);
-    return await _handleResponseWithBetterLogging(response, 'createOrder');
-  } catch (error) {
-    _logOrderFailure('创建订单异常', error);
-    return { error: `创建订单失败: ${describeError(error)}` };
-  }
-}
+const createOrder = defineCall<[productId: RecordId]>({
+  tag: 'API_ORDER',
+  before: (productId) => [`创建订单: productId=${productId}`, `创建订单请求体: ${encodeJson({ productId })}`],
+  method: 'POST',
+  path: '/api/v1/orders/create',
+  headers: 'auth',
+  body: (productId) => ({ productId }),
+  timeout: Timeouts.ownText(15, 'API_ORDER', '创建订单请求超时'),
+  after: _orderAnswerLines('创建订单'),
+  read: ApiReaders.strict('createOrder'),
+  fails: {
+    lines: _orderFailureLines('创建订单异常'),
+    answer: (error) => ({ error: `创建订单失败: ${error}` }),
+  },
+});
 
 /** Pays an order from the user's coin balance; the request has no body. Never fails. */
-async function payOrder(orderId: RecordId): Promise<ApiMap> {
-  try {
-    _orderLog(`支付订单: orderId=${orderId}`);
-    const response = await sendApiRequest({
-      method: 'POST',
-      path: apiPath`/api/v1/orders/${orderId}/pay`,
-      headers: await getAuthHeaders(),
-      timeout: Timeouts.ownText(15, 'API_ORDER', '支付订单请求超时'),
-    });
-    _orderLog(`支付订单响应状态码: ${response.status}`);
-    _orderLog(`支付订单响应体: ${Redact.text(responseText(response))}`);
-    return await _handleResponseWithBetterLogging(response, 'payOrder');
-  } catch (error) {
-    _logOrderFailure('支付订单异常', error);
-    return { error: `支付订单失败: ${describeError(error)}` };
-  }
-}
+const payOrder = defineCall<[orderId: RecordId]>({
+  tag: 'API_ORDER',
+  before: (orderId) => [`支付订单: orderId=${orderId}`],
+  method: 'POST',
+  path: (orderId) => apiPath`/api/v1/orders/${orderId}/pay`,
+  headers: 'auth',
+  timeout: Timeouts.ownText(15, 'API_ORDER', '支付订单请求超时'),
+  after: _orderAnswerLines('支付订单'),
+  read: ApiReaders.strict('payOrder'),
+  fails: {
+    lines: _orderFailureLines('支付订单异常'),
+    answer: (error) => ({ error: `支付订单失败: ${error}` }),
+  },
+});
 
 /** The books recommended to a new user, as copies of the server's objects; empty on any failure. */
 async function getRecommendedBooks(userId: RecordId): Promise<JsonMap[]> {

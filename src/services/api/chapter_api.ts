@@ -4,20 +4,13 @@
  */
 import { ListenHistoryItem, ListenHistoryPageResponse } from '../../models/listen_history_model';
 import { log } from '../../platform/dev_log';
+import { formatLocalDateTime } from '../../utils/date_time';
 import { AppException, describeError } from '../../utils/exceptions';
 import { decodeJson, isJsonMap, type JsonMap } from '../../utils/json_codec';
 import type { RecordId } from '../../utils/record_id';
 import { Redact } from '../../utils/redact';
-import {
-  _handleResponseWithBetterLogging,
-  type ApiMap,
-  apiPath,
-  coreOps,
-  responseText,
-  sendApiRequest,
-  Timeouts,
-  textOf,
-} from './api_core';
+import { apiPath, coreOps, responseText, sendApiRequest, Timeouts, textOf } from './api_core';
+import { ApiReaders, defineCall } from './define_call';
 
 const { getHeaders, getAuthHeaders } = coreOps;
 
@@ -25,58 +18,43 @@ const { getHeaders, getAuthHeaders } = coreOps;
 export type SubtitleTargetType = 'CHAPTER' | 'BOOK_FULL';
 
 /** One chapter with its script and audio. Never fails: failures give {error: "请求失败: ..."}. */
-async function getChapterDetail(chapterId: RecordId, token: string | null): Promise<ApiMap> {
-  const tag = { name: 'API_CHAPTER' };
-  try {
-    log(`获取章节详情(chapterId=${chapterId})`, tag);
-    if (token) log('获取章节详情请求包含token认证', tag);
-    const response = await sendApiRequest({
-      method: 'GET',
-      path: apiPath`/api/v1/chapters/${chapterId}`,
-      headers: await getHeaders({ token }),
-      timeout: Timeouts.ownText(15, 'API_CHAPTER', `获取章节详情请求超时(chapterId=${chapterId})`),
-    });
-    log(`获取章节详情响应状态码: ${response.status}`, tag);
-    return await _handleResponseWithBetterLogging(response, 'getChapterDetail');
-  } catch (error) {
-    return { error: `请求失败: ${describeError(error)}` };
-  }
-}
+const getChapterDetail = defineCall<[chapterId: RecordId, token: string | null]>({
+  tag: 'API_CHAPTER',
+  before: (chapterId, token) => [
+    `获取章节详情(chapterId=${chapterId})`,
+    ...(token ? ['获取章节详情请求包含token认证'] : []),
+  ],
+  method: 'GET',
+  path: (chapterId) => apiPath`/api/v1/chapters/${chapterId}`,
+  headers: (_chapterId, token) => getHeaders({ token }),
+  timeout: (chapterId) => Timeouts.ownText(15, 'API_CHAPTER', `获取章节详情请求超时(chapterId=${chapterId})`),
+  after: (response) => [`获取章节详情响应状态码: ${response.status}`],
+  read: ApiReaders.strict('getChapterDetail'),
+  fails: { answer: (error) => ({ error: `请求失败: ${error}` }) },
+});
+
+const _targetText = (targetId: RecordId, targetType: SubtitleTargetType) =>
+  `targetType=${targetType}, targetId=${targetId}`;
 
 /** The timed segments of a chapter's or a whole book's audio. Never fails. */
-async function getAudioSubtitle(
-  targetId: RecordId,
-  targetType: SubtitleTargetType,
-  token: string | null,
-): Promise<ApiMap> {
-  const tag = { name: 'API_SUBTITLE' };
-  const target = `targetType=${targetType}, targetId=${targetId}`;
-  try {
-    log(`拉取音频字幕(${target})`, tag);
-    const response = await sendApiRequest({
-      method: 'GET',
-      path: '/api/v1/audio-subtitle',
-      query: { targetType, targetId },
-      headers: await getHeaders({ token }),
-      timeout: Timeouts.ownText(15, 'API_SUBTITLE', `拉取音频字幕超时(${target})`),
-    });
-    log(`拉取音频字幕响应状态码: ${response.status}`, tag);
-    return await _handleResponseWithBetterLogging(response, 'getAudioSubtitle');
-  } catch (error) {
-    return { error: `请求失败: ${describeError(error)}` };
-  }
-}
-
-function _two(value: number): string {
-  return String(value).padStart(2, '0');
-}
+const getAudioSubtitle = defineCall<
+  [targetId: RecordId, targetType: SubtitleTargetType, token: string | null]
+>({
+  tag: 'API_SUBTITLE',
+  before: (targetId, targetType) => [`拉取音频字幕(${_targetText(targetId, targetType)})`],
+  method: 'GET',
+  path: '/api/v1/audio-subtitle',
+  query: (targetId, targetType) => ({ targetType, targetId }),
+  headers: (_targetId, _targetType, token) => getHeaders({ token }),
+  timeout: (targetId, targetType) =>
+    Timeouts.ownText(15, 'API_SUBTITLE', `拉取音频字幕超时(${_targetText(targetId, targetType)})`),
+  after: (response) => [`拉取音频字幕响应状态码: ${response.status}`],
+  read: ApiReaders.strict('getAudioSubtitle'),
+  fails: { answer: (error) => ({ error: `请求失败: ${error}` }) },
+});
 
 /** Local time as ISO-8601 without a zone, with milliseconds: 2025-03-01T08:05:09.123. */
-export function localIsoTime(time: Date): string {
-  const date = `${String(time.getFullYear()).padStart(4, '0')}-${_two(time.getMonth() + 1)}-${_two(time.getDate())}`;
-  const clock = `${_two(time.getHours())}:${_two(time.getMinutes())}:${_two(time.getSeconds())}`;
-  return `${date}T${clock}.${String(time.getMilliseconds()).padStart(3, '0')}`;
-}
+export const localIsoTime = formatLocalDateTime;
 
 function _listenReportBody(
   bookId: RecordId,

@@ -9,9 +9,7 @@ import { decodeJson, encodeJson, FormatException, isJsonMap, type JsonMap } from
 import type { RecordId } from '../../utils/record_id';
 import { Redact } from '../../utils/redact';
 import {
-  _handlePrivateResponse,
   _handleResponse,
-  _handleResponseWithBetterLogging,
   type ApiMap,
   type ApiResponse,
   apiPath,
@@ -22,47 +20,44 @@ import {
   Timeouts,
   textOf,
 } from './api_core';
+import { ApiReaders, defineCall } from './define_call';
 
 const { getHeaders, getAuthHeaders, get } = coreOps;
 
 /** Today's chat allowance. Never fails: failures give {error: "获取聊天配额失败: ...", code: 500}. */
-async function getChatQuota(): Promise<ApiMap> {
-  const tag = { name: 'API_CHAT_QUOTA' };
-  try {
-    log('获取聊天配额', tag);
-    const response = await sendApiRequest({
-      method: 'GET',
-      path: '/api/v1/ai/chat/quota',
-      headers: await getAuthHeaders(),
-      timeout: Timeouts.ownText(15, 'API_CHAT_QUOTA', '获取聊天配额请求超时'),
-    });
-    log(`获取聊天配额响应状态码: ${response.status}`, tag);
-    log(`获取聊天配额响应体: ${Redact.text(responseText(response))}`, tag);
-    return await _handleResponse(response);
-  } catch (error) {
-    log(`获取聊天配额异常: ${describeError(error)}`, tag);
-    return { error: `获取聊天配额失败: ${describeError(error)}`, code: 500 };
-  }
-}
+const getChatQuota = defineCall<[]>({
+  tag: 'API_CHAT_QUOTA',
+  before: () => ['获取聊天配额'],
+  method: 'GET',
+  path: '/api/v1/ai/chat/quota',
+  headers: 'auth',
+  timeout: Timeouts.ownText(15, 'API_CHAT_QUOTA', '获取聊天配额请求超时'),
+  after: (response) => [
+    `获取聊天配额响应状态码: ${response.status}`,
+    `获取聊天配额响应体: ${Redact.text(responseText(response))}`,
+  ],
+  read: ApiReaders.lenient,
+  fails: {
+    line: (error) => `获取聊天配额异常: ${error}`,
+    answer: (error) => ({ error: `获取聊天配额失败: ${error}`, code: 500 }),
+  },
+});
 
 /** Tells the server the quota dialog was shown. Never fails. */
-async function markQuotaDialogShown(): Promise<ApiMap> {
-  const tag = { name: 'API_QUOTA_DIALOG' };
-  try {
-    log('标记配额弹窗已显示', tag);
-    const response = await sendApiRequest({
-      method: 'POST',
-      path: '/api/v1/user/wallet/mark-quota-dialog',
-      headers: await getAuthHeaders(),
-      timeout: Timeouts.ownText(15, 'API_QUOTA_DIALOG', '标记配额弹窗请求超时'),
-    });
-    log(`标记配额弹窗响应状态码: ${response.status}`, tag);
-    return await _handleResponse(response);
-  } catch (error) {
-    log(`标记配额弹窗异常: ${describeError(error)}`, tag);
-    return { error: `标记配额弹窗失败: ${describeError(error)}`, code: 500 };
-  }
-}
+const markQuotaDialogShown = defineCall<[]>({
+  tag: 'API_QUOTA_DIALOG',
+  before: () => ['标记配额弹窗已显示'],
+  method: 'POST',
+  path: '/api/v1/user/wallet/mark-quota-dialog',
+  headers: 'auth',
+  timeout: Timeouts.ownText(15, 'API_QUOTA_DIALOG', '标记配额弹窗请求超时'),
+  after: (response) => [`标记配额弹窗响应状态码: ${response.status}`],
+  read: ApiReaders.lenient,
+  fails: {
+    line: (error) => `标记配额弹窗异常: ${error}`,
+    answer: (error) => ({ error: `标记配额弹窗失败: ${error}`, code: 500 }),
+  },
+});
 
 /** The general question groups of the welcome view; asked without the user's token. Never fails. */
 async function getRecommendQuestions(): Promise<ApiMap> {
@@ -137,61 +132,59 @@ async function getRecommendedQuestion(userId: RecordId): Promise<string | null> 
   return questions[0] ?? null;
 }
 
+/** The status and body lines of the answers the chat sends. */
+function _answerLines(what: string): (response: ApiResponse) => string[] {
+  return (response) => [
+    `${what}响应状态码: ${response.status}`,
+    `${what}响应体: ${Redact.text(responseText(response))}`,
+  ];
+}
+
 /**
  * Likes (true) or dislikes (false) an answer, or withdraws the choice (null). Never fails:
  * failures give {error: "提交反馈失败: ..."}.
  */
-async function submitMessageFeedback(
-  messageId: string,
-  feedback: boolean | null,
-  token: string,
-): Promise<ApiMap> {
-  const tag = { name: 'API_FEEDBACK' };
-  try {
-    log(`提交消息反馈: messageId=${messageId}, feedback=${feedback}`, tag);
-    const bodyText = encodeJson({ messageId, feedback });
-    log(`提交反馈请求体: ${Redact.text(bodyText)}`, tag);
-    const response = await sendApiRequest({
-      method: 'POST',
-      path: '/api/v1/ai/chat/message-feedback',
-      headers: bearerOnlyHeaders(token),
-      bodyText,
-      timeout: Timeouts.ownText(15, 'API_FEEDBACK', '提交反馈请求超时'),
-    });
-    log(`提交反馈响应状态码: ${response.status}`, tag);
-    log(`提交反馈响应体: ${Redact.text(responseText(response))}`, tag);
-    return await _handleResponseWithBetterLogging(response, 'submitMessageFeedback');
-  } catch (error) {
-    log(`提交反馈异常: ${describeError(error)}`, tag);
-    return { error: `提交反馈失败: ${describeError(error)}` };
-  }
-}
+const submitMessageFeedback = defineCall<[messageId: string, feedback: boolean | null, token: string]>({
+  tag: 'API_FEEDBACK',
+  before: (messageId, feedback) => [
+    `提交消息反馈: messageId=${messageId}, feedback=${feedback}`,
+    `提交反馈请求体: ${Redact.text(encodeJson({ messageId, feedback }))}`,
+  ],
+  method: 'POST',
+  path: '/api/v1/ai/chat/message-feedback',
+  headers: (_messageId, _feedback, token) => bearerOnlyHeaders(token),
+  body: (messageId, feedback) => ({ messageId, feedback }),
+  timeout: Timeouts.ownText(15, 'API_FEEDBACK', '提交反馈请求超时'),
+  after: _answerLines('提交反馈'),
+  read: ApiReaders.strict('submitMessageFeedback'),
+  fails: {
+    line: (error) => `提交反馈异常: ${error}`,
+    answer: (error) => ({ error: `提交反馈失败: ${error}` }),
+  },
+});
 
 /**
  * A share record for question-and-answer pairs, sent as the caller gave them. Never fails:
  * failures give {error: "创建聊天分享失败: ..."}.
  */
-async function createChatShare(messagePairs: JsonMap[], speakerId: number, token: string): Promise<ApiMap> {
-  const tag = { name: 'API_CHAT_SHARE' };
-  try {
-    log(`创建聊天分享记录: speakerId=${speakerId}, 消息对数量=${messagePairs.length}`, tag);
-    const bodyText = encodeJson({ messagePairs, speakerId });
-    log(`创建聊天分享请求体: ${Redact.text(bodyText)}`, tag);
-    const response = await sendApiRequest({
-      method: 'POST',
-      path: '/api/v1/ai/chat/shares',
-      headers: bearerOnlyHeaders(token),
-      bodyText,
-      timeout: Timeouts.ownText(15, 'API_CHAT_SHARE', '创建聊天分享请求超时'),
-    });
-    log(`创建聊天分享响应状态码: ${response.status}`, tag);
-    log(`创建聊天分享响应体: ${Redact.text(responseText(response))}`, tag);
-    return await _handleResponseWithBetterLogging(response, 'createChatShare');
-  } catch (error) {
-    log(`创建聊天分享异常: ${describeError(error)}`, tag);
-    return { error: `创建聊天分享失败: ${describeError(error)}` };
-  }
-}
+const createChatShare = defineCall<[messagePairs: JsonMap[], speakerId: number, token: string]>({
+  tag: 'API_CHAT_SHARE',
+  before: (messagePairs, speakerId) => [
+    `创建聊天分享记录: speakerId=${speakerId}, 消息对数量=${messagePairs.length}`,
+    `创建聊天分享请求体: ${Redact.text(encodeJson({ messagePairs, speakerId }))}`,
+  ],
+  method: 'POST',
+  path: '/api/v1/ai/chat/shares',
+  headers: (_messagePairs, _speakerId, token) => bearerOnlyHeaders(token),
+  body: (messagePairs, speakerId) => ({ messagePairs, speakerId }),
+  timeout: Timeouts.ownText(15, 'API_CHAT_SHARE', '创建聊天分享请求超时'),
+  after: _answerLines('创建聊天分享'),
+  read: ApiReaders.strict('createChatShare'),
+  fails: {
+    line: (error) => `创建聊天分享异常: ${error}`,
+    answer: (error) => ({ error: `创建聊天分享失败: ${error}` }),
+  },
+});
 
 /** A profile object, or null for none: an absent or empty profile, or any failure. */
 function _profileOf(data: unknown): JsonMap | null {
@@ -262,20 +255,15 @@ async function regenerateUserMemory(): Promise<JsonMap | null> {
  * The conversation context the service builds from ideas, in the order given, with the text it
  * read in their pictures. Never fails: failures give {error: "图片文字识别失败: ..."}.
  */
-async function buildIdeaDiscussionContext(ideaIds: RecordId[], token: string): Promise<ApiMap> {
-  try {
-    const response = await sendApiRequest({
-      method: 'POST',
-      path: '/api/v1/ideas/discussion-context',
-      headers: await getHeaders({ token }),
-      body: { ideaIds },
-      timeout: Timeouts.plain(180),
-    });
-    return await _handlePrivateResponse(response, 'buildIdeaDiscussionContext');
-  } catch (error) {
-    return { error: `图片文字识别失败: ${describeError(error)}` };
-  }
-}
+const buildIdeaDiscussionContext = defineCall<[ideaIds: RecordId[], token: string]>({
+  method: 'POST',
+  path: '/api/v1/ideas/discussion-context',
+  headers: (_ideaIds, token) => getHeaders({ token }),
+  body: (ideaIds) => ({ ideaIds }),
+  timeout: Timeouts.plain(180),
+  read: ApiReaders.private('buildIdeaDiscussionContext'),
+  fails: { answer: (error) => ({ error: `图片文字识别失败: ${error}` }) },
+});
 
 export const chatSupportApi = {
   getChatQuota,

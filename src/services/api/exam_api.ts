@@ -3,7 +3,7 @@
  * question cards with the initial profile.
  */
 import { EnvironmentConfig } from '../../config/environment';
-import { log, print } from '../../platform/dev_log';
+import { print } from '../../platform/dev_log';
 import { describeError } from '../../utils/exceptions';
 import { decodeJson, FormatException, isJsonMap, type JsonMap } from '../../utils/json_codec';
 import { mapTextForm } from '../../utils/map_text_form';
@@ -11,7 +11,6 @@ import type { RecordId } from '../../utils/record_id';
 import { Redact } from '../../utils/redact';
 import {
   _handleResponse,
-  _handleResponseWithBetterLogging,
   type ApiMap,
   type ApiResponse,
   apiPath,
@@ -22,8 +21,9 @@ import {
   Timeouts,
   textOf,
 } from './api_core';
+import { ApiReaders, defineCall } from './define_call';
 
-const { getHeaders, getAuthHeaders } = coreOps;
+const { getHeaders } = coreOps;
 
 /** The fixed amount of every exam reward request; the server decides what it grants. */
 const _rewardAmount = 10;
@@ -182,103 +182,88 @@ async function submitExamAnswers(
 }
 
 /** Asks for the coin reward of a passed exam; the amount sent is always 10. */
-async function rewardDiamonds(bookId: RecordId, reason: string, token: string | null): Promise<ApiMap> {
-  const tag = { name: 'API_REWARD' };
-  try {
-    log(`奖励用户银豆: bookId=${bookId}, amount=${_rewardAmount}, reason=${reason}`, tag);
-    const response = await sendApiRequest({
-      method: 'POST',
-      path: '/api/v1/rewards/diamonds',
-      headers: await getHeaders({ token }),
-      body: { bookId, amount: _rewardAmount, reason },
-      timeout: Timeouts.ownText(15, 'API_REWARD', '奖励银豆请求超时'),
-    });
-    log(`奖励银豆响应状态码: ${response.status}`, tag);
-    return await _handleResponseWithBetterLogging(response, 'rewardDiamonds');
-  } catch (error) {
-    log(`奖励银豆异常: ${describeError(error)}`, tag);
-    return { error: `奖励银豆失败: ${describeError(error)}` };
-  }
-}
+const rewardDiamonds = defineCall<[bookId: RecordId, reason: string, token: string | null]>({
+  tag: 'API_REWARD',
+  before: (bookId, reason) => [`奖励用户银豆: bookId=${bookId}, amount=${_rewardAmount}, reason=${reason}`],
+  method: 'POST',
+  path: '/api/v1/rewards/diamonds',
+  headers: (_bookId, _reason, token) => getHeaders({ token }),
+  body: (bookId, reason) => ({ bookId, amount: _rewardAmount, reason }),
+  timeout: Timeouts.ownText(15, 'API_REWARD', '奖励银豆请求超时'),
+  after: (response) => [`奖励银豆响应状态码: ${response.status}`],
+  read: ApiReaders.strict('rewardDiamonds'),
+  fails: {
+    line: (error) => `奖励银豆异常: ${error}`,
+    answer: (error) => ({ error: `奖励银豆失败: ${error}` }),
+  },
+});
 
 /** The signed-in user's growth record. */
-async function getUserGrowthInfo(): Promise<ApiMap> {
-  const tag = { name: 'API_GROWTH' };
-  try {
-    log('开始获取用户成长信息', tag);
-    const response = await sendApiRequest({
-      method: 'GET',
-      path: '/api/v1/growth/user-info',
-      headers: await getAuthHeaders(),
-      timeout: Timeouts.ownTextQuiet(15),
-    });
-    return await _handleResponse(response);
-  } catch (error) {
-    log(`获取用户成长信息异常: ${describeError(error)}`, tag);
-    return { error: `获取用户成长信息失败: ${describeError(error)}`, code: 500 };
-  }
-}
+const getUserGrowthInfo = defineCall<[]>({
+  tag: 'API_GROWTH',
+  before: () => ['开始获取用户成长信息'],
+  method: 'GET',
+  path: '/api/v1/growth/user-info',
+  headers: 'auth',
+  timeout: Timeouts.ownTextQuiet(15),
+  read: ApiReaders.lenient,
+  fails: {
+    line: (error) => `获取用户成长信息异常: ${error}`,
+    answer: (error) => ({ error: `获取用户成长信息失败: ${error}`, code: 500 }),
+  },
+});
 
 /** The ten users with the most growth points, and the signed-in user's rank. */
-async function getLeaderboard(): Promise<ApiMap> {
-  const tag = { name: 'API_GROWTH' };
-  try {
-    log('开始获取排行榜', tag);
-    const response = await sendApiRequest({
-      method: 'GET',
-      path: '/api/v1/growth/leaderboard',
-      query: { limit: 10 },
-      headers: await getAuthHeaders(),
-      timeout: Timeouts.ownTextQuiet(15),
-    });
-    return await _handleResponse(response);
-  } catch (error) {
-    log(`获取排行榜异常: ${describeError(error)}`, tag);
-    return { error: `获取排行榜失败: ${describeError(error)}`, code: 500 };
-  }
-}
+const getLeaderboard = defineCall<[]>({
+  tag: 'API_GROWTH',
+  before: () => ['开始获取排行榜'],
+  method: 'GET',
+  path: '/api/v1/growth/leaderboard',
+  query: () => ({ limit: 10 }),
+  headers: 'auth',
+  timeout: Timeouts.ownTextQuiet(15),
+  read: ApiReaders.lenient,
+  fails: {
+    line: (error) => `获取排行榜异常: ${error}`,
+    answer: (error) => ({ error: `获取排行榜失败: ${error}`, code: 500 }),
+  },
+});
 
 /** The two onboarding questions, under `question1` and `question2`. */
-async function getInitialProfileQuestions(token: string | null): Promise<ApiMap> {
-  try {
-    const response = await sendApiRequest({
-      method: 'GET',
-      path: '/api/v1/user/profile/questions',
-      headers: await getHeaders({ token }),
-      timeout: Timeouts.ownTextQuiet(10),
-    });
-    return await _handleResponse(response);
-  } catch (error) {
-    log(`获取问题配置异常: ${describeError(error)}`, { name: 'API' });
-    return { error: `请求失败: ${describeError(error)}`, code: 500 };
-  }
-}
+const getInitialProfileQuestions = defineCall<[token: string | null]>({
+  tag: 'API',
+  method: 'GET',
+  path: '/api/v1/user/profile/questions',
+  headers: (token) => getHeaders({ token }),
+  timeout: Timeouts.ownTextQuiet(10),
+  read: ApiReaders.lenient,
+  fails: {
+    line: (error) => `获取问题配置异常: ${error}`,
+    answer: (error) => ({ error: `请求失败: ${error}`, code: 500 }),
+  },
+});
 
 /** Saves the answers of the onboarding cards and the chosen nickname (left out when blank). */
-async function saveInitialProfile(
-  userId: RecordId,
-  question1: JsonMap,
-  question2: JsonMap,
-  nickname: string,
-  token: string | null,
-): Promise<ApiMap> {
-  try {
+const saveInitialProfile = defineCall<
+  [userId: RecordId, question1: JsonMap, question2: JsonMap, nickname: string, token: string | null]
+>({
+  tag: 'API',
+  method: 'POST',
+  path: '/api/v1/user/profile/initial',
+  headers: (_userId, _question1, _question2, _nickname, token) => getHeaders({ token }),
+  body: (userId, question1, question2, nickname) => {
     const body: JsonMap = { userId, question1, question2 };
     const trimmed = nickname.trim();
     if (trimmed !== '') body.nickname = trimmed;
-    const response = await sendApiRequest({
-      method: 'POST',
-      path: '/api/v1/user/profile/initial',
-      headers: await getHeaders({ token }),
-      body,
-      timeout: Timeouts.ownTextQuiet(15),
-    });
-    return await _handleResponse(response);
-  } catch (error) {
-    log(`提交初始画像异常: ${describeError(error)}`, { name: 'API' });
-    return { error: `请求失败: ${describeError(error)}`, code: 500 };
-  }
-}
+    return body;
+  },
+  timeout: Timeouts.ownTextQuiet(15),
+  read: ApiReaders.lenient,
+  fails: {
+    line: (error) => `提交初始画像异常: ${error}`,
+    answer: (error) => ({ error: `请求失败: ${error}`, code: 500 }),
+  },
+});
 
 export const examApi = {
   createExam,

@@ -13,13 +13,13 @@ import { Redact } from '../../utils/redact';
 import {
   _handleResponseWithBetterLogging,
   type ApiMap,
-  type ApiRequest,
   apiPath,
   coreOps,
   sendApiRequest,
   Timeouts,
   textOf,
 } from './api_core';
+import { ApiReaders, defineCall } from './define_call';
 import { EventStream } from './event_stream';
 import { type DataLine, DataLineSplitter, dataLinePayload, readDataLine } from './sse_lines';
 
@@ -43,182 +43,128 @@ function _queryText(values: Record<string, string | number>): string {
     .replace(/\+/g, '%20');
 }
 
-/** One request read by the strict reader; failures of the request itself are thrown. */
-async function _strict(request: ApiRequest, operationName: string, statusLine?: string): Promise<ApiMap> {
-  const response = await sendApiRequest(request);
-  if (statusLine !== undefined) _log(`${statusLine}${response.status}`, _catalogueTag);
-  return _handleResponseWithBetterLogging(response, operationName);
-}
-
 /** A page of 20 stories that have games, of one category (the Chinese label) or of all. */
-async function getStoriesWithGames(category: string | null, page: number): Promise<ApiMap> {
-  try {
-    _log(`获取场景列表(current=${page}, size=20, category=${category ?? ''})`, _catalogueTag);
+const getStoriesWithGames = defineCall<[category: string | null, page: number]>({
+  tag: _catalogueTag,
+  before: (category, page) => [`获取场景列表(current=${page}, size=20, category=${category ?? ''})`],
+  method: 'GET',
+  path: (category, page) => {
     const query: Record<string, string | number> = { current: page, size: 20 };
     if (category) query.category = category;
-    return await _strict(
-      {
-        method: 'GET',
-        path: `/api/v1/games/stories?${_queryText(query)}`,
-        headers: await getHeaders(),
-        timeout: Timeouts.ownText(15, _catalogueTag, '获取场景列表请求超时'),
-      },
-      'getStoriesWithGames',
-      '获取场景列表响应状态码: ',
-    );
-  } catch (error) {
-    _log(`获取场景列表异常: ${describeError(error)}`, _catalogueTag);
-    return { error: `请求失败: ${describeError(error)}` };
-  }
+    return `/api/v1/games/stories?${_queryText(query)}`;
+  },
+  headers: 'common',
+  timeout: Timeouts.ownText(15, _catalogueTag, '获取场景列表请求超时'),
+  after: (response) => [`获取场景列表响应状态码: ${response.status}`],
+  read: ApiReaders.strict('getStoriesWithGames'),
+  fails: {
+    line: (error) => `获取场景列表异常: ${error}`,
+    answer: (error) => ({ error: `请求失败: ${error}` }),
+  },
+});
+
+/** One game's detail by an id of some kind; no sign-in needed. */
+function _gameDetail(operationName: string, idName: string, path: (id: RecordId) => string) {
+  const label = (id: RecordId) => `${idName}=${id}`;
+  return defineCall<[id: RecordId]>({
+    tag: _catalogueTag,
+    before: (id) => [`获取游戏详情(${label(id)})`],
+    method: 'GET',
+    path,
+    headers: 'common',
+    timeout: (id) => Timeouts.ownText(15, _catalogueTag, `获取游戏详情请求超时(${label(id)})`),
+    after: (response, id) => [`获取游戏详情响应状态码(${label(id)}): ${response.status}`],
+    read: ApiReaders.strict(operationName),
+    fails: {
+      line: (error, id) => `获取游戏详情异常(${label(id)}): ${error}`,
+      answer: (error) => ({ error: `请求失败: ${error}` }),
+    },
+  });
 }
 
 /** The game of a book content. No sign-in needed. */
-async function getGameByBookContentId(bookContentId: RecordId): Promise<ApiMap> {
-  const label = `bookContentId=${bookContentId}`;
-  try {
-    _log(`获取游戏详情(${label})`, _catalogueTag);
-    return await _strict(
-      {
-        method: 'GET',
-        path: apiPath`/api/v1/games/by-book-content-id/${bookContentId}`,
-        headers: await getHeaders(),
-        timeout: Timeouts.ownText(15, _catalogueTag, `获取游戏详情请求超时(${label})`),
-      },
-      'getGameByBookContentId',
-      `获取游戏详情响应状态码(${label}): `,
-    );
-  } catch (error) {
-    _log(`获取游戏详情异常(${label}): ${describeError(error)}`, _catalogueTag);
-    return { error: `请求失败: ${describeError(error)}` };
-  }
-}
+const getGameByBookContentId = _gameDetail(
+  'getGameByBookContentId',
+  'bookContentId',
+  (bookContentId) => apiPath`/api/v1/games/by-book-content-id/${bookContentId}`,
+);
 
 /** A game by its own id. No sign-in needed. */
-async function getGameById(gameId: RecordId): Promise<ApiMap> {
-  const label = `gameId=${gameId}`;
-  try {
-    _log(`获取游戏详情(${label})`, _catalogueTag);
-    return await _strict(
-      {
-        method: 'GET',
-        path: apiPath`/api/v1/games/${gameId}`,
-        headers: await getHeaders(),
-        timeout: Timeouts.ownText(15, _catalogueTag, `获取游戏详情请求超时(${label})`),
-      },
-      'getGameById',
-      `获取游戏详情响应状态码(${label}): `,
-    );
-  } catch (error) {
-    _log(`获取游戏详情异常(${label}): ${describeError(error)}`, _catalogueTag);
-    return { error: `请求失败: ${describeError(error)}` };
-  }
-}
+const getGameById = _gameDetail('getGameById', 'gameId', (gameId) => apiPath`/api/v1/games/${gameId}`);
+
+const _requestFailed = (error: string): ApiMap => ({ error: `请求失败: ${error}` });
 
 /** Starts a server session for one story; the opening line goes along when there is one. */
-async function createGameSession(
-  bookContentId: RecordId,
-  storyId: string,
-  token: string | null,
-  options: { initialMessage?: string | null } = {},
-): Promise<ApiMap> {
-  try {
-    _log(`开始创建游戏会话请求: bookContentId=${bookContentId}, storyId=${storyId}`);
+const createGameSession = defineCall<
+  [
+    bookContentId: RecordId,
+    storyId: string,
+    token: string | null,
+    options?: { initialMessage?: string | null },
+  ]
+>({
+  tag: _gameTag,
+  before: (bookContentId, storyId) => [
+    `开始创建游戏会话请求: bookContentId=${bookContentId}, storyId=${storyId}`,
+  ],
+  method: 'POST',
+  path: '/api/v1/game/sessions',
+  headers: (_bookContentId, _storyId, token) => getHeaders({ token }),
+  body: (bookContentId, storyId, _token, options = {}) => {
     const body: JsonMap = { book_content_id: bookContentId, story_id: storyId };
     if (options.initialMessage) body.initial_message = options.initialMessage;
-    return await _strict(
-      {
-        method: 'POST',
-        path: '/api/v1/game/sessions',
-        headers: await getHeaders({ token }),
-        body,
-        timeout: Timeouts.none,
-      },
-      'createGameSession',
-    );
-  } catch (error) {
-    _log(`创建游戏会话异常: ${describeError(error)}`);
-    return { error: `请求失败: ${describeError(error)}` };
-  }
-}
+    return body;
+  },
+  timeout: Timeouts.none,
+  read: ApiReaders.strict('createGameSession'),
+  fails: { line: (error) => `创建游戏会话异常: ${error}`, answer: _requestFailed },
+});
 
 /** The saved state of a session, to resume an unfinished game. */
-async function getGameSessionState(sessionId: string, token: string | null): Promise<ApiMap> {
-  try {
-    _log(`开始获取游戏会话状态请求: sessionId=${sessionId}`);
-    return await _strict(
-      {
-        method: 'GET',
-        path: apiPath`/api/v1/game/sessions/${sessionId}/state`,
-        headers: await getHeaders({ token }),
-        timeout: Timeouts.none,
-      },
-      'getGameSessionState',
-    );
-  } catch (error) {
-    _log(`获取游戏会话状态异常: ${describeError(error)}`);
-    return { error: `请求失败: ${describeError(error)}` };
-  }
-}
+const getGameSessionState = defineCall<[sessionId: string, token: string | null]>({
+  tag: _gameTag,
+  before: (sessionId) => [`开始获取游戏会话状态请求: sessionId=${sessionId}`],
+  method: 'GET',
+  path: (sessionId) => apiPath`/api/v1/game/sessions/${sessionId}/state`,
+  headers: (_sessionId, token) => getHeaders({ token }),
+  timeout: Timeouts.none,
+  read: ApiReaders.strict('getGameSessionState'),
+  fails: { line: (error) => `获取游戏会话状态异常: ${error}`, answer: _requestFailed },
+});
 
 /** Reports to the session (the end of a game, with its finish reason). */
-async function updateGameSession(body: JsonMap, sessionId: string, token: string | null): Promise<ApiMap> {
-  try {
-    _log(`开始更新游戏会话请求: sessionId=${sessionId}`);
-    return await _strict(
-      {
-        method: 'POST',
-        path: apiPath`/api/v1/game/sessions/${sessionId}/update`,
-        headers: await getHeaders({ token }),
-        body,
-        timeout: Timeouts.none,
-      },
-      'updateGameSession',
-    );
-  } catch (error) {
-    _log(`更新游戏会话异常: ${describeError(error)}`);
-    return { error: `请求失败: ${describeError(error)}` };
-  }
+const updateGameSession = defineCall<[body: JsonMap, sessionId: string, token: string | null]>({
+  tag: _gameTag,
+  before: (_body, sessionId) => [`开始更新游戏会话请求: sessionId=${sessionId}`],
+  method: 'POST',
+  path: (_body, sessionId) => apiPath`/api/v1/game/sessions/${sessionId}/update`,
+  headers: (_body, _sessionId, token) => getHeaders({ token }),
+  body: (body) => body,
+  timeout: Timeouts.none,
+  read: ApiReaders.strict('updateGameSession'),
+  fails: { line: (error) => `更新游戏会话异常: ${error}`, answer: _requestFailed },
+});
+
+/** A turn operation: the caller's body posted to `path`, read by the strict reader. */
+function _turnCall(operationName: string, path: string, what: string) {
+  return defineCall<[body: JsonMap, token: string | null]>({
+    tag: _gameTag,
+    before: () => [`开始${what}请求`],
+    method: 'POST',
+    path,
+    headers: (_body, token) => getHeaders({ token }),
+    body: (body) => body,
+    timeout: Timeouts.none,
+    read: ApiReaders.strict(operationName),
+    fails: { line: (error) => `${what}异常: ${error}`, answer: _requestFailed },
+  });
 }
 
 /** Scores one turn. */
-async function scoreGame(body: JsonMap, token: string | null): Promise<ApiMap> {
-  try {
-    _log('开始游戏评分请求');
-    return await _strict(
-      {
-        method: 'POST',
-        path: '/api/v1/game/scoring',
-        headers: await getHeaders({ token }),
-        body,
-        timeout: Timeouts.none,
-      },
-      'scoreGame',
-    );
-  } catch (error) {
-    _log(`游戏评分异常: ${describeError(error)}`);
-    return { error: `请求失败: ${describeError(error)}` };
-  }
-}
+const scoreGame = _turnCall('scoreGame', '/api/v1/game/scoring', '游戏评分');
 
 /** Suggested replies for the user's next turn. */
-async function getGameSuggestions(body: JsonMap, token: string | null): Promise<ApiMap> {
-  try {
-    _log('开始获取游戏建议请求');
-    return await _strict(
-      {
-        method: 'POST',
-        path: '/api/v1/game/suggestions',
-        headers: await getHeaders({ token }),
-        body,
-        timeout: Timeouts.none,
-      },
-      'getGameSuggestions',
-    );
-  } catch (error) {
-    _log(`获取游戏建议异常: ${describeError(error)}`);
-    return { error: `请求失败: ${describeError(error)}` };
-  }
-}
+const getGameSuggestions = _turnCall('getGameSuggestions', '/api/v1/game/suggestions', '获取游戏建议');
 
 /**
  * The mentor summary at the end of a game, within 40 s. A time-out gives

@@ -10,22 +10,20 @@ import { Redact } from '../../utils/redact';
 import {
   _handleResponseWithBetterLogging,
   type ApiMap,
+  type ApiResponse,
   apiPath,
   bearerOnlyHeaders,
-  coreOps,
   responseText,
   sendApiRequest,
   Timeouts,
 } from './api_core';
-
-const { getAuthHeaders } = coreOps;
+import { ApiReaders, defineCall } from './define_call';
 
 function _logger(tag: string): (message: string) => void {
   return (message) => log(message, { name: tag });
 }
 
 const _membershipLog = _logger('API_MEMBERSHIP');
-const _rechargeLog = _logger('API_RECHARGE');
 
 async function getMembershipInfo(token: string): Promise<ApiMap> {
   try {
@@ -45,125 +43,111 @@ async function getMembershipInfo(token: string): Promise<ApiMap> {
   }
 }
 
-async function getMembershipChangeLogs(page: number, token: string): Promise<ApiMap> {
-  try {
-    _membershipLog(`查询会员会期变更记录, page=${page}, size=20`);
-    const response = await sendApiRequest({
-      method: 'GET',
-      path: `/api/v1/membership/change-logs?page=${page}&size=20`,
-      headers: bearerOnlyHeaders(token),
-      timeout: Timeouts.shortText(15),
-    });
-    _membershipLog(`查询会期变更记录响应: ${response.status}`);
-    return await _handleResponseWithBetterLogging(response, 'getMembershipChangeLogs');
-  } catch (error) {
-    _membershipLog(`查询会期变更记录异常: ${describeError(error)}`);
-    return { error: `查询会期变更记录失败: ${describeError(error)}` };
-  }
+const getMembershipChangeLogs = defineCall<[page: number, token: string]>({
+  tag: 'API_MEMBERSHIP',
+  before: (page) => [`查询会员会期变更记录, page=${page}, size=20`],
+  method: 'GET',
+  path: (page) => `/api/v1/membership/change-logs?page=${page}&size=20`,
+  headers: (_page, token) => bearerOnlyHeaders(token),
+  timeout: Timeouts.shortText(15),
+  after: (response) => [`查询会期变更记录响应: ${response.status}`],
+  read: ApiReaders.strict('getMembershipChangeLogs'),
+  fails: {
+    line: (error) => `查询会期变更记录异常: ${error}`,
+    answer: (error) => ({ error: `查询会期变更记录失败: ${error}` }),
+  },
+});
+
+/** The status and body lines every recharge and complaint answer logs. */
+function _answerLines(what: string): (response: ApiResponse) => string[] {
+  return (response) => [
+    `${what}响应: ${response.status}`,
+    `${what}响应体: ${Redact.text(responseText(response))}`,
+  ];
 }
 
-async function getRechargePackages(token: string): Promise<ApiMap> {
-  try {
-    _rechargeLog('获取充值档位列表: platform=ANDROID');
-    const response = await sendApiRequest({
-      method: 'GET',
-      path: '/api/v1/recharge/packages',
-      query: { platform: 'ANDROID' },
-      headers: bearerOnlyHeaders(token),
-      timeout: Timeouts.ownText(15, 'API_RECHARGE', '获取充值档位请求超时'),
-    });
-    _rechargeLog(`获取充值档位响应: ${response.status}`);
-    _rechargeLog(`获取充值档位响应体: ${Redact.text(responseText(response))}`);
-    return await _handleResponseWithBetterLogging(response, 'getRechargePackages');
-  } catch (error) {
-    return { error: `获取充值档位失败: ${describeError(error)}` };
-  }
-}
+const getRechargePackages = defineCall<[token: string]>({
+  tag: 'API_RECHARGE',
+  before: () => ['获取充值档位列表: platform=ANDROID'],
+  method: 'GET',
+  path: '/api/v1/recharge/packages',
+  query: () => ({ platform: 'ANDROID' }),
+  headers: bearerOnlyHeaders,
+  timeout: Timeouts.ownText(15, 'API_RECHARGE', '获取充值档位请求超时'),
+  after: _answerLines('获取充值档位'),
+  read: ApiReaders.strict('getRechargePackages'),
+  fails: { answer: (error) => ({ error: `获取充值档位失败: ${error}` }) },
+});
 
-async function createRechargeOrder(packageId: number, token: string): Promise<ApiMap> {
-  try {
-    _rechargeLog(`创建充值订单: packageId=${packageId}, platform=WECHAT`);
-    const bodyText = encodeJson({ packageId, platform: 'WECHAT' });
-    _rechargeLog(`创建充值订单请求体: ${bodyText}`);
-    const response = await sendApiRequest({
-      method: 'POST',
-      path: '/api/v1/recharge/orders',
-      headers: bearerOnlyHeaders(token),
-      bodyText,
-      timeout: Timeouts.ownText(15, 'API_RECHARGE', '创建充值订单请求超时'),
-    });
-    _rechargeLog(`创建充值订单响应: ${response.status}`);
-    _rechargeLog(`创建充值订单响应体: ${Redact.text(responseText(response))}`);
-    return await _handleResponseWithBetterLogging(response, 'createRechargeOrder');
-  } catch (error) {
-    return { error: `创建充值订单失败: ${describeError(error)}` };
-  }
-}
+const _orderBody = (packageId: number) => ({ packageId, platform: 'WECHAT' });
 
-async function getRechargeOrderStatus(orderNo: string, token: string): Promise<ApiMap> {
-  try {
-    _rechargeLog(`查询订单状态: orderNo=${orderNo}`);
-    const response = await sendApiRequest({
-      method: 'GET',
-      path: apiPath`/api/v1/recharge/orders/${orderNo}`,
-      headers: bearerOnlyHeaders(token),
-      timeout: Timeouts.ownText(15, 'API_RECHARGE', '查询订单状态请求超时'),
-    });
-    _rechargeLog(`查询订单状态响应: ${response.status}`);
-    _rechargeLog(`查询订单状态响应体: ${Redact.text(responseText(response))}`);
-    return await _handleResponseWithBetterLogging(response, 'getRechargeOrderStatus');
-  } catch (error) {
-    return { error: `查询订单状态失败: ${describeError(error)}` };
-  }
-}
+const createRechargeOrder = defineCall<[packageId: number, token: string]>({
+  tag: 'API_RECHARGE',
+  before: (packageId) => [
+    `创建充值订单: packageId=${packageId}, platform=WECHAT`,
+    `创建充值订单请求体: ${encodeJson(_orderBody(packageId))}`,
+  ],
+  method: 'POST',
+  path: '/api/v1/recharge/orders',
+  headers: (_packageId, token) => bearerOnlyHeaders(token),
+  body: _orderBody,
+  timeout: Timeouts.ownText(15, 'API_RECHARGE', '创建充值订单请求超时'),
+  after: _answerLines('创建充值订单'),
+  read: ApiReaders.strict('createRechargeOrder'),
+  fails: { answer: (error) => ({ error: `创建充值订单失败: ${error}` }) },
+});
+
+const getRechargeOrderStatus = defineCall<[orderNo: string, token: string]>({
+  tag: 'API_RECHARGE',
+  before: (orderNo) => [`查询订单状态: orderNo=${orderNo}`],
+  method: 'GET',
+  path: (orderNo) => apiPath`/api/v1/recharge/orders/${orderNo}`,
+  headers: (_orderNo, token) => bearerOnlyHeaders(token),
+  timeout: Timeouts.ownText(15, 'API_RECHARGE', '查询订单状态请求超时'),
+  after: _answerLines('查询订单状态'),
+  read: ApiReaders.strict('getRechargeOrderStatus'),
+  fails: { answer: (error) => ({ error: `查询订单状态失败: ${error}` }) },
+});
 
 /** Any failure gives only the fixed text; a refusal comes back with the server's message and code. */
-async function redeemCode(code: string): Promise<ApiMap> {
-  const tag = { name: 'API_REDEMPTION' };
-  try {
-    // The code is a voucher worth money: it is never logged.
-    log('提交兑换码', tag);
-    const response = await sendApiRequest({
-      method: 'POST',
-      path: '/api/v1/redemption-codes/redeem',
-      headers: await getAuthHeaders(),
-      body: { code },
-      timeout: Timeouts.shortText(15),
-    });
-    return await _handleResponseWithBetterLogging(response, 'redeemCode');
-  } catch (error) {
-    log(`兑换码请求异常: ${describeError(error)}`, tag);
-    return { error: '兑换失败，请检查网络后重试' };
-  }
+const redeemCode = defineCall<[code: string]>({
+  tag: 'API_REDEMPTION',
+  // The code is a voucher worth money: it is never logged.
+  before: () => ['提交兑换码'],
+  method: 'POST',
+  path: '/api/v1/redemption-codes/redeem',
+  headers: 'auth',
+  body: (code) => ({ code }),
+  timeout: Timeouts.shortText(15),
+  read: ApiReaders.strict('redeemCode'),
+  fails: {
+    line: (error) => `兑换码请求异常: ${error}`,
+    answer: () => ({ error: '兑换失败，请检查网络后重试' }),
+  },
+});
+
+function _complaintBody(description: string, imageBase64: string | null): JsonMap {
+  const body: JsonMap = { description };
+  if (imageBase64 !== null) body.imageBase64 = imageBase64;
+  return body;
 }
 
 /** `imageBase64` is sent only when a picture is given; the picture is never logged. */
-async function submitComplaint(
-  description: string,
-  imageBase64: string | null,
-  token: string,
-): Promise<ApiMap> {
-  const complaintLog = _logger('API_COMPLAINT');
-  try {
-    const body: JsonMap = { description };
-    if (imageBase64 !== null) body.imageBase64 = imageBase64;
-    const bodyText = encodeJson(body);
-    complaintLog(`提交问题反馈: 描述长度=${description.length}`);
-    complaintLog(`投诉请求体大小: ${bodyText.length} bytes`);
-    const response = await sendApiRequest({
-      method: 'POST',
-      path: '/api/v1/complaints/submit',
-      headers: bearerOnlyHeaders(token),
-      bodyText,
-      timeout: Timeouts.ownText(30, 'API_COMPLAINT', '提交问题请求超时'),
-    });
-    complaintLog(`提交问题反馈响应: ${response.status}`);
-    complaintLog(`提交问题反馈响应体: ${Redact.text(responseText(response))}`);
-    return await _handleResponseWithBetterLogging(response, 'submitComplaint');
-  } catch (error) {
-    return { error: `提交问题失败: ${describeError(error)}` };
-  }
-}
+const submitComplaint = defineCall<[description: string, imageBase64: string | null, token: string]>({
+  tag: 'API_COMPLAINT',
+  before: (description, imageBase64) => [
+    `提交问题反馈: 描述长度=${description.length}`,
+    `投诉请求体大小: ${encodeJson(_complaintBody(description, imageBase64)).length} bytes`,
+  ],
+  method: 'POST',
+  path: '/api/v1/complaints/submit',
+  headers: (_description, _imageBase64, token) => bearerOnlyHeaders(token),
+  body: _complaintBody,
+  timeout: Timeouts.ownText(30, 'API_COMPLAINT', '提交问题请求超时'),
+  after: _answerLines('提交问题反馈'),
+  read: ApiReaders.strict('submitComplaint'),
+  fails: { answer: (error) => ({ error: `提交问题失败: ${error}` }) },
+});
 
 export const membershipApi = {
   getMembershipInfo,

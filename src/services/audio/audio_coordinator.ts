@@ -1,4 +1,5 @@
 import { print } from '../../platform/dev_log';
+import { Completer } from '../../utils/completer';
 
 /** The sources that may sound, one at a time. */
 export enum AudioSourceType {
@@ -27,7 +28,7 @@ export class AudioCoordinator {
   private readonly _stopCallbacks = new Map<AudioSourceType, () => Promise<void>>();
   /** Asked only while spoken chat audio holds the sound and another source wants it. */
   confirmPreemption: ConfirmPreemption | null = null;
-  private _pendingRequest: Promise<void> | null = null;
+  private _pendingRequest: Completer<void> | null = null;
 
   /** The source that holds the output, or null. */
   get currentOwner(): AudioSourceType | null {
@@ -49,18 +50,16 @@ export class AudioCoordinator {
 
   /** True when the source may play. Requests are decided one at a time, in the order they get their turn. */
   async requestPlayback(source: AudioSourceType): Promise<boolean> {
-    while (this._pendingRequest) await this._pendingRequest;
-    let finish: () => void = () => undefined;
-    this._pendingRequest = new Promise<void>((resolve) => {
-      finish = resolve;
-    });
+    while (this._pendingRequest) await this._pendingRequest.promise;
+    const pending = new Completer<void>();
+    this._pendingRequest = pending;
     try {
       return await this._decide(source);
     } finally {
       // Cleared and completed in one step: the first waiter to resume takes the next turn, the
       // others find it taken and wait again.
       this._pendingRequest = null;
-      finish();
+      pending.complete();
     }
   }
 
