@@ -13,6 +13,7 @@ import { AuthProvider } from './providers/auth_provider';
 import { AboutScreen } from './screens/about_screen';
 import { AccountDetailsScreen } from './screens/account_details_screen';
 import { LoginScreen } from './screens/auth/login_screen';
+import { BookDetailScreen } from './screens/book_detail_screen';
 import { BookReadingScreen } from './screens/book_reading_screen';
 import { ComplaintScreen } from './screens/complaint_screen';
 import { DailyTaskScreen } from './screens/daily_task_screen';
@@ -32,6 +33,7 @@ import { QuestionCardScreen } from './screens/question_card_screen';
 import { RechargeScreen } from './screens/recharge_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { UploadHelpScreen } from './screens/upload_help_screen';
+import { WebViewScreen } from './screens/web_view_screen';
 import { AnalyticsHelper } from './services/analytics_helper';
 import { AudioController } from './services/audio/audio_controller';
 import { MediaSessionBridge } from './services/audio/media_session_bridge';
@@ -40,6 +42,7 @@ import { BackgroundStateManager } from './services/background_state_manager';
 import { FileShareService } from './services/file_share_service';
 import { NativeWeChatPayService } from './services/native_wechat_pay_service';
 import { NavigationService } from './services/navigation_service';
+import { ServiceScreens } from './services/service_screens';
 import { VersionChecker } from './services/version_checker';
 import { WeChatShareResultManager } from './services/wechat_share_result_manager';
 import { AppTheme } from './theme/app_theme';
@@ -68,6 +71,13 @@ export class AuthState {
 }
 
 /** The app's named routes; each builds its screen with no arguments of its own. */
+// The screens that services open; the root is the one place that knows them.
+ServiceScreens.register({
+  bookDetail: (args) => <BookDetailScreen {...args} />,
+  bookReading: () => <BookReadingScreen />,
+  webView: (args) => <WebViewScreen {...args} />,
+});
+
 export const appRoutes: Readonly<Record<string, () => ReactNode>> = {
   '/login': () => <LoginScreen />,
   '/main': () => <MainScreen />,

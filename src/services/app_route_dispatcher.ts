@@ -1,7 +1,5 @@
-import { createElement } from 'react';
 import type { NavigatorState } from '../platform/navigator';
 import { PageRoute } from '../platform/navigator';
-import { BookDetailScreen } from '../screens/book_detail_screen';
 import type { RecordId } from '../utils/record_id';
 import {
   type AppRouteOrigin,
@@ -9,6 +7,7 @@ import {
   type AppRouteRequest,
   AppRouteOrigin as Origin,
 } from './app_route_registry';
+import { ServiceScreens } from './service_screens';
 
 /** Opens an accepted route request on a navigator. */
 export const AppRouteDispatcher = {
@@ -28,7 +27,7 @@ export const AppRouteDispatcher = {
         new PageRoute({
           settings: { name: '/book-detail', arguments: { ...args } },
           builder: () =>
-            createElement(BookDetailScreen, {
+            ServiceScreens.builders.bookDetail({
               bookId,
               isUserUpload: false,
               uploaderId: null,
