@@ -8,7 +8,7 @@ import { FakeAudioPlayer } from '../src/platform/fake_audio_player';
 import { FakeMediaControls } from '../src/platform/media_controls';
 import { AudioEngine } from '../src/services/audio/audio_engine';
 import { MediaSessionBridge } from '../src/services/audio/media_session_bridge';
-import { median } from './phone';
+import { type Figure, median } from './figures';
 
 const _runs = 7;
 const _eventsPerRun = 20_000;
@@ -27,14 +27,10 @@ async function playing() {
   return { controls, player, engine };
 }
 
-export async function run(_ctx: {
-  appOrigin: string;
-  apiOrigin: string;
-  chromiumPath: string;
-}): Promise<void> {
+export async function run(): Promise<Figure[]> {
   const print = console.log;
   const realNow = Date.now;
-  const figures: string[] = [];
+  const figures: Figure[] = [];
   try {
     console.log = () => undefined;
     const perEvent: number[] = [];
@@ -45,9 +41,13 @@ export async function run(_ctx: {
       perEvent.push((performance.now() - started) / _eventsPerRun);
       await engine.dispose();
     }
-    figures.push(
-      `audio: one player position through engine and bridge: median ${(median(perEvent) * 1000).toFixed(2)} µs (${_runs} runs of ${_eventsPerRun}; goal: under 0.5 ms)`,
-    );
+    figures.push({
+      name: 'audio.position_cost',
+      label: `audio: one player position through engine and bridge (median of ${_runs} runs of ${_eventsPerRun})`,
+      value: median(perEvent) * 1000,
+      unit: 'µs',
+      goal: 500,
+    });
 
     // A minute of playing on a simulated clock, positions as the browser player gives them.
     let now = 1_700_000_000_000;
@@ -60,13 +60,17 @@ export async function run(_ctx: {
     }
     const published = controls.states.length + controls.items.length - before;
     await engine.dispose();
-    figures.push(
-      `audio: media-session publications in one minute of playing: ${published} (goal: at most 60)`,
-    );
+    figures.push({
+      name: 'audio.media_session_per_minute',
+      label: 'audio: media-session publications in one minute of playing',
+      value: published,
+      unit: 'publications',
+      goal: 60,
+    });
   } finally {
     Date.now = realNow;
     console.log = print;
     MediaSessionBridge.resetForTest();
   }
-  for (const line of figures) console.log(line);
+  return figures;
 }

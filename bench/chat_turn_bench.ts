@@ -5,7 +5,7 @@ import { AiChatState } from '../src/providers/ai_chat/chat_state';
 import { processStream, type TurnHost } from '../src/providers/ai_chat/turn_events';
 import { EventStream } from '../src/services/api/event_stream';
 import type { JsonMap } from '../src/utils/json_codec';
-import { median } from './phone';
+import { type Figure, median } from './figures';
 
 const _runs = 15;
 const _goalRatio = 1.5;
@@ -55,11 +55,11 @@ async function perDeltaMicros(items: JsonMap[], deltas: number): Promise<number>
   return micros;
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<Figure[]> {
   const print = console.log;
   // The model logs each turn; keep the figures readable.
   console.log = () => undefined;
-  const figures: string[] = [];
+  const figures: Figure[] = [];
   try {
     const results = new Map<number, number>();
     for (const length of [100, 10_000]) {
@@ -68,16 +68,24 @@ export async function run(): Promise<void> {
       const times: number[] = [];
       for (let index = 0; index < _runs; index += 1) times.push(await perDeltaMicros(items, length));
       results.set(length, median(times));
-      figures.push(
-        `chat turn: model time per applied increment, ${length.toLocaleString('en')}-character answer: median ${median(times).toFixed(2)} µs (${_runs} runs)`,
-      );
+      figures.push({
+        name: `chat_turn.per_increment_${length}`,
+        label: `chat turn: model time per applied increment, ${length.toLocaleString('en')}-character answer (median of ${_runs})`,
+        value: median(times),
+        unit: 'µs',
+        goal: null,
+      });
     }
     const ratio = (results.get(10_000) ?? 0) / (results.get(100) ?? 1);
-    figures.push(
-      `chat turn: per-increment time, 10,000 against 100 characters: ${ratio.toFixed(2)}× (goal at most ${_goalRatio}×)`,
-    );
+    figures.push({
+      name: 'chat_turn.growth_ratio',
+      label: 'chat turn: per-increment time, 10,000 against 100 characters',
+      value: ratio,
+      unit: '×',
+      goal: _goalRatio,
+    });
   } finally {
     console.log = print;
   }
-  for (const line of figures) console.log(line);
+  return figures;
 }

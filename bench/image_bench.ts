@@ -1,10 +1,11 @@
 // How long a cover takes to show, from opening the image gallery to the picture on screen: with
-// an empty cache (downloaded), after a reload (from the disk cache, the SQLite index opening
-// afresh), and on a second visit in the same page (index already open). Prints figures only.
+// an empty cache (downloaded), after a reload (from the disk cache, the index opening afresh),
+// and on a second visit in the same page (index already open). The gallery is a development
+// page, so these run on the journey build.
 import type { Page } from 'playwright-core';
-import { launchChromium, median, newPhoneContext } from './phone';
-
-const _runs = 5;
+import { launchChromium, phoneContextOptions, placeHostSettings } from '../e2e/chromium';
+import type { BenchContext } from './context';
+import { type Figure, median } from './figures';
 
 /** Opens the gallery and waits for the first cover; answers the time taken and where it came from. */
 async function showCover(page: Page): Promise<{ ms: number; source: string }> {
@@ -31,23 +32,16 @@ async function closeGallery(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('[data-screen="AssetGalleryScreen"]') === null);
 }
 
-export async function run(ctx: {
-  appOrigin: string;
-  apiOrigin: string;
-  chromiumPath: string;
-}): Promise<void> {
-  const browser = await launchChromium(ctx.chromiumPath);
+export async function run(ctx: BenchContext): Promise<Figure[]> {
+  const browser = await launchChromium();
+  const figures = { uncached: [] as number[], reloaded: [] as number[], warm: [] as number[] };
+  const unexpected: string[] = [];
   try {
-    const figures = { uncached: [] as number[], reloaded: [] as number[], warm: [] as number[] };
-    const unexpected: string[] = [];
-    for (let run = 0; run < _runs; run++) {
-      const context = await newPhoneContext(browser, {
-        apiOrigin: ctx.apiOrigin,
-        deviceScaleFactor: 3,
-        hasTouch: true,
-      });
+    for (let run = 0; run < ctx.runs; run++) {
+      const context = await browser.newContext(phoneContextOptions);
+      await placeHostSettings(context, { apiOrigin: ctx.apiOrigin });
       const page = await context.newPage();
-      await page.goto(`${ctx.appOrigin}/`);
+      await page.goto(`${ctx.journeyOrigin}/`);
       const steps: [keyof typeof figures, string][] = [
         ['uncached', 'network'],
         ['reloaded', 'cache'],
@@ -62,16 +56,33 @@ export async function run(ctx: {
       }
       await context.close();
     }
-    const line = (label: string, values: number[]) =>
-      console.log(
-        `image cache: ${label}: median ${median(values).toFixed(1)} ms (min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}, ${values.length} runs)`,
-      );
-    line('uncached cover, downloaded', figures.uncached);
-    line('cached cover after a reload', figures.reloaded);
-    line('cached cover, index already open', figures.warm);
-    if (unexpected.length > 0)
-      console.log(`image cache: covers not from the expected source: ${unexpected.join(', ')}`);
   } finally {
     await browser.close();
   }
+  if (unexpected.length > 0)
+    console.log(`image cache: covers not from the expected source: ${unexpected.join(', ')}`);
+  const runs = `median of ${ctx.runs}`;
+  return [
+    {
+      name: 'image.cover_uncached',
+      label: `a cover, downloaded (${runs})`,
+      value: median(figures.uncached),
+      unit: 'ms',
+      goal: null,
+    },
+    {
+      name: 'image.cover_after_reload',
+      label: `a cached cover after a reload (${runs})`,
+      value: median(figures.reloaded),
+      unit: 'ms',
+      goal: 100,
+    },
+    {
+      name: 'image.cover_warm',
+      label: `a cached cover, index already open (${runs})`,
+      value: median(figures.warm),
+      unit: 'ms',
+      goal: null,
+    },
+  ];
 }

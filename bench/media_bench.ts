@@ -7,7 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { registerMediaFiles } from '../dev-api/routes/media_files';
 import { staticDir } from '../dev-api/routes/static_files';
 import { addFamily, startDoubleServer } from '../dev-api/server';
-import { median } from './phone';
+import type { BenchContext } from './context';
+import { type Figure, median } from './figures';
 
 const runs = 30;
 const megabyte = 1024 * 1024;
@@ -57,11 +58,7 @@ async function measure(
   }
 }
 
-export async function run(ctx: {
-  appOrigin: string;
-  apiOrigin: string;
-  chromiumPath: string;
-}): Promise<void> {
+export async function run(ctx: BenchContext): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'kivo-media-bench-'));
   writeMegabyteMp3(dir);
   addFamily((double) => registerMediaFiles(double.router, { prefix: '/bench/audio', dir }));
@@ -69,21 +66,35 @@ export async function run(ctx: {
   try {
     const url = `${double.origin}/bench/audio/bench-1mb.mp3`;
     const whole = await measure(url, 'bytes=0-', { status: 206, bytes: megabyte });
-    console.log(
-      `media: 1 MB MP3, range bytes=0- (206), median of ${runs}: ${whole.toFixed(1)} ms (${(1000 / whole).toFixed(0)} MB/s)`,
-    );
     const middle = await measure(url, 'bytes=524288-786431', { status: 206, bytes: 262144 });
-    console.log(
-      `media: 1 MB MP3, 256 kB range from its middle (206), median of ${runs}: ${middle.toFixed(1)} ms`,
-    );
     const chapterBytes = readFileSync(join(staticDir, 'audio', 'growth-1.mp3')).length;
     const chapter = await measure(`${ctx.apiOrigin}/static/audio/growth-1.mp3`, 'bytes=0-', {
       status: 206,
       bytes: chapterBytes,
     });
-    console.log(
-      `media: a seeded chapter's audio (${(chapterBytes / 1024).toFixed(0)} kB), range bytes=0-, median of ${runs}: ${chapter.toFixed(2)} ms`,
-    );
+    return [
+      {
+        name: 'media.range_whole',
+        label: `media: 1 MB MP3, range bytes=0- (206), median of ${runs}`,
+        value: whole,
+        unit: 'ms',
+        goal: null,
+      },
+      {
+        name: 'media.range_middle',
+        label: `media: 1 MB MP3, 256 KB range from its middle (206), median of ${runs}`,
+        value: middle,
+        unit: 'ms',
+        goal: null,
+      },
+      {
+        name: 'media.chapter',
+        label: `media: a seeded chapter's audio (${(chapterBytes / 1024).toFixed(0)} KB), range bytes=0-, median of ${runs}`,
+        value: chapter,
+        unit: 'ms',
+        goal: null,
+      },
+    ];
   } finally {
     await double.close();
     rmSync(dir, { recursive: true, force: true });

@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { PlaylistItem } from '../src/models/playlist_item';
 import { type MemoryBackend, SharedPreferences } from '../src/platform/preferences';
 import { PlaylistService } from '../src/services/audio/playlist_service';
-import { median } from './phone';
+import { type Figure, median } from './figures';
 
 interface Writes {
   count: number;
@@ -49,11 +49,11 @@ function entry(index: number): PlaylistItem {
 }
 
 /** What saving the playlist costs the preference store, and how long reading it takes. */
-export async function run(): Promise<void> {
+export async function run(): Promise<Figure[]> {
   const print = console.log;
   // The store logs every step; keep the figures readable.
   console.log = () => undefined;
-  const figures: string[] = [];
+  const figures: Figure[] = [];
   try {
     const backend = SharedPreferences.setMockInitialValues({});
     const writes = watch(backend);
@@ -64,22 +64,43 @@ export async function run(): Promise<void> {
     await service.updateProgress(entry(50).id, 30_000, 600_000);
     const progress = writes.take();
     figures.push(
-      `playlist: updateProgress: ${progress.keys.size} key, ${progress.count} write, ${progress.bytes} bytes (goal: one key, under 1 KB)`,
+      {
+        name: 'playlist.progress_keys',
+        label: 'playlist: updateProgress, keys written',
+        value: progress.keys.size,
+        unit: 'keys',
+        goal: 1,
+      },
+      {
+        name: 'playlist.progress_bytes',
+        label: `playlist: updateProgress, bytes written (${progress.count} write)`,
+        value: progress.bytes / 1024,
+        unit: 'KB',
+        goal: 1,
+      },
     );
 
     await service.addOrUpdateItem(entry(100));
     const added = writes.take();
-    figures.push(
-      `playlist: addOrUpdateItem on a full playlist: ${added.keys.size} keys, ${added.count} writes, ${added.bytes} bytes (goal: at most three keys)`,
-    );
+    figures.push({
+      name: 'playlist.add_keys',
+      label: `playlist: addOrUpdateItem on a full playlist, keys written (${added.count} writes, ${added.bytes} bytes)`,
+      value: added.keys.size,
+      unit: 'keys',
+      goal: 3,
+    });
 
     for (let second = 10; second <= 600; second += 10) {
       await service.updateProgress(entry(100).id, second * 1000, 600_000);
     }
     const playing = writes.take();
-    figures.push(
-      `playlist: 10 minutes of playing, a save every 10 s: ${playing.count} writes, ${playing.bytes} bytes (goal: at most 60 writes)`,
-    );
+    figures.push({
+      name: 'playlist.playing_writes',
+      label: `playlist: 10 minutes of playing, a save every 10 s (${playing.bytes} bytes)`,
+      value: playing.count,
+      unit: 'writes',
+      goal: 60,
+    });
 
     const times: number[] = [];
     for (let run = 0; run < 20; run += 1) {
@@ -87,11 +108,15 @@ export async function run(): Promise<void> {
       await service.getPlaylist();
       times.push(performance.now() - started);
     }
-    figures.push(
-      `playlist: getPlaylist on 100 entries: ${median(times).toFixed(2)} ms (median of 20; goal: under 5 ms)`,
-    );
+    figures.push({
+      name: 'playlist.get_100',
+      label: 'playlist: getPlaylist on 100 entries (median of 20)',
+      value: median(times),
+      unit: 'ms',
+      goal: 5,
+    });
   } finally {
     console.log = print;
   }
-  for (const line of figures) console.log(line);
+  return figures;
 }

@@ -1,88 +1,85 @@
-// Prints the app's speed and size figures. It asserts nothing: the figures are for people.
-import { readdirSync, readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { preview } from 'vite';
+// Prints the app's speed and size figures, one table row each with its goal; `--json FILE`
+// also writes them as JSON. It asserts nothing: the figures are for people and their tools.
+//
+// The release build is measured beside a bare React app built and served the same way in the
+// same run. Each area adds its figures as a module beside this one named "*_bench.ts" whose
+// `run(ctx)` answers them with their goals.
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
 import { startDoubleServer } from '../dev-api/server';
-import { chromiumPath } from '../e2e/harness';
-import { launchChromium, median, newPhoneContext } from './phone';
+import type { BenchContext } from './context';
+import { type Figure, formatTable, toJson, withVerdict } from './figures';
+import { serveStatic } from './static_server';
 
-const runs = 5;
+const _runs = 7;
+const _root = join(import.meta.dirname, '..');
 
-function firstScreenBytes(): { js: number; css: number } {
-  const dist = join(import.meta.dirname, '..', 'dist');
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map(
-    (m) => m[1] as string,
+function _jsonPath(): string | null {
+  const args = process.argv.slice(2);
+  const at = args.indexOf('--json');
+  if (at < 0) return null;
+  const file = args[at + 1];
+  if (!file) throw new Error('--json needs a file name');
+  return resolve(process.env.INIT_CWD ?? process.cwd(), file);
+}
+
+async function _buildRelease(outDir: string): Promise<void> {
+  await build({ root: _root, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+}
+
+async function _buildBare(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: join(import.meta.dirname, 'bare'),
+    plugins: [react()],
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/** The figure modules, the start-up figures first. */
+function _modules(): string[] {
+  const files = readdirSync(import.meta.dirname).filter((file) => file.endsWith('_bench.ts'));
+  return files.sort(
+    (a, b) => Number(b === 'start_bench.ts') - Number(a === 'start_bench.ts') || a.localeCompare(b),
   );
-  let js = 0;
-  let css = 0;
-  for (const ref of refs) {
-    const size = gzipSync(readFileSync(join(dist, ref))).length;
-    if (ref.endsWith('.js')) js += size;
-    else css += size;
-  }
-  return { js, css };
 }
 
-async function firstFrameMs(appOrigin: string, apiOrigin: string): Promise<number[]> {
-  const browser = await launchChromium(chromiumPath());
-  const times: number[] = [];
-  try {
-    for (let i = 0; i < runs; i += 1) {
-      const context = await newPhoneContext(browser, { apiOrigin });
-      await context.addInitScript(() => {
-        const w = window as unknown as { __homeAt?: number };
-        new MutationObserver(() => {
-          if (
-            w.__homeAt === undefined &&
-            document.querySelector('[data-screen="LoginScreen"],[data-screen="MainScreen"]')
-          ) {
-            requestAnimationFrame(() => {
-              w.__homeAt = performance.now();
-            });
-          }
-        }).observe(document, { childList: true, subtree: true });
-      });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await page.goto(appOrigin);
-      await page.waitForFunction(() => (window as unknown as { __homeAt?: number }).__homeAt !== undefined);
-      times.push(await page.evaluate(() => (window as unknown as { __homeAt: number }).__homeAt));
-      await context.close();
-    }
-  } finally {
-    await browser.close();
-  }
-  return times;
-}
-
+const jsonPath = _jsonPath();
+const work = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
+const releaseDir = join(work, 'release');
+const bareDir = join(work, 'bare');
+await _buildRelease(releaseDir);
+await _buildBare(bareDir);
 const double = await startDoubleServer({ port: 0, quiet: true });
-const server = await preview({ preview: { port: 0, host: '127.0.0.1' }, logLevel: 'silent' });
-const appOrigin = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}`;
+const release = await serveStatic(releaseDir);
+const bare = await serveStatic(bareDir);
+const journeyDir = join(_root, 'dist');
+const journey = await serveStatic(journeyDir);
+const rows = [];
 try {
-  const bytes = firstScreenBytes();
-  console.log(`first screen JavaScript, gzip: ${(bytes.js / 1024).toFixed(1)} kB`);
-  console.log(`first screen CSS, gzip: ${(bytes.css / 1024).toFixed(1)} kB`);
-  const frames = await firstFrameMs(appOrigin, double.origin);
-  console.log(
-    `navigation to the home's first frame, 4× CPU throttling, median of ${runs}: ${median(frames).toFixed(0)} ms`,
-  );
-
-  // Each area adds its own figures as a module beside this one exporting `run(ctx)`.
-  const path = chromiumPath();
-  const extras = readdirSync(import.meta.dirname)
-    .filter((f) => f.endsWith('_bench.ts'))
-    .sort();
-  for (const file of extras) {
+  const ctx: BenchContext = {
+    runs: _runs,
+    apiOrigin: double.origin,
+    bareOrigin: bare.origin,
+    releaseServer: release,
+    releaseDir,
+    journeyOrigin: journey.origin,
+    journeyDir,
+  };
+  for (const file of _modules()) {
     const mod = (await import(join(import.meta.dirname, file))) as {
-      run?: (ctx: { appOrigin: string; apiOrigin: string; chromiumPath: string }) => Promise<void>;
+      run?: (ctx: BenchContext) => Promise<Figure[] | undefined>;
     };
-    await mod.run?.({ appOrigin, apiOrigin: double.origin, chromiumPath: path });
+    const figures = (await mod.run?.(ctx)) ?? [];
+    rows.push(...figures.map(withVerdict));
   }
 } finally {
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-  await double.close();
+  await Promise.all([release.close(), bare.close(), journey.close(), double.close()]);
+  rmSync(work, { recursive: true, force: true });
 }
+console.log(formatTable(rows));
+if (jsonPath) writeFileSync(jsonPath, toJson(rows));

@@ -5,7 +5,7 @@ import { UserModel } from '../src/models/user_model';
 import { SharedPreferences } from '../src/platform/preferences';
 import { setSecureKeyValueStoreForTest } from '../src/platform/secure_store';
 import { WebSecureStore } from '../src/platform/web_secure_store';
-import { median } from './phone';
+import { type Figure, median } from './figures';
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
@@ -16,13 +16,13 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 /**
  * What reading the token costs every authenticated request: the first request after a start
  * (availability probe and store reads), later ones (memory), and requests without a session
- * (every one reads the stores again, with the token read's retry waits).
+ * (the first reads the stores, with the token read's retry waits; later ones share its answer).
  */
-export async function run(): Promise<void> {
+export async function run(): Promise<Figure[]> {
   const print = console.log;
   // The session store logs every step; keep the figures readable.
   console.log = () => undefined;
-  const figures: string[] = [];
+  const figures: Figure[] = [];
   try {
     SharedPreferences.setMockInitialValues({});
     const store = new WebSecureStore({ databaseName: `bench_${Date.now()}` });
@@ -38,22 +38,47 @@ export async function run(): Promise<void> {
     const warm: number[] = [];
     for (let run = 0; run < 2000; run += 1) warm.push(await timed(() => StorageAdapter.getToken()));
     figures.push(
-      `session store: getToken, session stored, first request after start: ${median(cold).toFixed(2)} ms (median of 5)`,
-    );
-    figures.push(
-      `session store: getToken, session stored, later requests: ${(median(warm) * 1000).toFixed(1)} µs (median of 2000)`,
+      {
+        name: 'session.token_first_read',
+        label: 'session store: getToken, session stored, first request after start (median of 5)',
+        value: median(cold),
+        unit: 'ms',
+        goal: null,
+      },
+      {
+        name: 'session.token_later_read',
+        label: 'session store: getToken, session stored, later requests (median of 2000)',
+        value: median(warm) * 1000,
+        unit: 'µs',
+        goal: null,
+      },
     );
 
     await StorageAdapter.deleteUserData();
+    StorageAdapter.resetForTest();
+    const signedOutFirst = await timed(() => StorageAdapter.getToken());
     const none: number[] = [];
     for (let run = 0; run < 3; run += 1) none.push(await timed(() => StorageAdapter.getToken()));
     figures.push(
-      `session store: getToken, no session, every request: ${median(none).toFixed(1)} ms (median of 3)`,
+      {
+        name: 'session.token_first_read_signed_out',
+        label: 'session store: getToken, no session, first request after start',
+        value: signedOutFirst,
+        unit: 'ms',
+        goal: null,
+      },
+      {
+        name: 'session.token_later_read_signed_out',
+        label: 'session store: getToken, no session, later requests (median of 3)',
+        value: median(none),
+        unit: 'ms',
+        goal: null,
+      },
     );
     store.close();
   } finally {
     setSecureKeyValueStoreForTest(null);
     console.log = print;
   }
-  for (const line of figures) console.log(line);
+  return figures;
 }

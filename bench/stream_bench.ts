@@ -6,7 +6,7 @@ import { startDoubleServer } from '../dev-api/server';
 import { SharedPreferences } from '../src/platform/preferences';
 import { resetApiCacheForTest } from '../src/services/api/api_core';
 import { ApiService } from '../src/services/api_service';
-import { median } from './phone';
+import { type Figure, median } from './figures';
 
 const _events = 200;
 const _runs = 7;
@@ -40,17 +40,13 @@ async function countEvents(): Promise<number> {
   return count;
 }
 
-export async function run(_ctx: {
-  appOrigin: string;
-  apiOrigin: string;
-  chromiumPath: string;
-}): Promise<void> {
+export async function run(): Promise<Figure[]> {
   const double = await startDoubleServer({ port: 0, quiet: true });
   const settings = globalThis as { __KIVO_SETTINGS__?: unknown };
   const savedSettings = settings.__KIVO_SETTINGS__;
   const savedFetch = globalThis.fetch;
   const print = console.log;
-  const figures: string[] = [];
+  const figures: Figure[] = [];
   try {
     settings.__KIVO_SETTINGS__ = { apiOrigin: double.origin };
     SharedPreferences.setMockInitialValues({});
@@ -67,10 +63,23 @@ export async function run(_ctx: {
     const body = served[0]?.text ?? '';
     const lines = body.split('\n').filter((line) => line.startsWith('data:')).length;
     figures.push(
-      `game stream: the double serves a ${lines}-event dialogue stream without pauses: median ${median(served.map((s) => s.lastMs)).toFixed(1)} ms to the last byte, ${median(served.map((s) => s.firstMs)).toFixed(1)} ms to the first (${_runs} runs)`,
+      {
+        name: 'stream.double_last_byte',
+        label: `game stream: the double serves a ${lines}-event dialogue stream, to the last byte (median of ${_runs})`,
+        value: median(served.map((s) => s.lastMs)),
+        unit: 'ms',
+        goal: null,
+      },
+      {
+        name: 'stream.double_first_byte',
+        label: 'game stream: the same, to the first byte',
+        value: median(served.map((s) => s.firstMs)),
+        unit: 'ms',
+        goal: null,
+      },
     );
 
-    // The app logs every chunk; the lines are still built, only not printed, so the figures stay readable.
+    // The app logs every chunk; silenced here so that the figures stay readable.
     console.log = () => undefined;
     const endToEnd: number[] = [];
     for (let index = 0; index < _runs; index += 1) {
@@ -103,10 +112,20 @@ export async function run(_ctx: {
       perEvent.push(((performance.now() - started) * 1000) / counted);
     }
     figures.push(
-      `game stream: client cost per streamed event (one event per network piece, replayed from memory, log lines built): median ${median(perEvent).toFixed(1)} µs (${_runs} runs of ${counted} events)`,
-    );
-    figures.push(
-      `game stream: a ${_events}-event dialogue stream end to end through the client: median ${median(endToEnd).toFixed(1)} ms (${_runs} runs)`,
+      {
+        name: 'stream.client_per_event',
+        label: `game stream: client cost per streamed event, replayed from memory (median of ${_runs} runs of ${counted})`,
+        value: median(perEvent),
+        unit: 'µs',
+        goal: null,
+      },
+      {
+        name: 'stream.end_to_end',
+        label: `game stream: a ${_events}-event dialogue stream end to end through the client (median of ${_runs})`,
+        value: median(endToEnd),
+        unit: 'ms',
+        goal: null,
+      },
     );
   } finally {
     console.log = print;
@@ -114,5 +133,5 @@ export async function run(_ctx: {
     settings.__KIVO_SETTINGS__ = savedSettings;
     await double.close();
   }
-  for (const line of figures) console.log(line);
+  return figures;
 }

@@ -9,6 +9,8 @@ import { delay } from '../src/utils/delay';
  * - `empty`: an empty body; `undecodable`: truncated JSON; `html`: an HTML page;
  * - `list`: a JSON list instead of an object;
  * - `envelope`: status 200 with an envelope whose `code` is `code` (default 500);
+ * - `json`: `body` as JSON, with `status` (default 200): any answer a test needs, such as a
+ *   page with broken records or without its paging;
  * - `drop`: the connection is cut without an answer;
  * - `stream`: status 200 with a "text/event-stream" body written piece by piece (`chunks`,
  *   `chunkDelayMs` apart); `chunkBytes` re-cuts the body into pieces of that many bytes (to split a
@@ -18,7 +20,7 @@ import { delay } from '../src/utils/delay';
  *   connection is held open (for `holdMs`, default 60 s) before it is cut: a stream that stalls.
  */
 export type FaultAction =
-  'status' | 'empty' | 'undecodable' | 'html' | 'list' | 'envelope' | 'drop' | 'stream' | 'stall';
+  'status' | 'empty' | 'undecodable' | 'html' | 'list' | 'envelope' | 'json' | 'drop' | 'stream' | 'stall';
 
 export interface FaultSpec {
   path: string;
@@ -28,13 +30,15 @@ export interface FaultSpec {
   times?: number;
   delayMs?: number;
   action?: FaultAction;
-  /** HTTP status of `status`, `empty`, `undecodable` and `html` (defaults 500, 200, 200, 200). */
+  /** HTTP status of `status`, `empty`, `undecodable`, `html` and `json` (defaults 500, 200, 200, 200, 200). */
   status?: number;
-  /** Envelope `code` of `envelope`. */
-  code?: number;
+  /** Envelope `code` of `envelope`; a text (such as "200") tests readers that want a number. */
+  code?: number | string;
   message?: string | null;
   /** When present (also as null), the `status` envelope carries an `error` member. */
   error?: string | null;
+  /** The answer of `json`, written as it stands. */
+  body?: unknown;
   /** The body pieces of `stream`. */
   chunks?: string[];
   chunkDelayMs?: number;
@@ -170,6 +174,9 @@ export async function applyFault(
         _json,
         JSON.stringify({ code: fault.code ?? 500, message: fault.message ?? null, data: null }),
       );
+      return true;
+    case 'json':
+      _send(res, fault.status ?? 200, _json, JSON.stringify(fault.body ?? null));
       return true;
     case 'drop':
       req.socket.destroy();

@@ -1,25 +1,15 @@
-import { execSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, beforeEach } from 'node:test';
-import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { type PreviewServer, preview } from 'vite';
 import { DoubleControl } from '../dev-api/control_client';
 import { type DoubleServer, startDoubleServer } from '../dev-api/server';
+import { launchChromium, phoneContextOptions, placeHostSettings } from './chromium';
 
 /** Where the journeys' screenshots go. */
 const screenshotDir = join(import.meta.dirname, 'screenshots');
-
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  try {
-    return execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 export interface Harness {
   double: DoubleServer;
@@ -31,6 +21,8 @@ export interface Harness {
 export interface HarnessOptions {
   /** Variables added to the browser's environment (its font setup, for one). */
   browserEnv?: Record<string, string>;
+  /** Chromium switches added to the fixed ones. */
+  launchArgs?: string[];
 }
 
 /** The double and the built app on free ports, and a headless chromium. */
@@ -44,24 +36,18 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       logLevel: 'silent',
     });
     const address = server.httpServer.address() as AddressInfo;
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-sync',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
-      ...(options.browserEnv ? { env: { ...process.env, ...options.browserEnv } } : {}),
+    browser = await launchChromium({
+      ...(options.browserEnv ? { env: options.browserEnv } : {}),
+      ...(options.launchArgs ? { args: options.launchArgs } : {}),
     });
     const previewServer = server;
     const launched = browser;
     mkdirSync(screenshotDir, { recursive: true });
+    const appOrigin = `http://127.0.0.1:${address.port}`;
+    double.ctx.pageFetch.appOrigins.add(appOrigin);
     return {
       double,
-      appOrigin: `http://127.0.0.1:${address.port}`,
+      appOrigin,
       browser: launched,
       async close() {
         await launched.close().catch(() => undefined);
@@ -96,16 +82,10 @@ export async function openPhonePage(
   } = {},
 ): Promise<PhonePage> {
   const context = await harness.browser.newContext({
-    viewport: options.viewport ?? { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
+    ...phoneContextOptions,
+    ...(options.viewport ? { viewport: options.viewport } : {}),
   });
-  const settings = { apiOrigin: harness.double.origin, ...options.settings };
-  await context.addInitScript((s) => {
-    (globalThis as { __KIVO_SETTINGS__?: unknown }).__KIVO_SETTINGS__ = s;
-  }, settings);
+  await placeHostSettings(context, { apiOrigin: harness.double.origin, ...options.settings });
   if (options.storedBeforeStart) {
     await context.addInitScript((entries) => {
       if (sessionStorage.getItem('journey.stored') !== null) return;

@@ -25,7 +25,11 @@ export async function signInOnDouble(
 }
 
 /** Stores a fresh session for that phone in the page and reloads, so the app starts signed in. */
-export async function startSignedIn(harness: Harness, page: Page, phone: string): Promise<void> {
+export async function startSignedIn(
+  harness: Pick<Harness, 'double'> | { double: { origin: string } },
+  page: Page,
+  phone: string,
+): Promise<void> {
   const { json } = await signInOnDouble(harness, phone);
   await new SessionStorePage(page).saveSession(json);
   await page.reload();

@@ -10,8 +10,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
-import { chromiumPath } from '../e2e/harness';
+import { launchChromium } from '../e2e/chromium';
 
 const root = join(import.meta.dirname, '..');
 const publicAssets = join(root, 'public', 'assets');
@@ -685,7 +684,7 @@ async function pictures(): Promise<Picture[]> {
 }
 
 async function drawPictures(only: string | undefined): Promise<void> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     for (const picture of await pictures()) {

@@ -39,6 +39,7 @@ import { AudioController } from './services/audio/audio_controller';
 import { MediaSessionBridge } from './services/audio/media_session_bridge';
 import { PlaylistMigrationService } from './services/audio/playlist_migration_service';
 import { BackgroundStateManager } from './services/background_state_manager';
+import { BookDetailRoute } from './services/book_detail_route';
 import { FileShareService } from './services/file_share_service';
 import { NativeWeChatPayService } from './services/native_wechat_pay_service';
 import { NavigationService } from './services/navigation_service';
@@ -73,7 +74,6 @@ export class AuthState {
 /** The app's named routes; each builds its screen with no arguments of its own. */
 // The screens that services open; the root is the one place that knows them.
 ServiceScreens.register({
-  bookDetail: (args) => <BookDetailScreen {...args} />,
   bookReading: () => <BookReadingScreen />,
   webView: (args) => <WebViewScreen {...args} />,
 });
@@ -102,6 +102,8 @@ export const appRoutes: Readonly<Record<string, () => ReactNode>> = {
   '/question-cards': () => <QuestionCardScreen />,
   '/member-center': () => <MemberCenterScreen />,
 };
+
+BookDetailRoute.register((args) => <BookDetailScreen {...args} />);
 
 export function onGenerateRoute(settings: RouteSettings): Route | null {
   const name = settings.name;

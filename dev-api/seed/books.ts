@@ -242,6 +242,23 @@ interface _RawBook {
   recommended?: boolean;
 }
 
+/** A run of numbered books of one kind, so a category has many pages to scroll through. */
+interface _RawSeries extends Omit<_RawBook, 'id' | 'cover'> {
+  firstId: number;
+  count: number;
+}
+
+function _expandSeries(series: _RawSeries[]): _RawBook[] {
+  return series.flatMap(({ firstId, count, ...entry }) =>
+    Array.from({ length: count }, (_, i) => ({
+      ...entry,
+      id: firstId + i,
+      title: entry.title.replace('{n}', String(i + 1)),
+      cover: (i % 6) + 1,
+    })),
+  );
+}
+
 interface _RawLibrary {
   uploadProcessingSeconds: number;
   uploads: {
@@ -266,7 +283,11 @@ interface _RawLibrary {
 }
 
 export function buildBookSeed(now: number): BookSeed {
-  const raw = readSeedJson('books.json') as { speakers: DoubleSpeaker[]; books: _RawBook[] };
+  const raw = readSeedJson('books.json') as {
+    speakers: DoubleSpeaker[];
+    books: _RawBook[];
+    series?: _RawSeries[];
+  };
   const programmes = (readSeedJson('chapters.json') as { programmes: Programme[] }).programmes;
   const timing = readSeedJson('audio_timing.json') as Record<string, AudioClip>;
   const library = readSeedJson('library.json') as _RawLibrary;
@@ -282,7 +303,7 @@ export function buildBookSeed(now: number): BookSeed {
     return author.id;
   };
 
-  const books: DoubleBook[] = raw.books.map((entry) => {
+  const books: DoubleBook[] = [...raw.books, ..._expandSeries(raw.series ?? [])].map((entry) => {
     const id = seedId(entry.id);
     const programme = byKey.get(entry.programme);
     if (!programme) throw new Error(`no programme ${entry.programme}`);

@@ -26,6 +26,8 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Cur
 export const Curves = {
   linear: ((t: number) => t) as Curve,
   easeOut: cubicBezier(0, 0, 0.58, 1),
+  easeInOut: cubicBezier(0.42, 0, 0.58, 1),
+  easeOutCubic: cubicBezier(0.215, 0.61, 0.355, 1),
 };
 
 const _frame: (run: () => void) => void =

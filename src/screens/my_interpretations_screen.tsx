@@ -1,5 +1,10 @@
-import { PlaceholderScreen } from '../widgets/placeholder_screen';
+import { BookList } from '../widgets/book_list';
 
+/** "我的解读": the user's own uploads, as the library list's upload mode. */
 export function MyInterpretationsScreen() {
-  return <PlaceholderScreen name="MyInterpretationsScreen" title="我的解读" />;
+  return (
+    <div data-screen="MyInterpretationsScreen" style={{ height: '100%' }}>
+      <BookList isUserUploadMode showBackButton />
+    </div>
+  );
 }

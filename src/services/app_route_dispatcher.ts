@@ -1,5 +1,4 @@
 import type { NavigatorState } from '../platform/navigator';
-import { PageRoute } from '../platform/navigator';
 import type { RecordId } from '../utils/record_id';
 import {
   type AppRouteOrigin,
@@ -7,7 +6,7 @@ import {
   type AppRouteRequest,
   AppRouteOrigin as Origin,
 } from './app_route_registry';
-import { ServiceScreens } from './service_screens';
+import { BookDetailRoute } from './book_detail_route';
 
 /** Opens an accepted route request on a navigator. */
 export const AppRouteDispatcher = {
@@ -24,16 +23,10 @@ export const AppRouteDispatcher = {
     if (checked.route === '/book-detail') {
       const bookId = args.bookId as RecordId;
       void navigator.push(
-        new PageRoute({
-          settings: { name: '/book-detail', arguments: { ...args } },
-          builder: () =>
-            ServiceScreens.builders.bookDetail({
-              bookId,
-              isUserUpload: false,
-              uploaderId: null,
-              openedFromLink: origin === Origin.external,
-            }),
-        }),
+        BookDetailRoute.route(
+          { bookId, isUserUpload: false, uploaderId: null, openedFromLink: origin === Origin.external },
+          { ...args },
+        ),
       );
       return true;
     }

@@ -1,16 +1,405 @@
-import type { RecordId } from '../utils/record_id';
+import './book_list.css';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { BookType } from '../enums/book_type_enum';
+import type { Book } from '../models/book_model';
+import { useMaybeBuildContext } from '../platform/navigator_view';
+import { useScreenState } from '../platform/screen_state';
+import { CircularProgressIndicator } from '../platform/standard_controls';
+import { cssColor, KvColors } from '../theme/color';
+import { KvTextStyles } from '../theme/kv_text_styles';
+import { PremiumComponents } from '../theme/ui_components';
+import { AssetIcon } from './asset_icon';
+import { BookListItem } from './book_list_item';
+import {
+  BookSectionHeader,
+  BookSectionHeaderSkeleton,
+  BookTypeTabs,
+  FilmSection,
+} from './book_list_sections';
+import { type BookListProps, BookListState, bookRowHeight, keyedBooks } from './book_list_state';
+import { Gap } from './gap';
+import { KvBackButton } from './kv_back_button';
+import { KvEmptyState } from './kv_empty_state';
+import { KvLoginRequiredView } from './kv_login_required_view';
+import { KvPrimaryButton } from './kv_primary_button';
+import { KvSearchField } from './kv_search_field';
+import { KvSkeletonListPage } from './kv_skeleton';
+import { PullToRefresh } from './pull_to_refresh';
 
-export interface BookListProps {
-  speakerId: RecordId | number;
-  isUserUploadMode: boolean;
-  showBackButton: boolean;
+export type { BookListProps };
+
+const _hint = '搜索书籍或电影';
+// Rows drawn beyond the visible ones, above and below, so a fling never shows a gap.
+const _overscan = 4;
+
+function TopBar(props: { state: BookListState }) {
+  const { state } = props;
+  let row: React.ReactNode;
+  if (state.isSearchMode) {
+    row = (
+      <>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <KvSearchField
+            controller={state.searchController}
+            focusNode={state.searchFocusNode}
+            hintText={_hint}
+            onChanged={() => state.setState()}
+            onSubmitted={(text) => void state._startSearch(text)}
+            autofocus
+          />
+        </div>
+        <button
+          type="button"
+          className="kv-text-button"
+          onClick={() => void state._cancelSearch()}
+          style={KvTextStyles.bodyM(KvColors.headerButton).css}
+        >
+          取消
+        </button>
+      </>
+    );
+  } else if (!state.isUserUploadMode) {
+    row = (
+      <div className="kv-book-search-entry" data-kv="SearchEntryBar">
+        <div inert>
+          <KvSearchField
+            controller={state.searchController}
+            focusNode={state.searchFocusNode}
+            hintText={_hint}
+            onChanged={() => {}}
+          />
+        </div>
+        <button type="button" aria-label={_hint} onClick={() => state._enterSearchMode()} />
+      </div>
+    );
+  } else {
+    row = (
+      <>
+        {state.props.showBackButton ? <KvBackButton /> : null}
+        <h1 className="kv-one-line" style={{ flex: 1, margin: 0, ...KvTextStyles.titleS(KvColors.ink).css }}>
+          我的解读
+        </h1>
+        {state.needsLogin ? null : (
+          <button
+            type="button"
+            className="kv-icon-button"
+            aria-label="搜索"
+            onClick={() => state._enterSearchMode()}
+          >
+            <AssetIcon asset="assets/icons/search.svg" size={22} color={KvColors.ink} />
+          </button>
+        )}
+      </>
+    );
+  }
+  return (
+    <div className="kv-book-list-top">
+      <div className="kv-book-list-top-row">{row}</div>
+    </div>
+  );
 }
 
-/** The catalogue list; it loads its own pages. */
-export function BookList(_props: BookListProps) {
+const BookRow = memo(function BookRow(props: {
+  state: BookListState;
+  book: Book;
+  index: number;
+  isNew: boolean;
+  isSelectionMode: boolean;
+  isSelected: boolean;
+  top: number;
+}) {
+  const { state, book, index } = props;
+  // Fixed at mount: a row that joins while the entrance runs picks it up where it stands.
+  const [animation] = useState(() => state.fade.rowAnimation(index));
   return (
-    <div className="kv-book-list" data-kv="BookList" style={{ height: '100%', overflowY: 'auto' }}>
-      <h2 style={{ margin: 0, padding: '16px 20px' }}>书影库</h2>
+    <div
+      className="kv-book-row"
+      data-entering={animation ? '' : undefined}
+      style={{
+        top: props.top,
+        height: bookRowHeight,
+        ...(animation
+          ? { animationDelay: `${animation.delay}ms`, animationDuration: `${animation.duration}ms` }
+          : {}),
+      }}
+    >
+      <BookListItem
+        book={book}
+        gridStyle={false}
+        onTap={() => state._toggleBookSelection(book)}
+        onToggleSelection={() => state._toggleBookSelection(book)}
+        isSelectionMode={props.isSelectionMode}
+        isSelected={props.isSelected}
+        isNew={props.isNew}
+      />
+    </div>
+  );
+});
+
+/** The rows, built only where they can be seen: each row is `bookRowHeight` high. */
+function BookRows(props: { state: BookListState; scrollRef: React.RefObject<HTMLDivElement | null> }) {
+  const { state, scrollRef } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  const count = state.books.length;
+  const [range, setRange] = useState({ first: 0, last: 12 });
+  useLayoutEffect(() => {
+    const measure = () => {
+      const scroller = scrollRef.current;
+      const rows = ref.current;
+      if (!scroller || !rows) return;
+      const top = scroller.scrollTop - rows.offsetTop;
+      const first = Math.max(0, Math.floor(top / bookRowHeight) - _overscan);
+      const last = Math.ceil((top + scroller.clientHeight) / bookRowHeight) + _overscan;
+      setRange((old) => (old.first === first && old.last === last ? old : { first, last }));
+    };
+    measure();
+    state.scrollController.addListener(measure);
+    window.addEventListener('resize', measure);
+    return () => {
+      state.scrollController.removeListener(measure);
+      window.removeEventListener('resize', measure);
+    };
+  }, [state, scrollRef]);
+  const isNewFirst = state.selectedBookType === BookType.all;
+  const keyed = useMemo(() => keyedBooks(state.books), [state.books]);
+  const rows: React.ReactNode[] = [];
+  for (let i = range.first; i < Math.min(count, range.last); i += 1) {
+    const [key, book] = keyed[i] as [string, Book];
+    rows.push(
+      <BookRow
+        key={key}
+        state={state}
+        book={book}
+        index={i}
+        isNew={i === 0 && isNewFirst}
+        isSelectionMode={state.isBatchMode}
+        isSelected={state.selectedBookIds.has(book.id)}
+        top={i * bookRowHeight}
+      />,
+    );
+  }
+  return (
+    <div
+      ref={ref}
+      data-kv="BookRows"
+      data-count={count}
+      style={{ position: 'relative', height: count * bookRowHeight }}
+    >
+      {rows}
+    </div>
+  );
+}
+
+function UploadGrid(props: { state: BookListState }) {
+  const { state } = props;
+  return (
+    <div className="kv-book-grid" data-kv="BookGrid">
+      {keyedBooks(state.books).map(([key, book]) => (
+        <BookListItem
+          key={key}
+          book={book}
+          gridStyle
+          onTap={() => state._toggleBookSelection(book)}
+          onToggleSelection={() => state._toggleBookSelection(book)}
+          isSelectionMode={state.isBatchMode}
+          isSelected={state.selectedBookIds.has(book.id)}
+          isNew={false}
+        />
+      ))}
+    </div>
+  );
+}
+
+function LoadingMore() {
+  return (
+    <div
+      data-kv="LoadingMore"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '16px 0' }}
+    >
+      <CircularProgressIndicator size={20} strokeWidth={2} color={cssColor(KvColors.red)} />
+      <Gap size={8} />
+      <span style={KvTextStyles.caption(KvColors.tertiary).css}>加载中...</span>
+    </div>
+  );
+}
+
+function _catalogueChrome(state: BookListState): boolean {
+  return !state.isUserUploadMode && !state.isSearchMode;
+}
+
+function Films(props: { state: BookListState }) {
+  const { state } = props;
+  if (!_catalogueChrome(state)) return null;
+  return (
+    <FilmSection
+      films={state.filmBooks}
+      loading={state.isLoadingFilms}
+      itemHeight={state._filmItemHeight}
+      onTap={(film) => state._openFilm(film)}
+    />
+  );
+}
+
+function ScrollBody(props: { state: BookListState }) {
+  const { state } = props;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (element) state.scrollController.attach(element);
+    return () => state.scrollController.detach();
+  }, [state]);
+  const chrome = _catalogueChrome(state);
+  return (
+    <PullToRefresh onRefresh={() => state._refreshBooks()} scrollRef={scrollRef}>
+      <div ref={scrollRef} className="kv-book-list-scroll" data-kv="BookListScroll">
+        <Films state={state} />
+        {chrome ? <BookSectionHeader /> : null}
+        {chrome ? (
+          <div className="kv-book-list-sticky" data-kv="PinnedTabBar" style={{ height: 44 }}>
+            <BookTypeTabs
+              layout={state.tabLayout}
+              selected={state.selectedBookType}
+              controller={state.tabScrollController}
+              onSelected={(type) => void state._onBookTypeSelected(type)}
+            />
+          </div>
+        ) : null}
+        {/* At least a screen below the strip, so it can always be pinned above a short category. */}
+        <div style={chrome ? { minHeight: 'calc(100% - 44px)' } : undefined}>
+          {state.isUserUploadMode ? (
+            <UploadGrid state={state} />
+          ) : (
+            <BookRows state={state} scrollRef={scrollRef} />
+          )}
+          {state.isLoading && state.hasMore ? <LoadingMore /> : null}
+          <div
+            style={{
+              height: state.isBatchMode
+                ? 'calc(env(safe-area-inset-bottom, 0px) + 140px)'
+                : 'calc(env(safe-area-inset-bottom, 0px) * 0.2 + 20px)',
+            }}
+          />
+        </div>
+      </div>
+    </PullToRefresh>
+  );
+}
+
+function EmptyView(props: { state: BookListState }) {
+  const { state } = props;
+  const context = useMaybeBuildContext();
+  let text = '暂无相关书籍';
+  let label = '刷新';
+  let width = 120;
+  let action = () => void state._refreshBooks();
+  if (state.isUserUploadMode) {
+    text = '你还没上传文件\n点击下方上传按钮上传书籍';
+    label = '上传';
+    action = () => void context?.navigator.pushNamed('/book-reading');
+  } else if (state.isSearchMode) {
+    label = '看看其他书';
+    width = 136;
+    action = () => void state._cancelSearch();
+  }
+  return (
+    <div className="kv-book-list-column">
+      <Films state={state} />
+      {_catalogueChrome(state) ? <BookSectionHeader /> : null}
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          whiteSpace: 'pre-line',
+        }}
+      >
+        <KvEmptyState
+          iconAsset="assets/icons/material/empty_book.svg"
+          iconSize={64}
+          title={text}
+          action={
+            <div style={{ width }}>
+              <KvPrimaryButton label={label} onPressed={action} height={48} />
+            </div>
+          }
+        />
+      </div>
+    </div>
+  );
+}
+
+function LoadingView(props: { state: BookListState }) {
+  const { state } = props;
+  return (
+    <div className="kv-book-list-column" data-kv="BookListLoading">
+      <Films state={state} />
+      {_catalogueChrome(state) ? <BookSectionHeaderSkeleton /> : null}
+      <KvSkeletonListPage itemCount={5} leadingWidth={75} itemHeight={100} />
+    </div>
+  );
+}
+
+function Body(props: { state: BookListState }) {
+  const { state } = props;
+  const context = useMaybeBuildContext();
+  if (state.isUserUploadMode && state.needsLogin) {
+    return (
+      <KvLoginRequiredView
+        title="请先登录"
+        description="登录后即可查看和管理您上传的书籍"
+        primaryLabel="去登录"
+        onPrimaryPressed={() => void context?.navigator.pushNamed('/login')}
+        secondaryLabel="继续浏览其他内容"
+        onSecondaryPressed={() =>
+          void context?.navigator.pushReplacementNamed('/main', { arguments: { initialTab: 2 } })
+        }
+        verticalOffset={-28}
+      />
+    );
+  }
+  if (state.errorMessage !== null) {
+    return (
+      <div className="kv-book-list-center" data-kv="BookListError">
+        {PremiumComponents.buildEmptyState(state.errorMessage, () => void state._refreshBooks())}
+      </div>
+    );
+  }
+  if (state.books.length > 0) return <ScrollBody state={state} />;
+  if (!state.isLoading) return <EmptyView state={state} />;
+  return <LoadingView state={state} />;
+}
+
+function _readTextScale(element: HTMLElement | null): number {
+  if (!element) return 1;
+  return Number(getComputedStyle(element).getPropertyValue('--kv-text-scale')) || 1;
+}
+
+/** The paged catalogue (or, in upload mode, the user's uploads) with search, categories and films. */
+export function BookList(props: BookListProps) {
+  const state = useScreenState(() => new BookListState(props), props);
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const scale = _readTextScale(ref.current);
+    if (scale !== state.textScale)
+      state.setState(() => {
+        state.textScale = scale;
+      });
+  });
+  return (
+    <div
+      ref={ref}
+      className="kv-book-list"
+      data-kv="BookList"
+      data-loading={state.isLoading ? '' : undefined}
+      data-book-type={state.selectedBookType.code}
+      data-switching={state.isSwitchingTab ? '' : undefined}
+      data-search={state.isSearchMode ? state.searchKeyword : undefined}
+    >
+      <TopBar state={state} />
+      <div className="kv-book-list-body">
+        <Body state={state} />
+      </div>
     </div>
   );
 }

@@ -78,11 +78,11 @@ describe('StorageAdapter with a working encrypted store', () => {
     expect(await StorageAdapter.getUserId()).toBe('42');
   });
 
-  it('answers from memory once a user is known, and looks again while none is', async () => {
+  it('reads the stores once a run, a missing user included, and again after a delete', async () => {
     await StorageAdapter.saveUserData(user());
     await restart();
     const reads = vi.spyOn(secure, 'read');
-    await StorageAdapter.getToken();
+    await Promise.all([StorageAdapter.getToken(), StorageAdapter.getUserId()]);
     const afterFirst = reads.mock.calls.length;
     await StorageAdapter.getToken();
     await StorageAdapter.getUserId();
@@ -90,10 +90,20 @@ describe('StorageAdapter with a working encrypted store', () => {
 
     await StorageAdapter.deleteUserData();
     reads.mockClear();
+    expect(await Promise.all([StorageAdapter.getUserData(), StorageAdapter.getToken()])).toEqual([
+      null,
+      null,
+    ]);
     expect(await StorageAdapter.getUserData()).toBeNull();
-    expect(await StorageAdapter.getUserData()).toBeNull();
-    // Three token reads per look (100 ms and 200 ms apart), every time.
-    expect(reads.mock.calls.filter(([key]) => key === 'jwt_token')).toHaveLength(6);
+    // One look, with its three token reads 100 ms and 200 ms apart, for all of them.
+    expect(reads.mock.calls.filter(([key]) => key === 'jwt_token')).toHaveLength(3);
+  });
+
+  it('keeps a session saved while the first read still runs', async () => {
+    const reading = StorageAdapter.getUserData();
+    await StorageAdapter.saveUserData(user());
+    expect(await reading).toEqual(user());
+    expect(await StorageAdapter.getToken()).toBe(token);
   });
 
   it.each([

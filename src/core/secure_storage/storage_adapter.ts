@@ -25,6 +25,9 @@ export class StorageAdapter {
   private static _probe: Promise<boolean> | null = null;
   private static _cachedUser: UserModel | null = null;
   private static _cacheValid = false;
+  private static _reading: Promise<UserModel | null> | null = null;
+  /** Counts saves and deletes, so that a read that ran meanwhile does not overwrite them. */
+  private static _generation = 0;
 
   static async isSecureStorageAvailable(): Promise<boolean> {
     if (StorageAdapter._secureAvailable !== null) return StorageAdapter._secureAvailable;
@@ -47,10 +50,22 @@ export class StorageAdapter {
     return StorageAdapter._probe;
   }
 
-  /** The stored user with its token; from memory once a user has been read or saved. */
+  /**
+   * The stored user with its token, or null. Only the first read of a run goes to the stores
+   * (with the token read's retry waits); later and concurrent reads share its answer, a missing
+   * user included, until the session is saved or deleted.
+   */
   static async getUserData(): Promise<UserModel | null> {
+    if (StorageAdapter._cacheValid) return StorageAdapter._cachedUser;
+    StorageAdapter._reading ??= StorageAdapter._readUserData().finally(() => {
+      StorageAdapter._reading = null;
+    });
+    return StorageAdapter._reading;
+  }
+
+  private static async _readUserData(): Promise<UserModel | null> {
+    const generation = StorageAdapter._generation;
     try {
-      if (StorageAdapter._cacheValid) return StorageAdapter._cachedUser;
       const available = await StorageAdapter.isSecureStorageAvailable();
       const fallbackUser = await StorageAdapter._getFallbackData();
       let user: UserModel | null;
@@ -66,10 +81,10 @@ export class StorageAdapter {
           }
         }
       }
-      if (user) {
-        StorageAdapter._cachedUser = user;
-        StorageAdapter._cacheValid = true;
-      }
+      // A save or delete while this read ran knows better than the stores did.
+      if (generation !== StorageAdapter._generation) return StorageAdapter.getUserData();
+      StorageAdapter._cachedUser = user;
+      StorageAdapter._cacheValid = true;
       return user;
     } catch (error) {
       _log(`Failed to get user data: ${describeError(error)}`);
@@ -116,6 +131,7 @@ export class StorageAdapter {
       }
       // Even when no store took the user, the session stays usable for this run: the requests
       // of the signed-in user read their token from here.
+      StorageAdapter._generation += 1;
       StorageAdapter._cachedUser = user;
       StorageAdapter._cacheValid = true;
       return saved;
@@ -141,6 +157,7 @@ export class StorageAdapter {
   }
 
   static clearCache(): void {
+    StorageAdapter._generation += 1;
     StorageAdapter._cachedUser = null;
     StorageAdapter._cacheValid = false;
     _log('StorageAdapter 内存缓存已清除');
@@ -149,7 +166,10 @@ export class StorageAdapter {
   static async performMigration(): Promise<boolean> {
     try {
       if (await StorageAdapter.isSecureStorageAvailable()) {
-        return await SecureTokenManager.migrateFromSharedPreferences();
+        const migrated = await SecureTokenManager.migrateFromSharedPreferences();
+        // The migration writes the encrypted store itself: an answer read before it is stale.
+        StorageAdapter.clearCache();
+        return migrated;
       }
       _log('Secure storage not available, skipping migration');
       return true;
@@ -230,5 +250,7 @@ export class StorageAdapter {
     StorageAdapter._probe = null;
     StorageAdapter._cachedUser = null;
     StorageAdapter._cacheValid = false;
+    StorageAdapter._reading = null;
+    StorageAdapter._generation += 1;
   }
 }

@@ -58,12 +58,12 @@ withFreshClientState();
 describe('the catalogue', () => {
   it('pages through the books 20 at a time, and lists the films apart', async () => {
     const first = await ApiService.getBookContents(1, 'BOOK', null);
-    expect(data(first).page).toMatchObject({ current: 1, size: 20, total: 36, hasNext: true });
+    expect(data(first).page).toMatchObject({ current: 1, size: 20, total: 100, hasNext: true });
     expect(records(first)).toHaveLength(20);
     for (const book of records(first)) expect(book).toMatchObject({ ...bookShape, resourceType: 'BOOK' });
-    const second = await ApiService.getBookContents(2, 'BOOK', null);
-    expect(records(second)).toHaveLength(16);
-    expect(data(second).page).toMatchObject({ hasNext: false });
+    const last = await ApiService.getBookContents(5, 'BOOK', null);
+    expect(records(last)).toHaveLength(20);
+    expect(data(last).page).toMatchObject({ hasNext: false });
 
     const films = records(await ApiService.getBookContents(1, 'FILM', null));
     expect(films.length).toBeGreaterThanOrEqual(3);

@@ -1,0 +1,108 @@
+// How the journeys and the bench run Chromium: one set of launch settings, one phone, and one
+// probe for the frame a screen is first drawn in, so that a figure and a journey see the same app.
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  try {
+    return execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+/** Quiet headless Chromium: no first-run pages, sync, updates or background fetches. */
+const _launchArgs = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-sync',
+  '--disable-background-networking',
+  '--disable-component-update',
+];
+
+export interface LaunchOptions {
+  /** Variables added to the browser's environment (its font setup, for one). */
+  env?: Record<string, string>;
+  /** Switches added to the quiet ones (`--autoplay-policy=no-user-gesture-required`, for one). */
+  args?: string[];
+}
+
+function _launchSettings(options: LaunchOptions) {
+  return {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [..._launchArgs, ...(options.args ?? [])],
+    ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
+  };
+}
+
+export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch(_launchSettings(options));
+}
+
+/** The phone every page runs on: 390×844 at 3×, touch, Chinese. */
+export const phoneContextOptions: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+};
+
+/** A browser whose one context keeps its profile in `userDataDir`, as an installed app keeps its storage. */
+export function launchPersistentPhone(
+  userDataDir: string,
+  options: LaunchOptions = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ..._launchSettings(options),
+    ...phoneContextOptions,
+  });
+}
+
+/** Places the settings the native host would put on the page before the app starts. */
+export async function placeHostSettings(context: BrowserContext, settings: Record<string, unknown>) {
+  await context.addInitScript((s) => {
+    (globalThis as { __KIVO_SETTINGS__?: unknown }).__KIVO_SETTINGS__ = s;
+  }, settings);
+}
+
+/**
+ * Notes the time of the first frame that draws an element matching `selector` with no font
+ * still loading, so that a screen counts as drawn only in its own faces. The time is
+ * `performance.now()` in the animation frame that paints it.
+ */
+export async function installFirstFrameProbe(context: BrowserContext, selector: string): Promise<void> {
+  // Plain source text: the test runner's transform adds helpers to named functions, and the
+  // page does not have them.
+  await context.addInitScript(`(() => {
+    const wanted = ${JSON.stringify(selector)};
+    const check = () => {
+      if (document.querySelector(wanted) && document.fonts.status === 'loaded') {
+        window.__kvFirstFrameAt = performance.now();
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })()`);
+}
+
+/** Waits for the probe's frame and answers its time, in milliseconds from the start of navigation. */
+export async function firstFrameAt(page: Page, timeout = 30_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __kvFirstFrameAt?: number }).__kvFirstFrameAt,
+    undefined,
+    { timeout, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}

@@ -1,0 +1,649 @@
+import { BookType } from '../enums/book_type_enum';
+import { type Book, BookResponse } from '../models/book_model';
+import { Curves } from '../platform/animation';
+import {
+  type AppLifecycleState,
+  WidgetsBinding,
+  type WidgetsBindingObserver,
+} from '../platform/app_lifecycle';
+import { print } from '../platform/dev_log';
+import { HapticFeedback } from '../platform/haptics';
+import { ScreenState } from '../platform/screen_state';
+import { ScrollController } from '../platform/scroll_controller';
+import { FocusNode, TextEditingController } from '../platform/text_input';
+import type { ApiMap } from '../services/api/api_core';
+import { ApiService, type ApiServiceType } from '../services/api_service';
+import { type BookDetailArguments, BookDetailRoute } from '../services/book_detail_route';
+import { SignIn } from '../services/sign_in';
+import { KvTextStyles } from '../theme/kv_text_styles';
+import { measureTextWidth } from '../theme/text_measure';
+import { describeError } from '../utils/exceptions';
+import { isJsonMap } from '../utils/json_codec';
+import type { RecordId } from '../utils/record_id';
+
+export interface BookListProps {
+  /** Lecturer whose books the catalogue lists; the film row loads only when it is set. */
+  speakerId?: RecordId | number | null;
+  /** For log lines only. */
+  speakerName?: string | null;
+  /** The user's own uploads as a grid, instead of the catalogue. */
+  isUserUploadMode: boolean;
+  /** A back arrow before the title (upload mode). */
+  showBackButton: boolean;
+  /** Tests replace the server and the navigation. */
+  deps?: Partial<BookListDependencies>;
+}
+
+export interface BookListDependencies {
+  api: Pick<ApiServiceType, 'getBookContents' | 'searchBookContents' | 'getMyUploads'>;
+  /** The signed-in user's session token, or null for a guest; read without subscribing. */
+  token: () => string | null;
+  openBookDetail: (args: BookDetailArguments) => void;
+}
+
+/** The eight categories of the strip, in order. */
+export const bookTypeTabs: readonly BookType[] = [
+  BookType.all,
+  BookType.family,
+  BookType.personalGrowth,
+  BookType.humanitiesHistory,
+  BookType.businessFinance,
+  BookType.healthyLife,
+  BookType.spirituality,
+  BookType.socialScience,
+];
+
+export interface TabLayout {
+  lefts: number[];
+  widths: number[];
+  totalWidth: number;
+}
+
+/** The strip's label boxes: measured bold at text scale 1.0, 24 at the ends and 20 between. */
+export function computeTabLayout(measure: (label: string) => number = _measureTabLabel): TabLayout {
+  const lefts: number[] = [];
+  const widths: number[] = [];
+  let x = 24;
+  for (const type of bookTypeTabs) {
+    const width = Math.ceil(measure(type.label));
+    lefts.push(x);
+    widths.push(width);
+    x += width + 20;
+  }
+  return { lefts, widths, totalWidth: x - 20 + 24 };
+}
+
+function _measureTabLabel(label: string): number {
+  return measureTextWidth(label, KvTextStyles.bodyM(0).copyWith({ fontWeight: 700 }), 1);
+}
+
+/** Where the strip should scroll to show tab `index` with 24 px beside it, or null to stay. */
+export function tabScrollTarget(
+  layout: TabLayout,
+  index: number,
+  offset: number,
+  viewport: number,
+  maxExtent: number,
+): number | null {
+  const left = layout.lefts[index];
+  const width = layout.widths[index];
+  if (left === undefined || width === undefined) return null;
+  let target: number;
+  if (offset > left - 24) target = left - 24;
+  else if (left + width + 24 > offset + viewport) target = left + width + 24 - viewport;
+  else return null;
+  target = Math.min(Math.max(target, 0), maxExtent);
+  return Math.abs(target - offset) >= 0.5 ? target : null;
+}
+
+/** The section header "书籍解读" and the film section's frame beyond its items, in this layout. */
+export const bookSectionHeaderHeight = 76;
+export const filmSectionFrameHeight = 84;
+/** A catalogue row: 20 above and below a 150 high cover. */
+export const bookRowHeight = 190;
+
+/** One line of text at `size` in the line box the list draws it in (1.4 em), at `textScale`. */
+export function measureTextHeight(_weight: number, textScale: number, size: number): number {
+  return size * textScale * 1.4;
+}
+
+/** A film item: a 150 high cover, 8 of space, the title line, 4 of space and the category line. */
+export function filmItemHeight(textScale: number): number {
+  return (
+    Math.ceil(measureTextHeight(600, textScale, 14) + 158 + 4 + measureTextHeight(500, textScale, 12)) + 12
+  );
+}
+
+/** The list offset at which the category strip reaches the top. */
+export function bookTypeTabPinnedOffset(filmRowShown: boolean, textScale: number): number {
+  return filmRowShown
+    ? filmItemHeight(textScale) + filmSectionFrameHeight + bookSectionHeaderHeight
+    : bookSectionHeaderHeight;
+}
+
+/**
+ * The rows' entrance: a 300 ms run from 0 to 1 that row i joins from min(0.1 i, 0.5). It only
+ * records when it started; the rows animate themselves in CSS from that time.
+ */
+export class RowFade {
+  static readonly duration = 300;
+  private _startedAt: number | null = null;
+  private _atStart = true;
+
+  reset(): void {
+    this._startedAt = null;
+    this._atStart = true;
+  }
+
+  /** Runs forward from where it stands: from the start after a reset, else it stays finished. */
+  forward(now = Date.now()): void {
+    if (!this._atStart) return;
+    this._atStart = false;
+    this._startedAt = now;
+  }
+
+  /** The CSS animation of row `index` mounted at `now`, or null when it shows at once. */
+  rowAnimation(index: number, now = Date.now()): { delay: number; duration: number } | null {
+    if (this._atStart) return null;
+    if (this._startedAt === null) return null;
+    const elapsed = now - this._startedAt;
+    if (elapsed >= RowFade.duration) return null;
+    const start = Math.max(0, Math.min(0.1 * index, 0.5));
+    return { delay: start * RowFade.duration - elapsed, duration: (1 - start) * RowFade.duration };
+  }
+
+  get isHidden(): boolean {
+    return this._atStart;
+  }
+}
+
+/** Each book with a key of its own, even when a server repeats a book across pages. */
+export function keyedBooks(books: readonly Book[]): [string, Book][] {
+  const seen = new Map<RecordId, number>();
+  return books.map((book) => {
+    const count = (seen.get(book.id) ?? 0) + 1;
+    seen.set(book.id, count);
+    return [count === 1 ? String(book.id) : `${String(book.id)}#${count}`, book];
+  });
+}
+
+function _defaults(): BookListDependencies {
+  return {
+    api: ApiService,
+    token: () => SignIn.current.user?.token ?? null,
+    openBookDetail: () => {},
+  };
+}
+
+function _speakerIdOf(value: RecordId | number | null | undefined): RecordId | null {
+  if (value === null || value === undefined) return null;
+  return typeof value === 'bigint' ? value : BigInt(value);
+}
+
+/** The library list's logic: paging, search, categories, films, refresh and opening items. */
+export class BookListState extends ScreenState<BookListProps> {
+  private _books: Book[] = [];
+  private _isLoading = false;
+  private _hasMore = true;
+  private _currentPage = 1;
+  private readonly _pageSize = 20;
+  private _errorMessage: string | null = null;
+  private _needsLogin = false;
+  private _isSearchMode = false;
+  private _searchKeyword = '';
+  private _searchVersion = 0;
+  private _isBatchMode = false;
+  private _selectedBookIds = new Set<RecordId>();
+  private _selectedBookType: BookType = BookType.all;
+  private _replaceOnNextLoad = false;
+  private _isSwitchingTab = false;
+  private _keepTabPinned = false;
+  private _userScrolledDuringSwitch = false;
+  private _scrollOffsetAtSwitch = 0;
+  private _filmBooks: Book[] = [];
+  private _isLoadingFilms = false;
+
+  readonly scrollController = new ScrollController('vertical');
+  readonly tabScrollController = new ScrollController('horizontal');
+  readonly searchController = new TextEditingController();
+  readonly searchFocusNode = new FocusNode();
+  readonly fade = new RowFade();
+  /** The device's text scale, which the view reads from the page. */
+  textScale = 1;
+  private _tabLayout: TabLayout | null = null;
+  private readonly _deps: BookListDependencies;
+  private readonly _binding: WidgetsBinding;
+
+  constructor(props: BookListProps, binding: WidgetsBinding = WidgetsBinding.instance) {
+    super(props);
+    const defaults = _defaults();
+    this._deps = {
+      ...defaults,
+      openBookDetail: (args) => void this.context.navigator.push(BookDetailRoute.route(args)),
+      ...props.deps,
+    };
+    this._binding = binding;
+  }
+
+  // Read by the view and by tests.
+  get books(): readonly Book[] {
+    return this._books;
+  }
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  get hasMore(): boolean {
+    return this._hasMore;
+  }
+  get currentPage(): number {
+    return this._currentPage;
+  }
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+  get needsLogin(): boolean {
+    return this._needsLogin;
+  }
+  get isSearchMode(): boolean {
+    return this._isSearchMode;
+  }
+  get searchKeyword(): string {
+    return this._searchKeyword;
+  }
+  get isBatchMode(): boolean {
+    return this._isBatchMode;
+  }
+  get selectedBookIds(): ReadonlySet<RecordId> {
+    return this._selectedBookIds;
+  }
+  get selectedBookType(): BookType {
+    return this._selectedBookType;
+  }
+  get isSwitchingTab(): boolean {
+    return this._isSwitchingTab;
+  }
+  get filmBooks(): readonly Book[] {
+    return this._filmBooks;
+  }
+  get isLoadingFilms(): boolean {
+    return this._isLoadingFilms;
+  }
+  get isUserUploadMode(): boolean {
+    return this.props.isUserUploadMode;
+  }
+  get tabLayout(): TabLayout {
+    this._tabLayout ??= computeTabLayout();
+    return this._tabLayout;
+  }
+
+  private get _modeName(): string {
+    return this.props.isUserUploadMode ? '用户上传' : '讲者筛选';
+  }
+
+  private readonly _observer: WidgetsBindingObserver = {
+    didChangeAppLifecycleState: (state: AppLifecycleState) => this.didChangeAppLifecycleState(state),
+  };
+
+  private readonly _onFocusChange = () => this.setState();
+  private readonly _onScroll = () => this._scrollListener();
+
+  override initState(): void {
+    this.searchFocusNode.addListener(this._onFocusChange);
+    print(
+      `初始化书籍列表 - 模式: ${this._modeName}, 讲者名称: ${this.props.speakerName ?? 'null'}, 讲者ID: ${this.props.speakerId ?? 'null'}`,
+    );
+    this._binding.addObserver(this._observer);
+    void this._loadBooks();
+    void this._loadFilmContents();
+    this.scrollController.addListener(this._onScroll);
+  }
+
+  /** Upload mode polls its pending uploads from here. */
+  didChangeAppLifecycleState(_state: AppLifecycleState): void {}
+
+  override dispose(): void {
+    this._binding.removeObserver(this._observer);
+    this.scrollController.removeListener(this._onScroll);
+    this.scrollController.dispose();
+    this.tabScrollController.dispose();
+    this.searchFocusNode.removeListener(this._onFocusChange);
+    this.searchController.dispose();
+    this.searchFocusNode.dispose();
+  }
+
+  /** Loads `_currentPage`; one load at a time, and a superseded load changes nothing. */
+  async _loadBooks(): Promise<void> {
+    if (this._isLoading) return;
+    const version = this._searchVersion;
+    const token = this._deps.token();
+    const current = () => this.mounted && version === this._searchVersion;
+    if (this.props.isUserUploadMode && !token) {
+      this._signInNeeded();
+      return;
+    }
+    this.setState(() => {
+      this._isLoading = true;
+      this._errorMessage = null;
+      this._needsLogin = false;
+    });
+    try {
+      const answer = await this._request(token);
+      if (!current()) return;
+      print(`收到书籍API响应 - code: ${String(answer.code)}`);
+      if (answer.code === 401 && this.props.isUserUploadMode) {
+        this._signInNeeded();
+        return;
+      }
+      if ('error' in answer) {
+        this._fail(String(answer.error));
+        return;
+      }
+      if (answer.code === 200 && answer.data !== undefined && answer.data !== null) {
+        if (!isJsonMap(answer.data)) throw new TypeError('data 应为对象');
+        const response = BookResponse.fromJson(answer.data);
+        this._logPage(response);
+        if (version !== this._searchVersion) {
+          print('搜索版本已变更，丢弃旧结果');
+          return;
+        }
+        this._applyPage(response);
+        return;
+      }
+      if (answer.code === 200) {
+        this.setState(() => {
+          this._errorMessage = '返回的数据格式错误';
+          this._isLoading = false;
+        });
+        return;
+      }
+      this._fail(typeof answer.message === 'string' && answer.message !== '' ? answer.message : '请求失败');
+    } catch (error) {
+      if (!current()) return;
+      print(`书籍加载异常 - 模式: ${this._modeName}, 错误: ${describeError(error)}`);
+      if (error instanceof Error && error.stack) print(`堆栈跟踪: ${error.stack}`);
+      this._fail(`加载书籍数据失败: ${describeError(error)}`);
+    }
+  }
+
+  private _signInNeeded(): void {
+    print('用户未登录，无法加载我的解读内容');
+    this.setState(() => {
+      this._needsLogin = true;
+      this._errorMessage = null;
+      this._isLoading = false;
+    });
+  }
+
+  private _fail(message: string): void {
+    this.setState(() => {
+      this._errorMessage = message;
+      this._isLoading = false;
+      this._needsLogin = false;
+    });
+  }
+
+  private _request(token: string | null): Promise<ApiMap> {
+    const { api } = this._deps;
+    const searching = this._isSearchMode && this._searchKeyword !== '';
+    if (this.props.isUserUploadMode) {
+      return api.getMyUploads(
+        this._currentPage,
+        token ?? '',
+        searching ? { title: this._searchKeyword } : {},
+      );
+    }
+    if (searching) {
+      print(
+        `搜索书籍列表 - 搜索关键词: ${this._searchKeyword}, 当前页: ${this._currentPage}, 页大小: ${this._pageSize}`,
+      );
+      return api.searchBookContents(this._currentPage, 20, this._searchKeyword, token);
+    }
+    print(
+      `开始加载书籍 - 讲者名称: ${this.props.speakerName ?? 'null'}, 讲者ID: ${this.props.speakerId ?? 'null'}, 当前页: ${this._currentPage}, 页大小: ${this._pageSize}`,
+    );
+    return api.getBookContents(this._currentPage, 'BOOK', token, {
+      speakerId: _speakerIdOf(this.props.speakerId),
+      bookType: this._selectedBookType === BookType.all ? null : this._selectedBookType.code,
+    });
+  }
+
+  private _logPage(response: BookResponse): void {
+    const { page, records } = response;
+    print(
+      `分页信息 - 当前页: ${page.current}, 页大小: ${page.size}, 总数: ${page.total}, 总页数: ${page.pages}, 有下一页: ${page.hasNext}`,
+    );
+    if (page.hasNext && records.length !== page.size) {
+      print(`警告：本页记录数(${records.length})与页大小(${page.size})不一致，但仍有下一页`);
+    }
+    if (page.current === 1 && page.total > 0 && records.length >= page.total) print('本页已包含全部记录');
+  }
+
+  private _applyPage(response: BookResponse): void {
+    this.setState(() => {
+      if (this._replaceOnNextLoad) {
+        this._books = [];
+        this._replaceOnNextLoad = false;
+      }
+      this._books = [...this._books, ...response.records];
+      this._hasMore = response.page.hasNext;
+      this._isLoading = false;
+      const ids = new Set(this._books.map((book) => book.id));
+      for (const id of [...this._selectedBookIds]) if (!ids.has(id)) this._selectedBookIds.delete(id);
+      if (this._isBatchMode && this._selectedBookIds.size === 0) this._isBatchMode = false;
+      this.fade.forward();
+    });
+  }
+
+  /** Asks for the next page when the list nears its end. */
+  _scrollListener(): void {
+    const controller = this.scrollController;
+    if (this._isSwitchingTab && controller.hasClients) {
+      if (Math.abs(controller.offset - this._scrollOffsetAtSwitch) > 8) this._userScrolledDuringSwitch = true;
+    }
+    if (controller.offset >= controller.maxScrollExtent * 0.8 && !this._isLoading && this._hasMore) {
+      void this._loadMoreBooks();
+    }
+  }
+
+  async _loadMoreBooks(): Promise<void> {
+    this._currentPage += 1;
+    await this._loadBooks();
+  }
+
+  /**
+   * Back to page 1 of the same category or search. A refresh supersedes a load still running,
+   * as a search does: otherwise that load's later page would fill the emptied list as page 1.
+   */
+  async _refreshBooks(): Promise<void> {
+    print(`刷新书籍列表 - 模式: ${this._modeName}`);
+    HapticFeedback.mediumImpact();
+    this._searchVersion += 1;
+    this.setState(() => {
+      this._books = [];
+      this._currentPage = 1;
+      this._hasMore = true;
+      this._errorMessage = null;
+      this._needsLogin = false;
+      this._selectedBookIds.clear();
+      this._isBatchMode = false;
+      this._isLoading = false;
+    });
+    this.fade.reset();
+    await Promise.all([this._loadBooks(), this._loadFilmContents()]);
+  }
+
+  _enterSearchMode(): void {
+    this.setState(() => {
+      this._isSearchMode = true;
+      this._isBatchMode = false;
+      this._selectedBookIds.clear();
+    });
+  }
+
+  async _startSearch(text: string): Promise<void> {
+    const keyword = text.trim();
+    if (keyword === '') return;
+    if (this.scrollController.hasClients) this.scrollController.jumpTo(0);
+    this._searchVersion += 1;
+    this.setState(() => {
+      this._isSearchMode = true;
+      this._searchKeyword = keyword;
+      this._resetPaging();
+    });
+    this.fade.reset();
+    await this._loadBooks();
+  }
+
+  async _cancelSearch(): Promise<void> {
+    HapticFeedback.selectionClick();
+    if (this.scrollController.hasClients) this.scrollController.jumpTo(0);
+    this._searchVersion += 1;
+    this.setState(() => {
+      this._isSearchMode = false;
+      this._searchKeyword = '';
+      this.searchController.clear();
+      this._resetPaging();
+    });
+    this.fade.reset();
+    await this._loadBooks();
+  }
+
+  private _resetPaging(): void {
+    this._books = [];
+    this._currentPage = 1;
+    this._hasMore = true;
+    this._errorMessage = null;
+    this._isLoading = false;
+  }
+
+  _toggleBookSelection(book: Book): void {
+    if (!this._isBatchMode) {
+      this._showBookDetails(book);
+      return;
+    }
+    this.setState(() => {
+      if (this._selectedBookIds.has(book.id)) this._selectedBookIds.delete(book.id);
+      else this._selectedBookIds.add(book.id);
+    });
+  }
+
+  _showBookDetails(book: Book): void {
+    if (book.isProcessing) {
+      print(`待处理/处理中的记录不可点击: bookId=${book.id}`);
+      return;
+    }
+    HapticFeedback.selectionClick();
+    // Uploads open their interpretation article once that page exists; until then their detail.
+    this._deps.openBookDetail({
+      bookId: book.id,
+      isUserUpload: this.props.isUserUploadMode,
+      uploaderId: book.uploadUserId,
+      openedFromLink: false,
+    });
+  }
+
+  _openFilm(film: Book): void {
+    HapticFeedback.selectionClick();
+    this._deps.openBookDetail({
+      bookId: film.id,
+      isUserUpload: false,
+      uploaderId: null,
+      openedFromLink: false,
+    });
+  }
+
+  /** The film row: page 1 of the films, loaded at start and on every refresh. */
+  async _loadFilmContents(): Promise<void> {
+    if (this.props.isUserUploadMode || this.props.speakerId === null || this.props.speakerId === undefined)
+      return;
+    this.setState(() => {
+      this._isLoadingFilms = true;
+    });
+    try {
+      const answer = await this._deps.api.getBookContents(1, 'FILM', this._deps.token());
+      if (!this.mounted) return;
+      if (answer.code === 200 && answer.data !== undefined && answer.data !== null) {
+        if (!isJsonMap(answer.data)) throw new TypeError('data 应为对象');
+        const films = BookResponse.fromJson(answer.data).records;
+        this.setState(() => {
+          this._filmBooks = [...films];
+        });
+      }
+    } catch (error) {
+      print(`加载电影解读失败: ${describeError(error)}`);
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._isLoadingFilms = false;
+        });
+      }
+    }
+  }
+
+  get _filmRowShown(): boolean {
+    return this._filmBooks.length > 0 || this._isLoadingFilms;
+  }
+
+  get _bookTypeTabPinnedOffset(): number {
+    return bookTypeTabPinnedOffset(this._filmRowShown, this.textScale);
+  }
+
+  get _isBookTypeTabPinned(): boolean {
+    return (
+      this.scrollController.hasClients && this.scrollController.offset >= this._bookTypeTabPinnedOffset - 1
+    );
+  }
+
+  get _filmItemHeight(): number {
+    return filmItemHeight(this.textScale);
+  }
+
+  async _onBookTypeSelected(type: BookType): Promise<void> {
+    if (type === this._selectedBookType || this._isLoading) return;
+    HapticFeedback.selectionClick();
+    this._ensureSelectedTabVisible(type);
+    const pinned = this._isBookTypeTabPinned;
+    this.setState(() => {
+      this._selectedBookType = type;
+      this._currentPage = 1;
+      this._hasMore = true;
+      this._errorMessage = null;
+      this._replaceOnNextLoad = true;
+      this._isSwitchingTab = true;
+      this._keepTabPinned = pinned;
+      this._userScrolledDuringSwitch = false;
+      this._scrollOffsetAtSwitch = this.scrollController.hasClients ? this.scrollController.offset : 0;
+    });
+    await this._loadBooks();
+    if (!this.mounted) return;
+    await this._scrollToFirstBookIfNeeded();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isSwitchingTab = false;
+      this._keepTabPinned = false;
+      this._userScrolledDuringSwitch = false;
+    });
+  }
+
+  async _scrollToFirstBookIfNeeded(): Promise<void> {
+    const controller = this.scrollController;
+    if (!this._keepTabPinned || this._userScrolledDuringSwitch || !controller.hasClients) return;
+    const target = Math.min(Math.max(this._bookTypeTabPinnedOffset, 0), controller.maxScrollExtent);
+    if (Math.abs(controller.offset - target) <= 1) return;
+    await controller.animateTo(target, 180, Curves.easeOutCubic);
+  }
+
+  _ensureSelectedTabVisible(type: BookType): void {
+    const strip = this.tabScrollController;
+    const index = bookTypeTabs.indexOf(type);
+    if (!strip.hasClients || index < 0) return;
+    const target = tabScrollTarget(
+      this.tabLayout,
+      index,
+      strip.offset,
+      strip.viewportDimension,
+      strip.maxScrollExtent,
+    );
+    if (target !== null) void strip.animateTo(target, 280, Curves.easeOutCubic);
+  }
+}
