@@ -9,6 +9,7 @@ import { DeactivateAccountDialog } from '../widgets/deactivate_account_dialog';
 import { Gap } from '../widgets/gap';
 import { KvPaperDialog } from '../widgets/kv_paper_dialog';
 import { KvToast } from '../widgets/kv_toast';
+import { Column } from '../widgets/layout';
 import { delay } from './delay';
 import { describeError } from './exceptions';
 import { showKvDialog } from './kv_dialog';
@@ -104,11 +105,11 @@ export class AccountDeactivationHelper {
           <KvPaperDialog
             title="正在注销账户"
             content={
-              <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+              <Column align="center">
                 <CircularProgressIndicator size={32} strokeWidth={3} color={cssColor(KvColors.red)} />
                 <Gap size={16} />
                 <span>请耐心等待，不要关闭应用</span>
-              </div>
+              </Column>
             }
             actions={[]}
           />

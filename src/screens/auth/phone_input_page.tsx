@@ -18,6 +18,7 @@ import { PhoneNumberFormatter } from '../../utils/phone_number_formatter';
 import { CountryCodeButton } from '../../widgets/country_code_button';
 import { Gap } from '../../widgets/gap';
 import { KvPrimaryButton } from '../../widgets/kv_primary_button';
+import { Row } from '../../widgets/layout';
 import { UnderlinedField } from '../../widgets/underlined_field';
 import { AuthPage } from './auth_page';
 
@@ -88,11 +89,10 @@ export function PhoneInputDialogPage(props: PhoneInputDialogPageProps) {
       <div style={{ width: '100%', maxWidth: 315 }}>
         <h1 style={{ margin: 0, ...KvTextStyles.headlineXL(KvColors.ink).css }}>手机验证登录</h1>
         <Gap size={40} />
-        <div
+        <Row
+          align="center"
+          gap={12}
           style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 12,
             borderBottom: fieldLine(focused),
             paddingBottom: focused ? 0 : 1,
           }}
@@ -113,7 +113,7 @@ export function PhoneInputDialogPage(props: PhoneInputDialogPageProps) {
             underline={false}
             onChanged={(text) => state.onPhoneChanged(text)}
           />
-        </div>
+        </Row>
         <Gap size={32} />
         <KvPrimaryButton
           label="登录"
