@@ -139,6 +139,19 @@ function _devTools() {
         migrationComplete: prefs.getBool('playlist_migration_complete'),
       };
     },
+    /** The link text fetcher as the ideas hand-off calls it, until a screen does. */
+    linkText: {
+      fetch: async (link: string) => {
+        const { LinkTextFetcher } = await import('../services/link_text_fetcher');
+        const result = await new LinkTextFetcher().fetch(link);
+        const { title, description, text, error, hasReadableText } = result;
+        return { title, description, text, error, hasReadableText };
+      },
+      normalizeUrl: async (raw: string) => {
+        const { LinkTextFetcher } = await import('../services/link_text_fetcher');
+        return LinkTextFetcher.normalizeUrl(raw);
+      },
+    },
     /** Where the network-image cache keeps its index, and how much it holds. */
     imageCacheInfo: async () => {
       const { ImageCache } = await import('../services/image_cache');

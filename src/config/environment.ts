@@ -16,6 +16,8 @@ export interface HostSettings {
   customerServiceEmail?: string;
   /** Seconds without a byte after which the chat answer stream counts as a lost connection. */
   chatStreamIdleSeconds?: number;
+  /** The link text fetcher's waits, in milliseconds (tests run them short). */
+  linkFetchTimeouts?: { headersMs?: number; chunkMs?: number; totalMs?: number };
 }
 
 const _devApiOrigin = 'http://127.0.0.1:8787';
@@ -126,4 +128,28 @@ export function chatStreamIdleLimitMs(): number {
   const seconds = hostSettings().chatStreamIdleSeconds;
   const chosen = typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : null;
   return (chosen ?? _defaultChatStreamIdleSeconds) * 1000;
+}
+
+export interface LinkFetchTimeouts {
+  headersTimeoutMs: number;
+  chunkTimeoutMs: number;
+  totalTimeoutMs: number;
+}
+
+function _positiveOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/**
+ * The link text fetcher's waits: 8 s for the headers and between body chunks, and 30 s for the
+ * whole page, since a body that keeps arriving just in time would otherwise hold the hand-off
+ * open for hours.
+ */
+export function linkFetchTimeouts(): LinkFetchTimeouts {
+  const chosen = hostSettings().linkFetchTimeouts;
+  return {
+    headersTimeoutMs: _positiveOr(chosen?.headersMs, 8000),
+    chunkTimeoutMs: _positiveOr(chosen?.chunkMs, 8000),
+    totalTimeoutMs: _positiveOr(chosen?.totalMs, 30_000),
+  };
 }
