@@ -48,6 +48,7 @@ class _UserProfileEditScreenState extends ScreenState<Record<string, never>> {
   private _isSaving = false;
   private _hasChanges = false;
   private _wechatBusy = false;
+  private _askingUnbind = false;
   private _listening = false;
 
   private readonly _onFieldChanged = () => this._onDataChanged();
@@ -235,8 +236,16 @@ class _UserProfileEditScreenState extends ScreenState<Record<string, never>> {
   }
 
   async _unbindWechat(): Promise<void> {
-    if (this._wechatBusy) return;
-    if (!(await this._confirmUnbind())) return;
+    // A second tap before the confirmation opens must not ask (and unbind) twice.
+    if (this._wechatBusy || this._askingUnbind) return;
+    this._askingUnbind = true;
+    let confirmed: boolean;
+    try {
+      confirmed = await this._confirmUnbind();
+    } finally {
+      this._askingUnbind = false;
+    }
+    if (!confirmed) return;
     this.setState(() => {
       this._wechatBusy = true;
     });
