@@ -1,14 +1,6 @@
-import { createElement } from 'react';
 import { print } from '../platform/dev_log';
-import {
-  type BuildContext,
-  GlobalKey,
-  type NavigatorState,
-  PageRoute,
-  RouteObserver,
-} from '../platform/navigator';
+import { type BuildContext, GlobalKey, type NavigatorState, RouteObserver } from '../platform/navigator';
 import { ScaffoldMessenger } from '../platform/scaffold_messenger';
-import { BookReadingScreen } from '../screens/book_reading_screen';
 import { delay } from '../utils/delay';
 
 // The root starts this only after the first frame, so the navigator is nearly always there;
@@ -51,12 +43,7 @@ export class NavigationService {
       } catch {
         // Clearing snack bars is cosmetic.
       }
-      await navigator.push(
-        new PageRoute({
-          settings: { name: '/book-reading', arguments: args },
-          builder: () => createElement(BookReadingScreen),
-        }),
-      );
+      await navigator.pushNamed('/book-reading', { arguments: args });
       print('NavigationService: 上传页面导航完成');
     } catch (error) {
       print(`NavigationService: 打开上传页面失败: ${String(error)}`);
