@@ -21,6 +21,7 @@ import { type BookDetailArguments, BookDetailRoute } from './services/book_detai
 import { FileShareService } from './services/file_share_service';
 import { NativeWeChatPayService } from './services/native_wechat_pay_service';
 import { NavigationService } from './services/navigation_service';
+import { ServiceScreens } from './services/service_screens';
 import { VersionChecker } from './services/version_checker';
 import { WeChatShareResultManager } from './services/wechat_share_result_manager';
 import { AppTheme } from './theme/app_theme';
@@ -62,6 +63,18 @@ const _mainScreen = lazyScreen(
     placeholder: _splash,
   },
 );
+
+// The screens that services open; the root is the one place that knows them.
+ServiceScreens.register({
+  bookReading: lazyScreen(
+    () => import('./screens/book_reading_screen'),
+    (m) => <m.BookReadingScreen />,
+  ),
+  webView: lazyScreen(
+    () => import('./screens/web_view_screen'),
+    (m, args: { url: string; title: string }) => <m.WebViewScreen {...args} />,
+  ),
+});
 
 /**
  * The app's named routes; each builds its screen with no arguments of its own. Screens beyond

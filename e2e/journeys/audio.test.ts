@@ -63,7 +63,7 @@ describe('book audio', () => {
     await audio.tap('暂停');
     await audio.waitForFact('state', 'AudioState.paused');
 
-    await audio.page.fill('input', '102');
+    await audio.page.getByLabel('章节 id').fill('102');
     await suite.control.fault({
       path: '/static/audio/history-2.mp3',
       action: 'status',
@@ -81,7 +81,7 @@ describe('book audio', () => {
     await screenshot(page, 'audio-load-failed');
 
     // Still usable: the first chapter plays again.
-    await audio.page.fill('input', '101');
+    await audio.page.getByLabel('章节 id').fill('101');
     await audio.tap('播放章节');
     await audio.waitForFact('state', 'AudioState.playing');
     await context.close();

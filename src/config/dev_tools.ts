@@ -6,11 +6,11 @@ import { BrowserMediaControls, mediaControls } from '../platform/media_controls'
 import { PageRoute } from '../platform/navigator';
 import { SharedPreferences } from '../platform/preferences';
 import { SimulatedWechatSdk, wechatSdk } from '../platform/wechat_sdk';
-import { WebViewScreen } from '../screens/web_view_screen';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { PlaylistService } from '../services/audio/playlist_service';
 import { DeepLinkService } from '../services/deep_link_service';
 import { NavigationService } from '../services/navigation_service';
+import { ServiceScreens } from '../services/service_screens';
 import { SignIn } from '../services/sign_in';
 import { VersionChecker } from '../services/version_checker';
 import { GuestPermissionHelper } from '../utils/guest_permission_helper';
@@ -58,7 +58,7 @@ function _devTools() {
     },
     openWebView: (url: string, title: string) =>
       NavigationService.navigatorKey.currentState?.push(
-        new PageRoute({ builder: () => createElement(WebViewScreen, { url, title }) }),
+        new PageRoute({ builder: () => ServiceScreens.builders.webView({ url, title }) }),
       ),
     /** The page with every shipped icon and picture and the network-image cache's forms. */
     openAssetGallery: async () => {
@@ -139,10 +139,46 @@ function _devTools() {
         migrationComplete: prefs.getBool('playlist_migration_complete'),
       };
     },
+    /** The link text fetcher as the ideas hand-off calls it, until a screen does. */
+    linkText: {
+      fetch: async (link: string) => {
+        const { LinkTextFetcher } = await import('../services/link_text_fetcher');
+        const result = await new LinkTextFetcher().fetch(link);
+        const { title, description, text, error, hasReadableText } = result;
+        return { title, description, text, error, hasReadableText };
+      },
+      /** Figures: reads a page already downloaded, so only decoding and reading are timed. */
+      readPage: async (html: string) => {
+        const { LinkTextFetcher } = await import('../services/link_text_fetcher');
+        const { setPageFetchPortForTest } = await import('../platform/page_fetch');
+        const body = new TextEncoder().encode(html);
+        setPageFetchPortForTest({
+          fetchPage: async () => ({
+            kind: 'response',
+            status: 200,
+            contentType: 'text/html; charset=utf-8',
+            body,
+          }),
+        });
+        try {
+          const started = performance.now();
+          const result = await new LinkTextFetcher().fetch('https://page.invalid/');
+          return { ms: performance.now() - started, textLength: result.text.length };
+        } finally {
+          setPageFetchPortForTest(null);
+        }
+      },
+      normalizeUrl: async (raw: string) => {
+        const { LinkTextFetcher } = await import('../services/link_text_fetcher');
+        return LinkTextFetcher.normalizeUrl(raw);
+      },
+    },
     /** Where the network-image cache keeps its index, and how much it holds. */
     imageCacheInfo: async () => {
       const { ImageCache } = await import('../services/image_cache');
       return ImageCache.instance.info();
     },
+    /** Spoken-answer players driven from page scripts, with a recording of what they sounded. */
+    ttsStream: async () => (await import('../screens/dev/tts_stream_probe')).ttsStreamProbe,
   };
 }

@@ -24,6 +24,17 @@ export function addLogSink(sink: LogSink): () => void {
   };
 }
 
+// A mainland mobile number, also grouped 3-4-4 as the phone field shows it, standing alone among
+// the digits around it (longer runs are ids and times, not phones).
+const _mainlandPhone = /(?<!\d)1[3-9]\d[ -]?\d{4}[ -]?(\d{4})(?!\d)/g;
+// A number after a dialling code ("+1 2125550123"), as the code screen names it.
+const _dialledPhone = /(\+\d{1,4}[ -]?)\d[\d -]{4,13}(\d{4})(?!\d)/g;
+
+/** A log line with every phone number cut to its last four digits. */
+export function maskPhoneNumbers(text: string): string {
+  return text.replace(_dialledPhone, '$1****$2').replace(_mainlandPhone, '*******$1');
+}
+
 interface _Pending {
   text: LogText;
   name: string;
@@ -33,7 +44,7 @@ interface _Pending {
 
 function _textOf(line: _Pending): string {
   const text = typeof line.text === 'string' ? line.text : line.text();
-  return line.error === undefined ? text : `${text} ${String(line.error)}`;
+  return maskPhoneNumbers(line.error === undefined ? text : `${text} ${String(line.error)}`);
 }
 
 function _print(name: string, message: string): void {

@@ -3,9 +3,6 @@ import { NavigatorState, PageRoute } from '../platform/navigator';
 import { NavigationService } from './navigation_service';
 
 const page = (name: string) => new PageRoute({ settings: { name }, builder: () => null });
-// The app's route table, as far as these tests need it: every name is a page.
-const routeTable = (settings: { name?: string | null; arguments?: unknown }) =>
-  new PageRoute({ settings, builder: () => null });
 
 describe('NavigationService.navigateToUploadWithFile', () => {
   beforeEach(() => {
@@ -20,7 +17,7 @@ describe('NavigationService.navigateToUploadWithFile', () => {
   });
 
   it('waits for the navigator, then opens the upload screen above the current one', async () => {
-    const nav = new NavigatorState({ onGenerateRoute: routeTable });
+    const nav = new NavigatorState();
     nav.setInitialRoute(page('/'));
     void nav.push(page('/about'));
     const done = NavigationService.navigateToUploadWithFile('/tmp/a.pdf');
@@ -35,7 +32,7 @@ describe('NavigationService.navigateToUploadWithFile', () => {
   });
 
   it('opens no second upload screen when one is already on top', async () => {
-    const nav = new NavigatorState({ onGenerateRoute: routeTable });
+    const nav = new NavigatorState();
     nav.setInitialRoute(page('/'));
     void nav.push(page('/book-reading'));
     NavigationService.navigatorKey.currentState = nav;

@@ -1,7 +1,14 @@
 import { print } from '../platform/dev_log';
-import { type BuildContext, GlobalKey, type NavigatorState, RouteObserver } from '../platform/navigator';
+import {
+  type BuildContext,
+  GlobalKey,
+  type NavigatorState,
+  PageRoute,
+  RouteObserver,
+} from '../platform/navigator';
 import { ScaffoldMessenger } from '../platform/scaffold_messenger';
 import { delay } from '../utils/delay';
+import { ServiceScreens } from './service_screens';
 
 // The root starts this only after the first frame, so the navigator is nearly always there;
 // the bound keeps a lost navigator from spinning for ever.
@@ -43,7 +50,12 @@ export class NavigationService {
       } catch {
         // Clearing snack bars is cosmetic.
       }
-      await navigator.pushNamed('/book-reading', { arguments: args });
+      await navigator.push(
+        new PageRoute({
+          settings: { name: '/book-reading', arguments: args },
+          builder: () => ServiceScreens.builders.bookReading(),
+        }),
+      );
       print('NavigationService: 上传页面导航完成');
     } catch (error) {
       print(`NavigationService: 打开上传页面失败: ${String(error)}`);

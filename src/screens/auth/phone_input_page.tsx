@@ -17,6 +17,7 @@ import { PhoneNumberFormatter } from '../../utils/phone_number_formatter';
 import { CountryCodeButton } from '../../widgets/country_code_button';
 import { Gap } from '../../widgets/gap';
 import { KvPrimaryButton } from '../../widgets/kv_primary_button';
+import { Row } from '../../widgets/layout';
 import { UnderlinedField } from '../../widgets/underlined_field';
 import { AuthPage } from './auth_page';
 
@@ -83,11 +84,10 @@ export function PhoneInputDialogPage(props: PhoneInputDialogPageProps) {
       <div style={{ width: '100%', maxWidth: 315 }}>
         <h1 style={{ margin: 0, ...KvTextStyles.headlineXL(KvColors.ink).css }}>手机验证登录</h1>
         <Gap size={40} />
-        <div
+        <Row
+          align="center"
+          gap={12}
           style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 12,
             borderBottom: fieldLine(focused),
             paddingBottom: focused ? 0 : 1,
           }}
@@ -107,7 +107,7 @@ export function PhoneInputDialogPage(props: PhoneInputDialogPageProps) {
             fontSize={18}
             underline={false}
           />
-        </div>
+        </Row>
         <Gap size={32} />
         <KvPrimaryButton
           label="登录"

@@ -8,7 +8,9 @@ import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { CircularProgressIndicator } from '../../platform/standard_controls';
 import { DigitsOnlyFormatter, type TextInputFormatter } from '../../platform/text_input';
 import { LengthLimitingTextInputFormatter } from '../../platform/text_input_formatters';
+import { AuthProvider } from '../../providers/auth_provider';
 import { textOf } from '../../services/api/api_core';
+import { failureMessageOf } from '../../services/api/failure_message';
 import { ApiService } from '../../services/api_service';
 import { SmsCodeCountdown } from '../../services/sms_code_countdown';
 import { cssColor, KvColors } from '../../theme/color';
@@ -21,6 +23,7 @@ import { closeRoute } from '../../widgets/close_route';
 import { Gap } from '../../widgets/gap';
 import { KvPrimaryButton } from '../../widgets/kv_primary_button';
 import { KvToast } from '../../widgets/kv_toast';
+import { Row } from '../../widgets/layout';
 import { PhoneCodeFields } from '../../widgets/phone_code_fields';
 
 /** An error as the profile screens show it: its description without a leading "Exception: ". */
@@ -183,15 +186,25 @@ class _ChangePhoneSheetState extends ScreenState<Record<string, never>> {
     this.setState(() => {
       this._submitting = true;
     });
+    const phone = this._rawPhone;
     try {
-      const answer = await ApiService.changePhone(code, this._rawPhone);
-      if (answer.code === 200) {
-        if (this.mounted) closeRoute(this.context, true);
-      } else {
-        this._toast(textOf(answer.message) || '换绑失败');
+      let failure: string;
+      try {
+        const answer = await ApiService.changePhone(code, phone);
+        if (answer.code === 200) {
+          if (this.mounted) closeRoute(this.context, true);
+          return;
+        }
+        failure = failureMessageOf(answer) ?? '换绑失败';
+      } catch (error) {
+        failure = extractMessage(error);
       }
-    } catch (error) {
-      this._toast(extractMessage(error));
+      // The number may have changed although no answer said so: what the server holds is the outcome.
+      if (await AuthProvider.instance.serverHolds((user) => user.phone === phone)) {
+        if (this.mounted) closeRoute(this.context, true);
+        return;
+      }
+      this._toast(failure);
     } finally {
       if (this.mounted) {
         this.setState(() => {
@@ -243,7 +256,7 @@ const _ChangePhoneSheet = function ChangePhoneSheet() {
 
 function _buildHeader(state: _ChangePhoneSheetState) {
   return (
-    <div style={{ position: 'relative', height: 56, display: 'flex', alignItems: 'center' }}>
+    <Row align="center" style={{ position: 'relative', height: 56 }}>
       <h2 style={{ margin: '0 auto', ...KvTextStyles.titleS(KvColors.ink).css }}>换绑手机号</h2>
       <button
         type="button"
@@ -264,7 +277,7 @@ function _buildHeader(state: _ChangePhoneSheetState) {
       >
         <X size={22} color={cssColor(KvColors.secondary)} aria-hidden />
       </button>
-    </div>
+    </Row>
   );
 }
 
@@ -278,10 +291,9 @@ const _PhoneInput = function PhoneInput(props: { state: _ChangePhoneSheetState }
   });
   return (
     <div>
-      <div
+      <Row
+        align="center"
         style={{
-          display: 'flex',
-          alignItems: 'center',
           borderBottom: _underline(state.phoneFocus.hasFocus, state.phoneError !== null),
         }}
       >
@@ -297,7 +309,7 @@ const _PhoneInput = function PhoneInput(props: { state: _ChangePhoneSheetState }
           aria-invalid={state.phoneError !== null || undefined}
           style={_inputStyle}
         />
-      </div>
+      </Row>
       {state.phoneError !== null ? (
         <p role="alert" style={{ margin: '6px 0 0', ...KvTextStyles.caption(KvColors.red).css }}>
           {state.phoneError}
@@ -320,11 +332,10 @@ const _CodeRow = function CodeRow(props: { state: _ChangePhoneSheetState }) {
     link = <CircularProgressIndicator size={16} strokeWidth={2} color={cssColor(KvColors.red)} />;
   else if (state.countdown > 0) link = `${state.countdown}s 后重试`;
   return (
-    <div
+    <Row
+      align="center"
+      gap={12}
       style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
         borderBottom: fieldLine(state.codeFocus.hasFocus),
       }}
     >
@@ -356,7 +367,7 @@ const _CodeRow = function CodeRow(props: { state: _ChangePhoneSheetState }) {
       >
         {link}
       </button>
-    </div>
+    </Row>
   );
 };
 
