@@ -32,8 +32,8 @@ export interface FaultSpec {
   action?: FaultAction;
   /** HTTP status of `status`, `empty`, `undecodable`, `html` and `json` (defaults 500, 200, 200, 200, 200). */
   status?: number;
-  /** Envelope `code` of `envelope`. */
-  code?: number;
+  /** Envelope `code` of `envelope`; a text (such as "200") tests readers that want a number. */
+  code?: number | string;
   message?: string | null;
   /** When present (also as null), the `status` envelope carries an `error` member. */
   error?: string | null;

@@ -32,13 +32,15 @@ const _launchArgs = [
 export interface LaunchOptions {
   /** Variables added to the browser's environment (its font setup, for one). */
   env?: Record<string, string>;
+  /** Switches added to the quiet ones (`--autoplay-policy=no-user-gesture-required`, for one). */
+  args?: string[];
 }
 
 function _launchSettings(options: LaunchOptions) {
   return {
     executablePath: chromiumPath(),
     headless: true,
-    args: _launchArgs,
+    args: [..._launchArgs, ...(options.args ?? [])],
     ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
   };
 }

@@ -21,6 +21,8 @@ export interface Harness {
 export interface HarnessOptions {
   /** Variables added to the browser's environment (its font setup, for one). */
   browserEnv?: Record<string, string>;
+  /** Chromium switches added to the fixed ones. */
+  launchArgs?: string[];
 }
 
 /** The double and the built app on free ports, and a headless chromium. */
@@ -34,7 +36,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       logLevel: 'silent',
     });
     const address = server.httpServer.address() as AddressInfo;
-    browser = await launchChromium(options.browserEnv ? { env: options.browserEnv } : {});
+    browser = await launchChromium({
+      ...(options.browserEnv ? { env: options.browserEnv } : {}),
+      ...(options.launchArgs ? { args: options.launchArgs } : {}),
+    });
     const previewServer = server;
     const launched = browser;
     mkdirSync(screenshotDir, { recursive: true });

@@ -50,9 +50,10 @@ export function speakSentence(text: string): { rate: number; samples: Int16Array
 }
 
 /**
- * Mono at 16 kbps keeps a few seconds of speech near 2 kB a second. lame's info frame stays in
- * (no "-t"), so decoders know the encoder's delay and padding and trim them: chunks then join
- * without the silence each encoding adds at both ends.
+ * Mono at 16 kbps keeps a few seconds of speech near 2 kB a second. lame's info frame (no "-t")
+ * tells decoders the encoder's delay and padding, so they trim them and chunks join without the
+ * silence each encoding adds at both ends; at 16 kHz a frame holds that info only from 40 kbps
+ * (180-byte frames), so audio played back to back is encoded at that rate.
  */
 export function encodeMp3(rate: number, samples: Int16Array, path: string, work: string, kbps = 16): void {
   const wavPath = join(work, 'speech.wav');

@@ -55,14 +55,14 @@ try {
   sentences.forEach((text, index) => {
     const { rate, samples } = speakSentence(text);
     const file = `speech-${index}.mp3`;
-    encodeMp3(rate, samples, join(outDir, file), work);
+    // 40 kbps: the smallest rate at 16 kHz whose frames hold lame's info frame (see encodeMp3).
+    encodeMp3(rate, samples, join(outDir, file), work, 40);
     clips.speech.push({ file, text, duration: round(samples.length / rate) });
     console.log(`${file}: ${text}`);
   });
   for (let index = 0; index < toneChunks; index += 1) {
     const file = `tone-${index}.mp3`;
-    // A pure tone needs more bits than speech to stay clean.
-    encodeMp3(toneRate, toneChunk(index), join(outDir, file), work, 32);
+    encodeMp3(toneRate, toneChunk(index), join(outDir, file), work, 40);
     clips.tone.push({ file, duration: toneChunkSeconds });
   }
   console.log(`tone-0..${toneChunks - 1}.mp3: ${toneChunkSeconds}s each`);

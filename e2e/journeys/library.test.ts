@@ -58,13 +58,19 @@ describe('the library tab', () => {
   });
 
   it('searches a title across books and films and cancels back to the list', async () => {
-    const { page, context, library } = await openLibrary();
+    const { page, context, app, library } = await openLibrary();
     await library.openSearch();
     await library.search('星');
     await library.waitForRowCount(2);
     assert.deepEqual(await library.rowTitles(), ['星际旅行指南', '星海归途']);
     assert.equal(await library.films().count(), 0, 'no film row while searching');
     await screenshot(page, 'library-search');
+    // A film among the results opens its detail page; back again, the results are as they were.
+    await library.rows().nth(1).click();
+    await app.waitForScreen('BookDetailScreen');
+    await app.back();
+    await app.waitForScreen('MainScreen');
+    assert.deepEqual(await library.rowTitles(), ['星际旅行指南', '星海归途']);
     await library.search('没有这本书');
     await page.getByText('看看其他书').waitFor();
     await screenshot(page, 'library-search-empty');
@@ -88,6 +94,38 @@ describe('the library tab', () => {
     await page.waitForTimeout(2800);
     assert.equal(await library.rowCount(), 20);
     assert.deepEqual((await library.rowTitles())[0], '小猫钓鱼');
+
+    // A refresh that fails shows the error in place of the list, and "重试" brings it back.
+    await suite.control.fault({
+      path: '/api/v1/book-contents/page',
+      action: 'status',
+      status: 502,
+      message: '网关错误',
+      times: 2,
+    });
+    await library.pullToRefresh();
+    await library.list.getByText('网关错误').waitFor();
+    await screenshot(page, 'library-load-failed');
+    await library.list.getByRole('button', { name: '重试' }).click();
+    await library.waitForRowCount(20);
+    await context.close();
+  });
+
+  it("shows the reader's own interpretations as a grid of tiles with a back arrow", async () => {
+    const { page, context, app } = await openLibrary();
+    await app.pushNamed('/my-interpretations');
+    await app.waitForScreen('MyInterpretationsScreen');
+    const screen = page.locator('[data-screen="MyInterpretationsScreen"]');
+    await screen.locator('[data-kv="BookGrid"] [data-kv="BookListItem"]').nth(1).waitFor();
+    assert.deepEqual(
+      await screen
+        .locator('[data-kv="BookGrid"] [data-kv="BookListItem"]')
+        .evaluateAll((tiles) => tiles.map((tile) => tile.querySelector('p')?.textContent)),
+      ['我的读书笔记', '季度复盘'],
+    );
+    await screenshot(page, 'library-my-interpretations');
+    await screen.getByRole('button', { name: '返回' }).click();
+    await app.waitForScreen('MainScreen');
     await context.close();
   });
 });

@@ -144,5 +144,7 @@ function _devTools() {
       const { ImageCache } = await import('../services/image_cache');
       return ImageCache.instance.info();
     },
+    /** Spoken-answer players driven from page scripts, with a recording of what they sounded. */
+    ttsStream: async () => (await import('../screens/dev/tts_stream_probe')).ttsStreamProbe,
   };
 }

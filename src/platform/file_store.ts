@@ -24,8 +24,8 @@ export interface FileStore {
   /** What kind of entry the path holds, with its time, or null. */
   stat(path: string): Promise<FileEntry | null>;
   read(path: string): Promise<Uint8Array>;
-  /** Creates or replaces a file (its folders are created); its time becomes now. */
-  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Creates or replaces a file (its folders are created); its time becomes `modified`, or now. */
+  write(path: string, bytes: Uint8Array, modified?: number): Promise<void>;
   /** Creates the folder and its parents. */
   createDirectory(path: string): Promise<void>;
   /** Moves a file onto another path, replacing what is there. */
@@ -95,10 +95,12 @@ function _ancestors(path: string): string[] {
  */
 export interface EntryTable {
   get(path: string): Promise<StoredEntry | undefined>;
-  put(entries: StoredEntry[]): Promise<void>;
+  /** Several entries read together (one transaction where that matters). */
+  getMany(paths: string[]): Promise<(StoredEntry | undefined)[]>;
+  /** Writes and removals applied together. */
+  apply(change: { put?: StoredEntry[]; remove?: string[] }): Promise<void>;
   /** Every entry whose path starts with the prefix. */
   withPrefix(prefix: string): Promise<StoredEntry[]>;
-  remove(paths: string[]): Promise<void>;
 }
 
 /** The file rules over an entry table. */
@@ -130,13 +132,11 @@ export class TableFileStore implements FileStore {
     return found.bytes;
   }
 
-  async write(path: string, bytes: Uint8Array): Promise<void> {
+  async write(path: string, bytes: Uint8Array, modified?: number): Promise<void> {
     const found = await this._table.get(path);
     if (found && found.bytes === null) throw new FileSystemError(`路径是目录: ${path}`);
-    await this._table.put([
-      ...(await this._missingFolders(path)),
-      { path, bytes: bytes.slice(), modified: this._now() },
-    ]);
+    const entry = { path, bytes: bytes.slice(), modified: modified ?? this._now() };
+    await this._table.apply({ put: [...(await this._missingFolders(path)), entry] });
   }
 
   async createDirectory(path: string): Promise<void> {
@@ -145,25 +145,21 @@ export class TableFileStore implements FileStore {
       if (found.bytes !== null) throw new FileSystemError(`路径是文件: ${path}`);
       return;
     }
-    await this._table.put([
-      ...(await this._missingFolders(path)),
-      { path, bytes: null, modified: this._now() },
-    ]);
+    const folder = { path, bytes: null, modified: this._now() };
+    await this._table.apply({ put: [...(await this._missingFolders(path)), folder] });
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const found = await this._table.get(from);
+    const [found, target] = await this._table.getMany([from, to]);
     if (!found || found.bytes === null) throw new FileSystemError(`无法移动文件: ${from}`);
-    const target = await this._table.get(to);
     if (target && target.bytes === null) throw new FileSystemError(`目标是目录: ${to}`);
-    await this._table.put([{ ...found, path: to }]);
-    await this._table.remove([from]);
+    await this._table.apply({ put: [{ ...found, path: to }], remove: [from] });
   }
 
   async setModified(path: string, time: number): Promise<void> {
     const found = await this._table.get(path);
     if (!found) throw new FileSystemError(`文件不存在: ${path}`);
-    await this._table.put([{ ...found, modified: time }]);
+    await this._table.apply({ put: [{ ...found, modified: time }] });
   }
 
   async list(directory: string): Promise<FileEntry[]> {
@@ -178,16 +174,18 @@ export class TableFileStore implements FileStore {
     const found = await this._table.get(path);
     if (!found) throw new FileSystemError(`文件不存在: ${path}`);
     const inside = found.bytes === null ? await this._table.withPrefix(joinPath(path, '')) : [];
-    await this._table.remove([path, ...inside.map((entry) => entry.path)]);
+    await this._table.apply({ remove: [path, ...inside.map((entry) => entry.path)] });
   }
 
   private async _missingFolders(path: string): Promise<StoredEntry[]> {
+    const folders = _ancestors(path);
+    const found = await this._table.getMany(folders);
     const out: StoredEntry[] = [];
-    for (const folder of _ancestors(path)) {
-      const found = await this._table.get(folder);
-      if (found && found.bytes !== null) throw new FileSystemError(`路径是文件: ${folder}`);
-      if (!found) out.push({ path: folder, bytes: null, modified: this._now() });
-    }
+    folders.forEach((folder, index) => {
+      const entry = found[index];
+      if (entry && entry.bytes !== null) throw new FileSystemError(`路径是文件: ${folder}`);
+      if (!entry) out.push({ path: folder, bytes: null, modified: this._now() });
+    });
     return out;
   }
 }
@@ -200,16 +198,17 @@ export class MemoryEntryTable implements EntryTable {
     return this.entries.get(path);
   }
 
-  async put(entries: StoredEntry[]): Promise<void> {
-    for (const entry of entries) this.entries.set(entry.path, entry);
+  async getMany(paths: string[]): Promise<(StoredEntry | undefined)[]> {
+    return paths.map((path) => this.entries.get(path));
+  }
+
+  async apply(change: { put?: StoredEntry[]; remove?: string[] }): Promise<void> {
+    for (const entry of change.put ?? []) this.entries.set(entry.path, entry);
+    for (const path of change.remove ?? []) this.entries.delete(path);
   }
 
   async withPrefix(prefix: string): Promise<StoredEntry[]> {
     return [...this.entries.values()].filter((entry) => entry.path.startsWith(prefix));
-  }
-
-  async remove(paths: string[]): Promise<void> {
-    for (const path of paths) this.entries.delete(path);
   }
 }
 

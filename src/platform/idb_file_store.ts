@@ -45,18 +45,24 @@ class _IdbEntryTable implements EntryTable {
     return (await this._open()).get('entries', path);
   }
 
-  async put(entries: StoredEntry[]): Promise<void> {
+  async getMany(paths: string[]): Promise<(StoredEntry | undefined)[]> {
+    const tx = (await this._open()).transaction('entries');
+    const found = await Promise.all(paths.map((path) => tx.store.get(path)));
+    await tx.done;
+    return found;
+  }
+
+  async apply(change: { put?: StoredEntry[]; remove?: string[] }): Promise<void> {
     const tx = (await this._open()).transaction('entries', 'readwrite');
-    await Promise.all([...entries.map((entry) => tx.store.put(entry)), tx.done]);
+    await Promise.all([
+      ...(change.put ?? []).map((entry) => tx.store.put(entry)),
+      ...(change.remove ?? []).map((path) => tx.store.delete(path)),
+      tx.done,
+    ]);
   }
 
   async withPrefix(prefix: string): Promise<StoredEntry[]> {
     return (await this._open()).getAll('entries', IDBKeyRange.bound(prefix, `${prefix}\uffff`));
-  }
-
-  async remove(paths: string[]): Promise<void> {
-    const tx = (await this._open()).transaction('entries', 'readwrite');
-    await Promise.all([...paths.map((path) => tx.store.delete(path)), tx.done]);
   }
 }
 

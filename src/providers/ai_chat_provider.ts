@@ -189,7 +189,7 @@ export class AiChatProvider extends ChangeNotifier {
     s._syncController?.reset();
     if (s._ttsService) {
       await s._ttsService.stop().catch(() => undefined);
-      s._ttsService.allowSegments();
+      s._ttsService.enableSegmentEnqueue();
     }
     const speechWanted = speechAtEntry && s.speechEnabled && s._ttsService !== null;
     s._transport = speechWanted ? 'awaitingAck' : 'disabled';

@@ -294,6 +294,17 @@ describe('the SMS code request', () => {
       null,
     ],
     [
+      'a code "200" as text, whose success message is not shown as the failure',
+      () =>
+        double.control.fault({
+          path: '/api/v1/auth/send-code',
+          action: 'envelope',
+          code: '200',
+          message: '验证码已发送',
+        }),
+      null,
+    ],
+    [
       'an HTTP failure',
       () =>
         double.control.fault({
@@ -367,6 +378,17 @@ describe('the phone sign-in', () => {
       '登录失败',
     ],
     [
+      'code 200 without data, whose success message is not shown as the failure',
+      () =>
+        double.control.fault({
+          path: '/api/v1/auth/phone-login',
+          action: 'envelope',
+          code: 200,
+          message: '登录成功',
+        }),
+      '登录失败',
+    ],
+    [
       'another code with a message',
       () =>
         double.control.fault({
@@ -389,7 +411,7 @@ describe('the phone sign-in', () => {
       'a transport failure',
       async () =>
         vi.spyOn(ApiService, 'loginWithPhoneCode').mockRejectedValue(new NetworkException('Failed to fetch')),
-      '登录失败: NetworkException: Failed to fetch',
+      '登录失败: 网络连接失败',
     ],
     ['no network', () => double.control.setNetwork(false), '网络连接不可用，请检查您的网络设置'],
   ])('fails on %s', async (_name, arrange, error) => {
@@ -499,6 +521,22 @@ describe('the profile update', () => {
     await arrange();
     expect(await auth.updateUserInfo({ gender: 1, ...change })).toBe(false);
     expect(auth.error).toBe(error);
+  });
+
+  it.each([
+    { name: 'reports a save whose answer was lost as saved', acted: true, saved: true },
+    { name: 'reports a lost answer as the failure when nothing was saved', acted: false, saved: false },
+  ])('$name', async ({ acted, saved }) => {
+    await storeSession('seed-token-reader', 10001n);
+    const auth = await coldStart();
+    const send = ApiService.updateUserInfo;
+    vi.spyOn(ApiService, 'updateUserInfo').mockImplementation(async (args) => {
+      if (acted) await send(args);
+      return { error: '请求失败: NetworkException: Failed to fetch' };
+    });
+    expect(await auth.updateUserInfo({ gender: 2, nickname: '丢了回答' })).toBe(saved);
+    expect(auth.user?.nickname === '丢了回答').toBe(saved);
+    expect(auth.error).toBe(saved ? null : '请求失败: NetworkException: Failed to fetch');
   });
 
   it('needs a signed-in user', async () => {
@@ -617,7 +655,7 @@ describe('deactivation', () => {
       'a transport failure, with its own text',
       async () =>
         vi.spyOn(ApiService, 'deactivateAccount').mockRejectedValue(new NetworkException('Failed to fetch')),
-      'NetworkException: Failed to fetch',
+      '网络连接失败',
     ],
     [
       'an error of another kind',
@@ -633,5 +671,28 @@ describe('deactivation', () => {
     expect(auth.error).toBe(error);
     expect(auth.isLoggedIn).toBe(true);
     expect(auth.isLoading).toBe(false);
+  });
+  it.each<[string, () => unknown]>([
+    [
+      'a 401 on the call',
+      () => double.control.fault({ path: '/api/v1/users/deactivate', action: 'status', status: 401 }),
+    ],
+    [
+      'an answer lost after the server deactivated the account',
+      () => {
+        const send = ApiService.deactivateAccount;
+        vi.spyOn(ApiService, 'deactivateAccount').mockImplementation(async () => {
+          await send();
+          throw new NetworkException('Failed to fetch');
+        });
+      },
+    ],
+  ])('signs out cleanly as deactivated on %s', async (_name, arrange) => {
+    await storeSession('seed-token-reader', 10001n);
+    const auth = await coldStart();
+    await arrange();
+    expect(await auth.deactivateAccount()).toBe(true);
+    expect(auth).toMatchObject({ user: null, isLoggedIn: false, isLoading: false, error: null });
+    expect(await secure.readAll()).toEqual({});
   });
 });

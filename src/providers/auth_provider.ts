@@ -9,12 +9,19 @@ import { log } from '../platform/dev_log';
 import { SharedPreferences } from '../platform/preferences';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { textOf } from '../services/api/api_core';
+import { failureMessageOf } from '../services/api/failure_message';
 import { ApiService } from '../services/api_service';
 import { AudioController } from '../services/audio/audio_controller';
 import { AuthSessionService } from '../services/auth_session_service';
 import { ChatMessageCache } from '../services/chat_message_cache';
 import { SignIn } from '../services/sign_in';
-import { AppException, describeError, NetworkException, TimeoutException } from '../utils/exceptions';
+import {
+  AppException,
+  describeError,
+  NetworkException,
+  TimeoutException,
+  UnauthorizedException,
+} from '../utils/exceptions';
 import { GuestPermissionHelper } from '../utils/guest_permission_helper';
 import { FormatException, isJsonMap, type JsonMap } from '../utils/json_codec';
 import { readBool, readMap, readText } from '../utils/json_read';
@@ -314,7 +321,7 @@ export class AuthProvider extends ChangeNotifier implements SignInState {
       // The code endpoint answers its refusals (too many requests, a bad number) with status
       // 200 and another code: nothing was sent then. Without a message the page uses its own text.
       if ('code' in answer && answer.code !== 200) {
-        this._error = textOf(answer.message);
+        this._error = failureMessageOf(answer);
         this.notifyListeners();
         return false;
       }
@@ -352,7 +359,7 @@ export class AuthProvider extends ChangeNotifier implements SignInState {
       }
       const data = answer.data;
       if (answer.code !== 200 || data === null || data === undefined) {
-        this._error = textOf(answer.message) ?? '登录失败';
+        this._error = failureMessageOf(answer) ?? '登录失败';
         this.notifyListeners();
         return false;
       }
@@ -495,25 +502,56 @@ export class AuthProvider extends ChangeNotifier implements SignInState {
       this.notifyListeners();
       return false;
     }
+    let failure: string;
     try {
       const answer = await ApiService.updateUserInfo({ ...args, token });
       if ('error' in answer) {
-        this._error = textOf(answer.error);
-        this.notifyListeners();
-        return false;
-      }
-      if (answer.code === 200) {
+        failure = textOf(answer.error) ?? '更新用户信息失败';
+      } else if (answer.code === 200) {
         if (await this.refreshUserInfo()) return true;
         this._error = '更新成功但刷新信息失败';
         this.notifyListeners();
         return false;
+      } else {
+        failure = failureMessageOf(answer) ?? '更新用户信息失败';
       }
-      this._error = textOf(answer.message) ?? '更新用户信息失败';
-      this.notifyListeners();
-      return false;
     } catch (error) {
-      this._error = `更新用户信息失败: ${describeError(error)}`;
-      this.notifyListeners();
+      failure = `更新用户信息失败: ${describeError(error)}`;
+    }
+    const held = await this.serverHolds(
+      (user) =>
+        user.nickname === args.nickname &&
+        user.gender === args.gender &&
+        (args.avatar === null || args.avatar === undefined || user.avatar === args.avatar) &&
+        (args.bio === null || args.bio === undefined || (user.bio ?? '') === args.bio),
+    );
+    if (held) return true;
+    this._error = failure;
+    this.notifyListeners();
+    return false;
+  }
+
+  /**
+   * Re-reads the user after a change that seemed to fail, and tells whether the server now holds
+   * what was asked. The API has no idempotency key: an answer lost after the server acted, or a
+   * request the browser sent again on its own (whose second answer is a refusal), looks like a
+   * failure although the change took effect.
+   */
+  async serverHolds(asked: (user: UserModel) => boolean): Promise<boolean> {
+    if (!(await this.refreshUserInfo())) return false;
+    const user = this._user;
+    if (!user || !asked(user)) return false;
+    _log('用户信息', '请求未得到应答，但服务器已保存更改');
+    return true;
+  }
+
+  /** Whether the server refuses the current session now: a deactivated account is gone. */
+  private async _sessionRefused(): Promise<boolean> {
+    const token = this._user?.token;
+    if (!token) return false;
+    try {
+      return (await ApiService.getUserInfo(token)).code === 401;
+    } catch {
       return false;
     }
   }
@@ -526,18 +564,29 @@ export class AuthProvider extends ChangeNotifier implements SignInState {
     try {
       await ApiService.deactivateAccount();
       _log('用户认证', '账户注销成功，开始清理本地数据');
-      await this._clearAllUserData();
-      this._resetUserState();
-      this._isLoading = false;
-      this.notifyListeners();
+      await this._finishDeactivation();
       return true;
     } catch (error) {
+      // A 401, or a lost answer after which the session is refused, means the account is gone
+      // (the first request may have deactivated it): sign out cleanly rather than report failure.
+      if (error instanceof UnauthorizedException || (await this._sessionRefused())) {
+        _log('用户认证', `账户已不可用，按注销完成处理: ${describeError(error)}`);
+        await this._finishDeactivation();
+        return true;
+      }
       this._isLoading = false;
       this._error = _isExceptionKind(error) ? _withoutExceptionPrefix(error) : '注销失败，请稍后重试';
       _log('用户认证', `账户注销失败: ${describeError(error)}`);
       this.notifyListeners();
       return false;
     }
+  }
+
+  private async _finishDeactivation(): Promise<void> {
+    await this._clearAllUserData();
+    this._resetUserState();
+    this._isLoading = false;
+    this.notifyListeners();
   }
 
   private async _clearAllUserData(): Promise<void> {

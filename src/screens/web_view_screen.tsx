@@ -20,8 +20,18 @@ function _isWebAddress(url: string): boolean {
   }
 }
 
+/** Addresses that run code or reach local files and other apps: never loaded, never handed on. */
+const _refusedSchemes = new Set(['javascript:', 'data:', 'file:', 'intent:', 'blob:', 'vbscript:']);
+
+function _schemeOf(url: string): string {
+  const match = /^\s*([a-zA-Z][a-zA-Z0-9+.-]*:)/.exec(url);
+  return match ? (match[1] as string).toLowerCase() : '';
+}
+
 export class WebViewScreenState extends ScreenState<WebViewScreenProps> {
   isLoading = true;
+  /** The address was not a web page: the screen says so instead of waiting for it. */
+  isRefused = false;
   /** The address the frame shows; only http(s) addresses are ever loaded in the view. */
   currentUrl = 'about:blank';
 
@@ -31,8 +41,13 @@ export class WebViewScreenState extends ScreenState<WebViewScreenProps> {
 
   loadUrl(url: string): void {
     if (!_isWebAddress(url)) {
-      print(`WebView error: 不支持的地址 ${url}`);
-      void UrlLauncher.launchUrl(url, 'externalApplication');
+      // Only the scheme is logged: the rest of a refused address may be a whole script or file.
+      print(`WebView error: 不支持的地址 ${_schemeOf(url)}`);
+      if (!_refusedSchemes.has(_schemeOf(url))) void UrlLauncher.launchUrl(url, 'externalApplication');
+      this.setState(() => {
+        this.isRefused = true;
+        this.isLoading = false;
+      });
       return;
     }
     this.setState(() => {
@@ -91,6 +106,11 @@ export function WebViewScreen(props: WebViewScreenProps) {
           }}
           onError={() => state.onResourceError('页面加载失败')}
         />
+        {state.isRefused ? (
+          <div className="kv-webview-refused" role="alert" style={KvTextStyles.bodyL(KvColors.secondary).css}>
+            无法打开此页面
+          </div>
+        ) : null}
         {state.isLoading ? (
           <div className="kv-webview-skeleton" data-testid="webview-skeleton">
             <KvSkeleton

@@ -141,7 +141,7 @@ const closedEarly = {
   isNetworkError: true,
 };
 const dropped = {
-  error: '错误: NetworkException: TypeError: network error',
+  error: '错误: 网络连接失败',
   code: 500,
   requestReceived: true,
   isNetworkError: true,
@@ -305,7 +305,7 @@ describe('the chat answer stream', () => {
           throw new TypeError('Failed to fetch');
         }),
       {
-        error: '错误: NetworkException: TypeError: Failed to fetch',
+        error: '错误: 网络连接失败',
         code: 500,
         requestReceived: false,
         isNetworkError: true,

@@ -269,7 +269,8 @@ export class WechatService {
       path,
       headers,
       ...(body === undefined ? {} : { body }),
-      timeout: Timeouts.none,
+      // The client's 60 s limit: a silent server must not keep a spinner turning for ever.
+      timeout: Timeouts.plain(60),
     });
     return WechatService._handleResponse(response);
   }

@@ -16,6 +16,9 @@ export class AppException extends Error {
   }
 }
 
+/** The server refused the session (status 401): the token is no longer valid. */
+export class UnauthorizedException extends AppException {}
+
 /**
  * A time limit that passed. With a message it is described as "TimeoutException: " and the
  * message; without one, by the limit alone.
@@ -36,9 +39,21 @@ export class TimeoutException extends Error {
   }
 }
 
-/** How a failure reads after a prefix. */
+/** The text of a failure description without the leading "Exception: ", as several screens show it. */
+export function withoutExceptionPrefix(text: string): string {
+  return text.startsWith('Exception: ') ? text.slice('Exception: '.length) : text;
+}
+
+/**
+ * How a failure reads after a prefix. Failures whose only text is the browser's or the parser's
+ * own English ("TypeError: Failed to fetch", "Unexpected end of JSON input") read in plain Chinese.
+ */
 export function describeError(error: unknown): string {
   if (error instanceof AppException || error instanceof TimeoutException) return error.toString();
+  if (error instanceof NetworkException) return '网络连接失败';
+  if (error instanceof SyntaxError || (error instanceof Error && error.name === 'FormatException')) {
+    return '数据格式错误';
+  }
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
   return String(error);
 }

@@ -10,9 +10,10 @@ import type { TextAudioSyncController, TtsStreamService } from './speech_ports';
 
 /**
  * How the speech of the current turn is produced: none, waiting for the server to say whether
- * it sends prepared chunks, cut by the app itself, or prepared by the server.
+ * it sends prepared chunks, cut by the app itself, or prepared by the server. Private to the
+ * chat model; exported only for the modules that share its state.
  */
-export type ChatTtsTransport = 'disabled' | 'awaitingAck' | 'legacyPull' | 'serverStream';
+export type _ChatTtsTransport = 'disabled' | 'awaitingAck' | 'legacyPull' | 'serverStream';
 
 export class AiChatState {
   readonly conversation = new AiChatConversation();
@@ -56,7 +57,7 @@ export class AiChatState {
   // Speech.
   speechEnabled = true;
   speechStoppedByUser = false;
-  _transport: ChatTtsTransport = 'disabled';
+  _transport: _ChatTtsTransport = 'disabled';
   serverTtsStreamOpen = false;
   serverAudioPlaying = false;
   _ttsService: TtsStreamService | null = null;

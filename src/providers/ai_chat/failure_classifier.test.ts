@@ -11,6 +11,7 @@ describe('the visible error of a failed turn', () => {
     ['错误: connection timed out', '网络不稳定，请稍后再试'],
     ['SocketException: Failed host lookup', '网络不稳定，请稍后再试'],
     ['错误: NetworkException: TypeError: Failed to fetch', '网络不稳定，请稍后再试'],
+    ['错误: 网络连接失败', '网络不稳定，请稍后再试'],
     [new NetworkException('Load failed'), '网络不稳定，请稍后再试'],
     [new TimeoutException(30), '网络不稳定，请稍后再试'],
     ['请求失败: HTTP 503', '与AI助手通信时发生错误: 请求失败: HTTP 503'],

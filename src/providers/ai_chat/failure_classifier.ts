@@ -9,9 +9,11 @@ export const networkLostMarker = 'REQUEST_RECEIVED_BUT_NETWORK_LOST';
 
 const _tokenLimitPhrases = ['payment required', 'more credits', 'fewer max_tokens', '402'];
 
-// "networkexception" is how this client names a failed fetch or body read (the browser gives no
-// finer detail), so it stands beside the socket and client exceptions of other clients.
+// "网络连接失败" is how this client describes a failed fetch or body read (the browser gives no
+// finer detail), and "networkexception" its kind, so they stand beside the socket and client
+// exceptions of other clients.
 const _networkPhrases = [
+  '网络连接失败',
   'connection closed',
   'connection reset',
   'connection aborted',

@@ -31,8 +31,8 @@ export class FakeTtsStreamService implements TtsStreamService {
     this.calls.push('stop');
   }
 
-  allowSegments(): void {
-    this.calls.push('allow');
+  enableSegmentEnqueue(): void {
+    this.calls.push('enable');
   }
 
   async dispose(): Promise<void> {

@@ -3,25 +3,20 @@
  * controller of one speech session. Until speech is wired in, no factory is given, so no
  * player exists and every turn runs with speech `disabled`.
  */
+import type { TtsStreamService as SpokenAnswerPlayer } from '../../services/audio/tts_stream_service';
 
-export interface TtsStreamService {
-  readonly isPlaying: boolean;
-  enqueuePreparedSegment(
-    audioUrl: string,
-    audioVariant: string,
-    chunkIndex: number,
-    messageId: string,
-    segmentVersion: number,
-  ): Promise<void>;
-  markPreparedSegmentFailed(chunkIndex: number, errorCode: string, messageId: string): Promise<void>;
-  markPreparedStreamFinished(chunkCount: number, messageId: string): Promise<void>;
-  /** No more input for the current answer. */
-  markStreamFinished(): void;
-  stop(): Promise<void>;
-  /** Takes segments again after a stop, for the next answer. */
-  allowSegments(): void;
-  dispose(): Promise<void>;
-}
+/** The calls the chat makes on the spoken-answer chunk player. */
+export type TtsStreamService = Pick<
+  SpokenAnswerPlayer,
+  | 'isPlaying'
+  | 'enqueuePreparedSegment'
+  | 'markPreparedSegmentFailed'
+  | 'markPreparedStreamFinished'
+  | 'markStreamFinished'
+  | 'stop'
+  | 'enableSegmentEnqueue'
+  | 'dispose'
+>;
 
 export interface TextAudioSyncController {
   messageId: string | null;

@@ -275,7 +275,7 @@ describe('applying an answer stream to the conversation', () => {
       expect(sent[0]?.ttsEnabled).toBe(true);
       const last = speech.last();
       const calls = [...(last?.tts.calls ?? []), ...(last?.sync.calls ?? [])];
-      const interesting = calls.filter((c) => !['stop', 'allow', 'reset', 'finished'].includes(c));
+      const interesting = calls.filter((c) => !['stop', 'enable', 'reset', 'finished'].includes(c));
       expect(interesting).toEqual(expectedCalls);
       expect(model.isLoading).toBe(expected.isLoading);
       expect(model.messages.at(-1)?.content).toBe('答');

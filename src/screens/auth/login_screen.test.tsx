@@ -244,6 +244,16 @@ describe('WeChat sign-in', () => {
     { name: 'the authorisation is cancelled', steps: { code: null }, text: '微信登录取消或失败' },
     { name: 'the server refuses', steps: { answer: null }, text: '登录失败，请稍后重试' },
     { name: 'the answer has no data', steps: { answer: { code: 200 } }, text: '登录失败，请稍后重试' },
+    {
+      name: 'the data is a list',
+      steps: { answer: { code: 200, data: ['o1'] } },
+      text: '登录失败，请稍后重试',
+    },
+    {
+      name: 'the data is a record',
+      steps: { answer: { code: 200, data: { id: 1 } } },
+      text: '登录失败，请稍后重试',
+    },
   ])('toasts the failure when $name and enables the button again', async ({ steps, text }) => {
     arrange(steps);
     const { state } = mountState();
@@ -260,7 +270,7 @@ describe('WeChat sign-in', () => {
     const { state } = mountState();
     await state._wechatLogin();
     expect(toasts).toEqual([]);
-    expect(help).toHaveBeenCalledWith(expect.anything(), 'Exception: 该微信关联的账户已注销，无法登录');
+    expect(help).toHaveBeenCalledWith(expect.anything(), '该微信关联的账户已注销，无法登录');
   });
 
   it('opens the phone binding for an open id, and finishes at once for a token', async () => {
@@ -306,7 +316,7 @@ describe('finishing a token sign-in', () => {
 
   it.each([
     { name: 'a refusal with a message', answer: { code: 401, message: '登录已过期' }, text: '登录已过期' },
-    { name: 'an answer without data', answer: { code: 200 }, text: '未知错误' },
+    { name: 'an answer without data', answer: { code: 200, message: '成功' }, text: '未知错误' },
   ])('toasts $name and stores nothing', async ({ answer, text }) => {
     vi.spyOn(ApiService, 'getUserInfo').mockResolvedValue(answer as never);
     const finish = vi.spyOn(DeepLinkService.instance, 'finishLoginNavigation').mockImplementation(() => {});

@@ -11,7 +11,7 @@ import { SystemChrome } from '../../platform/system_chrome';
 import { TextEditingController } from '../../platform/text_input';
 import { AuthProvider } from '../../providers/auth_provider';
 import { AnalyticsHelper } from '../../services/analytics_helper';
-import { textOf } from '../../services/api/api_core';
+import { failureMessageOf } from '../../services/api/failure_message';
 import { ApiService } from '../../services/api_service';
 import { PlaylistService } from '../../services/audio/playlist_service';
 import { BackKeyService } from '../../services/back_key_service';
@@ -21,7 +21,7 @@ import { DeepLinkService } from '../../services/deep_link_service';
 import { WechatService } from '../../services/wechat_service';
 import { delay } from '../../utils/delay';
 import { DeletedAccountHelper } from '../../utils/deleted_account_helper';
-import { AppException, describeError } from '../../utils/exceptions';
+import { AppException, describeError, withoutExceptionPrefix } from '../../utils/exceptions';
 import { GuestPermissionHelper } from '../../utils/guest_permission_helper';
 import { isJsonMap } from '../../utils/json_codec';
 import { showKvDialog } from '../../utils/kv_dialog';
@@ -247,7 +247,8 @@ class _LoginScreenState extends ScreenState {
           refusal && DeletedAccountHelper.isDeletedAccountError(refusal) ? refusal : '登录失败，请稍后重试',
         );
       }
-      const data = textOf(answer.data);
+      // A token or an open id is text; anything else (a list, a record) names no account.
+      const data = typeof answer.data === 'string' ? answer.data : null;
       if (data?.startsWith('eyJ')) {
         await this._handleWechatLoginSuccess(data);
       } else {
@@ -260,7 +261,7 @@ class _LoginScreenState extends ScreenState {
       _log(`微信登录失败: ${text}`);
       if (this.mounted) {
         if (DeletedAccountHelper.isDeletedAccountError(text)) {
-          void DeletedAccountHelper.showDeletedAccountDialog(this.context, text);
+          void DeletedAccountHelper.showDeletedAccountDialog(this.context, withoutExceptionPrefix(text));
         } else {
           KvToast.show(`微信登录失败: ${text}`);
         }
@@ -303,7 +304,7 @@ class _LoginScreenState extends ScreenState {
       const answer = await ApiService.getUserInfo(token);
       const data = answer.data;
       if (answer.code !== 200 || data === null || data === undefined) {
-        throw new AppException(`获取用户信息失败: ${textOf(answer.message) ?? '未知错误'}`);
+        throw new AppException(`获取用户信息失败: ${failureMessageOf(answer) ?? '未知错误'}`);
       }
       if (!isJsonMap(data)) throw new AppException('获取用户信息失败: 用户数据格式错误');
       _log(`获取到用户信息: ${Redact.json(data)}`);

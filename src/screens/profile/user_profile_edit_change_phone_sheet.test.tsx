@@ -140,6 +140,25 @@ describe('the phone change sheet', () => {
     },
   );
 
+  it('reports the change as done when the number changed although the answer said otherwise', async () => {
+    const sheet = await openSheet();
+    sheet.type(sheet.phone(), '13900000124');
+    fireEvent.click(sheet.link());
+    await waitFor(() => expect(sheet.toasts()).toEqual(['验证码已发送']));
+    const code = await double.control.smsCode('13900000124', { purpose: 'UPDATE_PHONE' });
+    // The browser sent the request twice: the first moved the number, the second was refused.
+    const send = ApiService.changePhone;
+    vi.spyOn(ApiService, 'changePhone').mockImplementation(async (c, phone) => {
+      await send(c, phone);
+      return send(c, phone);
+    });
+    sheet.type(sheet.code(), code);
+    sheet.submit();
+    await waitFor(() => expect(sheet.toasts()).toContain('手机号换绑成功'));
+    expect(sheet.toasts()).toEqual(['验证码已发送', '手机号换绑成功']);
+    expect(sheet.sheetOpen()).toBe(false);
+  });
+
   it('gives no result when closed, and nothing is refreshed', async () => {
     const sheet = await openSheet();
     const refresh = vi.spyOn(AuthProvider.instance, 'refreshUserInfo');

@@ -8,7 +8,9 @@ import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { CircularProgressIndicator } from '../../platform/standard_controls';
 import { DigitsOnlyFormatter, type TextInputFormatter } from '../../platform/text_input';
 import { LengthLimitingTextInputFormatter } from '../../platform/text_input_formatters';
+import { AuthProvider } from '../../providers/auth_provider';
 import { textOf } from '../../services/api/api_core';
+import { failureMessageOf } from '../../services/api/failure_message';
 import { ApiService } from '../../services/api_service';
 import { SmsCodeCountdown } from '../../services/sms_code_countdown';
 import { cssColor, KvColors } from '../../theme/color';
@@ -183,15 +185,25 @@ class _ChangePhoneSheetState extends ScreenState<Record<string, never>> {
     this.setState(() => {
       this._submitting = true;
     });
+    const phone = this._rawPhone;
     try {
-      const answer = await ApiService.changePhone(code, this._rawPhone);
-      if (answer.code === 200) {
-        if (this.mounted) closeRoute(this.context, true);
-      } else {
-        this._toast(textOf(answer.message) || '换绑失败');
+      let failure: string;
+      try {
+        const answer = await ApiService.changePhone(code, phone);
+        if (answer.code === 200) {
+          if (this.mounted) closeRoute(this.context, true);
+          return;
+        }
+        failure = failureMessageOf(answer) ?? '换绑失败';
+      } catch (error) {
+        failure = extractMessage(error);
       }
-    } catch (error) {
-      this._toast(extractMessage(error));
+      // The number may have changed although no answer said so: what the server holds is the outcome.
+      if (await AuthProvider.instance.serverHolds((user) => user.phone === phone)) {
+        if (this.mounted) closeRoute(this.context, true);
+        return;
+      }
+      this._toast(failure);
     } finally {
       if (this.mounted) {
         this.setState(() => {

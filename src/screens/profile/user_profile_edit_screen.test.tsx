@@ -307,7 +307,7 @@ describe('WeChat binding', () => {
           new NetworkException('Failed to fetch'),
         );
       },
-      toast: 'NetworkException: Failed to fetch',
+      toast: '网络连接失败',
       bound: false,
     },
     {

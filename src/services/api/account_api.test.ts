@@ -147,6 +147,11 @@ describe('deactivation', () => {
       { action: 'envelope', code: 500, message: '余额未清' } as const,
       '余额未清',
     ],
+    [
+      'a code "200" as text, without showing its success message',
+      { action: 'envelope', code: '200', message: '账户已注销' } as const,
+      '注销失败',
+    ],
     ['a JSON list', { action: 'list' } as const, '网络错误，请检查网络连接'],
   ])('fails on %s', async (_name, fault, message) => {
     await signInAs('seed-token-reader');
@@ -173,7 +178,7 @@ describe('version check and analytics upload', () => {
     expect((await lastRequest('/api/v1/version/check')).query).toBe('');
     await double.control.fault({ path: '/api/v1/version/check', action: 'drop' });
     expect(await ApiService.checkVersion('1.0.0')).toEqual({
-      error: expect.stringMatching(/^版本检查失败: NetworkException/),
+      error: expect.stringMatching(/^版本检查失败: 网络连接失败$/),
     });
   });
 

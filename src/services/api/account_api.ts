@@ -3,7 +3,13 @@
  * deactivation, the version check and the analytics upload.
  */
 import { log } from '../../platform/dev_log';
-import { AppException, describeError, NetworkException, TimeoutException } from '../../utils/exceptions';
+import {
+  AppException,
+  describeError,
+  NetworkException,
+  TimeoutException,
+  UnauthorizedException,
+} from '../../utils/exceptions';
 import { decodeJson, encodeJson, FormatException, isJsonMap, type JsonMap } from '../../utils/json_codec';
 import { Redact } from '../../utils/redact';
 import {
@@ -13,9 +19,9 @@ import {
   responseText,
   sendApiRequest,
   Timeouts,
-  textOf,
 } from './api_core';
 import { ApiReaders, defineCall } from './define_call';
+import { failureMessageOf } from './failure_message';
 
 const { getHeaders, getAuthHeaders } = coreOps;
 
@@ -163,8 +169,10 @@ async function deactivateAccount(): Promise<boolean> {
       log('注销账户API调用成功', tag);
       return true;
     }
-    const message = textOf(decoded.message) ?? '注销失败';
+    const message = failureMessageOf(decoded) ?? '注销失败';
     log(`注销账户API调用失败: ${message}`, tag);
+    // A session refused here may be one the same call ended: its caller tells the two apart.
+    if (response.status === 401) throw new UnauthorizedException(message);
     throw new AppException(message);
   } catch (error) {
     log(`注销账户API调用异常: ${describeError(error)}`, tag);

@@ -31,7 +31,7 @@ async function fetchProbe(): Promise<ApiResponse> {
 withFreshClientState();
 
 describe('the three readers over faulty answers', () => {
-  const decodeFailure = expect.stringMatching(/^解析响应数据失败: FormatException: /);
+  const decodeFailure = expect.stringMatching(/^解析响应数据失败: 数据格式错误$/);
   const envelope401 = { code: 401, message: '登录已过期', data: null };
 
   it.each([

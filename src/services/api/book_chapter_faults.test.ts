@@ -20,7 +20,7 @@ const _faults: Record<Exclude<Fault, 'timeout'>, Omit<FaultSpec, 'path'>> = {
 /** What an operation gives: an answer, or a failure by its description; and a line it must log. */
 type Outcome = { answers: unknown; logs?: string } | { fails: string | RegExp };
 
-const decodeFailure = expect.stringMatching(/^解析响应数据失败: FormatException: /);
+const decodeFailure = expect.stringMatching(/^解析响应数据失败: 数据格式错误$/);
 const ownTimeout = 'Exception: 请求超时，请检查网络连接';
 
 function lenient(prefix: string): Partial<Record<Fault, Outcome>> {
@@ -67,8 +67,8 @@ const history: Partial<Record<Fault, Outcome>> = {
   timeout: { fails: 'TimeoutException after 15s' },
   '502': { fails: 'Exception: 网关错误' },
   envelope: { fails: 'Exception: 服务繁忙' },
-  empty: { fails: /^FormatException: / },
-  undecodable: { fails: /^FormatException: / },
+  empty: { fails: /^数据格式错误$/ },
+  undecodable: { fails: /^数据格式错误$/ },
 };
 
 const noAnswerAtAll: Partial<Record<Fault, Outcome>> = {

@@ -40,7 +40,7 @@ interface Kind {
   expected: Partial<Record<Fault, unknown>>;
 }
 
-const decodeFailure = expect.stringMatching(/^解析响应数据失败: FormatException: /);
+const decodeFailure = expect.stringMatching(/^解析响应数据失败: 数据格式错误$/);
 const envelope500 = { code: 500, message: null, data: null };
 
 const kinds: Kind[] = [

@@ -36,11 +36,11 @@ const kinds = {
 type Fault = Omit<FaultSpec, 'path'> | { timeoutSeconds: number };
 
 const timeoutText = 'Exception: 请求超时，请检查网络连接';
-const decodeFailure = expect.stringMatching(/^解析响应数据失败: FormatException: /);
+const decodeFailure = expect.stringMatching(/^解析响应数据失败: 数据格式错误$/);
 const examDecodeFailure = {
   code: 500,
   message: '解析响应失败',
-  error: expect.stringMatching(/^无法解析服务器响应: FormatException: /),
+  error: expect.stringMatching(/^无法解析服务器响应: 数据格式错误$/),
 };
 const envelope = { action: 'envelope', code: 500, message: '服务暂不可用' } as const;
 const status502 = { action: 'status', status: 502 } as const;
@@ -57,7 +57,7 @@ const rows: [keyof typeof kinds, string, Fault, unknown][] = [
     'strict',
     'a dropped connection',
     { action: 'drop' },
-    { error: expect.stringMatching(/^请求失败: NetworkException/) },
+    { error: expect.stringMatching(/^请求失败: 网络连接失败$/) },
   ],
 
   ['summary', 'a time-out', { timeoutSeconds: 40 }, { error: '请求超时，请稍后重试', code: 408 }],
@@ -66,7 +66,7 @@ const rows: [keyof typeof kinds, string, Fault, unknown][] = [
     'summary',
     'a dropped connection',
     { action: 'drop' },
-    { error: expect.stringMatching(/^请求失败: NetworkException/), code: 500 },
+    { error: expect.stringMatching(/^请求失败: 网络连接失败$/), code: 500 },
   ],
 
   [
@@ -104,7 +104,7 @@ const rows: [keyof typeof kinds, string, Fault, unknown][] = [
     'reward',
     'a dropped connection',
     { action: 'drop' },
-    { error: expect.stringMatching(/^奖励银豆失败: NetworkException/) },
+    { error: expect.stringMatching(/^奖励银豆失败: 网络连接失败$/) },
   ],
 
   ['stream', '502', status502, [{ error: '请求失败: HTTP 502', code: 502 }]],
@@ -115,7 +115,7 @@ const rows: [keyof typeof kinds, string, Fault, unknown][] = [
     'stream',
     'a dropped connection',
     { action: 'drop' },
-    [{ error: expect.stringMatching(/^错误: NetworkException/), code: 500 }],
+    [{ error: expect.stringMatching(/^错误: 网络连接失败$/), code: 500 }],
   ],
   [
     'stream',

@@ -245,6 +245,16 @@ describe('the playlist store', () => {
     expect((await state()).entries).toEqual(['1_1']);
   });
 
+  it('still shows a rebuilt playlist when the store refuses to keep its order', async () => {
+    seed([item('1_1', 5), item('1_2', 9)], null).failWrites = true;
+    expect((await service.getPlaylist()).map((entry) => entry.id)).toEqual(['1_2', '1_1']);
+  });
+
+  it('raises when the store refuses to remove what clearing takes', async () => {
+    seed([item('1_1')], ['1_1']).failWrites = true;
+    await expect(service.clearPlaylist()).rejects.toThrow('清空播放列表失败: ');
+  });
+
   it('finds the most recent entry over every key, listed or not', async () => {
     seed([item('1_1', 5), item('1_2', 50)], ['1_1'], { playlist_item_bad: 'nope' });
     expect((await service.getMostRecentItem())?.id).toBe('1_2');

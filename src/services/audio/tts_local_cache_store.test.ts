@@ -152,12 +152,8 @@ describe('the spoken-answer cache', () => {
   });
 
   it('reads as a miss and writes nothing when the store cannot be used', async () => {
-    const broken: EntryTable = {
-      get: () => Promise.reject(new FileStoreUnavailableError('IndexedDB 不可用')),
-      put: () => Promise.reject(new FileStoreUnavailableError('IndexedDB 不可用')),
-      withPrefix: () => Promise.reject(new FileStoreUnavailableError('IndexedDB 不可用')),
-      remove: () => Promise.reject(new FileStoreUnavailableError('IndexedDB 不可用')),
-    };
+    const fail = () => Promise.reject(new FileStoreUnavailableError('IndexedDB 不可用'));
+    const broken: EntryTable = { get: fail, getMany: fail, apply: fail, withPrefix: fail };
     const store = new TtsLocalCacheStore({ files: new TableFileStore(broken) });
     await expect(store.write(key(), audio)).resolves.toBeUndefined();
     await expect(store.read(key())).resolves.toBeNull();

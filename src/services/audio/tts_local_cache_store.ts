@@ -205,9 +205,9 @@ export class TtsLocalCacheStore {
       const part = `${file}.part-${now * 1000}-${TtsLocalCacheStore._writeCounter}`;
       try {
         await this._files.createDirectory(directory);
-        await this._files.write(part, bytes);
+        // Written with the time it will keep: the move onto the chunk's name carries it over.
+        await this._files.write(part, bytes, now);
         await this._replaceAtomically(part, file);
-        await this._files.setModified(file, now);
         await this._pruneOtherChunkVariants(directory, key.chunkIndex, file);
         await this._touchDirectory(directory, now);
       } finally {
@@ -228,10 +228,13 @@ export class TtsLocalCacheStore {
   }
 
   private async _pruneOtherChunkVariants(directory: string, chunkIndex: number, kept: string): Promise<void> {
-    if (!(await this._files.exists(directory))) return;
+    const entries = await this._files.list(directory).catch((error: unknown) => {
+      if (error instanceof FileSystemError) return [];
+      throw error;
+    });
     const exact = `${chunkIndex}.mp3`;
     const prefix = `${chunkIndex}_`;
-    for (const entry of await this._files.list(directory)) {
+    for (const entry of entries) {
       if (entry.isDirectory || entry.path === kept) continue;
       if (entry.name === exact || (entry.name.startsWith(prefix) && entry.name.endsWith('.mp3'))) {
         await this._files.delete(entry.path);
@@ -242,9 +245,8 @@ export class TtsLocalCacheStore {
   private async _touchDirectory(directory: string, time: number): Promise<void> {
     try {
       if (!(await this._files.exists(directory))) return;
-      const mark = joinPath(directory, _lastAccess);
-      if (!(await this._files.exists(mark))) await this._files.write(mark, new Uint8Array());
-      await this._files.setModified(mark, time);
+      // The mark is empty: writing it afresh creates it or sets its time in one step.
+      await this._files.write(joinPath(directory, _lastAccess), new Uint8Array(), time);
     } catch (error) {
       if (!(error instanceof FileSystemError)) throw error;
     }
