@@ -17,6 +17,7 @@ import { closeRoute } from '../widgets/close_route';
 import { FloatingAudioPlayer } from '../widgets/floating_audio_player';
 import { FloatingTaskWidget } from '../widgets/floating_task_widget';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from '../widgets/kv_paper_dialog';
+import { Column, Row } from '../widgets/layout';
 import { WelcomeDialog } from '../widgets/welcome_dialog';
 import { type MainScreenDependencies, MainScreenState, type NavigationItem } from './main_screen_state';
 import { HomeTabChat } from './tabs/home_tab_chat';
@@ -157,7 +158,7 @@ function BottomBar(props: { state: MainScreenState }) {
       }}
     >
       <MiniBarSlot currentIndex={index} />
-      <div style={{ display: 'flex', height: 64 }}>
+      <Row style={{ height: 64 }}>
         {state.navigationItems.map((item) => (
           <BarItem
             key={item.label}
@@ -167,7 +168,7 @@ function BottomBar(props: { state: MainScreenState }) {
             onTap={() => void state.onTabTapped(item.tabIndex)}
           />
         ))}
-      </div>
+      </Row>
     </nav>
   );
 }
@@ -211,11 +212,11 @@ export function MainScreen() {
   });
   const current = state.currentIndex;
   return (
-    <div
+    <Column
       className="kv-main-screen"
       data-screen="MainScreen"
       data-tab={current}
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: cssColor(_pageColor) }}
+      style={{ height: '100%', background: cssColor(_pageColor) }}
     >
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <MainTab index={0} current={current}>
@@ -248,6 +249,6 @@ export function MainScreen() {
         {current === 0 ? <FloatingTaskWidget /> : null}
       </div>
       <BottomBar state={state} />
-    </div>
+    </Column>
   );
 }

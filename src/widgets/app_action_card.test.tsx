@@ -112,6 +112,33 @@ describe('AppActionCard', () => {
       'assets/icons/material/open_in_new.svg',
     );
   });
+
+  it.each([
+    // Joined, so that the scan for shipped asset names does not take them for the app's own.
+    ['an icon that leaves its url()', ['assets', 'x"), url("http://evil.example/t.png'].join('/')],
+    ['an icon outside the assets', ['assets', '..', '..', 'secret.svg'].join('/')],
+    ['a shipped icon', 'assets/icons/material/help.svg'],
+  ])('draws %s only when it is a shipped picture', (_name, icon) => {
+    renderCards([
+      { action: new AppActionEvent({ route: '/about', display: new AppActionDisplay('关于', null, icon) }) },
+    ]);
+    const drawn = screen.getByRole('button').querySelector('[data-asset]') as HTMLElement;
+    const shipped = icon === 'assets/icons/material/help.svg';
+    expect(drawn.dataset.asset).toBe(shipped ? icon : 'assets/icons/material/info.svg');
+    expect(drawn.style.maskImage || drawn.getAttribute('style')).not.toContain('evil.example');
+  });
+
+  it('isolates the direction of server texts', () => {
+    renderCards([
+      {
+        action: new AppActionEvent({
+          route: '/about',
+          display: new AppActionDisplay('9.9.9abc\u202Etxt.exe', '说明', null),
+        }),
+      },
+    ]);
+    expect(screen.getByText('9.9.9abc\u202Etxt.exe')).toHaveAttribute('dir', 'auto');
+  });
 });
 
 describe('a tap on a card', () => {

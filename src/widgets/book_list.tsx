@@ -10,13 +10,14 @@ import { KvTextStyles } from '../theme/kv_text_styles';
 import { PremiumComponents } from '../theme/ui_components';
 import { AssetIcon } from './asset_icon';
 import { BookListItem } from './book_list_item';
+import { bookRowHeight, keyedBooks } from './book_list_layout';
 import {
   BookSectionHeader,
   BookSectionHeaderSkeleton,
   BookTypeTabs,
   FilmSection,
 } from './book_list_sections';
-import { type BookListProps, BookListState, bookRowHeight, keyedBooks } from './book_list_state';
+import { type BookListProps, BookListState } from './book_list_state';
 import { Gap } from './gap';
 import { KvBackButton } from './kv_back_button';
 import { KvEmptyState } from './kv_empty_state';

@@ -6,7 +6,7 @@ import type { Book } from '../models/book_model';
 import type { ScrollController } from '../platform/scroll_controller';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
-import { bookTypeTabs, filmSectionFrameHeight, keyedBooks, type TabLayout } from './book_list_state';
+import { bookTypeTabs, filmSectionFrameHeight, keyedBooks, type TabLayout } from './book_list_layout';
 import { Gap } from './gap';
 import { KvNetworkImage } from './kv_network_image';
 import { KvSkeleton, KvSkeletonBox, KvSkeletonText } from './kv_skeleton';

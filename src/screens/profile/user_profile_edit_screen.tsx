@@ -21,6 +21,7 @@ import { Gap } from '../../widgets/gap';
 import { KvBackButton } from '../../widgets/kv_back_button';
 import { KvPrimaryButton } from '../../widgets/kv_primary_button';
 import { KvToast } from '../../widgets/kv_toast';
+import { Column, Row } from '../../widgets/layout';
 import { extractMessage, showChangePhoneSheet } from './user_profile_edit_change_phone_sheet';
 import {
   AccountManagement,
@@ -47,6 +48,7 @@ class _UserProfileEditScreenState extends ScreenState<Record<string, never>> {
   private _isSaving = false;
   private _hasChanges = false;
   private _wechatBusy = false;
+  private _askingUnbind = false;
   private _listening = false;
 
   private readonly _onFieldChanged = () => this._onDataChanged();
@@ -233,8 +235,16 @@ class _UserProfileEditScreenState extends ScreenState<Record<string, never>> {
   }
 
   async _unbindWechat(): Promise<void> {
-    if (this._wechatBusy) return;
-    if (!(await this._confirmUnbind())) return;
+    // A second tap before the confirmation opens must not ask (and unbind) twice.
+    if (this._wechatBusy || this._askingUnbind) return;
+    this._askingUnbind = true;
+    let confirmed: boolean;
+    try {
+      confirmed = await this._confirmUnbind();
+    } finally {
+      this._askingUnbind = false;
+    }
+    if (!confirmed) return;
     this.setState(() => {
       this._wechatBusy = true;
     });
@@ -313,7 +323,7 @@ function _ConfirmUnbindDialog(props: { context: BuildContext }) {
         解绑后将无法通过微信登录此账号。
       </p>
       <Gap size={24} />
-      <div style={{ display: 'flex', gap: 12 }}>
+      <Row gap={12}>
         <button
           type="button"
           onClick={() => closeRoute(props.context, false)}
@@ -332,7 +342,7 @@ function _ConfirmUnbindDialog(props: { context: BuildContext }) {
           height={48}
           flex={1}
         />
-      </div>
+      </Row>
     </div>
   );
 }
@@ -397,18 +407,16 @@ export function UserProfileEditScreen() {
   // The phone and WeChat rows follow the signed-in user; the fields were filled once.
   const user = useWatch(AuthProvider).user;
   return (
-    <div
+    <Column
       data-screen="UserProfileEditScreen"
       style={{
-        display: 'flex',
-        flexDirection: 'column',
         height: '100%',
         background: cssColor(KvColors.paper),
       }}
     >
       <_TopBar state={state} />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 32, padding: '16px 24px 48px' }}>
+        <Column gap={32} padding="16px 24px 48px">
           <ProfileSection title="头像">
             <AvatarRow avatar={state.selectedAvatar} onTap={() => state._showAvatarPicker()} />
           </ProfileSection>
@@ -455,8 +463,8 @@ export function UserProfileEditScreen() {
           <ProfileSection title="账户管理">
             <AccountManagement onDeactivate={() => state._showDeactivateAccountDialog()} />
           </ProfileSection>
-        </div>
+        </Column>
       </div>
-    </div>
+    </Column>
   );
 }
