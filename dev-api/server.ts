@@ -23,6 +23,7 @@ import { registerMediaFiles } from './routes/media_files';
 import { registerMembership, registerMembershipControl } from './routes/membership';
 import { registerNetwork } from './routes/network';
 import { registerNotebook } from './routes/notebook';
+import { type PageFetchSettings, registerPageFetch } from './routes/page_fetch';
 import { registerPolicyPages } from './routes/policy_pages';
 import { registerStaticFiles } from './routes/static_files';
 import { registerTasks } from './routes/tasks';
@@ -42,6 +43,8 @@ export interface DoubleContext {
   quiet: boolean;
   /** WebSocket endpoints by path. */
   sockets: Map<string, SocketHandler>;
+  /** Who may use the stand-in page fetch, and which local origins it may reach. */
+  pageFetch: PageFetchSettings;
 }
 
 /** Every endpoint family registers its handlers here. */
@@ -71,6 +74,7 @@ const _families: ((ctx: DoubleContext) => void)[] = [
   (ctx) => registerChapters(ctx.router, ctx.world),
   (ctx) => registerWechat(ctx.router, ctx.world),
   (ctx) => registerPolicyPages(ctx.router),
+  (ctx) => registerPageFetch(ctx.router, ctx.pageFetch),
 ];
 
 export function addFamily(register: (ctx: DoubleContext) => void): void {
@@ -126,8 +130,14 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
+/** The development server's pages, which `npm start` serves on this port. */
+function _defaultAppOrigins(): string[] {
+  const port = process.env.VITE_PORT ?? '5173';
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+}
+
 export async function startDoubleServer(
-  options: { port?: number; quiet?: boolean } = {},
+  options: { port?: number; quiet?: boolean; appOrigins?: string[] } = {},
 ): Promise<DoubleServer> {
   const ctx: DoubleContext = {
     router: new Router(),
@@ -136,6 +146,7 @@ export async function startDoubleServer(
     faults: new FaultTable(),
     quiet: options.quiet ?? false,
     sockets: new Map(),
+    pageFetch: { appOrigins: new Set(options.appOrigins ?? _defaultAppOrigins()), allowedOrigins: new Set() },
   };
   for (const register of _families) register(ctx);
 

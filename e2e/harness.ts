@@ -43,9 +43,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     const previewServer = server;
     const launched = browser;
     mkdirSync(screenshotDir, { recursive: true });
+    const appOrigin = `http://127.0.0.1:${address.port}`;
+    double.ctx.pageFetch.appOrigins.add(appOrigin);
     return {
       double,
-      appOrigin: `http://127.0.0.1:${address.port}`,
+      appOrigin,
       browser: launched,
       async close() {
         await launched.close().catch(() => undefined);

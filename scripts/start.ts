@@ -14,7 +14,11 @@ vite.stdout.on('data', (chunk: Buffer) => {
   process.stdout.write(chunk);
   const text = chunk.toString();
   const found = /(http:\/\/127\.0\.0\.1:\d+\/?)/.exec(text);
-  if (found) console.log(`\n  Open ${found[1]} in a phone-sized window (390×844).\n`);
+  if (found) {
+    // The dev server may have moved to another port; only its pages may use the page fetch.
+    double.ctx.pageFetch.appOrigins.add(new URL(found[1] ?? '').origin);
+    console.log(`\n  Open ${found[1]} in a phone-sized window (390×844).\n`);
+  }
 });
 
 const stop = () => {

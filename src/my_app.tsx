@@ -33,6 +33,7 @@ import { QuestionCardScreen } from './screens/question_card_screen';
 import { RechargeScreen } from './screens/recharge_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { UploadHelpScreen } from './screens/upload_help_screen';
+import { WebViewScreen } from './screens/web_view_screen';
 import { AnalyticsHelper } from './services/analytics_helper';
 import { AudioController } from './services/audio/audio_controller';
 import { MediaSessionBridge } from './services/audio/media_session_bridge';
@@ -42,6 +43,7 @@ import { BookDetailRoute } from './services/book_detail_route';
 import { FileShareService } from './services/file_share_service';
 import { NativeWeChatPayService } from './services/native_wechat_pay_service';
 import { NavigationService } from './services/navigation_service';
+import { ServiceScreens } from './services/service_screens';
 import { VersionChecker } from './services/version_checker';
 import { WeChatShareResultManager } from './services/wechat_share_result_manager';
 import { AppTheme } from './theme/app_theme';
@@ -70,6 +72,12 @@ export class AuthState {
 }
 
 /** The app's named routes; each builds its screen with no arguments of its own. */
+// The screens that services open; the root is the one place that knows them.
+ServiceScreens.register({
+  bookReading: () => <BookReadingScreen />,
+  webView: (args) => <WebViewScreen {...args} />,
+});
+
 export const appRoutes: Readonly<Record<string, () => ReactNode>> = {
   '/login': () => <LoginScreen />,
   '/main': () => <MainScreen />,

@@ -2,9 +2,9 @@ import { createElement } from 'react';
 import { StorageAdapter } from '../core/secure_storage/storage_adapter';
 import { UserModel } from '../models/user_model';
 import { PageRoute } from '../platform/navigator';
-import { WebViewScreen } from '../screens/web_view_screen';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { NavigationService } from '../services/navigation_service';
+import { ServiceScreens } from '../services/service_screens';
 import { SignIn } from '../services/sign_in';
 import { VersionChecker } from '../services/version_checker';
 import { decodeJson, isJsonMap } from '../utils/json_codec';
@@ -54,7 +54,7 @@ function _devTools() {
     },
     openWebView: (url: string, title: string) =>
       NavigationService.navigatorKey.currentState?.push(
-        new PageRoute({ builder: () => createElement(WebViewScreen, { url, title }) }),
+        new PageRoute({ builder: () => ServiceScreens.builders.webView({ url, title }) }),
       ),
     /** The page with every shipped icon and picture and the network-image cache's forms. */
     openAssetGallery: async () => {
@@ -138,6 +138,40 @@ function _devTools() {
         playMode: (await service.getPlayMode()).storedForm,
         migrationComplete: prefs.getBool('playlist_migration_complete'),
       };
+    },
+    /** The link text fetcher as the ideas hand-off calls it, until a screen does. */
+    linkText: {
+      fetch: async (link: string) => {
+        const { LinkTextFetcher } = await import('../services/link_text_fetcher');
+        const result = await new LinkTextFetcher().fetch(link);
+        const { title, description, text, error, hasReadableText } = result;
+        return { title, description, text, error, hasReadableText };
+      },
+      /** Figures: reads a page already downloaded, so only decoding and reading are timed. */
+      readPage: async (html: string) => {
+        const { LinkTextFetcher } = await import('../services/link_text_fetcher');
+        const { setPageFetchPortForTest } = await import('../platform/page_fetch');
+        const body = new TextEncoder().encode(html);
+        setPageFetchPortForTest({
+          fetchPage: async () => ({
+            kind: 'response',
+            status: 200,
+            contentType: 'text/html; charset=utf-8',
+            body,
+          }),
+        });
+        try {
+          const started = performance.now();
+          const result = await new LinkTextFetcher().fetch('https://page.invalid/');
+          return { ms: performance.now() - started, textLength: result.text.length };
+        } finally {
+          setPageFetchPortForTest(null);
+        }
+      },
+      normalizeUrl: async (raw: string) => {
+        const { LinkTextFetcher } = await import('../services/link_text_fetcher');
+        return LinkTextFetcher.normalizeUrl(raw);
+      },
     },
     /** Where the network-image cache keeps its index, and how much it holds. */
     imageCacheInfo: async () => {

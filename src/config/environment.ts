@@ -1,3 +1,5 @@
+import { isTestHost } from './release_settings';
+
 /**
  * Settings that differ between builds and hosts. Development builds talk to the local API
  * double; release builds take their origins from the build environment; the native host
@@ -16,9 +18,20 @@ export interface HostSettings {
   customerServiceEmail?: string;
   /** Seconds without a byte after which the chat answer stream counts as a lost connection. */
   chatStreamIdleSeconds?: number;
+  /** The link text fetcher's waits, in milliseconds (tests run them short). */
+  linkFetchTimeouts?: { headersMs?: number; chunkMs?: number; totalMs?: number };
 }
 
 const _devApiOrigin = 'http://127.0.0.1:8787';
+
+/**
+ * Development, unit-test and journey builds may fall back to the local double; a release build
+ * never does, and never opens links of the service's test hosts.
+ */
+function _isReleaseBuild(): boolean {
+  const mode = import.meta.env.MODE;
+  return !import.meta.env.DEV && mode !== 'e2e' && mode !== 'test';
+}
 
 function _trimSlash(value: string): string {
   return value.replace(/\/+$/, '');
@@ -31,8 +44,14 @@ export function hostSettings(): HostSettings {
 }
 
 export const Environment = {
+  /** Empty in a release build that was given none: `configurationProblem` says so, and nothing is sent. */
   get apiOrigin(): string {
-    return _trimSlash(hostSettings().apiOrigin || import.meta.env.VITE_API_ORIGIN || _devApiOrigin);
+    const fallback = _isReleaseBuild() ? '' : _devApiOrigin;
+    return _trimSlash(hostSettings().apiOrigin || import.meta.env.VITE_API_ORIGIN || fallback);
+  },
+  /** Why the app cannot start, or null: a build without an API origin must not talk to anything. */
+  configurationProblem(): string | null {
+    return this.apiOrigin === '' ? '未设置服务器地址' : null;
   },
   get cdnOrigin(): string {
     return _trimSlash(hostSettings().cdnOrigin || import.meta.env.VITE_CDN_ORIGIN || this.apiOrigin);
@@ -96,7 +115,8 @@ export function appLinkHosts(): ReadonlySet<string> {
     : typeof fromEnv === 'string' && fromEnv.trim()
       ? fromEnv.split(',').map((h) => h.trim())
       : _defaultAppLinkHosts;
-  return new Set(list.map((h) => h.toLowerCase()).filter(Boolean));
+  const release = _isReleaseBuild();
+  return new Set(list.map((h) => h.toLowerCase()).filter((h) => h !== '' && !(release && isTestHost(h))));
 }
 
 const _defaultProbeUrls = ['https://www.baidu.com/', 'https://www.qq.com/'];
@@ -126,4 +146,28 @@ export function chatStreamIdleLimitMs(): number {
   const seconds = hostSettings().chatStreamIdleSeconds;
   const chosen = typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : null;
   return (chosen ?? _defaultChatStreamIdleSeconds) * 1000;
+}
+
+export interface LinkFetchTimeouts {
+  headersTimeoutMs: number;
+  chunkTimeoutMs: number;
+  totalTimeoutMs: number;
+}
+
+function _positiveOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/**
+ * The link text fetcher's waits: 8 s for the headers and between body chunks, and 30 s for the
+ * whole page, since a body that keeps arriving just in time would otherwise hold the hand-off
+ * open for hours.
+ */
+export function linkFetchTimeouts(): LinkFetchTimeouts {
+  const chosen = hostSettings().linkFetchTimeouts;
+  return {
+    headersTimeoutMs: _positiveOr(chosen?.headersMs, 8000),
+    chunkTimeoutMs: _positiveOr(chosen?.chunkMs, 8000),
+    totalTimeoutMs: _positiveOr(chosen?.totalMs, 30_000),
+  };
 }

@@ -5,6 +5,7 @@ import { useNotifier, useRead, useSelect } from '../platform/provider';
 import { useScreenState } from '../platform/screen_state';
 import { SystemChrome } from '../platform/system_chrome';
 import { AiChatProvider } from '../providers/ai_chat_provider';
+import { AuthProvider } from '../providers/auth_provider';
 import { TaskProvider } from '../providers/task_provider';
 import { AudioController } from '../services/audio/audio_controller';
 import { NavigationService } from '../services/navigation_service';
@@ -17,6 +18,7 @@ import { closeRoute } from '../widgets/close_route';
 import { FloatingAudioPlayer } from '../widgets/floating_audio_player';
 import { FloatingTaskWidget } from '../widgets/floating_task_widget';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from '../widgets/kv_paper_dialog';
+import { Column, Row } from '../widgets/layout';
 import { WelcomeDialog } from '../widgets/welcome_dialog';
 import { type MainScreenDependencies, MainScreenState, type NavigationItem } from './main_screen_state';
 import { HomeTabChat } from './tabs/home_tab_chat';
@@ -157,7 +159,7 @@ function BottomBar(props: { state: MainScreenState }) {
       }}
     >
       <MiniBarSlot currentIndex={index} />
-      <div style={{ display: 'flex', height: 64 }}>
+      <Row style={{ height: 64 }}>
         {state.navigationItems.map((item) => (
           <BarItem
             key={item.label}
@@ -167,7 +169,7 @@ function BottomBar(props: { state: MainScreenState }) {
             onTap={() => void state.onTabTapped(item.tabIndex)}
           />
         ))}
-      </div>
+      </Row>
     </nav>
   );
 }
@@ -190,14 +192,16 @@ function MainTab(props: { index: number; current: number; children: ReactNode })
 export function MainScreen() {
   const chat = useRead(AiChatProvider);
   const tasks = useRead(TaskProvider);
+  const auth = useRead(AuthProvider);
   const deps = useMemo<MainScreenDependencies>(
     () => ({
       chat,
       tasks,
+      auth,
       confirm: _confirm(() => NavigationService.currentContext),
       showWelcomeDialog: _showWelcomeDialog,
     }),
-    [chat, tasks],
+    [chat, tasks, auth],
   );
   const state = useScreenState(() => new MainScreenState({ deps }));
   usePopScope(false, (didPop) => {
@@ -211,11 +215,11 @@ export function MainScreen() {
   });
   const current = state.currentIndex;
   return (
-    <div
+    <Column
       className="kv-main-screen"
       data-screen="MainScreen"
       data-tab={current}
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: cssColor(_pageColor) }}
+      style={{ height: '100%', background: cssColor(_pageColor) }}
     >
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <MainTab index={0} current={current}>
@@ -248,6 +252,6 @@ export function MainScreen() {
         {current === 0 ? <FloatingTaskWidget /> : null}
       </div>
       <BottomBar state={state} />
-    </div>
+    </Column>
   );
 }

@@ -5,6 +5,7 @@ import { KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { Gap } from '../widgets/gap';
 import { KvSkeleton, KvSkeletonBox, KvSkeletonText } from '../widgets/kv_skeleton';
+import { Column } from '../widgets/layout';
 
 export interface WebViewScreenProps {
   url: string;
@@ -116,7 +117,7 @@ export function WebViewScreen(props: WebViewScreenProps) {
             <KvSkeleton
               duration={1500}
               content={
-                <div style={{ padding: 24, display: 'flex', flexDirection: 'column' }}>
+                <Column padding={24}>
                   <KvSkeletonText width={160} height={20} />
                   <Gap size={32} />
                   <KvSkeletonText height={16} />
@@ -130,7 +131,7 @@ export function WebViewScreen(props: WebViewScreenProps) {
                   <KvSkeletonText height={14} />
                   <Gap size={8} />
                   <KvSkeletonText height={14} />
-                </div>
+                </Column>
               }
             />
           </div>

@@ -13,6 +13,7 @@ import { describeError } from '../utils/exceptions';
 import type { JsonMap } from '../utils/json_codec';
 import { closeRoute } from '../widgets/close_route';
 import { KvNetworkImage } from '../widgets/kv_network_image';
+import { Column, Row } from '../widgets/layout';
 import { AnalyticsService } from './analytics_service';
 import { ConfigService } from './config_service';
 import { NavigationService } from './navigation_service';
@@ -33,38 +34,36 @@ type _ReviewChoice = 'support' | 'feedback';
 
 function _DefaultAvatar() {
   return (
-    <div
+    <Row
       data-testid="review-default-avatar"
+      align="center"
+      justify="center"
       style={{
         width: '100%',
         height: '100%',
         borderRadius: '50%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
         background: 'linear-gradient(135deg, #ff6b6b, #ff8e53)',
       }}
     >
       <User size={48} color="#ffffff" aria-hidden="true" />
-    </div>
+    </Row>
   );
 }
 
 function _AvatarLoading() {
   return (
-    <div
+    <Row
+      align="center"
+      justify="center"
       style={{
         width: '100%',
         height: '100%',
         borderRadius: '50%',
         background: '#eeeeee',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
       }}
     >
       <CircularProgressIndicator size={20} strokeWidth={2} color={cssColor(_coral)} />
-    </div>
+    </Row>
   );
 }
 
@@ -101,13 +100,11 @@ function _ReviewDialog(props: { dialog: BuildContext; avatarUrl: string | null }
           pointerEvents: 'none',
         }}
       />
-      <div
+      <Column
+        align="center"
+        padding="32px 24px 24px"
         style={{
           position: 'relative',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          padding: '32px 24px 24px',
           background: '#ffffff',
           borderRadius: 24,
           boxShadow: '0 12px 32px rgba(0, 0, 0, 0.12)',
@@ -173,7 +170,7 @@ function _ReviewDialog(props: { dialog: BuildContext; avatarUrl: string | null }
         >
           {'如果觉得好用，去应用商店\n给个好评支持一下吧！'}
         </p>
-        <div style={{ display: 'flex', gap: 12, width: '100%', marginTop: 24 }}>
+        <Row gap={12} style={{ width: '100%', marginTop: 24 }}>
           <button
             type="button"
             onClick={() => closeRoute(props.dialog, 'feedback')}
@@ -194,8 +191,8 @@ function _ReviewDialog(props: { dialog: BuildContext; avatarUrl: string | null }
           >
             去支持
           </button>
-        </div>
-      </div>
+        </Row>
+      </Column>
     </div>
   );
 }

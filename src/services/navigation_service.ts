@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { print } from '../platform/dev_log';
 import {
   type BuildContext,
@@ -8,8 +7,8 @@ import {
   RouteObserver,
 } from '../platform/navigator';
 import { ScaffoldMessenger } from '../platform/scaffold_messenger';
-import { BookReadingScreen } from '../screens/book_reading_screen';
 import { delay } from '../utils/delay';
+import { ServiceScreens } from './service_screens';
 
 // The root starts this only after the first frame, so the navigator is nearly always there;
 // the bound keeps a lost navigator from spinning for ever.
@@ -54,7 +53,7 @@ export class NavigationService {
       await navigator.push(
         new PageRoute({
           settings: { name: '/book-reading', arguments: args },
-          builder: () => createElement(BookReadingScreen),
+          builder: () => ServiceScreens.builders.bookReading(),
         }),
       );
       print('NavigationService: 上传页面导航完成');

@@ -15,6 +15,7 @@ import { showKvDialog } from '../utils/kv_dialog';
 import { closeRoute } from '../widgets/close_route';
 import { Gap } from '../widgets/gap';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from '../widgets/kv_paper_dialog';
+import { Column, Row } from '../widgets/layout';
 import { textOf } from './api/api_core';
 import { ApiService } from './api_service';
 import { ConfigService } from './config_service';
@@ -221,7 +222,7 @@ interface _UpdateDialogProps {
 
 function _VersionRow(props: { label: string; value: string; highlighted?: boolean }) {
   return (
-    <div style={{ display: 'flex', justifyContent: 'space-between', gap: 12 }}>
+    <Row justify="between" gap={12}>
       <span style={KvTextStyles.bodyM(KvColors.secondary).css}>{props.label}</span>
       <span
         style={{
@@ -231,7 +232,7 @@ function _VersionRow(props: { label: string; value: string; highlighted?: boolea
       >
         {props.value}
       </span>
-    </div>
+    </Row>
   );
 }
 
@@ -260,19 +261,17 @@ function _UpdateDialog(props: _UpdateDialogProps) {
           <div data-testid="update-dialog" data-forced={forced ? 'true' : 'false'}>
             <p style={{ margin: 0, whiteSpace: 'pre-wrap' }}>{message}</p>
             <Gap size={16} />
-            <div
+            <Column
+              gap={6}
+              padding="12px 16px"
               style={{
-                display: 'flex',
-                flexDirection: 'column',
-                gap: 6,
-                padding: '12px 16px',
                 border: `1px solid ${cssColor(KvColors.hairline)}`,
                 textAlign: 'left',
               }}
             >
               <_VersionRow label="当前版本:" value={props.currentVersion} />
               <_VersionRow label="最新版本:" value={props.targetVersion} highlighted />
-            </div>
+            </Column>
             <Gap size={12} />
             <p style={{ margin: 0, ...KvTextStyles.caption(KvColors.tertiary).css }}>
               {forced
@@ -282,10 +281,10 @@ function _UpdateDialog(props: _UpdateDialogProps) {
           </div>
         }
         actions={[
-          <div key="buttons" style={{ display: 'flex', gap: 8 }}>
+          <Row key="buttons" gap={8}>
             <div style={{ flex: 1 }}>{other}</div>
             <div style={{ flex: 1 }}>{update}</div>
-          </div>,
+          </Row>,
         ]}
       />
     </PopScope>

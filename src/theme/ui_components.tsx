@@ -2,6 +2,7 @@ import './ui_components.css';
 import { CircleAlert } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Gap } from '../widgets/gap';
+import { Column, Row } from '../widgets/layout';
 import { AppTheme, ThemeColors } from './app_theme';
 import { boxShadowCss } from './box_decoration';
 import { cssColor, KvColors } from './color';
@@ -12,24 +13,20 @@ export class PremiumComponents {
   /** The load-failure view: an error tile, "加载失败", the message and a retry button. */
   static buildEmptyState(message: string, onRetry: () => void): ReactNode {
     return (
-      <div
-        data-kv="PremiumEmptyState"
-        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
-      >
-        <div
+      <Column data-kv="PremiumEmptyState" align="center">
+        <Row
+          align="center"
+          justify="center"
           style={{
             width: 80,
             height: 80,
             borderRadius: 24,
             background: cssColor(KvColors.red, 0.1),
             border: `2px solid ${cssColor(KvColors.red, 0.2)}`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
           }}
         >
           <CircleAlert size={40} color={cssColor(KvColors.red)} strokeLinecap="round" aria-hidden="true" />
-        </div>
+        </Row>
         <Gap size={24} />
         <div
           style={{
@@ -43,7 +40,7 @@ export class PremiumComponents {
         <div style={{ textAlign: 'center', ...KvTextStyles.bodyM(ThemeColors.grey500).css }}>{message}</div>
         <Gap size={24} />
         {PremiumComponents.buildGradientButton(onRetry)}
-      </div>
+      </Column>
     );
   }
 

@@ -9,6 +9,7 @@ import { DeactivateAccountDialog } from '../widgets/deactivate_account_dialog';
 import { Gap } from '../widgets/gap';
 import { KvPaperDialog } from '../widgets/kv_paper_dialog';
 import { KvToast } from '../widgets/kv_toast';
+import { Column } from '../widgets/layout';
 import { delay } from './delay';
 import { describeError } from './exceptions';
 import { showKvDialog } from './kv_dialog';
@@ -44,7 +45,24 @@ export class AccountDeactivationHelper {
     );
   }
 
+  private static _running = false;
+
+  /** One deactivation at a time, however many confirmations arrive while it runs. */
   private static async _handleDeactivation(
+    context: BuildContext,
+    onFailure: (message: string) => void,
+    onSuccess: () => void,
+  ): Promise<void> {
+    if (AccountDeactivationHelper._running) return;
+    AccountDeactivationHelper._running = true;
+    try {
+      await AccountDeactivationHelper._runDeactivation(context, onFailure, onSuccess);
+    } finally {
+      AccountDeactivationHelper._running = false;
+    }
+  }
+
+  private static async _runDeactivation(
     context: BuildContext,
     onFailure: (message: string) => void,
     onSuccess: () => void,
@@ -104,11 +122,11 @@ export class AccountDeactivationHelper {
           <KvPaperDialog
             title="正在注销账户"
             content={
-              <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+              <Column align="center">
                 <CircularProgressIndicator size={32} strokeWidth={3} color={cssColor(KvColors.red)} />
                 <Gap size={16} />
                 <span>请耐心等待，不要关闭应用</span>
-              </div>
+              </Column>
             }
             actions={[]}
           />

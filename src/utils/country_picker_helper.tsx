@@ -14,6 +14,7 @@ import { AssetIcon } from '../widgets/asset_icon';
 import { closeRoute } from '../widgets/close_route';
 import { Gap } from '../widgets/gap';
 import '../widgets/kv_search_field.css';
+import { Column, Row } from '../widgets/layout';
 
 export type { Country };
 
@@ -169,12 +170,10 @@ const _CountryPickerSheet = function CountryPickerSheet(props: _CountryPickerShe
   const state = useScreenState(() => new _CountryPickerSheetState(props), props);
   const hairline = cssColor(KvColors.hairline);
   return (
-    <div
+    <Column
       data-kv="CountryPickerSheet"
       style={{
         height: '75vh',
-        display: 'flex',
-        flexDirection: 'column',
         background: cssColor(KvColors.paper),
       }}
     >
@@ -210,7 +209,7 @@ const _CountryPickerSheet = function CountryPickerSheet(props: _CountryPickerShe
           );
         })}
       </div>
-    </div>
+    </Column>
   );
 };
 
@@ -246,11 +245,10 @@ function CountrySearchField(props: { controller: TextEditingController; focusNod
   const bind = useEditableText({ controller: props.controller, focusNode: props.focusNode });
   const focused = props.focusNode.hasFocus;
   return (
-    <div
+    <Row
+      align="center"
+      gap={8}
       style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
         borderBottom: fieldLine(focused),
       }}
     >
@@ -273,6 +271,6 @@ function CountrySearchField(props: { controller: TextEditingController; focusNod
           <X size={18} color={cssColor(KvColors.secondary)} aria-hidden="true" />
         </button>
       ) : null}
-    </div>
+    </Row>
   );
 }

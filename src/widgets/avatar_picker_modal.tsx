@@ -3,6 +3,7 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { closeRoute } from './close_route';
+import { Column, Row } from './layout';
 import { UserAvatar } from './user_avatar';
 
 export interface AvatarCategory {
@@ -80,19 +81,17 @@ export { _AvatarPickerModalState as AvatarPickerModalStateForTest };
 export function AvatarPickerModal(props: AvatarPickerModalProps) {
   const state = useScreenState(() => new _AvatarPickerModalState(props), props);
   return (
-    <div
+    <Column
       data-kv="AvatarPickerModal"
       style={{
         maxHeight: '70vh',
-        display: 'flex',
-        flexDirection: 'column',
         background: cssColor(KvColors.paper),
         paddingBottom: 'env(safe-area-inset-bottom)',
       }}
     >
       <_Header onCancel={() => state.cancel()} />
       <div style={{ height: 1, flex: 'none', background: cssColor(KvColors.hairline) }} />
-      <div role="tablist" style={{ display: 'flex', flex: 'none', padding: '0 12px' }}>
+      <Row role="tablist" padding="0 12px" flex="none">
         {state.categories.map((category) => (
           <_CategoryTab
             key={category.label}
@@ -101,7 +100,7 @@ export function AvatarPickerModal(props: AvatarPickerModalProps) {
             onTap={() => state.selectCategory(category.label)}
           />
         ))}
-      </div>
+      </Row>
       <div
         role="listbox"
         aria-label={state.selectedCategory}
@@ -128,13 +127,13 @@ export function AvatarPickerModal(props: AvatarPickerModalProps) {
       </div>
       {/* Only where the system leaves no inset of its own below the sheet. */}
       <div style={{ height: 'max(0px, calc(16px - env(safe-area-inset-bottom)))', flex: 'none' }} />
-    </div>
+    </Column>
   );
 }
 
 function _Header(props: { onCancel: () => void }) {
   return (
-    <div style={{ position: 'relative', height: 56, flex: 'none', display: 'flex', alignItems: 'center' }}>
+    <Row align="center" flex="none" style={{ position: 'relative', height: 56 }}>
       <button
         type="button"
         onClick={props.onCancel}
@@ -152,7 +151,7 @@ function _Header(props: { onCancel: () => void }) {
         取消
       </button>
       <h2 style={{ margin: '0 auto', ...KvTextStyles.titleS(KvColors.ink).css }}>更换头像</h2>
-    </div>
+    </Row>
   );
 }
 

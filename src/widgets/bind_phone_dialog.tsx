@@ -14,6 +14,7 @@ import { CountryCodeButton } from './country_code_button';
 import { Gap } from './gap';
 import { KvPrimaryButton } from './kv_primary_button';
 import { KvToast } from './kv_toast';
+import { Column, Row } from './layout';
 import { PhoneCodeFields } from './phone_code_fields';
 import { UnderlinedField } from './underlined_field';
 import { WechatIcon } from './wechat_icon';
@@ -140,31 +141,29 @@ export function BindPhoneDialog(props: BindPhoneDialogProps) {
   const state = useScreenState(() => new _BindPhoneDialogState(props), props);
   const sendDisabled = state.sending || state.countdown > 0;
   return (
-    <div
+    <Column
       role="dialog"
       aria-modal="true"
       aria-label="绑定手机号"
       data-kv="BindPhoneDialog"
+      padding={24}
       style={{
         width: 'calc(100% - 48px)',
         maxWidth: 400,
         maxHeight: 'calc(100% - 32px)',
         overflowY: 'auto',
-        padding: 24,
-        display: 'flex',
-        flexDirection: 'column',
         background: cssColor(KvColors.paper),
         borderRadius: 0,
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <Row align="center" gap={8}>
         <WechatIcon size={28} color={KvColors.navy} background={KvColors.paper} />
         <h2 style={{ margin: 0, ...KvTextStyles.headlineM(KvColors.ink).css }}>绑定手机号</h2>
-      </div>
+      </Row>
       <Gap size={8} />
       <p style={{ margin: 0, ...KvTextStyles.bodyM(KvColors.secondary).css }}>请绑定手机号完成微信账号注册</p>
       <Gap size={24} />
-      <div style={{ display: 'flex', alignItems: 'flex-end', gap: 12 }}>
+      <Row align="end" gap={12}>
         <CountryCodeButton code={state.countryCode} onPressed={() => state.selectCountry()} underline />
         <UnderlinedField
           controller={state.phoneController}
@@ -173,9 +172,9 @@ export function BindPhoneDialog(props: BindPhoneDialogProps) {
           inputMode="tel"
           inputFormatters={_digitsOnly}
         />
-      </div>
+      </Row>
       <Gap size={16} />
-      <div style={{ display: 'flex', alignItems: 'flex-end', gap: 12 }}>
+      <Row align="end" gap={12}>
         <UnderlinedField
           controller={state.codeController}
           focusNode={state.codeFocus}
@@ -212,9 +211,9 @@ export function BindPhoneDialog(props: BindPhoneDialogProps) {
             '获取验证码'
           )}
         </button>
-      </div>
+      </Row>
       <Gap size={32} />
-      <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
+      <Row align="center" gap={16}>
         <button
           type="button"
           disabled={state.binding}
@@ -242,7 +241,7 @@ export function BindPhoneDialog(props: BindPhoneDialogProps) {
           opacity={state.binding ? 0.8 : 1}
           flex={1}
         />
-      </div>
-    </div>
+      </Row>
+    </Column>
   );
 }

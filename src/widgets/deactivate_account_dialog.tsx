@@ -6,6 +6,7 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { Gap } from './gap';
+import { Column, Row } from './layout';
 
 export interface DeactivateAccountDialogProps {
   onConfirm: () => void;
@@ -28,6 +29,7 @@ function shakeOffset(v: number): number {
 
 class _DeactivateAccountDialogState extends ScreenState<DeactivateAccountDialogProps> {
   private _countdown = 3;
+  private _confirmed = false;
   private _countdownTimer: ReturnType<typeof setInterval> | null = null;
   private _canConfirm = false;
   private _shakeController!: AnimationController;
@@ -82,6 +84,9 @@ class _DeactivateAccountDialogState extends ScreenState<DeactivateAccountDialogP
   _handleConfirm(): void {
     HapticFeedback.heavyImpact();
     if (this._canConfirm) {
+      // Taps that arrive before the dialog has closed must not deactivate a second time.
+      if (this._confirmed) return;
+      this._confirmed = true;
       this.props.onConfirm();
       return;
     }
@@ -114,25 +119,23 @@ function _DialogCard(props: { state: _DeactivateAccountDialogState }) {
   // The controller exists once the state is attached; until then the card stands still.
   const dx = state.mounted ? state.shakeDx : 0;
   return (
-    <div
+    <Column
       role="dialog"
       aria-modal="true"
       aria-label="注销账户"
       data-kv="DeactivateAccountDialog"
+      padding={24}
       style={{
         width: 'calc(100vw - 64px)',
         maxWidth: 360,
         maxHeight: 'calc(100vh - 48px)',
         overflowY: 'auto',
-        padding: 24,
         background: cssColor(KvColors.paper),
         borderRadius: 0,
         transform: `translateX(${dx}px)`,
-        display: 'flex',
-        flexDirection: 'column',
       }}
     >
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Column align="center">
         <TriangleAlert size={40} color={cssColor(KvColors.red)} strokeWidth={1.8} aria-hidden />
         <Gap size={12} />
         <h2 style={{ margin: 0, ...KvTextStyles.headlineM(KvColors.ink).css }}>注销账户</h2>
@@ -140,7 +143,7 @@ function _DialogCard(props: { state: _DeactivateAccountDialogState }) {
         <p style={{ margin: 0, textAlign: 'center', ...KvTextStyles.bodyM(KvColors.secondary).css }}>
           此操作不可逆，请仔细阅读以下内容
         </p>
-      </div>
+      </Column>
       <Gap size={20} />
       <p style={{ margin: 0, ...KvTextStyles.bodyM(KvColors.ink).copyWith({ fontWeight: 600 }).css }}>
         注销后，以下数据将永久删除且无法恢复：
@@ -177,7 +180,7 @@ function _DialogCard(props: { state: _DeactivateAccountDialogState }) {
         {state.canConfirm ? '已可继续操作' : `请仔细阅读后果（${state.countdown}s）`}
       </p>
       <Gap size={16} />
-      <div style={{ display: 'flex', gap: 12 }}>
+      <Row gap={12}>
         <button
           type="button"
           onClick={() => state.props.onCancel()}
@@ -211,7 +214,7 @@ function _DialogCard(props: { state: _DeactivateAccountDialogState }) {
         >
           {state.canConfirm ? '确认注销' : '请等待'}
         </button>
-      </div>
-    </div>
+      </Row>
+    </Column>
   );
 }

@@ -3,6 +3,7 @@ import { type Argb, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { AssetIcon } from './asset_icon';
 import { Gap } from './gap';
+import { Column } from './layout';
 
 export interface KvEmptyStateProps {
   iconAsset: string;
@@ -17,10 +18,7 @@ export interface KvEmptyStateProps {
 /** What an empty list shows: a grey icon, a title, an optional subtitle and action. */
 export function KvEmptyState(props: KvEmptyStateProps) {
   return (
-    <div
-      data-kv="KvEmptyState"
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
-    >
+    <Column data-kv="KvEmptyState" align="center" justify="center">
       <AssetIcon asset={props.iconAsset} size={props.iconSize} color={KvColors.tertiary} />
       <Gap size={16} />
       <p
@@ -48,6 +46,6 @@ export function KvEmptyState(props: KvEmptyStateProps) {
           {props.action}
         </>
       ) : null}
-    </div>
+    </Column>
   );
 }

@@ -3,6 +3,7 @@ import type { CSSProperties } from 'react';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { Gap } from './gap';
+import { Column, Row } from './layout';
 
 export interface KvLoginRequiredViewProps {
   title: string;
@@ -26,27 +27,25 @@ const _button: CSSProperties = {
 /** The in-page placeholder that guest-facing tabs show instead of their content. */
 export function KvLoginRequiredView(props: KvLoginRequiredViewProps) {
   return (
-    <div
+    <Row
       data-kv="KvLoginRequiredView"
+      align="center"
+      justify="center"
+      padding="0 40px"
       style={{
         height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: '0 40px',
         transform: `translateY(${props.verticalOffset ?? 0}px)`,
       }}
     >
-      <div style={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <div
+      <Column align="center" style={{ width: '100%' }}>
+        <Row
+          align="center"
+          justify="center"
           style={{
             width: 120,
             height: 120,
             borderRadius: '50%',
             border: `1px solid ${cssColor(KvColors.hairline)}`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
           }}
         >
           <CircleUserRound
@@ -55,7 +54,7 @@ export function KvLoginRequiredView(props: KvLoginRequiredViewProps) {
             color={cssColor(KvColors.tertiary)}
             aria-hidden="true"
           />
-        </div>
+        </Row>
         <Gap size={32} />
         <h2
           style={{
@@ -107,7 +106,7 @@ export function KvLoginRequiredView(props: KvLoginRequiredViewProps) {
             </button>
           </>
         ) : null}
-      </div>
-    </div>
+      </Column>
+    </Row>
   );
 }

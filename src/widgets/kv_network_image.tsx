@@ -3,6 +3,7 @@ import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { Environment } from '../config/environment';
 import { log } from '../platform/dev_log';
 import { ImageCache, ImageLoadError } from '../services/image_cache';
+import { Row } from './layout';
 
 export type KvImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
 
@@ -57,19 +58,18 @@ export function KvImagePlaceholder() {
 
 export function KvImageError() {
   return (
-    <div
+    <Row
+      align="center"
+      justify="center"
       style={{
         width: '100%',
         height: '100%',
         background: _grey,
         color: '#A0A0A4',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
       }}
     >
       <ImageOff size={24} strokeWidth={1.5} aria-label="图片加载失败" />
-    </div>
+    </Row>
   );
 }
 

@@ -3,6 +3,7 @@ import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { strut } from '../theme/text_style';
 import { Gap } from './gap';
+import { Column } from './layout';
 
 export const KvDialogButtonRole = { primary: 'primary', secondary: 'secondary', ghost: 'ghost' } as const;
 export type KvDialogButtonRole = (typeof KvDialogButtonRole)[keyof typeof KvDialogButtonRole];
@@ -18,19 +19,17 @@ export interface KvPaperDialogProps {
 /** The standard confirmation and alert card, on paper with square corners. */
 export function KvPaperDialog(props: KvPaperDialogProps) {
   return (
-    <div
+    <Column
       role="dialog"
       aria-modal="true"
       aria-label={props.title}
       data-kv="KvPaperDialog"
+      align="stretch"
+      padding="24px 24px 16px"
       style={{
         width: 'calc(100% - 64px)',
         maxHeight: 'calc(100% - 48px)',
         overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        padding: '24px 24px 16px',
         background: cssColor(KvColors.paper),
         borderRadius: 0,
       }}
@@ -49,15 +48,15 @@ export function KvPaperDialog(props: KvPaperDialogProps) {
       {props.actions.length > 0 ? (
         <>
           <Gap size={24} />
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 8 }}>
+          <Column align="stretch" gap={8}>
             {props.actions.map((action, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the actions are a fixed list per dialog
               <div key={index}>{action}</div>
             ))}
-          </div>
+          </Column>
         </>
       ) : null}
-    </div>
+    </Column>
   );
 }
 

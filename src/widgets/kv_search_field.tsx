@@ -8,6 +8,7 @@ import { bareInputStyle, fieldLine } from '../theme/field_line';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { AssetIcon } from './asset_icon';
 import { Gap } from './gap';
+import { Row } from './layout';
 
 export interface KvSearchFieldProps {
   /** Owned by the caller, who disposes it. */
@@ -39,12 +40,11 @@ export function KvSearchField(props: KvSearchFieldProps) {
   const focused = props.focusNode.hasFocus;
   const hasText = props.controller.text.length > 0;
   return (
-    <div
+    <Row
       data-kv="KvSearchField"
+      align="center"
       style={{
         height: 44,
-        display: 'flex',
-        alignItems: 'center',
         borderBottom: fieldLine(focused),
       }}
     >
@@ -83,6 +83,6 @@ export function KvSearchField(props: KvSearchFieldProps) {
           <X size={16} color={cssColor(KvColors.tertiary)} aria-hidden="true" />
         </button>
       ) : null}
-    </div>
+    </Row>
   );
 }

@@ -7,6 +7,7 @@ import { KvTextStyles } from '../theme/kv_text_styles';
 import { AssetIcon, AssetImage } from './asset_icon';
 import { closeRoute, closeThen } from './close_route';
 import { Gap } from './gap';
+import { Row } from './layout';
 
 /** One way to share: its icon, its label and what it does once the sheet has closed. */
 export class KvShareOption {
@@ -103,11 +104,11 @@ const _KvShareSheetContent = function KvShareSheetContent(props: {
           paddingBottom: 'env(safe-area-inset-bottom, 0px)',
         }}
       >
-        <div style={{ display: 'flex', justifyContent: 'space-evenly', padding: '32px 24px' }}>
+        <Row padding="32px 24px" style={{ justifyContent: 'space-evenly' }}>
           {props.options.map((option) => (
             <_ShareOptionButton key={option.label} option={option} onTap={closeThen(context, option.onTap)} />
           ))}
-        </div>
+        </Row>
         <button
           type="button"
           onClick={() => closeRoute(context)}

@@ -4,6 +4,7 @@ import { KvTextStyles } from '../theme/kv_text_styles';
 import { closeThen } from './close_route';
 import { Gap } from './gap';
 import { KvPrimaryButton } from './kv_primary_button';
+import { Column } from './layout';
 
 export interface LoginRequiredDialogProps {
   featureName: string;
@@ -22,17 +23,15 @@ const _benefits: readonly (readonly [string, string])[] = [
 export function LoginRequiredDialog(props: LoginRequiredDialogProps) {
   const context = useBuildContext();
   return (
-    <div
+    <Column
       role="dialog"
       aria-modal="true"
       aria-label="需要登录"
       data-kv="LoginRequiredDialog"
+      padding={24}
       style={{
         width: 'calc(100% - 64px)',
         maxHeight: '80%',
-        display: 'flex',
-        flexDirection: 'column',
-        padding: 24,
         background: cssColor(KvColors.paper),
         borderRadius: 0,
       }}
@@ -73,7 +72,7 @@ export function LoginRequiredDialog(props: LoginRequiredDialogProps) {
       >
         继续游客浏览
       </button>
-    </div>
+    </Column>
   );
 }
 

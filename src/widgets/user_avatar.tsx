@@ -3,6 +3,7 @@ import { type ReactNode, useState } from 'react';
 import { CircularProgressIndicator } from '../platform/standard_controls';
 import { cssColor, KvColors } from '../theme/color';
 import { KvNetworkImage } from './kv_network_image';
+import { Row } from './layout';
 
 const _disc = 0xffeeeeee;
 
@@ -27,20 +28,19 @@ export interface UserAvatarProps {
 /** The light grey disc behind the placeholder's outline and the loading spinner. */
 function _Disc(props: { kv?: string; children: ReactNode }) {
   return (
-    <div
+    <Row
       data-kv={props.kv}
+      align="center"
+      justify="center"
       style={{
         width: '100%',
         height: '100%',
         borderRadius: '50%',
         background: cssColor(_disc),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
       }}
     >
       {props.children}
-    </div>
+    </Row>
   );
 }
 

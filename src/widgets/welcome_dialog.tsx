@@ -6,6 +6,7 @@ import { strut } from '../theme/text_style';
 import { AssetIcon, AssetImage } from './asset_icon';
 import { closeThen } from './close_route';
 import { Gap } from './gap';
+import { Column, Row } from './layout';
 
 const _features: readonly { title: string; caption: string; icon: string }[] = [
   { title: 'AI Vardo老师', caption: '陪你聊书，答疑解惑', icon: 'assets/icons/material/smart_toy.svg' },
@@ -21,30 +22,27 @@ const _features: readonly { title: string; caption: string; icon: string }[] = [
 export function WelcomeDialog(props: { onStart: () => void }) {
   const context = useBuildContext();
   return (
-    <div
+    <Row
       data-kv="WelcomeDialog"
+      align="center"
+      justify="center"
       style={{
         position: 'absolute',
         inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
         background: cssColor(KvColors.ink, 0.45),
       }}
     >
-      <div
+      <Column
         role="dialog"
         aria-modal="true"
         aria-label="欢迎来到Kivo智能版"
+        align="stretch"
+        padding={32}
         style={{
           width: 375,
           maxWidth: 'calc(100% - 48px)',
           maxHeight: 'calc(100% - 80px)',
           overflowY: 'auto',
-          padding: 32,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'stretch',
           background: cssColor(KvColors.paper),
           borderRadius: 0,
         }}
@@ -87,15 +85,15 @@ export function WelcomeDialog(props: { onStart: () => void }) {
         >
           开启专属之旅
         </button>
-      </div>
-    </div>
+      </Column>
+    </Row>
   );
 }
 
 /** The coin picture, the fixed 100 金豆 and the credited badge; no balance is read. */
 function _RewardSummary() {
   return (
-    <div style={{ display: 'flex', alignItems: 'center' }}>
+    <Row align="center">
       <AssetImage
         asset="assets/images/icons/gold_coin.png"
         width={48}
@@ -109,15 +107,15 @@ function _RewardSummary() {
         }
       />
       <Gap size={16} horizontal />
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-        <div style={{ display: 'flex', alignItems: 'baseline', gap: 4 }}>
+      <Column align="start">
+        <Row align="baseline" gap={4}>
           <span style={KvTextStyles.headlineL(KvColors.ink).copyWith({ fontWeight: 700, height: 1.1 }).css}>
             100
           </span>
           <span style={KvTextStyles.titleS(KvColors.ink).copyWith({ fontWeight: 600, height: 1.1 }).css}>
             金豆
           </span>
-        </div>
+        </Row>
         <Gap size={8} />
         <span style={{ background: cssColor(KvColors.navy), padding: '3px 8px' }}>
           <span
@@ -126,14 +124,14 @@ function _RewardSummary() {
             已自动到账
           </span>
         </span>
-      </div>
-    </div>
+      </Column>
+    </Row>
   );
 }
 
 function _FeatureItem(props: { title: string; caption: string; icon: string }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center' }}>
+    <Row align="center">
       <span
         style={{
           width: 40,
@@ -158,6 +156,6 @@ function _FeatureItem(props: { title: string; caption: string; icon: string }) {
           {props.caption}
         </div>
       </div>
-    </div>
+    </Row>
   );
 }

@@ -4,6 +4,7 @@ import { KvTextStyles } from '../../theme/kv_text_styles';
 import { Gap } from '../../widgets/gap';
 import { KvDialogButton, KvDialogButtonRole } from '../../widgets/kv_paper_dialog';
 import { KvPrimaryButton } from '../../widgets/kv_primary_button';
+import { Column, Row } from '../../widgets/layout';
 
 export interface AgreementDialogProps {
   /** "同意并继续". */
@@ -27,22 +28,20 @@ const _link = {
 /** Asks for the user agreement and the privacy policy before the first sign-in. */
 export function AgreementDialog(props: AgreementDialogProps) {
   return (
-    <div
+    <Column
       role="dialog"
       aria-modal="true"
       aria-label="请阅读并同意以下条款"
       data-kv="AgreementDialog"
+      padding={24}
       style={{
         width: 'calc(100% - 48px)',
         maxWidth: 400,
-        padding: 24,
-        display: 'flex',
-        flexDirection: 'column',
         background: cssColor(KvColors.paper),
         borderRadius: 0,
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
+      <Row align="start" gap={8}>
         <h2 style={{ flex: 1, margin: 0, ...KvTextStyles.headlineM(KvColors.ink).css }}>
           请阅读并同意以下条款
         </h2>
@@ -54,7 +53,7 @@ export function AgreementDialog(props: AgreementDialogProps) {
         >
           <X size={20} color={cssColor(KvColors.secondary)} aria-hidden="true" />
         </button>
-      </div>
+      </Row>
       <Gap size={16} />
       <button
         type="button"
@@ -79,6 +78,6 @@ export function AgreementDialog(props: AgreementDialogProps) {
         onPressed={props.onClose}
         height={48}
       />
-    </div>
+    </Column>
   );
 }

@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvBackButton } from '../../widgets/kv_back_button';
+import { Column } from '../../widgets/layout';
 
 /** The full-screen paper page of the sign-in steps: a back button over a padded column. */
 export function AuthPage(props: {
@@ -11,13 +12,11 @@ export function AuthPage(props: {
   children: ReactNode;
 }) {
   return (
-    <div
+    <Column
       data-screen={props.screen}
       style={{
         position: 'absolute',
         inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
         overflowY: 'auto',
         background: cssColor(KvColors.paper),
       }}
@@ -25,11 +24,9 @@ export function AuthPage(props: {
       <header style={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', padding: '0 8px' }}>
         <KvBackButton />
       </header>
-      <div
-        style={{ display: 'flex', flexDirection: 'column', padding: '24px 24px 48px', ...props.bodyStyle }}
-      >
+      <Column padding="24px 24px 48px" style={{ ...props.bodyStyle }}>
         {props.children}
-      </div>
-    </div>
+      </Column>
+    </Column>
   );
 }

@@ -4,6 +4,7 @@ import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { AssetImage } from '../../widgets/asset_icon';
 import { Gap } from '../../widgets/gap';
+import { Column, Row } from '../../widgets/layout';
 import { WechatIcon } from '../../widgets/wechat_icon';
 
 export interface LoginScreenViewProps {
@@ -34,36 +35,31 @@ const _buttonBox = {
 export function LoginScreenView(props: LoginScreenViewProps) {
   const body = KvTextStyles.bodyM(KvColors.secondary);
   return (
-    <div
+    <Column
       data-screen="LoginScreen"
       style={{
         position: 'absolute',
         inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
         background: cssColor(KvColors.paper),
       }}
     >
       <header style={{ height: 56, flex: 'none' }} />
-      <div
+      <Column
+        align="center"
+        padding="32px 24px 48px"
+        flex={1}
         style={{
-          flex: 1,
           minHeight: 0,
           overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          padding: '32px 24px 48px',
         }}
       >
-        <div
+        <Row
+          align="center"
+          justify="center"
+          flex="none"
           style={{
             width: 100,
             height: 100,
-            flex: 'none',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
             background: cssColor(KvColors.white),
             overflow: 'hidden',
           }}
@@ -74,7 +70,7 @@ export function LoginScreenView(props: LoginScreenViewProps) {
             height={100}
             fallback={<BookOpen size={48} color={cssColor(KvColors.navy)} aria-hidden="true" />}
           />
-        </div>
+        </Row>
         <Gap size={24} />
         <h1 style={{ margin: 0, textAlign: 'center', ...KvTextStyles.headlineXL(KvColors.ink).css }}>
           欢迎使用Kivo智能版
@@ -82,13 +78,12 @@ export function LoginScreenView(props: LoginScreenViewProps) {
         <Gap size={8} />
         <p style={{ margin: 0, textAlign: 'center', ...KvTextStyles.brandTagline().css }}>听好书，聊好书</p>
         <Gap size={56} />
-        <div
+        <Row
           data-kv="AgreementLine"
+          align="center"
+          justify="center"
           style={{
-            display: 'flex',
-            alignItems: 'center',
             flexWrap: 'wrap',
-            justifyContent: 'center',
             ...body.css,
           }}
         >
@@ -128,7 +123,7 @@ export function LoginScreenView(props: LoginScreenViewProps) {
           <PolicyLink label="《用户协议》" onTap={props.onUserAgreement} />
           <span>、</span>
           <PolicyLink label="《隐私政策》" onTap={props.onPrivacyPolicy} />
-        </div>
+        </Row>
         <Gap size={24} />
         {props.isLoadingConfig ? (
           <div
@@ -194,8 +189,8 @@ export function LoginScreenView(props: LoginScreenViewProps) {
             </button>
           </>
         ) : null}
-      </div>
-    </div>
+      </Column>
+    </Column>
   );
 }
 

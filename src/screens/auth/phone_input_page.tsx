@@ -1,5 +1,4 @@
 import type { ValueNotifier } from '../../platform/change_notifier';
-import { log } from '../../platform/dev_log';
 import type { BuildContext } from '../../platform/navigator';
 import { useNotifier, useSelect } from '../../platform/provider';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
@@ -18,6 +17,7 @@ import { PhoneNumberFormatter } from '../../utils/phone_number_formatter';
 import { CountryCodeButton } from '../../widgets/country_code_button';
 import { Gap } from '../../widgets/gap';
 import { KvPrimaryButton } from '../../widgets/kv_primary_button';
+import { Row } from '../../widgets/layout';
 import { UnderlinedField } from '../../widgets/underlined_field';
 import { AuthPage } from './auth_page';
 
@@ -71,10 +71,6 @@ class _PhoneInputDialogPageState extends ScreenState<PhoneInputDialogPageProps> 
       this.props.onCountryChanged(code, flag);
     });
   }
-
-  onPhoneChanged(text: string): void {
-    log(`手机号输入变化: "${text}"`, { name: 'PhoneInput' });
-  }
 }
 
 /** Where the user enters a phone number and asks for a sign-in code. */
@@ -88,11 +84,10 @@ export function PhoneInputDialogPage(props: PhoneInputDialogPageProps) {
       <div style={{ width: '100%', maxWidth: 315 }}>
         <h1 style={{ margin: 0, ...KvTextStyles.headlineXL(KvColors.ink).css }}>手机验证登录</h1>
         <Gap size={40} />
-        <div
+        <Row
+          align="center"
+          gap={12}
           style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 12,
             borderBottom: fieldLine(focused),
             paddingBottom: focused ? 0 : 1,
           }}
@@ -111,9 +106,8 @@ export function PhoneInputDialogPage(props: PhoneInputDialogPageProps) {
             autofocus
             fontSize={18}
             underline={false}
-            onChanged={(text) => state.onPhoneChanged(text)}
           />
-        </div>
+        </Row>
         <Gap size={32} />
         <KvPrimaryButton
           label="登录"

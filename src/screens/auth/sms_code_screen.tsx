@@ -20,6 +20,7 @@ import { closeRoute } from '../../widgets/close_route';
 import { Gap } from '../../widgets/gap';
 import { KvPrimaryButton } from '../../widgets/kv_primary_button';
 import { KvToast } from '../../widgets/kv_toast';
+import { Row } from '../../widgets/layout';
 import { MainScreen } from '../main_screen';
 import { AuthPage } from './auth_page';
 
@@ -241,7 +242,7 @@ export function VerificationScreen(props: VerificationScreenProps) {
         {`已将验证码发送至${props.countryCode} ${props.phoneNumber}`}
       </p>
       <Gap size={40} />
-      <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+      <Row justify="between">
         {state._controllers.map((controller, index) => (
           <CodeBox
             // biome-ignore lint/suspicious/noArrayIndexKey: the six boxes never move
@@ -252,7 +253,7 @@ export function VerificationScreen(props: VerificationScreenProps) {
             state={state}
           />
         ))}
-      </div>
+      </Row>
       <Gap size={32} />
       <button
         type="button"

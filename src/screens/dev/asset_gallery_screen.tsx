@@ -1,14 +1,12 @@
 import { useBuildContext } from '../../platform/navigator_view';
+import { Column } from '../../widgets/layout';
 import { CachedImageGallerySection, IconGallerySection } from './icon_gallery_section';
 
 /** A development page holding the asset and network-image galleries, for journeys and by hand. */
 export function AssetGalleryScreen() {
   const context = useBuildContext();
   return (
-    <div
-      data-screen="AssetGalleryScreen"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%' }}
-    >
+    <Column data-screen="AssetGalleryScreen" style={{ height: '100%' }}>
       <header
         style={{ display: 'flex', alignItems: 'center', gap: 8, height: 56, padding: '0 12px', flex: 'none' }}
       >
@@ -26,6 +24,6 @@ export function AssetGalleryScreen() {
         <CachedImageGallerySection />
         <IconGallerySection />
       </div>
-    </div>
+    </Column>
   );
 }

@@ -9,6 +9,7 @@ import { PhoneNumberFormatter } from '../../utils/phone_number_formatter';
 import { KvSearchField } from '../../widgets/kv_search_field';
 import { KvShareIcons, KvShareOption, KvShareSheet } from '../../widgets/kv_share_sheet';
 import { KvToast } from '../../widgets/kv_toast';
+import { Row } from '../../widgets/layout';
 import { GalleryButton, GalleryButtons, GalleryItem, GallerySection } from './gallery_section';
 import { GallerySelectionDemo } from './gallery_selection_demo';
 
@@ -72,7 +73,7 @@ export function GalleryInputsSection() {
           />
         </GalleryItem>
         <GalleryItem label="PhoneNumberFormatter（3-4-4，最多 11 位）">
-          <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+          <Row align="center" gap={12}>
             <span style={KvTextStyles.bodyL(KvColors.ink).css}>{dialCode}</span>
             <div style={{ flex: 1 }}>
               <TextField
@@ -84,7 +85,7 @@ export function GalleryInputsSection() {
                 label="手机号"
               />
             </div>
-          </div>
+          </Row>
         </GalleryItem>
       </GallerySection>
     </>

@@ -11,6 +11,7 @@ import {
   KvSkeletonText,
 } from '../../widgets/kv_skeleton';
 import { KvToast } from '../../widgets/kv_toast';
+import { Row } from '../../widgets/layout';
 import { GalleryButton, GalleryItem, GallerySection } from './gallery_section';
 
 export function GalleryPlaceholdersSection() {
@@ -49,16 +50,16 @@ export function GalleryPlaceholdersSection() {
       </GallerySection>
       <GallerySection id="back-button" title="返回按钮 KvBackButton">
         <GalleryItem label="默认（首个页面上不做任何事）与白色">
-          <div style={{ display: 'flex', gap: 16, alignItems: 'center' }}>
+          <Row align="center" gap={16}>
             <KvBackButton />
             <span style={{ background: '#141416', display: 'inline-flex' }}>
               <KvBackButton color={KvColors.white} onPressed={() => KvToast.show('返回')} />
             </span>
-          </div>
+          </Row>
         </GalleryItem>
       </GallerySection>
       <GallerySection id="book-types" title="书籍分类 BookType">
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: '0 16px' }}>
+        <Row gap={8} padding="0 16px" style={{ flexWrap: 'wrap' }}>
           {[BookType.all, ...BookType.getActualTypes()].map((type) => (
             <span
               key={type.code}
@@ -72,7 +73,7 @@ export function GalleryPlaceholdersSection() {
               {type.label}
             </span>
           ))}
-        </div>
+        </Row>
       </GallerySection>
     </>
   );

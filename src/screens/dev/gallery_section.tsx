@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
+import { Row } from '../../widgets/layout';
 
 /** One titled block of the gallery. */
 export function GallerySection(props: { id: string; title: string; children: ReactNode }) {
@@ -35,7 +36,11 @@ export function GalleryItem(props: { label: string; children: ReactNode; padded?
 
 /** A row of demo buttons that wraps. */
 export function GalleryButtons(props: { children: ReactNode }) {
-  return <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>{props.children}</div>;
+  return (
+    <Row gap={8} style={{ flexWrap: 'wrap' }}>
+      {props.children}
+    </Row>
+  );
 }
 
 export function GalleryButton(props: { label: string; onTap: () => void }) {

@@ -16,6 +16,7 @@ import { KvTextStyles } from '../../theme/kv_text_styles';
 import type { TextStyle } from '../../theme/text_style';
 import { PremiumComponents } from '../../theme/ui_components';
 import { KvToast } from '../../widgets/kv_toast';
+import { Row } from '../../widgets/layout';
 import { GalleryItem, GallerySection } from './gallery_section';
 
 const _sample = '听见好书 Kivo 123';
@@ -69,7 +70,7 @@ export function GalleryThemeSection() {
       <StandardControls />
       <GallerySection id="premium" title="卡片与加载失败">
         <GalleryItem label="createCardDecoration（默认阴影 / 无阴影）">
-          <div style={{ display: 'flex', gap: 16 }}>
+          <Row gap={16}>
             <div
               style={{ ...AppTheme.createCardDecoration(KvColors.white, 12).css, width: 120, height: 64 }}
             />
@@ -80,7 +81,7 @@ export function GalleryThemeSection() {
                 height: 64,
               }}
             />
-          </div>
+          </Row>
         </GalleryItem>
         <GalleryItem label="PremiumComponents.buildEmptyState">
           {PremiumComponents.buildEmptyState('网络不稳定，请稍后再试', () => KvToast.show('正在重试'))}
@@ -102,17 +103,17 @@ function StandardControls() {
         </div>
       </GalleryItem>
       <GalleryItem label="按钮">
-        <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+        <Row align="center" gap={12}>
           <ElevatedButton onPressed={() => KvToast.show('填充按钮')}>填充按钮</ElevatedButton>
           <TextButton onPressed={() => KvToast.show('文字按钮')}>文字按钮</TextButton>
           <ElevatedButton onPressed={null}>不可用</ElevatedButton>
-        </div>
+        </Row>
       </GalleryItem>
       <GalleryItem label="输入框">
         <TextField controller={controller} hintText="请输入内容" />
       </GalleryItem>
       <GalleryItem label="开关与进度">
-        <div style={{ display: 'flex', gap: 16, alignItems: 'center' }}>
+        <Row align="center" gap={16}>
           <span data-testid="theme-switch">
             <Switch value={switchOn} onChanged={setSwitchOn} label="开关" />
           </span>
@@ -123,10 +124,10 @@ function StandardControls() {
             <div style={{ height: 8 }} />
             <LinearProgressIndicator />
           </div>
-        </div>
+        </Row>
       </GalleryItem>
       <GalleryItem label="卡片、标签、悬浮按钮、对话框">
-        <div style={{ display: 'flex', gap: 12, alignItems: 'center', flexWrap: 'wrap' }}>
+        <Row align="center" gap={12} style={{ flexWrap: 'wrap' }}>
           <div className="kv-card" style={{ padding: 16 }}>
             卡片
           </div>
@@ -134,7 +135,7 @@ function StandardControls() {
           <button type="button" className="kv-fab" aria-label="添加">
             <Plus size={24} />
           </button>
-        </div>
+        </Row>
         <div className="kv-alert-dialog" style={{ marginTop: 12 }}>
           <h3 className="kv-alert-dialog-title">标准对话框</h3>
           <div className="kv-alert-dialog-content">未单独设置样式的对话框使用主题外观。</div>

@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { devToolsEnabled } from '../../config/dev_tools';
 import { Environment } from '../../config/environment';
 import { KvImagePlaceholder, KvNetworkImage } from '../../widgets/kv_network_image';
+import { Row } from '../../widgets/layout';
 import { appAssetPaths } from './app_asset_paths';
 
 const _ink = '#141416';
@@ -53,9 +54,9 @@ function _TintedIcon(props: { path: string; size: number; color: string }) {
 function _Tile(props: { caption: string; children: ReactNode; name?: string }) {
   return (
     <figure style={{ ..._tileStyle, margin: 0 }} data-gallery-item={props.name}>
-      <div style={{ height: 64, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Row align="center" justify="center" style={{ height: 64 }}>
         {props.children}
-      </div>
+      </Row>
       <figcaption style={_captionStyle}>{props.caption}</figcaption>
     </figure>
   );

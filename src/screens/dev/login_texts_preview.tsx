@@ -1,5 +1,6 @@
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
+import { Column } from '../../widgets/layout';
 
 // The sign-in screen's own texts in the styles it draws them in, so the font figures can be
 // taken before that screen exists. The slogan is a stand-in: its wording is still open.
@@ -10,14 +11,12 @@ export function LoginTextsPreview(props: { withAgreementDialog: boolean }) {
   const body = KvTextStyles.bodyM(KvColors.secondary);
   const button = KvTextStyles.bodyL(KvColors.ink).copyWith({ fontWeight: 600 });
   return (
-    <div
+    <Column
       data-screen="LoginTextsPreview"
+      align="center"
+      padding="96px 24px"
       style={{
         height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        padding: '96px 24px',
       }}
     >
       <h1 style={{ margin: 0, ...KvTextStyles.headlineXL(KvColors.ink).css }}>欢迎使用Kivo智能版</h1>
@@ -47,6 +46,6 @@ export function LoginTextsPreview(props: { withAgreementDialog: boolean }) {
           <div style={button.css}>不同意</div>
         </div>
       ) : null}
-    </div>
+    </Column>
   );
 }

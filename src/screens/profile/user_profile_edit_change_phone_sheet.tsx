@@ -23,6 +23,7 @@ import { closeRoute } from '../../widgets/close_route';
 import { Gap } from '../../widgets/gap';
 import { KvPrimaryButton } from '../../widgets/kv_primary_button';
 import { KvToast } from '../../widgets/kv_toast';
+import { Row } from '../../widgets/layout';
 import { PhoneCodeFields } from '../../widgets/phone_code_fields';
 
 /** An error as the profile screens show it: its description without a leading "Exception: ". */
@@ -255,7 +256,7 @@ const _ChangePhoneSheet = function ChangePhoneSheet() {
 
 function _buildHeader(state: _ChangePhoneSheetState) {
   return (
-    <div style={{ position: 'relative', height: 56, display: 'flex', alignItems: 'center' }}>
+    <Row align="center" style={{ position: 'relative', height: 56 }}>
       <h2 style={{ margin: '0 auto', ...KvTextStyles.titleS(KvColors.ink).css }}>换绑手机号</h2>
       <button
         type="button"
@@ -276,7 +277,7 @@ function _buildHeader(state: _ChangePhoneSheetState) {
       >
         <X size={22} color={cssColor(KvColors.secondary)} aria-hidden />
       </button>
-    </div>
+    </Row>
   );
 }
 
@@ -290,10 +291,9 @@ const _PhoneInput = function PhoneInput(props: { state: _ChangePhoneSheetState }
   });
   return (
     <div>
-      <div
+      <Row
+        align="center"
         style={{
-          display: 'flex',
-          alignItems: 'center',
           borderBottom: _underline(state.phoneFocus.hasFocus, state.phoneError !== null),
         }}
       >
@@ -309,7 +309,7 @@ const _PhoneInput = function PhoneInput(props: { state: _ChangePhoneSheetState }
           aria-invalid={state.phoneError !== null || undefined}
           style={_inputStyle}
         />
-      </div>
+      </Row>
       {state.phoneError !== null ? (
         <p role="alert" style={{ margin: '6px 0 0', ...KvTextStyles.caption(KvColors.red).css }}>
           {state.phoneError}
@@ -332,11 +332,10 @@ const _CodeRow = function CodeRow(props: { state: _ChangePhoneSheetState }) {
     link = <CircularProgressIndicator size={16} strokeWidth={2} color={cssColor(KvColors.red)} />;
   else if (state.countdown > 0) link = `${state.countdown}s 后重试`;
   return (
-    <div
+    <Row
+      align="center"
+      gap={12}
       style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
         borderBottom: fieldLine(state.codeFocus.hasFocus),
       }}
     >
@@ -368,7 +367,7 @@ const _CodeRow = function CodeRow(props: { state: _ChangePhoneSheetState }) {
       >
         {link}
       </button>
-    </div>
+    </Row>
   );
 };
 

@@ -8,6 +8,7 @@ import { cssColor, KvColors } from '../../theme/color';
 import { fieldLine } from '../../theme/field_line';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { Gap } from '../../widgets/gap';
+import { Row } from '../../widgets/layout';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { WechatIcon } from '../../widgets/wechat_icon';
 
@@ -112,12 +113,12 @@ export function ProfileTextField(props: ProfileTextFieldProps) {
           <input {...bind} type="text" placeholder={props.hint} aria-label={props.label} style={_fieldText} />
         )}
       </div>
-      <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 6 }}>
+      <Row justify="between" style={{ marginTop: 6 }}>
         <span style={KvTextStyles.caption(KvColors.tertiary).css}>{props.note}</span>
         <span data-kv="CharacterCounter" style={KvTextStyles.caption(KvColors.tertiary).css}>
           {`${codePointCount(props.controller.text)}/${props.limit}`}
         </span>
-      </div>
+      </Row>
     </div>
   );
 }
@@ -130,7 +131,7 @@ const _genders: readonly [number, string][] = [
 
 export function GenderOptions(props: { gender: number; onChanged: (gender: number) => void }) {
   return (
-    <div style={{ display: 'flex', gap: 32 }}>
+    <Row gap={32}>
       {_genders.map(([code, label]) => (
         <_GenderRadio
           key={code}
@@ -139,7 +140,7 @@ export function GenderOptions(props: { gender: number; onChanged: (gender: numbe
           onTap={() => props.onChanged(code)}
         />
       ))}
-    </div>
+    </Row>
   );
 }
 
@@ -186,12 +187,11 @@ function _GenderRadio(props: { label: string; selected: boolean; onTap: () => vo
 
 export function PhoneRow(props: { maskedPhone: string | null; onChange: () => void }) {
   return (
-    <div
+    <Row
+      align="center"
+      gap={12}
+      padding="8px 0 12px"
       style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: '8px 0 12px',
         borderBottom: `1px solid ${cssColor(KvColors.hairline)}`,
       }}
     >
@@ -218,7 +218,7 @@ export function PhoneRow(props: { maskedPhone: string | null; onChange: () => vo
       >
         换绑
       </button>
-    </div>
+    </Row>
   );
 }
 
@@ -277,7 +277,7 @@ export function WechatRow(props: {
     );
   }
   return (
-    <div data-kv="WechatRow" style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+    <Row data-kv="WechatRow" align="center" gap={12}>
       <span
         aria-hidden="true"
         style={{
@@ -300,7 +300,7 @@ export function WechatRow(props: {
         </div>
       </div>
       {button}
-    </div>
+    </Row>
   );
 }
 

@@ -2,7 +2,7 @@
  * The catalogue (pages, title search, one book), the user's own uploads (finished and pending
  * lists, rename, author, delete), purchases, book orders and the books recommended to a new user.
  */
-import { log, print } from '../../platform/dev_log';
+import { print } from '../../platform/dev_log';
 import { AppException, describeError } from '../../utils/exceptions';
 import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../../utils/json_codec';
 import { mapTextForm } from '../../utils/map_text_form';
@@ -18,11 +18,10 @@ import {
   responseText,
   sendApiRequest,
   Timeouts,
-  textOf,
 } from './api_core';
-import { ApiReaders, defineCall } from './define_call';
+import { ApiReaders, defineCall, defineRecommendations } from './define_call';
 
-const { getHeaders, getAuthHeaders } = coreOps;
+const { getHeaders } = coreOps;
 
 const _pageSize = 20;
 
@@ -294,40 +293,16 @@ const payOrder = defineCall<[orderId: RecordId]>({
 });
 
 /** The books recommended to a new user, as copies of the server's objects; empty on any failure. */
-async function getRecommendedBooks(userId: RecordId): Promise<JsonMap[]> {
-  const tag = { name: 'ApiService' };
-  try {
-    log(`获取推荐书籍列表: userId=${userId}`, tag);
-    const response = await sendApiRequest({
-      method: 'GET',
-      path: apiPath`/api/v1/user/profile/recommended-books/${userId}`,
-      headers: await getAuthHeaders(),
-      timeout: Timeouts.none,
-    });
-    if (response.status === 200) {
-      const decoded = decodeJson(responseText(response));
-      const answer = isJsonMap(decoded) ? decoded : {};
-      if (answer.code === 200 && answer.data !== null && answer.data !== undefined) {
-        const data = answer.data;
-        if (!Array.isArray(data) || !data.every(isJsonMap)) throw new TypeError('data 应为对象列表');
-        const books = data.map((book) => ({ ...book }));
-        log(`获取推荐书籍列表成功: ${books.length}本`, tag);
-        return books;
-      }
-      log(`获取推荐书籍列表失败: ${textOf(answer.message)}`, tag);
-      return [];
-    }
-    if (response.status === 404) {
-      log('未找到推荐书籍', tag);
-      return [];
-    }
-    log(`获取推荐书籍列表失败: statusCode=${response.status}`, tag);
-    return [];
-  } catch (error) {
-    log(`获取推荐书籍列表异常: ${describeError(error)}`, tag);
-    return [];
-  }
-}
+const getRecommendedBooks = defineRecommendations<JsonMap>({
+  what: '推荐书籍',
+  path: (userId) => apiPath`/api/v1/user/profile/recommended-books/${userId}`,
+  timeout: Timeouts.none,
+  items: (data) => {
+    if (!Array.isArray(data) || !data.every(isJsonMap)) throw new TypeError('data 应为对象列表');
+    return data.map((book) => ({ ...book }));
+  },
+  success: (books) => `获取推荐书籍列表成功: ${books.length}本`,
+});
 
 export const bookApi = {
   getBookDetail,

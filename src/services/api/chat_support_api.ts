@@ -20,7 +20,7 @@ import {
   Timeouts,
   textOf,
 } from './api_core';
-import { ApiReaders, defineCall } from './define_call';
+import { ApiReaders, defineCall, defineRecommendations } from './define_call';
 
 const { getHeaders, getAuthHeaders, get } = coreOps;
 
@@ -91,40 +91,16 @@ async function getRecommendQuestions(): Promise<ApiMap> {
  * item is skipped: its text "null" would land in the user's input. Never fails: any failure
  * gives an empty list.
  */
-async function getRecommendedQuestions(userId: RecordId): Promise<string[]> {
-  const tag = { name: 'ApiService' };
-  try {
-    log(`获取推荐问题列表: userId=${userId}`, tag);
-    const response = await sendApiRequest({
-      method: 'GET',
-      path: apiPath`/api/v1/user/profile/recommended-question/${userId}`,
-      headers: await getAuthHeaders(),
-      timeout: Timeouts.clientLimit,
-    });
-    if (response.status === 200) {
-      const decoded = decodeJson(responseText(response));
-      if (isJsonMap(decoded) && decoded.code === 200 && decoded.data !== null && decoded.data !== undefined) {
-        if (!Array.isArray(decoded.data)) throw new FormatException('data 应为列表');
-        const questions = decoded.data
-          .filter((item) => item !== null && item !== undefined)
-          .map((item) => textOf(item) ?? '');
-        log(`获取推荐问题列表成功: [${questions.join(', ')}]`, tag);
-        return questions;
-      }
-      log(`获取推荐问题列表失败: ${isJsonMap(decoded) ? textOf(decoded.message) : null}`, tag);
-      return [];
-    }
-    if (response.status === 404) {
-      log('未找到推荐问题', tag);
-      return [];
-    }
-    log(`获取推荐问题列表失败: statusCode=${response.status}`, tag);
-    return [];
-  } catch (error) {
-    log(`获取推荐问题列表异常: ${describeError(error)}`, tag);
-    return [];
-  }
-}
+const getRecommendedQuestions = defineRecommendations<string>({
+  what: '推荐问题',
+  path: (userId) => apiPath`/api/v1/user/profile/recommended-question/${userId}`,
+  timeout: Timeouts.clientLimit,
+  items: (data) => {
+    if (!Array.isArray(data)) throw new FormatException('data 应为列表');
+    return data.filter((item) => item !== null && item !== undefined).map((item) => textOf(item) ?? '');
+  },
+  success: (questions) => `获取推荐问题列表成功: [${questions.join(', ')}]`,
+});
 
 /** The first question recommended to a user, or null. Never fails. */
 async function getRecommendedQuestion(userId: RecordId): Promise<string | null> {

@@ -1,5 +1,7 @@
 import { log } from '../../platform/dev_log';
 import { describeError } from '../../utils/exceptions';
+import { decodeJson, isJsonMap } from '../../utils/json_codec';
+import type { RecordId } from '../../utils/record_id';
 import {
   type ApiMap,
   type ApiRequest,
@@ -9,8 +11,10 @@ import {
   readLenient,
   readPrivate,
   readStrict,
+  responseText,
   sendApiRequest,
   type Timeout,
+  textOf,
 } from './api_core';
 
 type _Args = readonly unknown[];
@@ -101,6 +105,55 @@ export function defineCall<A extends _Args>(spec: CallSpec<A>): (...args: A) => 
       if (spec.fails.line) log(spec.fails.line(text, ...args), tag);
       if (spec.fails.lines) write(spec.fails.lines(error));
       return spec.fails.answer(text);
+    }
+  };
+}
+
+/**
+ * A list the server recommends to one user, read from a 200 answer with `code` 200. Anything
+ * else (another code, 404, another status, a failure) is logged and gives an empty list.
+ */
+export function defineRecommendations<T>(spec: {
+  /** What the log lines call the list ("推荐书籍"). */
+  what: string;
+  path: (userId: RecordId) => string;
+  timeout: Timeout;
+  /** The items of `data`; fails when `data` is not the list it should be. */
+  items: (data: unknown) => T[];
+  /** The log line of a list read. */
+  success: (items: T[]) => string;
+}): (userId: RecordId) => Promise<T[]> {
+  const tag = { name: 'ApiService' };
+  const { what } = spec;
+  return async (userId) => {
+    try {
+      log(`获取${what}列表: userId=${userId}`, tag);
+      const response = await sendApiRequest({
+        method: 'GET',
+        path: spec.path(userId),
+        headers: await coreOps.getAuthHeaders(),
+        timeout: spec.timeout,
+      });
+      if (response.status === 200) {
+        const decoded = decodeJson(responseText(response));
+        const answer = isJsonMap(decoded) ? decoded : {};
+        if (answer.code === 200 && answer.data !== null && answer.data !== undefined) {
+          const items = spec.items(answer.data);
+          log(spec.success(items), tag);
+          return items;
+        }
+        log(`获取${what}列表失败: ${textOf(answer.message)}`, tag);
+        return [];
+      }
+      if (response.status === 404) {
+        log(`未找到${what}`, tag);
+        return [];
+      }
+      log(`获取${what}列表失败: statusCode=${response.status}`, tag);
+      return [];
+    } catch (error) {
+      log(`获取${what}列表异常: ${describeError(error)}`, tag);
+      return [];
     }
   };
 }

@@ -1,7 +1,12 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeChunkBehaviour, FakeChunkPlayer } from '../../platform/fake_chunk_player';
-import { memoryFileStore } from '../../platform/file_store';
+import {
+  type FileStore,
+  FileStoreUnavailableError,
+  memoryFileStore,
+  TableFileStore,
+} from '../../platform/file_store';
 import { AudioSourceType } from './audio_coordinator';
 import { TtsLocalCacheStore } from './tts_local_cache_store';
 import { looksLikeMp3, type TtsAudioArbiter, TtsStreamService } from './tts_stream_service';
@@ -31,7 +36,11 @@ function cdn(label: number): string {
  * its MP3.
  */
 function rig(
-  options: { answers?: Record<string, Answer[]>; behaviour?: (label: number) => FakeChunkBehaviour } = {},
+  options: {
+    answers?: Record<string, Answer[]>;
+    behaviour?: (label: number) => FakeChunkBehaviour;
+    files?: FileStore;
+  } = {},
 ): Rig {
   const events: string[] = [];
   const requests: Rig['requests'] = [];
@@ -63,7 +72,7 @@ function rig(
   };
   const service = new TtsStreamService({
     player,
-    files: memoryFileStore(),
+    files: options.files ?? memoryFileStore(),
     fetch,
     coordinator,
     authHeaders: async () => ({ 'Content-Type': 'application/json', Authorization: 'Bearer t' }),
@@ -300,6 +309,16 @@ describe('the player loop', () => {
     expect(second.player.sounded).toEqual([0]);
     await first.service.stop();
     expect(first.events).not.toContain('release chatTts');
+  });
+
+  it('plays on, uncached, when the disk cache cannot be used', async () => {
+    const fail = () => Promise.reject(new FileStoreUnavailableError('IndexedDB 不可用'));
+    const r = rig({ files: new TableFileStore({ get: fail, getMany: fail, apply: fail, withPrefix: fail }) });
+    expect(await r.service.initialize()).toBe(true);
+    await r.service.enqueueSegment(0, 'm1', 1, '一');
+    r.service.markStreamFinished();
+    await run(3000);
+    expect(r.events).toEqual(['started', 'chunk 0', 'complete']);
   });
 
   it('goes silent when the sound is not granted', async () => {
