@@ -25,8 +25,20 @@ describe('MicrophonePermissionGate', () => {
   it.each<[string, MicPermissionStatus | Error, MicPermissionStatus | Error, MicPermission, number]>([
     ['a limited grant', 'limited', 'denied', MicPermission.granted, 0],
     ['restricted', 'restricted', 'granted', MicPermission.denied, 0],
-    ['a stale permanent denial refreshed by one request', 'permanentlyDenied', 'granted', MicPermission.granted, 1],
-    ['a permanent denial that stands', 'permanentlyDenied', 'permanentlyDenied', MicPermission.permanentlyDenied, 1],
+    [
+      'a stale permanent denial refreshed by one request',
+      'permanentlyDenied',
+      'granted',
+      MicPermission.granted,
+      1,
+    ],
+    [
+      'a permanent denial that stands',
+      'permanentlyDenied',
+      'permanentlyDenied',
+      MicPermission.permanentlyDenied,
+      1,
+    ],
     ['an error', new Error('x'), 'granted', MicPermission.denied, 0],
     ['an error in the refresh', 'permanentlyDenied', new Error('x'), MicPermission.denied, 1],
   ])('check() reads %s', async (_name, status, requested, expected, requests) => {

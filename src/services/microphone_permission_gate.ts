@@ -24,7 +24,8 @@ export class MicrophonePermissionGate {
   private static _instance: MicrophonePermissionGate | null = null;
 
   static get instance(): MicrophonePermissionGate {
-    if (!MicrophonePermissionGate._instance) MicrophonePermissionGate._instance = new MicrophonePermissionGate();
+    if (!MicrophonePermissionGate._instance)
+      MicrophonePermissionGate._instance = new MicrophonePermissionGate();
     return MicrophonePermissionGate._instance;
   }
 
