@@ -29,7 +29,7 @@ describe('a chat turn', () => {
     await chat.currentAnswer().waitFor();
     await chat.answers().first().waitFor();
     await chat.idle();
-    assert.equal(await chat.answers().first().textContent(), `答：${defaultAnswer}`);
+    assert.equal(await chat.answers().first().getAttribute('data-content'), defaultAnswer);
     assert.equal(await chat.currentAnswer().count(), 0);
     await screenshot(page, 'chat-dev-answer');
     const [sent] = await suite.control.requests(streamPath);

@@ -1,12 +1,21 @@
+import type { BookCardState } from '../models/book_card_state';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { log } from '../platform/dev_log';
 import { AiChatService, type StreamAiChat } from '../services/ai_chat_service';
+import { BookDetailsCache } from '../utils/book_details_cache';
 import { newClientRequestId } from '../utils/client_request_id';
 import { delay } from '../utils/delay';
 import { describeError } from '../utils/exceptions';
 import type { JsonMap } from '../utils/json_codec';
 import type { AiChatConversation, AiChatMessage } from './ai_chat/ai_chat_conversation';
-import { parseAndLoadBooks } from './ai_chat/book_cards';
+import {
+  type BookCardHost,
+  type BookCardPorts,
+  defaultBookCardPorts,
+  loadBookDetails,
+  parseAndLoadBooks,
+  retryLoadBookDetails,
+} from './ai_chat/book_cards';
 import { AiChatState } from './ai_chat/chat_state';
 import { visibleErrorFor } from './ai_chat/failure_classifier';
 import {
@@ -30,6 +39,8 @@ export interface AiChatProviderDeps {
   createSpeech?: ChatSpeechFactory;
   review?: () => Promise<ReviewPort>;
   yieldToEventLoop?: () => Promise<void>;
+  /** The catalogue search and the stored token of the book-card lookups. */
+  bookCards?: Partial<BookCardPorts>;
 }
 
 const _tag = { name: 'AI_CHAT' };
@@ -52,6 +63,7 @@ export class AiChatProvider extends ChangeNotifier {
   private readonly _streamAiChat: StreamAiChat;
   private readonly _createSpeech: ChatSpeechFactory | null;
   private readonly _host: TurnHost;
+  private readonly _bookCards: BookCardHost;
   // One function for the model's whole life, so unregistering finds the one registered.
   private readonly _onUserChanged = () => this.clearUserState();
 
@@ -61,13 +73,18 @@ export class AiChatProvider extends ChangeNotifier {
     this._createSpeech = deps.createSpeech ?? null;
     this._review = new ReviewSchedule(deps.review ?? _appReview);
     const yieldOnce = deps.yieldToEventLoop ?? (() => delay(0));
+    this._bookCards = {
+      state: this._s,
+      ports: { ...defaultBookCardPorts, ...deps.bookCards },
+      notify: () => this._forceUpdate(),
+    };
     this._host = {
       state: this._s,
       notify: () => this._forceUpdate(),
       yieldToEventLoop: yieldOnce,
       setErrorForException: (failure) => this._setErrorForException(failure),
       scheduleReviewCheck: (answerId) => this._scheduleReviewCheck(answerId),
-      parseAndLoadBooks: (text) => void parseAndLoadBooks(this._s, text),
+      parseAndLoadBooks: (text) => this._parseAndLoadBooks(text),
       schedulePollMessageStatus: (request) => schedulePollMessageStatus(this._s, request),
       scheduleIdempotentResend: (request) => scheduleIdempotentResend(this._s, request),
       scheduleLostReplyRecovery: (request) => scheduleLostReplyRecovery(this._s, request),
@@ -125,6 +142,20 @@ export class AiChatProvider extends ChangeNotifier {
   }
 
   async loadHistoryMessages(_speakerId: number): Promise<void> {}
+
+  /** Looks one title of an answer up in the catalogue and records its card state; never throws. */
+  loadBookDetails(bookName: string): Promise<void> {
+    return loadBookDetails(this._bookCards, bookName);
+  }
+
+  getBookCardState(bookName: string): BookCardState | null {
+    return this._s._bookCardStates.get(bookName) ?? null;
+  }
+
+  /** Forgets the title's state and looks it up again. */
+  retryLoadBookDetails(bookName: string): Promise<void> {
+    return retryLoadBookDetails(this._bookCards, bookName);
+  }
 
   async stopSpeech(): Promise<void> {
     await this._s._ttsService?.stop();
@@ -304,6 +335,7 @@ export class AiChatProvider extends ChangeNotifier {
     await delay(0);
     await this._releaseSpeech();
     s.conversation.clear();
+    s._bookCardStates.clear();
     this._review.clear();
     s.isLoading = false;
     s.isPreparing = false;
@@ -330,9 +362,16 @@ export class AiChatProvider extends ChangeNotifier {
     AuthProvider.unregisterOnUserChanged(this._onUserChanged);
     this._cancelErrorTimer();
     this._review.cancel();
+    s._bookCardStates.clear();
+    BookDetailsCache.clearExpiredCache();
     void s._ttsService?.dispose().catch(() => undefined);
     s._ttsService = null;
     super.dispose();
+  }
+
+  /** Starts the book-card lookups of an answer, without waiting for them. */
+  private _parseAndLoadBooks(content: string): void {
+    parseAndLoadBooks(this._bookCards, content);
   }
 
   private _forceUpdate(): void {
