@@ -1,8 +1,10 @@
 /// <reference types="vitest/config" />
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
+import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
 import { woff2Only } from './scripts/woff2_only.ts';
+import { releaseApiOriginProblem } from './src/config/release_settings.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -14,27 +16,38 @@ function assetFileNames(asset: { name?: string; names?: string[] }): string {
   return names.includes('sqlite3.wasm') ? 'assets/sqlite3.wasm' : 'assets/[name]-[hash][extname]';
 }
 
-export default defineConfig({
-  plugins: [woff2Only(), react()],
-  define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
-  },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { rollupOptions: { output: { assetFileNames } } },
-  worker: { format: 'es', rollupOptions: { output: { assetFileNames } } },
-  server: { host: '127.0.0.1', port: Number(process.env.VITE_PORT ?? 5173), strictPort: false },
-  preview: { host: '127.0.0.1' },
-  test: {
-    environment: 'happy-dom',
-    // A generous limit: some tests load large data modules, which is slow on a busy machine.
-    testTimeout: 20_000,
-    globals: true,
-    // The app logs every step to the console; show it only for tests that fail.
-    silent: 'passed-only',
-    setupFiles: ['./src/test_setup.ts'],
-    include: ['src/**/*.test.{ts,tsx}', 'dev-api/**/*.test.ts'],
-    environmentOptions: {
-      happyDOM: { settings: { fetch: { disableSameOriginPolicy: true } } },
+export default defineConfig(({ command, mode }) => {
+  if (command === 'build' && mode === 'production') {
+    const problem = releaseApiOriginProblem({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env });
+    if (problem) throw new Error(problem);
+  }
+  return {
+    plugins: [woff2Only(), react(), contentSecurityPolicyPlugin(mode)],
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
     },
-  },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: {
+      // Font files stay files: inlined into the stylesheet, every start would fetch and parse them
+      // whether or not a screen draws their characters.
+      assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined),
+      rollupOptions: { output: { assetFileNames } },
+    },
+    worker: { format: 'es', rollupOptions: { output: { assetFileNames } } },
+    server: { host: '127.0.0.1', port: Number(process.env.VITE_PORT ?? 5173), strictPort: false },
+    preview: { host: '127.0.0.1' },
+    test: {
+      environment: 'happy-dom',
+      // A generous limit: some tests load large data modules, which is slow on a busy machine.
+      testTimeout: 20_000,
+      globals: true,
+      // The app logs every step to the console; show it only for tests that fail.
+      silent: 'passed-only',
+      setupFiles: ['./src/test_setup.ts'],
+      include: ['src/**/*.test.{ts,tsx}', 'dev-api/**/*.test.ts'],
+      environmentOptions: {
+        happyDOM: { settings: { fetch: { disableSameOriginPolicy: true } } },
+      },
+    },
+  };
 });

@@ -17,4 +17,25 @@ describe('main', () => {
     expect(lines.some((l) => l.startsWith('main函数已执行过，直接返回 - '))).toBe(true);
     log.mockRestore();
   });
+
+  it('shows a configuration error and sends nothing in a release build without an API origin', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const send = vi.spyOn(globalThis, 'fetch');
+    vi.stubEnv('DEV', false);
+    vi.stubEnv('MODE', 'production');
+    vi.stubEnv('VITE_API_ORIGIN', '');
+    vi.resetModules();
+    const root = document.createElement('div');
+    root.id = 'root';
+    document.body.append(root);
+    try {
+      // A release build starts itself on import.
+      await import('./main');
+      await vi.waitFor(() => expect(root.textContent).toContain('应用配置错误'));
+      expect(send).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllEnvs();
+      root.remove();
+    }
+  });
 });

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { installDevTools } from './config/dev_tools';
+import { Environment } from './config/environment';
 import { MyApp } from './my_app';
 import { WidgetsBinding } from './platform/app_lifecycle';
 import { BackButtonDispatcher } from './platform/back_button';
@@ -13,6 +14,7 @@ import { GrowthProvider } from './providers/growth_provider';
 import { MainScreenTabProvider } from './providers/main_screen_tab_provider';
 import { SpeakerProvider } from './providers/speaker_provider';
 import { TaskProvider } from './providers/task_provider';
+import { ConfigurationErrorScreen } from './screens/configuration_error_screen';
 import { AudioController } from './services/audio/audio_controller';
 import { AudioEngine } from './services/audio/audio_engine';
 import { DeepLinkService } from './services/deep_link_service';
@@ -48,6 +50,14 @@ export async function main(container: HTMLElement | null = document.getElementBy
   }
   _mainHasRun = true;
   print(`首次执行main函数 - ${now}`);
+
+  // Without an API origin nothing may start: every service would send its requests somewhere.
+  const problem = Environment.configurationProblem();
+  if (problem) {
+    print(`应用配置错误: ${problem}`);
+    if (container) createRoot(container).render(<ConfigurationErrorScreen problem={problem} />);
+    return;
+  }
 
   // The font faces are hundreds of rules: load them beside the first screen instead of before it.
   void import('./theme/app_fonts');

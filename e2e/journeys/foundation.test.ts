@@ -19,6 +19,30 @@ describe('start-up and navigation', () => {
     await context.close();
   });
 
+  it('starts under its content policy, which refuses plain HTTP outside the loopback double and outside scripts', async () => {
+    const { page, consoleLines, context } = await openPhonePage(suite.harness);
+    const app = new AppPage(page);
+    await app.waitForScreen('LoginScreen');
+    assert.ok(
+      !consoleLines.some((line) => line.includes('Content Security Policy')),
+      consoleLines.join('\n'),
+    );
+    const refused = await page.evaluate(async () => {
+      const violations: string[] = [];
+      document.addEventListener('securitypolicyviolation', (event) =>
+        violations.push(event.effectiveDirective),
+      );
+      await fetch('http://example.invalid/steal').catch(() => undefined);
+      const script = document.createElement('script');
+      script.src = 'https://example.invalid/x.js';
+      document.head.append(script);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return violations.sort();
+    });
+    assert.deepEqual(refused, ['connect-src', 'script-src-elem']);
+    await context.close();
+  });
+
   it('pops a pushed route on back and never leaves the app from the root', async () => {
     const { page, context } = await openPhonePage(suite.harness);
     const app = new AppPage(page);

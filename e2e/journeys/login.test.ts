@@ -75,6 +75,11 @@ describe('signing in', () => {
     assert.equal((await suite.control.requests(phoneLoginPath)).length, 1);
     assert.deepEqual(await app.routeNames(), [null]);
     assert.ok(consoleLines.some((line) => line.includes('隐私同意后已初始化数据分析服务')));
+    // The number reached the log only as its last four digits, and typing it logged nothing.
+    assert.deepEqual(
+      consoleLines.filter((line) => /1390000080|139 0000/.test(line) || line.includes('手机号输入变化')),
+      [],
+    );
     await assertNoSecretLogged(consoleLines);
     await context.close();
   });

@@ -19,7 +19,8 @@ describe('the main screen and links', () => {
   }
 
   it('switches every tab and keeps a hidden tab as it was', async () => {
-    const { page, context, app, main } = await openSignedIn('13900000401');
+    // The seeded reader has been through the welcome, so no dialog opens over the tabs mid-way.
+    const { page, context, app, main } = await openSignedIn('13800000001');
     assert.equal(await main.currentTab(), 0);
     await main.markTab(2, 'library-before');
     for (const [label, index] of [

@@ -1,12 +1,19 @@
 import { createElement } from 'react';
 import { StorageAdapter } from '../core/secure_storage/storage_adapter';
 import { UserModel } from '../models/user_model';
+import { AppLinks } from '../platform/app_links';
+import { BrowserMediaControls, mediaControls } from '../platform/media_controls';
 import { PageRoute } from '../platform/navigator';
+import { SharedPreferences } from '../platform/preferences';
+import { SimulatedWechatSdk, wechatSdk } from '../platform/wechat_sdk';
 import { AnalyticsHelper } from '../services/analytics_helper';
+import { PlaylistService } from '../services/audio/playlist_service';
+import { DeepLinkService } from '../services/deep_link_service';
 import { NavigationService } from '../services/navigation_service';
 import { ServiceScreens } from '../services/service_screens';
 import { SignIn } from '../services/sign_in';
 import { VersionChecker } from '../services/version_checker';
+import { GuestPermissionHelper } from '../utils/guest_permission_helper';
 import { decodeJson, isJsonMap } from '../utils/json_codec';
 
 /** Development and journey builds only: the kit gallery and handles for browser tests. */
@@ -26,21 +33,18 @@ function _devTools() {
       NavigationService.navigatorKey.currentState?.pushNamed(name, { arguments: args }),
     /** Journeys: continue as a guest from the login screen, as its guest entry does. */
     enterGuestMode: async () => {
-      const { DeepLinkService } = await import('../services/deep_link_service');
       const navigator = NavigationService.navigatorKey.currentState;
       void navigator?.pushReplacementNamed('/main');
       DeepLinkService.instance.grantGuestAccess();
     },
     /** Journeys: a feature that needs an account, tried on the top screen. */
     tryFeature: async (featureName: string) => {
-      const { GuestPermissionHelper } = await import('../utils/guest_permission_helper');
       const navigator = NavigationService.navigatorKey.currentState;
       if (!navigator) return null;
       return GuestPermissionHelper.checkPermission(navigator.context, featureName, () => undefined);
     },
     /** Journeys: an app link arriving from outside. */
     deliverLink: async (link: string) => {
-      const { AppLinks } = await import('../platform/app_links');
       AppLinks.deliver(link);
     },
     routeNames: () => NavigationService.navigatorKey.currentState?.routes.map((route) => route.name) ?? [],
@@ -86,7 +90,6 @@ function _devTools() {
         };
       },
       press: async (action: MediaSessionAction, seekTime?: number) => {
-        const { BrowserMediaControls, mediaControls } = await import('../platform/media_controls');
         const controls = mediaControls();
         const handler =
           controls instanceof BrowserMediaControls ? controls.actionHandlers.get(action) : undefined;
@@ -119,7 +122,6 @@ function _devTools() {
     /** What the simulated WeChat answers to the next sign-in requests (when it is switched on). */
     wechat: {
       answerSignIn: async (answer: { errCode: number; code: string | null }) => {
-        const { SimulatedWechatSdk, wechatSdk } = await import('../platform/wechat_sdk');
         const sdk = wechatSdk();
         if (!(sdk instanceof SimulatedWechatSdk)) return false;
         sdk.nextAuthAnswer = answer;
@@ -128,8 +130,6 @@ function _devTools() {
     },
     /** The listening playlist as the later screens read it, with its mode and the migration flag. */
     playlist: async () => {
-      const { PlaylistService } = await import('../services/audio/playlist_service');
-      const { SharedPreferences } = await import('../platform/preferences');
       const service = PlaylistService.instance;
       const prefs = await SharedPreferences.getInstance();
       const items = await service.getPlaylist();
@@ -146,6 +146,27 @@ function _devTools() {
         const result = await new LinkTextFetcher().fetch(link);
         const { title, description, text, error, hasReadableText } = result;
         return { title, description, text, error, hasReadableText };
+      },
+      /** Figures: reads a page already downloaded, so only decoding and reading are timed. */
+      readPage: async (html: string) => {
+        const { LinkTextFetcher } = await import('../services/link_text_fetcher');
+        const { setPageFetchPortForTest } = await import('../platform/page_fetch');
+        const body = new TextEncoder().encode(html);
+        setPageFetchPortForTest({
+          fetchPage: async () => ({
+            kind: 'response',
+            status: 200,
+            contentType: 'text/html; charset=utf-8',
+            body,
+          }),
+        });
+        try {
+          const started = performance.now();
+          const result = await new LinkTextFetcher().fetch('https://page.invalid/');
+          return { ms: performance.now() - started, textLength: result.text.length };
+        } finally {
+          setPageFetchPortForTest(null);
+        }
       },
       normalizeUrl: async (raw: string) => {
         const { LinkTextFetcher } = await import('../services/link_text_fetcher');

@@ -1,3 +1,5 @@
+import { isTestHost } from './release_settings';
+
 /**
  * Settings that differ between builds and hosts. Development builds talk to the local API
  * double; release builds take their origins from the build environment; the native host
@@ -22,6 +24,15 @@ export interface HostSettings {
 
 const _devApiOrigin = 'http://127.0.0.1:8787';
 
+/**
+ * Development, unit-test and journey builds may fall back to the local double; a release build
+ * never does, and never opens links of the service's test hosts.
+ */
+function _isReleaseBuild(): boolean {
+  const mode = import.meta.env.MODE;
+  return !import.meta.env.DEV && mode !== 'e2e' && mode !== 'test';
+}
+
 function _trimSlash(value: string): string {
   return value.replace(/\/+$/, '');
 }
@@ -33,8 +44,14 @@ export function hostSettings(): HostSettings {
 }
 
 export const Environment = {
+  /** Empty in a release build that was given none: `configurationProblem` says so, and nothing is sent. */
   get apiOrigin(): string {
-    return _trimSlash(hostSettings().apiOrigin || import.meta.env.VITE_API_ORIGIN || _devApiOrigin);
+    const fallback = _isReleaseBuild() ? '' : _devApiOrigin;
+    return _trimSlash(hostSettings().apiOrigin || import.meta.env.VITE_API_ORIGIN || fallback);
+  },
+  /** Why the app cannot start, or null: a build without an API origin must not talk to anything. */
+  configurationProblem(): string | null {
+    return this.apiOrigin === '' ? '未设置服务器地址' : null;
   },
   get cdnOrigin(): string {
     return _trimSlash(hostSettings().cdnOrigin || import.meta.env.VITE_CDN_ORIGIN || this.apiOrigin);
@@ -98,7 +115,8 @@ export function appLinkHosts(): ReadonlySet<string> {
     : typeof fromEnv === 'string' && fromEnv.trim()
       ? fromEnv.split(',').map((h) => h.trim())
       : _defaultAppLinkHosts;
-  return new Set(list.map((h) => h.toLowerCase()).filter(Boolean));
+  const release = _isReleaseBuild();
+  return new Set(list.map((h) => h.toLowerCase()).filter((h) => h !== '' && !(release && isTestHost(h))));
 }
 
 const _defaultProbeUrls = ['https://www.baidu.com/', 'https://www.qq.com/'];

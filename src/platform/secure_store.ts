@@ -1,3 +1,5 @@
+import { nativeHostBridge } from './host_bridge';
+import { HostSecureStore } from './host_secure_store';
 import { WebSecureStore } from './web_secure_store';
 
 /**
@@ -56,12 +58,18 @@ export class MemorySecureStore implements SecureKeyValueStore {
 let _store: SecureKeyValueStore | null = null;
 
 /**
- * The process's encrypted store for the session. In a browser it is the sealed IndexedDB store;
- * a native host that offers its encrypted preferences is plugged in here, behind the same
- * interface.
+ * The process's encrypted store for the session: inside the native host, its encrypted
+ * preferences; in a plain browser (or a host without that store), the sealed IndexedDB store.
  */
 export function secureKeyValueStore(): SecureKeyValueStore {
-  if (!_store) _store = new WebSecureStore();
+  if (!_store) {
+    let web: WebSecureStore | null = null;
+    const webStore = () => {
+      web ??= new WebSecureStore();
+      return web;
+    };
+    _store = nativeHostBridge() ? new HostSecureStore(webStore) : webStore();
+  }
   return _store;
 }
 

@@ -5,6 +5,7 @@ import { useNotifier, useRead, useSelect } from '../platform/provider';
 import { useScreenState } from '../platform/screen_state';
 import { SystemChrome } from '../platform/system_chrome';
 import { AiChatProvider } from '../providers/ai_chat_provider';
+import { AuthProvider } from '../providers/auth_provider';
 import { TaskProvider } from '../providers/task_provider';
 import { AudioController } from '../services/audio/audio_controller';
 import { NavigationService } from '../services/navigation_service';
@@ -191,14 +192,16 @@ function MainTab(props: { index: number; current: number; children: ReactNode })
 export function MainScreen() {
   const chat = useRead(AiChatProvider);
   const tasks = useRead(TaskProvider);
+  const auth = useRead(AuthProvider);
   const deps = useMemo<MainScreenDependencies>(
     () => ({
       chat,
       tasks,
+      auth,
       confirm: _confirm(() => NavigationService.currentContext),
       showWelcomeDialog: _showWelcomeDialog,
     }),
-    [chat, tasks],
+    [chat, tasks, auth],
   );
   const state = useScreenState(() => new MainScreenState({ deps }));
   usePopScope(false, (didPop) => {

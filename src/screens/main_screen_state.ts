@@ -40,6 +40,8 @@ export interface MainScreenDependencies {
   /** Asks the user to confirm; resolves with true only for the confirming button. */
   confirm: (title: string, text: string, confirmLabel: string, cancelLabel: string) => Promise<boolean>;
   showWelcomeDialog: (onStart: () => void) => void;
+  /** The sign-in model of the view tree; the app-wide one when not given. */
+  auth?: AuthProvider;
 }
 
 function _hashText(text: string | null): number {
@@ -82,6 +84,10 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
   private readonly _observer: WidgetsBindingObserver = {
     didChangeAppLifecycleState: (state) => this.didChangeAppLifecycleState(state),
   };
+
+  private get _auth(): AuthProvider {
+    return this._deps.auth ?? AuthProvider.instance;
+  }
 
   constructor(props: { deps: MainScreenDependencies }, binding: WidgetsBinding = WidgetsBinding.instance) {
     super(props);
@@ -224,7 +230,7 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
         log('MainScreen: 检测到新会话上下文，跳过历史预加载', { name: 'MainScreen' });
         return;
       }
-      if (!AuthProvider.instance.isLoggedIn) return;
+      if (!this._auth.isLoggedIn) return;
       if (this._deps.chat.messages.length > 0) return;
       const speakerId = this.initialSpeakerId ?? 1;
       log(`MainScreen: 预加载聊天历史，讲书人ID: ${speakerId}`, { name: 'MainScreen' });
@@ -249,7 +255,7 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
 
   async _checkAndShowWelcomeDialog(): Promise<void> {
     try {
-      const auth = AuthProvider.instance;
+      const auth = this._auth;
       const user = auth.user;
       if (!auth.isLoggedIn || !user || user.id === null || user.id === undefined) return;
       if (user.onboardingCompleted !== false) {
@@ -282,7 +288,7 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
 
   async _loadTasksForFloatingWidget(): Promise<void> {
     try {
-      if (!AuthProvider.instance.isLoggedIn) {
+      if (!this._auth.isLoggedIn) {
         log('用户未登录，跳过任务加载', { name: 'MainScreen' });
         return;
       }
@@ -337,7 +343,7 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
 
   private _refreshTaskStatus(): void {
     try {
-      if (!AuthProvider.instance.isLoggedIn) return;
+      if (!this._auth.isLoggedIn) return;
       this._deps.tasks.refreshTasks().catch((error: unknown) => {
         log(`刷新任务状态失败: ${String(error)}`, { name: 'MainScreen' });
       });

@@ -120,7 +120,7 @@ describe('secrets in the log', () => {
       await ApiService.uploadAnalyticsEvents({ toJson: () => ({ events: [] }) });
 
       const log = lines.join('\n');
-      expect(log).toContain('登录请求参数: countryCode=+86, phone=13900000077');
+      expect(log).toContain('登录请求参数: countryCode=+86, phone=*******0077');
       expect(log).toContain('"token":"***"');
       expect(log).not.toContain(token);
       expect(log).not.toContain(code);

@@ -122,6 +122,17 @@ describe('the deactivation run', () => {
     fireEvent.click(page.top().getByRole('button', { name: '确认注销' }));
   }
 
+  it('sends one deactivation for five taps that come before the dialog closes', async () => {
+    const page = mountProfilePage();
+    const run = vi.spyOn(AuthProvider.instance, 'deactivateAccount').mockResolvedValue(false);
+    page.open();
+    await advance(3000);
+    const button = page.top().getByRole('button', { name: '确认注销' });
+    for (let i = 0; i < 5; i += 1) fireEvent.click(button);
+    await advance(0);
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
   it('waits behind the waiting dialog, then toasts and leaves the login screen as the only route', async () => {
     const page = mountProfilePage();
     const auth = AuthProvider.instance;

@@ -45,7 +45,24 @@ export class AccountDeactivationHelper {
     );
   }
 
+  private static _running = false;
+
+  /** One deactivation at a time, however many confirmations arrive while it runs. */
   private static async _handleDeactivation(
+    context: BuildContext,
+    onFailure: (message: string) => void,
+    onSuccess: () => void,
+  ): Promise<void> {
+    if (AccountDeactivationHelper._running) return;
+    AccountDeactivationHelper._running = true;
+    try {
+      await AccountDeactivationHelper._runDeactivation(context, onFailure, onSuccess);
+    } finally {
+      AccountDeactivationHelper._running = false;
+    }
+  }
+
+  private static async _runDeactivation(
     context: BuildContext,
     onFailure: (message: string) => void,
     onSuccess: () => void,

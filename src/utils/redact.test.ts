@@ -17,6 +17,12 @@ describe('Redact', () => {
       '{"wechatCode":"wx-1","accessToken":"a","refresh_token":"r"}',
       '{"wechatCode":"***","accessToken":"***","refresh_token":"***"}',
     ],
+    [
+      'a session kept as "jwt" and "session"',
+      '{"jwt":"eyJ.a","session":"s-1"}',
+      '{"jwt":"***","session":"***"}',
+    ],
+    ['truncated JSON with a jwt', '{"code":200,"data":{"jwt":"eyJ.cut', '{"code":200,"data":{"jwt":"***"'],
     ['truncated JSON', '{"code":200,"data":{"token":"tok-cut', '{"code":200,"data":{"token":"***"'],
     ['a bearer header in text', 'Authorization: Bearer tok-9 end', 'Authorization: Bearer *** end'],
   ])('masks %s', (_name, text, expected) => {

@@ -2,15 +2,22 @@ import { decodeJson, encodeJson, isJsonMap } from './json_codec';
 
 /**
  * The one place that decides what of a body, a header set or an address may reach a log line,
- * an error text or a stored record: session tokens, the "Authorization" header, passwords, and
- * SMS or WeChat codes are replaced by "***". Everything else is kept as it is.
+ * an error text or a stored record: session tokens (also as "jwt" or "session"), the
+ * "Authorization" header, passwords, and SMS or WeChat codes are replaced by "***". Everything
+ * else is kept as it is; phone numbers are cut to their last four digits by the log itself.
  */
 
 const _mask = '***';
 
 // Members whose value is always a secret, compared in lower case.
 function _isSecretKey(lowerKey: string): boolean {
-  return lowerKey === 'authorization' || lowerKey === 'password' || lowerKey.endsWith('token');
+  return (
+    lowerKey === 'authorization' ||
+    lowerKey === 'password' ||
+    lowerKey === 'jwt' ||
+    lowerKey === 'session' ||
+    lowerKey.endsWith('token')
+  );
 }
 
 // Members that hold a verification code when their value is text. The envelope's own "code"
@@ -37,7 +44,7 @@ function _redact(value: unknown, changed: { any: boolean }): unknown {
 }
 
 const _secretMemberInText =
-  /("(?:[A-Za-z_]*token|authorization|password|code|smsCode|verifyCode|verificationCode|wechatCode|authCode)"\s*:\s*)"(?:[^"\\]|\\.)*"?/gi;
+  /("(?:[A-Za-z_]*token|authorization|password|jwt|session|code|smsCode|verifyCode|verificationCode|wechatCode|authCode)"\s*:\s*)"(?:[^"\\]|\\.)*"?/gi;
 const _bearerInText = /Bearer\s+[^\s",}]+/g;
 
 export const Redact = {

@@ -12,6 +12,7 @@ import { ScaffoldMessenger } from '../platform/scaffold_messenger';
 import { AuthProvider } from '../providers/auth_provider';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { AnalyticsService } from '../services/analytics_service';
+import { afterNextFrame } from '../test_frames';
 import { AppActionCard } from './app_action_card';
 
 let navigatorKey: GlobalKey<NavigatorState>;
@@ -43,7 +44,7 @@ function renderCards(cards: { action: AppActionEvent; pairAiMessageId?: string }
   );
 }
 
-const frame = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+const frame = () => act(afterNextFrame);
 
 function tracked(type: EventType): unknown[] {
   return track.mock.calls.filter(([eventType]) => eventType === type).map(([, properties]) => properties);
@@ -111,6 +112,33 @@ describe('AppActionCard', () => {
       'data-asset',
       'assets/icons/material/open_in_new.svg',
     );
+  });
+
+  it.each([
+    // Joined, so that the scan for shipped asset names does not take them for the app's own.
+    ['an icon that leaves its url()', ['assets', 'x"), url("http://evil.example/t.png'].join('/')],
+    ['an icon outside the assets', ['assets', '..', '..', 'secret.svg'].join('/')],
+    ['a shipped icon', 'assets/icons/material/help.svg'],
+  ])('draws %s only when it is a shipped picture', (_name, icon) => {
+    renderCards([
+      { action: new AppActionEvent({ route: '/about', display: new AppActionDisplay('关于', null, icon) }) },
+    ]);
+    const drawn = screen.getByRole('button').querySelector('[data-asset]') as HTMLElement;
+    const shipped = icon === 'assets/icons/material/help.svg';
+    expect(drawn.dataset.asset).toBe(shipped ? icon : 'assets/icons/material/info.svg');
+    expect(drawn.style.maskImage || drawn.getAttribute('style')).not.toContain('evil.example');
+  });
+
+  it('isolates the direction of server texts', () => {
+    renderCards([
+      {
+        action: new AppActionEvent({
+          route: '/about',
+          display: new AppActionDisplay('9.9.9abc\u202Etxt.exe', '说明', null),
+        }),
+      },
+    ]);
+    expect(screen.getByText('9.9.9abc\u202Etxt.exe')).toHaveAttribute('dir', 'auto');
   });
 });
 

@@ -6,7 +6,7 @@ import { AnalyticsHelper } from '../services/analytics_helper';
 import { AppActionHandler } from '../services/app_action_handler';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
-import { AssetIcon } from './asset_icon';
+import { AssetIcon, isShippedAssetPath } from './asset_icon';
 
 /** A card's default texts and icon for its route. */
 class _AppActionCardMetadata {
@@ -85,10 +85,13 @@ export class AppActionCardState extends ScreenState<AppActionCardProps> {
     );
   }
 
-  /** Only a shipped picture; any other icon text (a web address) gives the route's own icon. */
+  /**
+   * Only a shipped picture; any other icon text (a web address, or text that would leave the
+   * CSS `url()` it is drawn with) gives the route's own icon.
+   */
   get iconPath(): string {
     const icon = this.props.action.display?.icon;
-    return icon?.startsWith('assets/')
+    return icon && isShippedAssetPath(icon)
       ? icon
       : _AppActionCardMetadata.forRoute(this.props.action.route).iconPath;
   }
@@ -139,6 +142,7 @@ export function AppActionCard(props: AppActionCardProps) {
       <AssetIcon asset={state.iconPath} size={24} color={color} />
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span
+          dir="auto"
           style={{
             ...KvTextStyles.bodyM(KvColors.ink).copyWith({ fontWeight: 600 }).css,
             ..._ellipsis,
@@ -148,6 +152,7 @@ export function AppActionCard(props: AppActionCardProps) {
           {state.title}
         </span>
         <span
+          dir="auto"
           style={{
             ...KvTextStyles.caption(KvColors.secondary).css,
             ..._ellipsis,

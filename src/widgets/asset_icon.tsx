@@ -1,6 +1,20 @@
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import { type Argb, cssColor } from '../theme/color';
 
+/**
+ * Whether a text names a picture shipped under "assets/": a plain relative path of letters,
+ * digits, "_", "-" and "/", ending in a picture's extension. Nothing else from outside may reach
+ * a CSS `url()` or an image source as an asset.
+ */
+export function isShippedAssetPath(path: string): boolean {
+  return /^assets\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.(?:svg|png|jpg|jpeg|webp)$/.test(path);
+}
+
+/** A CSS `url()` whose address cannot end the quoted string it stands in. */
+export function cssUrl(address: string): string {
+  return `url("${address.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
+}
+
 /** An SVG asset drawn in one colour, `size` square (or `width` by `height`). */
 export function AssetIcon(props: {
   asset: string;
@@ -9,7 +23,7 @@ export function AssetIcon(props: {
   height?: number;
   style?: CSSProperties;
 }) {
-  const url = `url("${props.asset}")`;
+  const url = cssUrl(props.asset);
   return (
     <span
       aria-hidden="true"

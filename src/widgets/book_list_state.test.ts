@@ -6,14 +6,12 @@ import type { ScrollableElement } from '../platform/scroll_controller';
 import type { ApiMap } from '../services/api/api_core';
 import type { BookDetailArguments } from '../services/book_detail_route';
 import {
-  type BookListDependencies,
-  type BookListProps,
-  BookListState,
   bookTypeTabPinnedOffset,
   computeTabLayout,
   filmItemHeight,
   tabScrollTarget,
-} from './book_list_state';
+} from './book_list_layout';
+import { type BookListDependencies, type BookListProps, BookListState } from './book_list_state';
 
 interface Call {
   kind: 'page' | 'search' | 'uploads';

@@ -29,6 +29,7 @@ function shakeOffset(v: number): number {
 
 class _DeactivateAccountDialogState extends ScreenState<DeactivateAccountDialogProps> {
   private _countdown = 3;
+  private _confirmed = false;
   private _countdownTimer: ReturnType<typeof setInterval> | null = null;
   private _canConfirm = false;
   private _shakeController!: AnimationController;
@@ -83,6 +84,9 @@ class _DeactivateAccountDialogState extends ScreenState<DeactivateAccountDialogP
   _handleConfirm(): void {
     HapticFeedback.heavyImpact();
     if (this._canConfirm) {
+      // Taps that arrive before the dialog has closed must not deactivate a second time.
+      if (this._confirmed) return;
+      this._confirmed = true;
       this.props.onConfirm();
       return;
     }

@@ -146,7 +146,10 @@ function _ToastCard(props: { message: string }) {
         border: `1px solid ${cssColor(KvColors.hairline)}`,
       }}
     >
-      {props.message}
+      {/* Server text may be long or carry direction overrides: three lines at most, isolated. */}
+      <span className="kv-toast-text" dir="auto">
+        {props.message}
+      </span>
     </div>
   );
 }

@@ -1,5 +1,4 @@
 import type { ValueNotifier } from '../../platform/change_notifier';
-import { log } from '../../platform/dev_log';
 import type { BuildContext } from '../../platform/navigator';
 import { useNotifier, useSelect } from '../../platform/provider';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
@@ -72,10 +71,6 @@ class _PhoneInputDialogPageState extends ScreenState<PhoneInputDialogPageProps> 
       this.props.onCountryChanged(code, flag);
     });
   }
-
-  onPhoneChanged(text: string): void {
-    log(`手机号输入变化: "${text}"`, { name: 'PhoneInput' });
-  }
 }
 
 /** Where the user enters a phone number and asks for a sign-in code. */
@@ -111,7 +106,6 @@ export function PhoneInputDialogPage(props: PhoneInputDialogPageProps) {
             autofocus
             fontSize={18}
             underline={false}
-            onChanged={(text) => state.onPhoneChanged(text)}
           />
         </Row>
         <Gap size={32} />

@@ -3,7 +3,7 @@ import { log } from '../../platform/dev_log';
 import { HapticFeedback } from '../../platform/haptics';
 import type { BuildContext } from '../../platform/navigator';
 import { showModalBottomSheet } from '../../platform/navigator_view';
-import { useWatch } from '../../platform/provider';
+import { useRead, useWatch } from '../../platform/provider';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { CircularProgressIndicator } from '../../platform/standard_controls';
 import { FocusNode, TextEditingController, type TextInputFormatter } from '../../platform/text_input';
@@ -48,12 +48,14 @@ class _UserProfileEditScreenState extends ScreenState<Record<string, never>> {
   private _isSaving = false;
   private _hasChanges = false;
   private _wechatBusy = false;
+  private _askingUnbind = false;
   private _listening = false;
 
   private readonly _onFieldChanged = () => this._onDataChanged();
   private readonly _onFocusChanged = () => this.setState();
 
-  constructor() {
+  /** `auth` is the sign-in model of the view tree the screen is drawn in. */
+  constructor(private readonly _auth: AuthProvider = AuthProvider.instance) {
     super({});
     this._initializeUserData();
   }
@@ -79,7 +81,7 @@ class _UserProfileEditScreenState extends ScreenState<Record<string, never>> {
   }
 
   private get _user(): UserModel | null {
-    return AuthProvider.instance.user;
+    return this._auth.user;
   }
 
   /** Fills the fields once, from the user as the screen opens. */
@@ -170,7 +172,7 @@ class _UserProfileEditScreenState extends ScreenState<Record<string, never>> {
       this._isSaving = true;
     });
     try {
-      const auth = AuthProvider.instance;
+      const auth = this._auth;
       const saved = await auth.updateUserInfo({
         avatar: this._selectedAvatar,
         bio: this._bioToSend(),
@@ -207,7 +209,7 @@ class _UserProfileEditScreenState extends ScreenState<Record<string, never>> {
   async _showChangePhoneSheet(): Promise<void> {
     const result = await showChangePhoneSheet(this.context);
     if (result !== true || !this.mounted) return;
-    await AuthProvider.instance.refreshUserInfo();
+    await this._auth.refreshUserInfo();
     if (this.mounted) this._toast('手机号换绑成功');
   }
 
@@ -224,7 +226,7 @@ class _UserProfileEditScreenState extends ScreenState<Record<string, never>> {
       }
       await WechatService.bindToCurrentUser(code);
       if (!this.mounted) return;
-      await AuthProvider.instance.refreshUserInfo();
+      await this._auth.refreshUserInfo();
       this._toast('微信绑定成功');
     } catch (error) {
       this._toast(this._extractMessage(error));
@@ -234,15 +236,23 @@ class _UserProfileEditScreenState extends ScreenState<Record<string, never>> {
   }
 
   async _unbindWechat(): Promise<void> {
-    if (this._wechatBusy) return;
-    if (!(await this._confirmUnbind())) return;
+    // A second tap before the confirmation opens must not ask (and unbind) twice.
+    if (this._wechatBusy || this._askingUnbind) return;
+    this._askingUnbind = true;
+    let confirmed: boolean;
+    try {
+      confirmed = await this._confirmUnbind();
+    } finally {
+      this._askingUnbind = false;
+    }
+    if (!confirmed) return;
     this.setState(() => {
       this._wechatBusy = true;
     });
     try {
       await WechatService.unbindFromCurrentUser();
       if (!this.mounted) return;
-      await AuthProvider.instance.refreshUserInfo();
+      await this._auth.refreshUserInfo();
       this._toast('微信已解绑');
     } catch (error) {
       this._toast(this._extractMessage(error));
@@ -394,7 +404,8 @@ function _TopBar(props: { state: _UserProfileEditScreenState }) {
 
 /** "/profile-edit": edits the signed-in user's profile; a save closes it with true. */
 export function UserProfileEditScreen() {
-  const state = useScreenState(() => new _UserProfileEditScreenState());
+  const auth = useRead(AuthProvider);
+  const state = useScreenState(() => new _UserProfileEditScreenState(auth));
   // The phone and WeChat rows follow the signed-in user; the fields were filled once.
   const user = useWatch(AuthProvider).user;
   return (

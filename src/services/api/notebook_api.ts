@@ -20,7 +20,6 @@ import { Redact } from '../../utils/redact';
 import {
   _handlePrivateResponse,
   type ApiMap,
-  type ApiRequest,
   type ApiResponse,
   apiPath,
   coreOps,
@@ -31,6 +30,7 @@ import {
   Timeouts,
   textOf,
 } from './api_core';
+import { ApiReaders, type CallSpec, defineCall } from './define_call';
 
 const { getHeaders } = coreOps;
 
@@ -43,42 +43,37 @@ function _trimmedOrNone(text: string | null | undefined): string | undefined {
 }
 
 /**
- * One request of a note, idea or notebook call, read by the private reader; any failure becomes
- * {error: prefix + the failure}.
+ * A note, idea or notebook operation: the caller's token on the common headers, the private
+ * reader, and any failure as {error: prefix + the failure}.
  */
-async function _privateCall(
+function _privateCall<A extends readonly unknown[]>(
   operationName: string,
   failurePrefix: string,
-  token: string,
-  request: Omit<ApiRequest, 'headers'>,
-): Promise<ApiMap> {
-  try {
-    const response = await sendApiRequest({ ...request, headers: await getHeaders({ token }) });
-    return await _handlePrivateResponse(response, operationName);
-  } catch (error) {
-    return { error: `${failurePrefix}${describeError(error)}` };
-  }
+  tokenOf: (...args: A) => string,
+  request: Pick<CallSpec<A>, 'method' | 'path' | 'query' | 'body' | 'timeout'>,
+): (...args: A) => Promise<ApiMap> {
+  return defineCall<A>({
+    ...request,
+    headers: (...args) => getHeaders({ token: tokenOf(...args) }),
+    read: ApiReaders.private(operationName),
+    fails: { answer: (error) => ({ error: `${failurePrefix}${error}` }) },
+  });
 }
 
 const _limit15 = Timeouts.plain(15);
 
 // Book notes.
 
-async function getBookNotesByTarget(
-  bookId: RecordId,
-  targetType: string,
-  targetId: RecordId,
-  token: string,
-): Promise<ApiMap> {
-  return _privateCall('getBookNotesByTarget', '加载划线失败: ', token, {
-    method: 'GET',
-    path: '/api/v1/book-notes/mine/target',
-    query: { bookId, targetType, targetId },
-    timeout: _limit15,
-  });
-}
+const getBookNotesByTarget = _privateCall<
+  [bookId: RecordId, targetType: string, targetId: RecordId, token: string]
+>('getBookNotesByTarget', '加载划线失败: ', (_b, _t, _i, token) => token, {
+  method: 'GET',
+  path: '/api/v1/book-notes/mine/target',
+  query: (bookId, targetType, targetId) => ({ bookId, targetType, targetId }),
+  timeout: _limit15,
+});
 
-async function createBookNote(
+type _NewNote = [
   bookId: RecordId,
   targetType: string,
   targetId: RecordId,
@@ -91,137 +86,146 @@ async function createBookNote(
   content: string | null,
   tags: string[] | null,
   token: string,
-): Promise<ApiMap> {
-  const body: JsonMap = { bookId, targetType, targetId, noteType, quoteText, startOffset, endOffset };
-  if (audioStartMs !== null) body.audioStartMs = audioStartMs;
-  if (audioEndMs !== null) body.audioEndMs = audioEndMs;
-  if (content !== null) body.content = content;
-  if (tags !== null) body.tags = tags;
-  return _privateCall('createBookNote', '保存笔记失败: ', token, {
-    method: 'POST',
-    path: '/api/v1/book-notes',
-    body,
-    timeout: _limit15,
-  });
-}
+];
 
-async function updateBookNote(
-  noteId: RecordId,
-  content: string,
-  tags: string[],
-  token: string,
-): Promise<ApiMap> {
-  return _privateCall('updateBookNote', '更新笔记失败: ', token, {
-    method: 'POST',
-    path: apiPath`/api/v1/book-notes/${noteId}/update`,
-    body: { content, tags },
-    timeout: _limit15,
-  });
-}
+const createBookNote = _privateCall<_NewNote>('createBookNote', '保存笔记失败: ', (...args) => args[11], {
+  method: 'POST',
+  path: '/api/v1/book-notes',
+  body: (
+    bookId,
+    targetType,
+    targetId,
+    noteType,
+    quoteText,
+    startOffset,
+    endOffset,
+    audioStartMs,
+    audioEndMs,
+    content,
+    tags,
+  ) => {
+    const body: JsonMap = { bookId, targetType, targetId, noteType, quoteText, startOffset, endOffset };
+    if (audioStartMs !== null) body.audioStartMs = audioStartMs;
+    if (audioEndMs !== null) body.audioEndMs = audioEndMs;
+    if (content !== null) body.content = content;
+    if (tags !== null) body.tags = tags;
+    return body;
+  },
+  timeout: _limit15,
+});
 
-async function removeBookNote(noteId: RecordId, token: string): Promise<ApiMap> {
-  return _privateCall('removeBookNote', '删除笔记失败: ', token, {
+const updateBookNote = _privateCall<[noteId: RecordId, content: string, tags: string[], token: string]>(
+  'updateBookNote',
+  '更新笔记失败: ',
+  (_n, _c, _t, token) => token,
+  {
     method: 'POST',
-    path: apiPath`/api/v1/book-notes/${noteId}/remove`,
+    path: (noteId) => apiPath`/api/v1/book-notes/${noteId}/update`,
+    body: (_noteId, content, tags) => ({ content, tags }),
     timeout: _limit15,
-  });
-}
+  },
+);
+
+const removeBookNote = _privateCall<[noteId: RecordId, token: string]>(
+  'removeBookNote',
+  '删除笔记失败: ',
+  (_n, token) => token,
+  { method: 'POST', path: (noteId) => apiPath`/api/v1/book-notes/${noteId}/remove`, timeout: _limit15 },
+);
 
 /** A page of the user's notes; a book id of 0 is still sent, only an absent one is left out. */
-async function getMyBookNotes(
-  page: number,
-  token: string,
-  options: { bookId?: RecordId | null; tag?: string | null } = {},
-): Promise<ApiMap> {
-  const query: Record<string, QueryValue> = {
+const getMyBookNotes = _privateCall<
+  [page: number, token: string, options?: { bookId?: RecordId | null; tag?: string | null }]
+>('getMyBookNotes', '加载我的笔记失败: ', (_p, token) => token, {
+  method: 'GET',
+  path: '/api/v1/book-notes/mine',
+  query: (page, _token, options = {}): Record<string, QueryValue> => ({
     page,
     size: 20,
     bookId: options.bookId,
     tag: _trimmedOrNone(options.tag),
-  };
-  return _privateCall('getMyBookNotes', '加载我的笔记失败: ', token, {
-    method: 'GET',
-    path: '/api/v1/book-notes/mine',
-    query,
-    timeout: _limit15,
-  });
-}
+  }),
+  timeout: _limit15,
+});
 
-async function getBookNote(noteId: RecordId, token: string): Promise<ApiMap> {
-  return _privateCall('getBookNote', '加载笔记失败: ', token, {
-    method: 'GET',
-    path: apiPath`/api/v1/book-notes/${noteId}`,
-    timeout: _limit15,
-  });
-}
+const getBookNote = _privateCall<[noteId: RecordId, token: string]>(
+  'getBookNote',
+  '加载笔记失败: ',
+  (_n, token) => token,
+  { method: 'GET', path: (noteId) => apiPath`/api/v1/book-notes/${noteId}`, timeout: _limit15 },
+);
 
-async function getBookNoteTags(token: string): Promise<ApiMap> {
-  return _privateCall('getBookNoteTags', '加载笔记标签失败: ', token, {
+const getBookNoteTags = _privateCall<[token: string]>(
+  'getBookNoteTags',
+  '加载笔记标签失败: ',
+  (token) => token,
+  {
     method: 'GET',
     path: '/api/v1/book-notes/tags',
     timeout: _limit15,
-  });
-}
+  },
+);
 
 // Ideas and the notebook.
 
-async function getMyIdeas(page: number, tag: string | null, token: string): Promise<ApiMap> {
-  return _privateCall('getMyIdeas', '加载想法失败: ', token, {
+const getMyIdeas = _privateCall<[page: number, tag: string | null, token: string]>(
+  'getMyIdeas',
+  '加载想法失败: ',
+  (_p, _t, token) => token,
+  {
     method: 'GET',
     path: '/api/v1/ideas/mine',
-    query: { page, size: 20, tag: _trimmedOrNone(tag) },
+    query: (page, tag) => ({ page, size: 20, tag: _trimmedOrNone(tag) }),
     timeout: _limit15,
-  });
-}
+  },
+);
 
-async function getIdea(ideaId: RecordId, token: string): Promise<ApiMap> {
-  return _privateCall('getIdea', '加载想法失败: ', token, {
-    method: 'GET',
-    path: apiPath`/api/v1/ideas/${ideaId}`,
-    timeout: _limit15,
-  });
-}
+const getIdea = _privateCall<[ideaId: RecordId, token: string]>(
+  'getIdea',
+  '加载想法失败: ',
+  (_i, token) => token,
+  { method: 'GET', path: (ideaId) => apiPath`/api/v1/ideas/${ideaId}`, timeout: _limit15 },
+);
 
-async function getIdeaTags(token: string): Promise<ApiMap> {
-  return _privateCall('getIdeaTags', '加载标签失败: ', token, {
-    method: 'GET',
-    path: '/api/v1/ideas/tags',
-    timeout: _limit15,
-  });
-}
+const getIdeaTags = _privateCall<[token: string]>('getIdeaTags', '加载标签失败: ', (token) => token, {
+  method: 'GET',
+  path: '/api/v1/ideas/tags',
+  timeout: _limit15,
+});
 
 /**
  * Saves a new idea (no id) or replaces an existing one. An empty source link is sent as such;
  * only a null one is left out.
  */
-async function saveIdea(
-  ideaId: RecordId | null,
-  content: string,
-  inputType: string,
-  sourceUrl: string | null,
-  tags: string[],
-  attachments: JsonMap[],
-  token: string,
-): Promise<ApiMap> {
-  const body: JsonMap = { content, inputType };
-  if (sourceUrl !== null) body.sourceUrl = sourceUrl;
-  body.tags = tags;
-  body.attachments = attachments;
-  return _privateCall('saveIdea', '保存想法失败: ', token, {
-    method: 'POST',
-    path: ideaId === null ? '/api/v1/ideas' : apiPath`/api/v1/ideas/${ideaId}/update`,
-    body,
-    timeout: Timeouts.plain(20),
-  });
-}
+const saveIdea = _privateCall<
+  [
+    ideaId: RecordId | null,
+    content: string,
+    inputType: string,
+    sourceUrl: string | null,
+    tags: string[],
+    attachments: JsonMap[],
+    token: string,
+  ]
+>('saveIdea', '保存想法失败: ', (...args) => args[6], {
+  method: 'POST',
+  path: (ideaId) => (ideaId === null ? '/api/v1/ideas' : apiPath`/api/v1/ideas/${ideaId}/update`),
+  body: (_ideaId, content, inputType, sourceUrl, tags, attachments) => {
+    const body: JsonMap = { content, inputType };
+    if (sourceUrl !== null) body.sourceUrl = sourceUrl;
+    body.tags = tags;
+    body.attachments = attachments;
+    return body;
+  },
+  timeout: Timeouts.plain(20),
+});
 
-async function removeIdea(ideaId: RecordId, token: string): Promise<ApiMap> {
-  return _privateCall('removeIdea', '删除想法失败: ', token, {
-    method: 'POST',
-    path: apiPath`/api/v1/ideas/${ideaId}/remove`,
-    timeout: _limit15,
-  });
-}
+const removeIdea = _privateCall<[ideaId: RecordId, token: string]>(
+  'removeIdea',
+  '删除想法失败: ',
+  (_i, token) => token,
+  { method: 'POST', path: (ideaId) => apiPath`/api/v1/ideas/${ideaId}/remove`, timeout: _limit15 },
+);
 
 /**
  * Sends a multipart form. The limit covers the upload until the answer's status and headers
@@ -308,19 +312,22 @@ async function transcribeIdeaAudio(durationMs: number, file: LocalFile, token: s
 }
 
 /** A page of the notebook feed; the keyword is sent trimmed, and only when not empty. */
-async function getNotebook(
-  page: number,
-  keyword: string,
-  includeCounts: boolean,
-  token: string,
-): Promise<ApiMap> {
-  return _privateCall('getNotebook', '加载笔记本失败: ', token, {
+const getNotebook = _privateCall<[page: number, keyword: string, includeCounts: boolean, token: string]>(
+  'getNotebook',
+  '加载笔记本失败: ',
+  (_p, _k, _i, token) => token,
+  {
     method: 'GET',
     path: '/api/v1/notebook',
-    query: { page, size: 20, includeCounts, keyword: _trimmedOrNone(keyword) },
+    query: (page, keyword, includeCounts) => ({
+      page,
+      size: 20,
+      includeCounts,
+      keyword: _trimmedOrNone(keyword),
+    }),
     timeout: Timeouts.plain(20),
-  });
-}
+  },
+);
 
 // Favourite chat answers: typed records, and failures reach the caller.
 
