@@ -1,21 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { journeySuite, openPhonePage, screenshot } from '../harness';
-import { ChatDevPage } from '../pages/chat_dev_page';
-import { startSignedIn } from '../sessions';
+import { journeySuite, screenshot } from '../harness';
+import { openChatDevPage } from '../pages/chat_dev_page';
 
 const searchPath = '/api/v1/book-contents/page';
 
 describe('answers as the tutor writes them', () => {
   const suite = journeySuite();
 
-  async function openChat(phone: string) {
-    const opened = await openPhonePage(suite.harness, { path: '#/dev/chat' });
-    await startSignedIn(suite.harness, opened.page, phone);
-    const chat = new ChatDevPage(opened.page);
-    await chat.ready();
-    return { ...opened, chat };
-  }
+  const openChat = (phone: string) => openChatDevPage(suite.harness, phone);
 
   it('shows two book cards after their skeletons, hides the unknown one, and pairs notice and feedback', async () => {
     const { page, context, chat } = await openChat('13900002001');

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { chatStreamCuts } from '../../dev-api/seed/chat_support';
-import { journeySuite, openPhonePage, screenshot } from '../harness';
-import { ChatDevPage, defaultStreamAnswer as defaultAnswer } from '../pages/chat_dev_page';
-import { startSignedIn } from '../sessions';
+import { journeySuite, screenshot } from '../harness';
+import { defaultStreamAnswer as defaultAnswer, openChatDevPage } from '../pages/chat_dev_page';
 
 const streamPath = '/api/v1/ai/chat/stream-agent';
 
@@ -11,14 +10,7 @@ describe('a chat answer that the connection lost', () => {
   const suite = journeySuite();
   const world = () => suite.harness.double.ctx.world.seed.chatSupport;
 
-  async function openChat(phone: string) {
-    const opened = await openPhonePage(suite.harness, { path: '#/dev/chat' });
-    await startSignedIn(suite.harness, opened.page, phone);
-    const chat = new ChatDevPage(opened.page);
-    await chat.ready();
-    await chat.historyLoaded();
-    return { ...opened, chat };
-  }
+  const openChat = (phone: string) => openChatDevPage(suite.harness, phone);
 
   it('syncs the answer from the server after a cut once the question was taken', async () => {
     const { page, context, chat, consoleLines } = await openChat('13900001901');

@@ -2,6 +2,7 @@ import { CircleAlert } from 'lucide-react';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { Column, Row } from './layout';
+import { clampLines, ellipsisLine } from './text_clamp';
 
 const _lightRed = 0xfffdecea;
 const _darkRed = 0xff8e1f1b;
@@ -14,14 +15,6 @@ export function bookCardErrorDescription(error: string): string {
   if (error.includes('搜索失败')) return '搜索服务暂时不可用';
   return '加载失败，请重试';
 }
-
-const _clamp2 = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-} as const;
-const _ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 /** A book card whose lookup failed: the title, why, and a retry. */
 export function BookCardError(props: { bookName: string; error: string; onRetry: () => void }) {
@@ -41,11 +34,11 @@ export function BookCardError(props: { bookName: string; error: string; onRetry:
       <Column flex={1} gap={2} style={{ minWidth: 0 }}>
         <span
           dir="auto"
-          style={{ ...KvTextStyles.bodyM(KvColors.red).css, ..._ellipsis, unicodeBidi: 'isolate' }}
+          style={{ ...KvTextStyles.bodyM(KvColors.red).css, ...ellipsisLine, unicodeBidi: 'isolate' }}
         >
           《{props.bookName}》
         </span>
-        <span style={{ ...KvTextStyles.caption(_darkRed).css, ..._clamp2 }}>
+        <span style={{ ...KvTextStyles.caption(_darkRed).css, ...clampLines(2) }}>
           {bookCardErrorDescription(props.error)}
         </span>
       </Column>

@@ -2,7 +2,6 @@
  * The book cards of answers: each title marked in an answer is looked up in the catalogue once,
  * and its state is kept under the title as written until the conversation is cleared.
  */
-import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
 import { BookCardState } from '../../models/book_card_state';
 import { Book } from '../../models/book_model';
 import { log } from '../../platform/dev_log';
@@ -11,6 +10,7 @@ import { BookDetailsCache } from '../../utils/book_details_cache';
 import { describeError } from '../../utils/exceptions';
 import { isJsonMap, type JsonMap } from '../../utils/json_codec';
 import { MessageContentParser } from '../../utils/message_content_parser';
+import { readStoredToken } from './chat_ports';
 import type { AiChatState } from './chat_state';
 
 const _tag = { name: 'BookCard' };
@@ -24,14 +24,7 @@ export interface BookCardPorts {
 
 export const defaultBookCardPorts: BookCardPorts = {
   searchBookContents: (...args) => ApiService.searchBookContents(...args),
-  async getToken() {
-    try {
-      return await StorageAdapter.getToken();
-    } catch (error) {
-      log(`获取token失败: ${describeError(error)}`, _tag);
-      return null;
-    }
-  },
+  getToken: () => readStoredToken(_tag),
 };
 
 export interface BookCardHost {

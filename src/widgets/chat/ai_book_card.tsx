@@ -12,16 +12,10 @@ import { BookCardError } from '../book_card_error';
 import { BookCardSkeleton } from '../book_card_skeleton';
 import { KvNetworkImage } from '../kv_network_image';
 import { Column, Row } from '../layout';
+import { clampLines, ellipsisLine } from '../text_clamp';
 
 const _hiddenWhen = ['未找到书籍', '未找到此书籍', '没有找到', '无结果', '不存在', 'records为空'];
 
-const _ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
-const _clamp2 = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-} as const;
 const _isolate = { unicodeBidi: 'isolate' } as const;
 
 function _CoverFallback() {
@@ -75,17 +69,20 @@ function _BookCardBody(props: { book: Book }) {
           errorWidget={<_CoverFallback />}
         />
         <Column flex={1} gap={4} style={{ minWidth: 0 }}>
-          <span dir="auto" style={{ ...KvTextStyles.headlineM(KvColors.ink).css, ..._ellipsis, ..._isolate }}>
+          <span
+            dir="auto"
+            style={{ ...KvTextStyles.headlineM(KvColors.ink).css, ...ellipsisLine, ..._isolate }}
+          >
             {book.title}
           </span>
           <Row gap={4} align="center">
             <User size={12} color={cssColor(KvColors.secondary)} aria-hidden="true" />
-            <span dir="auto" style={{ ...caption, ..._ellipsis, ..._isolate }}>
+            <span dir="auto" style={{ ...caption, ...ellipsisLine, ..._isolate }}>
               {book.speaker.name}
             </span>
           </Row>
           {detail !== '' ? (
-            <span dir="auto" style={{ ...caption, ..._clamp2, ..._isolate }}>
+            <span dir="auto" style={{ ...caption, ...clampLines(2), ..._isolate }}>
               {detail}
             </span>
           ) : null}
