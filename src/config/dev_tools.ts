@@ -60,6 +60,13 @@ function _devTools() {
       NavigationService.navigatorKey.currentState?.push(
         new PageRoute({ builder: () => ServiceScreens.builders.webView({ url, title }) }),
       ),
+    /** The kit gallery, pushed over whatever the tab shows. */
+    openKitGallery: async () => {
+      const { KitGalleryScreen } = await import('../screens/dev/kit_gallery_screen');
+      void NavigationService.navigatorKey.currentState?.push(
+        new PageRoute({ settings: { name: '/dev/kit' }, builder: () => createElement(KitGalleryScreen) }),
+      );
+    },
     /** The page with every shipped icon and picture and the network-image cache's forms. */
     openAssetGallery: async () => {
       const { AssetGalleryScreen } = await import('../screens/dev/asset_gallery_screen');
