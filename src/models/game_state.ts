@@ -162,17 +162,7 @@ export class GameState {
   }
 
   toJson(): JsonMap {
-    return {
-      node: this.node,
-      history: this.history.map((turn) => turn.toJson()),
-      labels: this.labels,
-      scores: this.scores,
-      session_id: this.sessionId,
-      rounds: this.rounds,
-      suggestions_used: this.suggestionsUsed,
-      book_id: this.bookId,
-      finished: this.finished,
-    };
+    return { node: this.node, ...this.toStateJson(), finished: this.finished };
   }
 
   /** The state every game request carries under `state`: no `node` (it goes at the top level), no `finished`. */
