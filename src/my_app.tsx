@@ -33,7 +33,6 @@ import { QuestionCardScreen } from './screens/question_card_screen';
 import { RechargeScreen } from './screens/recharge_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { UploadHelpScreen } from './screens/upload_help_screen';
-import { WebViewScreen } from './screens/web_view_screen';
 import { AnalyticsHelper } from './services/analytics_helper';
 import { AudioController } from './services/audio/audio_controller';
 import { MediaSessionBridge } from './services/audio/media_session_bridge';
@@ -75,7 +74,6 @@ export class AuthState {
 // The screens that services open; the root is the one place that knows them.
 ServiceScreens.register({
   bookReading: () => <BookReadingScreen />,
-  webView: (args) => <WebViewScreen {...args} />,
 });
 
 export const appRoutes: Readonly<Record<string, () => ReactNode>> = {

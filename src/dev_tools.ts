@@ -1,16 +1,14 @@
 import { createElement } from 'react';
-import { StorageAdapter } from '../core/secure_storage/storage_adapter';
-import { UserModel } from '../models/user_model';
-import { PageRoute } from '../platform/navigator';
-import { AnalyticsHelper } from '../services/analytics_helper';
-import { NavigationService } from '../services/navigation_service';
-import { ServiceScreens } from '../services/service_screens';
-import { SignIn } from '../services/sign_in';
-import { VersionChecker } from '../services/version_checker';
-import { decodeJson, isJsonMap } from '../utils/json_codec';
-
-/** Development and journey builds only: the kit gallery and handles for browser tests. */
-export const devToolsEnabled = import.meta.env.DEV || import.meta.env.VITE_DEV_TOOLS === 'true';
+import { devToolsEnabled } from './config/environment';
+import { StorageAdapter } from './core/secure_storage/storage_adapter';
+import { UserModel } from './models/user_model';
+import { PageRoute } from './platform/navigator';
+import { WebViewScreen } from './screens/web_view_screen';
+import { AnalyticsHelper } from './services/analytics_helper';
+import { NavigationService } from './services/navigation_service';
+import { SignIn } from './services/sign_in';
+import { VersionChecker } from './services/version_checker';
+import { decodeJson, isJsonMap } from './utils/json_codec';
 
 /** The handles, typed, so that journeys can call them through `window.__kivoDev`. */
 export type DevTools = ReturnType<typeof _devTools>;
@@ -26,21 +24,21 @@ function _devTools() {
       NavigationService.navigatorKey.currentState?.pushNamed(name, { arguments: args }),
     /** Journeys: continue as a guest from the login screen, as its guest entry does. */
     enterGuestMode: async () => {
-      const { DeepLinkService } = await import('../services/deep_link_service');
+      const { DeepLinkService } = await import('./services/deep_link_service');
       const navigator = NavigationService.navigatorKey.currentState;
       void navigator?.pushReplacementNamed('/main');
       DeepLinkService.instance.grantGuestAccess();
     },
     /** Journeys: a feature that needs an account, tried on the top screen. */
     tryFeature: async (featureName: string) => {
-      const { GuestPermissionHelper } = await import('../utils/guest_permission_helper');
+      const { GuestPermissionHelper } = await import('./utils/guest_permission_helper');
       const navigator = NavigationService.navigatorKey.currentState;
       if (!navigator) return null;
       return GuestPermissionHelper.checkPermission(navigator.context, featureName, () => undefined);
     },
     /** Journeys: an app link arriving from outside. */
     deliverLink: async (link: string) => {
-      const { AppLinks } = await import('../platform/app_links');
+      const { AppLinks } = await import('./platform/app_links');
       AppLinks.deliver(link);
     },
     routeNames: () => NavigationService.navigatorKey.currentState?.routes.map((route) => route.name) ?? [],
@@ -54,11 +52,11 @@ function _devTools() {
     },
     openWebView: (url: string, title: string) =>
       NavigationService.navigatorKey.currentState?.push(
-        new PageRoute({ builder: () => ServiceScreens.builders.webView({ url, title }) }),
+        new PageRoute({ builder: () => createElement(WebViewScreen, { url, title }) }),
       ),
     /** The page with every shipped icon and picture and the network-image cache's forms. */
     openAssetGallery: async () => {
-      const { AssetGalleryScreen } = await import('../screens/dev/asset_gallery_screen');
+      const { AssetGalleryScreen } = await import('./screens/dev/asset_gallery_screen');
       void NavigationService.navigatorKey.currentState?.push(
         new PageRoute({
           settings: { name: '/dev/assets' },
@@ -68,7 +66,7 @@ function _devTools() {
     },
     /** The book-audio page: the engine's state, the coordinator's owner and the lock-screen item. */
     openAudioPage: async () => {
-      const { AudioDevScreen } = await import('../screens/dev/audio_dev_screen');
+      const { AudioDevScreen } = await import('./screens/dev/audio_dev_screen');
       void NavigationService.navigatorKey.currentState?.push(
         new PageRoute({ settings: { name: '/dev/audio' }, builder: () => createElement(AudioDevScreen) }),
       );
@@ -86,7 +84,7 @@ function _devTools() {
         };
       },
       press: async (action: MediaSessionAction, seekTime?: number) => {
-        const { BrowserMediaControls, mediaControls } = await import('../platform/media_controls');
+        const { BrowserMediaControls, mediaControls } = await import('./platform/media_controls');
         const controls = mediaControls();
         const handler =
           controls instanceof BrowserMediaControls ? controls.actionHandlers.get(action) : undefined;
@@ -108,18 +106,18 @@ function _devTools() {
     /** The review prompt as the chat drives it: count answers, then ask. */
     reviewPrompt: {
       countAnswer: async () => {
-        const { AppReviewService } = await import('../services/app_review_service');
+        const { AppReviewService } = await import('./services/app_review_service');
         await AppReviewService.instance.incrementChatCount();
       },
       request: async () => {
-        const { AppReviewService } = await import('../services/app_review_service');
+        const { AppReviewService } = await import('./services/app_review_service');
         return AppReviewService.instance.requestReview();
       },
     },
     /** What the simulated WeChat answers to the next sign-in requests (when it is switched on). */
     wechat: {
       answerSignIn: async (answer: { errCode: number; code: string | null }) => {
-        const { SimulatedWechatSdk, wechatSdk } = await import('../platform/wechat_sdk');
+        const { SimulatedWechatSdk, wechatSdk } = await import('./platform/wechat_sdk');
         const sdk = wechatSdk();
         if (!(sdk instanceof SimulatedWechatSdk)) return false;
         sdk.nextAuthAnswer = answer;
@@ -128,8 +126,8 @@ function _devTools() {
     },
     /** The listening playlist as the later screens read it, with its mode and the migration flag. */
     playlist: async () => {
-      const { PlaylistService } = await import('../services/audio/playlist_service');
-      const { SharedPreferences } = await import('../platform/preferences');
+      const { PlaylistService } = await import('./services/audio/playlist_service');
+      const { SharedPreferences } = await import('./platform/preferences');
       const service = PlaylistService.instance;
       const prefs = await SharedPreferences.getInstance();
       const items = await service.getPlaylist();
@@ -142,22 +140,22 @@ function _devTools() {
     /** The link text fetcher as the ideas hand-off calls it, until a screen does. */
     linkText: {
       fetch: async (link: string) => {
-        const { LinkTextFetcher } = await import('../services/link_text_fetcher');
+        const { LinkTextFetcher } = await import('./services/link_text_fetcher');
         const result = await new LinkTextFetcher().fetch(link);
         const { title, description, text, error, hasReadableText } = result;
         return { title, description, text, error, hasReadableText };
       },
       normalizeUrl: async (raw: string) => {
-        const { LinkTextFetcher } = await import('../services/link_text_fetcher');
+        const { LinkTextFetcher } = await import('./services/link_text_fetcher');
         return LinkTextFetcher.normalizeUrl(raw);
       },
     },
     /** Where the network-image cache keeps its index, and how much it holds. */
     imageCacheInfo: async () => {
-      const { ImageCache } = await import('../services/image_cache');
+      const { ImageCache } = await import('./services/image_cache');
       return ImageCache.instance.info();
     },
     /** Spoken-answer players driven from page scripts, with a recording of what they sounded. */
-    ttsStream: async () => (await import('../screens/dev/tts_stream_probe')).ttsStreamProbe,
+    ttsStream: async () => (await import('./screens/dev/tts_stream_probe')).ttsStreamProbe,
   };
 }
