@@ -59,11 +59,13 @@ const release = await serveStatic(releaseDir);
 const bare = await serveStatic(bareDir);
 const journeyDir = join(_root, 'dist');
 const journey = await serveStatic(journeyDir);
+double.ctx.pageFetch.appOrigins.add(journey.origin);
 const rows = [];
 try {
   const ctx: BenchContext = {
     runs: _runs,
     apiOrigin: double.origin,
+    double,
     bareOrigin: bare.origin,
     releaseServer: release,
     releaseDir,

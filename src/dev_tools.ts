@@ -145,6 +145,27 @@ function _devTools() {
         const { title, description, text, error, hasReadableText } = result;
         return { title, description, text, error, hasReadableText };
       },
+      /** Figures: reads a page already downloaded, so only decoding and reading are timed. */
+      readPage: async (html: string) => {
+        const { LinkTextFetcher } = await import('../services/link_text_fetcher');
+        const { setPageFetchPortForTest } = await import('../platform/page_fetch');
+        const body = new TextEncoder().encode(html);
+        setPageFetchPortForTest({
+          fetchPage: async () => ({
+            kind: 'response',
+            status: 200,
+            contentType: 'text/html; charset=utf-8',
+            body,
+          }),
+        });
+        try {
+          const started = performance.now();
+          const result = await new LinkTextFetcher().fetch('https://page.invalid/');
+          return { ms: performance.now() - started, textLength: result.text.length };
+        } finally {
+          setPageFetchPortForTest(null);
+        }
+      },
       normalizeUrl: async (raw: string) => {
         const { LinkTextFetcher } = await import('./services/link_text_fetcher');
         return LinkTextFetcher.normalizeUrl(raw);

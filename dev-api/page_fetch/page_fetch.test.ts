@@ -4,7 +4,7 @@ import type { PageFetchAnswer, PageFetchLimits } from '../../src/platform/page_f
 import { setPageFetchPortForTest } from '../../src/platform/page_fetch';
 import { LinkTextFetcher } from '../../src/services/link_text_fetcher';
 import { type DoubleServer, startDoubleServer } from '../server';
-import { checkTarget, type Resolver } from './address_rules';
+import { checkTarget, type ResolvedAddress, type Resolver } from './address_rules';
 import { safePageFetch } from './safe_page_fetch';
 import { startTestPageServer, type TestPageServer } from './test_page_server';
 
@@ -108,11 +108,23 @@ afterAll(async () => {
   setPageFetchPortForTest(null);
 });
 
+/** Addresses a fetch tried to reach beyond the local page server: there must never be any. */
+const _strayConnections: string[] = [];
+
+function _loopbackOnly(address: ResolvedAddress): void {
+  if (address.address === '127.0.0.1') return;
+  _strayConnections.push(address.address);
+  throw new Error(`a test fetch tried to reach ${address.address}`);
+}
+
 /** Fetches through the double's rules in-process, remembering how many bytes were kept. */
 function _directPort(kept: { bytes: number | null }) {
   return {
     async fetchPage(url: string, limits: PageFetchLimits): Promise<PageFetchAnswer> {
-      const answer = await safePageFetch(url, limits, { allowedOrigins: new Set([pages.origin]) });
+      const answer = await safePageFetch(url, limits, {
+        allowedOrigins: new Set([pages.origin]),
+        beforeConnect: _loopbackOnly,
+      });
       kept.bytes = answer.kind === 'response' ? answer.body.length : null;
       return answer;
     },
@@ -167,6 +179,7 @@ describe('hostile pages', () => {
     if (path === '/huge') expect(served?.bodyBytesWritten).toBeLessThan(3 * 1_048_576);
     if (unreached) expect(pages.requests.map((r) => r.path)).not.toContain(unreached);
     expect(result.text.includes('\ufffd')).toBe(false);
+    expect(_strayConnections).toEqual([]);
   });
 
   it('sends only its own headers: no cookie, credentials or referrer', async () => {
@@ -189,7 +202,10 @@ describe('hostile pages', () => {
       maxBytes: 100,
       textContentTypes: ['text/plain'],
     };
-    await safePageFetch(`http://user:pw@127.0.0.1:${port}/`, limits, { allowedOrigins: new Set([origin]) });
+    await safePageFetch(`http://user:pw@127.0.0.1:${port}/`, limits, {
+      allowedOrigins: new Set([origin]),
+      beforeConnect: _loopbackOnly,
+    });
     await new Promise<void>((resolve) => echo.close(() => resolve()));
     expect(Object.keys(seen).sort()).toEqual(['accept', 'connection', 'host', 'user-agent']);
   });
@@ -201,6 +217,7 @@ describe("the double's stand-in", () => {
   beforeAll(async () => {
     double = await startDoubleServer({ port: 0, quiet: true, appOrigins: ['http://app.test'] });
     double.ctx.pageFetch.allowedOrigins.add(pages.origin);
+    double.ctx.pageFetch.beforeConnect = _loopbackOnly;
   });
 
   afterAll(async () => {

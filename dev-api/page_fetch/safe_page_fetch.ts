@@ -8,6 +8,8 @@ export interface SafePageFetchOptions {
   resolve?: Resolver;
   /** Exact origins exempt from the address rules (the tests' local page server); none by default. */
   allowedOrigins?: ReadonlySet<string>;
+  /** Called with each address just before connecting to it; tests keep their traffic on loopback. */
+  beforeConnect?: (address: ResolvedAddress) => void;
 }
 
 const _redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -46,6 +48,7 @@ export async function safePageFetch(
       url.password = '';
       const check = await _unlessAborted(checkTarget(url, { resolve, allowedOrigins }), controller.signal);
       if (!check.ok) return check.refused ? { kind: 'refused' } : { kind: 'failed' };
+      options.beforeConnect?.(check.address);
       const response = await _send(url, check.address, limits, controller.signal);
       const status = response.statusCode ?? 0;
       const location = response.headers.location;

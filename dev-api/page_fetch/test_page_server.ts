@@ -17,6 +17,8 @@ export interface TestPageServerOptions {
   pauseMs?: number;
   /** How often "/drip" sends its next byte (a page that never quite stalls, and never ends). */
   dripIntervalMs?: number;
+  /** How long "/slow/…" waits before it answers the article (a slow but sound site). */
+  slowMs?: number;
 }
 
 export interface TestPageServer {
@@ -96,6 +98,7 @@ async function _write(
 export async function startTestPageServer(options: TestPageServerOptions = {}): Promise<TestPageServer> {
   const pauseMs = options.pauseMs ?? 9000;
   const dripIntervalMs = options.dripIntervalMs ?? 3000;
+  const slowMs = options.slowMs ?? 1000;
   const requests: PageServerRequest[] = [];
   let port = 0;
 
@@ -113,6 +116,12 @@ export async function startTestPageServer(options: TestPageServerOptions = {}): 
       const left = Number(hops[1]);
       res.writeHead(302, { Location: left > 1 ? `/hops/${left - 1}` : '/article' });
       res.end();
+      return;
+    }
+    if (path.startsWith('/slow/')) {
+      await delay(slowMs);
+      res.writeHead(200, html);
+      res.end(_page('article.html'));
       return;
     }
     switch (path) {

@@ -1,6 +1,6 @@
 import type { PageFetchAnswer, PageFetchLimits } from '../../src/platform/page_fetch';
 import { HttpError } from '../envelope';
-import type { Resolver } from '../page_fetch/address_rules';
+import type { ResolvedAddress, Resolver } from '../page_fetch/address_rules';
 import { safePageFetch } from '../page_fetch/safe_page_fetch';
 import type { Router } from '../router';
 
@@ -11,6 +11,8 @@ export interface PageFetchSettings {
   /** Exact origins exempt from the address rules: only the tests' local page server. Empty by default. */
   allowedOrigins: Set<string>;
   resolve?: Resolver;
+  /** Tests: called with each address before connecting. */
+  beforeConnect?: (address: ResolvedAddress) => void;
 }
 
 /** The most a request may ask for: a caller can shorten the limits, never lengthen them. */
@@ -74,6 +76,7 @@ export function registerPageFetch(router: Router, settings: PageFetchSettings): 
     const answer = await safePageFetch(body.url, _limits(body), {
       allowedOrigins: settings.allowedOrigins,
       ...(settings.resolve ? { resolve: settings.resolve } : {}),
+      ...(settings.beforeConnect ? { beforeConnect: settings.beforeConnect } : {}),
     });
     return _wire(answer);
   });

@@ -63,7 +63,7 @@ describe('book audio', () => {
     await audio.tap('暂停');
     await audio.waitForFact('state', 'AudioState.paused');
 
-    await audio.page.getByLabel('章节 id').fill('102');
+    await audio.chooseChapter('102');
     await suite.control.fault({
       path: '/static/audio/history-2.mp3',
       action: 'status',
@@ -76,12 +76,11 @@ describe('book audio', () => {
       consoleLines.some((line) => line.startsWith('AudioEngine: load failed after 3 attempts: ')),
       consoleLines.join('\n'),
     );
-    await page.getByRole('status').waitFor();
-    assert.match(await page.getByRole('status').innerText(), /^播放失败: /);
+    assert.match(await audio.message(), /^播放失败: /);
     await screenshot(page, 'audio-load-failed');
 
     // Still usable: the first chapter plays again.
-    await audio.page.getByLabel('章节 id').fill('101');
+    await audio.chooseChapter('101');
     await audio.tap('播放章节');
     await audio.waitForFact('state', 'AudioState.playing');
     await context.close();
@@ -96,8 +95,7 @@ describe('book audio', () => {
     await dialog.waitFor();
     await screenshot(page, 'audio-preemption-question');
     await page.getByRole('button', { name: '取消', exact: true }).click();
-    await page.getByRole('status').waitFor();
-    assert.equal(await page.getByRole('status').innerText(), '已取消播放');
+    assert.equal(await audio.message(), '已取消播放');
     assert.equal(await audio.fact('owner'), 'AudioSourceType.chatTts');
     assert.equal(await audio.fact('speech'), '播放中');
     assert.equal(await audio.fact('state'), 'AudioState.idle');

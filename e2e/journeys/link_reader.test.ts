@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { startTestPageServer, type TestPageServer } from '../../dev-api/page_fetch/test_page_server';
 import { journeySuite, openPhonePage, screenshot } from '../harness';
 import { LinkReaderPage } from '../pages/link_reader_page';
@@ -7,17 +7,28 @@ import { LinkReaderPage } from '../pages/link_reader_page';
 describe('reading the text of linked pages', () => {
   const suite = journeySuite();
   let pages: TestPageServer;
+  /** Addresses the stand-in tried beyond the local page server: there must never be any. */
+  const strayConnections: string[] = [];
 
   before(async () => {
     pages = await startTestPageServer();
     // The page server is local; only its exact origin is let through the address rules.
     suite.harness.double.ctx.pageFetch.allowedOrigins.add(pages.origin);
+    suite.harness.double.ctx.pageFetch.beforeConnect = ({ address }) => {
+      if (address === '127.0.0.1') return;
+      strayConnections.push(address);
+      throw new Error(`a journey fetch tried to reach ${address}`);
+    };
   });
   beforeEach(() => {
     pages.requests.length = 0;
   });
+  afterEach(() => {
+    assert.deepEqual(strayConnections, []);
+  });
   after(async () => {
     suite.harness.double.ctx.pageFetch.allowedOrigins.delete(pages.origin);
+    delete suite.harness.double.ctx.pageFetch.beforeConnect;
     await pages.close();
   });
 

@@ -49,8 +49,23 @@ export class AudioPage {
     return this.page.evaluate(() => (window as unknown as { __audioStates?: string[] }).__audioStates ?? []);
   }
 
+  async chooseChapter(id: string): Promise<void> {
+    await this._screen.getByLabel('章节 id').fill(id);
+  }
+
   async tap(label: string): Promise<void> {
-    await this.page.getByRole('button', { name: label, exact: true }).last().click();
+    await this._screen.getByRole('button', { name: label, exact: true }).click();
+  }
+
+  /** The page's own notice (a failure or a refusal), once it shows. */
+  async message(): Promise<string> {
+    const notice = this._screen.getByRole('status');
+    await notice.waitFor();
+    return notice.innerText();
+  }
+
+  private get _screen() {
+    return this.page.locator('[data-screen="AudioDevScreen"]');
   }
 
   mediaSession(): Promise<{ playbackState: string; title: string | null; album: string | null }> {

@@ -87,6 +87,10 @@ describe('the browser player turns media events into player states', () => {
     fire('durationchange');
     fire('loadedmetadata');
     await expect(second).resolves.toBe(5900);
+    const lengths: (number | null)[] = [];
+    audio.durationStream.listen((d) => lengths.push(d));
+    fire('emptied');
+    expect([lengths, audio.duration]).toEqual([[null], null]);
     const third = audio.setUrl('https://cdn.example.com/c.mp3');
     Object.defineProperty(element, 'error', { get: () => ({ code: 4, message: '' }), configurable: true });
     fire('error');

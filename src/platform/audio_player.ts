@@ -87,7 +87,14 @@ export class HtmlAudioPlayer implements AudioPlayer {
       if (this._element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) this._readyUnlessEnded();
     });
     on('ended', () => this._setProcessing(ProcessingState.completed));
-    on('emptied', () => this._setProcessing(ProcessingState.idle));
+    on('emptied', () => {
+      // The source is gone, and with it its length; the element does not always say so itself.
+      if (this._duration !== null) {
+        this._duration = null;
+        this._durations.add(null);
+      }
+      this._setProcessing(ProcessingState.idle);
+    });
     on('error', () => this._setProcessing(ProcessingState.idle));
     on('play', () => this._syncPlaying());
     on('pause', () => this._syncPlaying());

@@ -8,10 +8,11 @@ import { AuthProvider } from '../providers/auth_provider';
 import { MainScreenTabProvider } from '../providers/main_screen_tab_provider';
 import { TaskProvider } from '../providers/task_provider';
 import { NavigationService } from '../services/navigation_service';
+import { afterNextFrame } from '../test_frames';
 import { BookGameListView } from '../widgets/book_game_list_view';
 import { type MainScreenDependencies, MainScreenState } from './main_screen_state';
 
-const frame = () => new Promise((resolve) => setTimeout(resolve, 30));
+const frame = afterNextFrame;
 
 function mount(args: Record<string, unknown> | undefined, deps: Partial<MainScreenDependencies> = {}) {
   const navigator = new NavigatorState({

@@ -3,6 +3,7 @@ import { WidgetsBinding } from '../platform/app_lifecycle';
 import { addLogSink } from '../platform/dev_log';
 import { NavigatorState, PageRoute } from '../platform/navigator';
 import { AuthProvider } from '../providers/auth_provider';
+import { afterNextFrame } from '../test_frames';
 import { DeepLinkRequest, DeepLinkService } from './deep_link_service';
 import { NavigationService } from './navigation_service';
 import { VersionChecker } from './version_checker';
@@ -89,7 +90,7 @@ describe('DeepLinkService', () => {
   let auth: { isCheckingLoginStatus: boolean; isLoggedIn: boolean };
 
   async function frame(): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await afterNextFrame();
   }
 
   beforeEach(() => {

@@ -147,7 +147,7 @@ describe('reading a page', () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     const { result } = await _read(
       _page(
-        '<body onload="window.__ran=1"><script>window.__ran=2</script><img src="https://example.com/x.png" onerror="window.__ran=3"><p>正文</p></body>',
+        '<body onload="window.__ran=1"><script>window.__ran=2</script><img src="https://page.invalid/x.png" onerror="window.__ran=3"><p>正文</p></body>',
       ),
     );
     await new Promise((resolve) => setTimeout(resolve, 50));

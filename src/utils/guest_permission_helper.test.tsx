@@ -3,6 +3,7 @@ import { WidgetsBinding } from '../platform/app_lifecycle';
 import { addLogSink } from '../platform/dev_log';
 import { type BuildContext, DialogRoute, NavigatorState, PageRoute } from '../platform/navigator';
 import { AuthProvider } from '../providers/auth_provider';
+import { afterNextFrame } from '../test_frames';
 import { GuestPermissionHelper } from './guest_permission_helper';
 
 describe('GuestPermissionHelper', () => {
@@ -12,7 +13,7 @@ describe('GuestPermissionHelper', () => {
   let signedIn: boolean;
 
   const contextOf = (route: PageRoute): BuildContext => ({ navigator, route, mounted: true });
-  const frame = () => new Promise((resolve) => setTimeout(resolve, 30));
+  const frame = afterNextFrame;
 
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);

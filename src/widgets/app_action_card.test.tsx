@@ -12,6 +12,7 @@ import { ScaffoldMessenger } from '../platform/scaffold_messenger';
 import { AuthProvider } from '../providers/auth_provider';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { AnalyticsService } from '../services/analytics_service';
+import { afterNextFrame } from '../test_frames';
 import { AppActionCard } from './app_action_card';
 
 let navigatorKey: GlobalKey<NavigatorState>;
@@ -43,7 +44,7 @@ function renderCards(cards: { action: AppActionEvent; pairAiMessageId?: string }
   );
 }
 
-const frame = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+const frame = () => act(afterNextFrame);
 
 function tracked(type: EventType): unknown[] {
   return track.mock.calls.filter(([eventType]) => eventType === type).map(([, properties]) => properties);

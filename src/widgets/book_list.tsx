@@ -18,13 +18,13 @@ import {
   FilmSection,
 } from './book_list_sections';
 import { type BookListProps, BookListState } from './book_list_state';
-import { Gap } from './gap';
 import { KvBackButton } from './kv_back_button';
 import { KvEmptyState } from './kv_empty_state';
 import { KvLoginRequiredView } from './kv_login_required_view';
 import { KvPrimaryButton } from './kv_primary_button';
 import { KvSearchField } from './kv_search_field';
 import { KvSkeletonListPage } from './kv_skeleton';
+import { Column, Row } from './layout';
 import { PullToRefresh } from './pull_to_refresh';
 
 export type { BookListProps };
@@ -213,14 +213,10 @@ function UploadGrid(props: { state: BookListState }) {
 
 function LoadingMore() {
   return (
-    <div
-      data-kv="LoadingMore"
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '16px 0' }}
-    >
+    <Column data-kv="LoadingMore" align="center" gap={8} padding="16px 0">
       <CircularProgressIndicator size={20} strokeWidth={2} color={cssColor(KvColors.red)} />
-      <Gap size={8} />
       <span style={KvTextStyles.caption(KvColors.tertiary).css}>加载中...</span>
-    </div>
+    </Column>
   );
 }
 
@@ -306,15 +302,7 @@ function EmptyView(props: { state: BookListState }) {
     <div className="kv-book-list-column">
       <Films state={state} />
       {_catalogueChrome(state) ? <BookSectionHeader /> : null}
-      <div
-        style={{
-          flex: 1,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          whiteSpace: 'pre-line',
-        }}
-      >
+      <Row flex={1} align="center" justify="center" style={{ whiteSpace: 'pre-line' }}>
         <KvEmptyState
           iconAsset="assets/icons/material/empty_book.svg"
           iconSize={64}
@@ -325,7 +313,7 @@ function EmptyView(props: { state: BookListState }) {
             </div>
           }
         />
-      </div>
+      </Row>
     </div>
   );
 }

@@ -10,6 +10,7 @@ import { bookTypeTabs, filmSectionFrameHeight, keyedBooks, type TabLayout } from
 import { Gap } from './gap';
 import { KvNetworkImage } from './kv_network_image';
 import { KvSkeleton, KvSkeletonBox, KvSkeletonText } from './kv_skeleton';
+import { Row } from './layout';
 
 const _grey = 0xff8e8e93;
 const _hairline = `0.5px solid ${cssColor(KvColors.hairline)}`;
@@ -102,19 +103,14 @@ export function BookTypeTabs(props: {
 
 function FilmPlaceholder() {
   return (
-    <div
+    <Row
       data-kv="FilmPlaceholder"
-      style={{
-        width: '100%',
-        height: '100%',
-        background: cssColor(KvColors.hairline, 0.5),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
+      align="center"
+      justify="center"
+      style={{ width: '100%', height: '100%', background: cssColor(KvColors.hairline, 0.5) }}
     >
       <Film size={28} strokeWidth={1.25} color={cssColor(KvColors.tertiary)} aria-label="电影" />
-    </div>
+    </Row>
   );
 }
 
@@ -195,7 +191,7 @@ export function FilmSection(props: {
                 <KvSkeletonBox width={112} height={28} />
               </div>
               <Gap size={16} />
-              <div style={{ display: 'flex', gap: 16, padding: '0 24px', height: 190, overflow: 'hidden' }}>
+              <Row gap={16} padding="0 24px" style={{ height: 190, overflow: 'hidden' }}>
                 {[0, 1, 2, 3, 4].map((i) => (
                   <div key={i} style={{ flex: 'none', width: 110 }}>
                     <KvSkeletonBox width={110} height={150} />
@@ -203,7 +199,7 @@ export function FilmSection(props: {
                     <KvSkeletonText width={80} height={13} />
                   </div>
                 ))}
-              </div>
+              </Row>
             </>
           }
         />
