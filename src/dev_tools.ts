@@ -147,8 +147,8 @@ function _devTools() {
       },
       /** Figures: reads a page already downloaded, so only decoding and reading are timed. */
       readPage: async (html: string) => {
-        const { LinkTextFetcher } = await import('../services/link_text_fetcher');
-        const { setPageFetchPortForTest } = await import('../platform/page_fetch');
+        const { LinkTextFetcher } = await import('./services/link_text_fetcher');
+        const { setPageFetchPortForTest } = await import('./platform/page_fetch');
         const body = new TextEncoder().encode(html);
         setPageFetchPortForTest({
           fetchPage: async () => ({
