@@ -1,16 +1,10 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { journeySuite, openPhonePage, screenshot } from '../harness';
-import { ChatDevPage } from '../pages/chat_dev_page';
+import { ChatDevPage, defaultStreamAnswer as defaultAnswer } from '../pages/chat_dev_page';
 import { startSignedIn } from '../sessions';
 
 const streamPath = '/api/v1/ai/chat/stream-agent';
-const seeded = JSON.parse(
-  readFileSync(join(import.meta.dirname, '../../dev-api/seed/chat_stream_answers.json'), 'utf8'),
-) as { question: string | null; answer: string }[];
-const defaultAnswer = seeded.find((entry) => entry.question === null)?.answer ?? '';
 
 describe('a chat turn', () => {
   const suite = journeySuite();

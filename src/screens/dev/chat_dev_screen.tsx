@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useWatch } from '../../platform/provider';
 import { FocusNode, TextEditingController } from '../../platform/text_input';
 import { AiChatProvider } from '../../providers/ai_chat_provider';
@@ -20,6 +20,12 @@ export function ChatDevScreen() {
   const [focusNode] = useState(() => new FocusNode());
   const body = KvTextStyles.bodyM(KvColors.ink).css;
   const caption = KvTextStyles.caption(KvColors.secondary).css;
+  const signedIn = auth.isLoggedIn;
+  // Entering the chat shows the tutor's current session, as the chat tab will.
+  useEffect(() => {
+    if (signedIn) void chat.loadHistoryMessages(chat.currentSpeakerId ?? 1);
+  }, [chat, signedIn]);
+  const answerLost = chat.error === 'REQUEST_RECEIVED_BUT_NETWORK_LOST';
   const send = () => {
     const text = controller.text;
     if (text.trim() === '') return;
@@ -30,6 +36,8 @@ export function ChatDevScreen() {
     <div
       data-screen="ChatDevScreen"
       data-loading={chat.isLoading}
+      data-loading-history={chat.isLoadingHistory}
+      data-recovering={chat.isRecovering}
       data-signed-in={auth.isLoggedIn}
       style={{ height: '100%', overflowY: 'auto', padding: 16, background: cssColor(KvColors.paper) }}
     >
@@ -54,13 +62,32 @@ export function ChatDevScreen() {
           {chat.currentAssistantMessage}
         </p>
       )}
-      {chat.error !== null && (
+      {answerLost && (
+        <div data-chat-banner role="status" style={{ margin: '8px 0' }}>
+          <p style={{ ...KvTextStyles.bodyM(KvColors.secondary).css, margin: 0 }}>
+            {chat.isRecovering
+              ? '网络连接中断，正在同步服务端回复。'
+              : '网络不稳定，但问题已发送成功，回复可能仍在生成，稍后可刷新查看。'}
+          </p>
+          {!chat.isRecovering && (
+            <>
+              <Gap size={8} />
+              <KvPrimaryButton
+                label="刷新查看"
+                height={36}
+                onPressed={() => void chat.recoverLostReplyFromHistoryNow()}
+              />
+            </>
+          )}
+        </div>
+      )}
+      {chat.error !== null && !answerLost && (
         <p data-chat-error dir="auto" style={{ ...KvTextStyles.bodyM(KvColors.red).css, margin: '8px 0' }}>
           {chat.error}
         </p>
       )}
       <p style={{ ...caption, margin: '8px 0' }}>
-        {chat.isLoading ? '回答中…' : '空闲'}
+        {chat.isLoading ? '回答中…' : chat.isRecovering ? '同步中…' : '空闲'}
         {chat.quotaExceeded ? ' · 次数已用完' : ''}
         {chat.balanceInsufficient ? ' · 余额不足' : ''}
       </p>
