@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 
-/** The screens that services open, built by the root's builders. */
+/** The screens that services and development handles open, built by the root's builders. */
 export interface ServiceScreenBuilders {
   bookReading(): ReactNode;
+  webView(args: { url: string; title: string }): ReactNode;
 }
 
 let _builders: ServiceScreenBuilders | null = null;
