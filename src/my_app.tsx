@@ -13,7 +13,7 @@ import { AuthProvider } from './providers/auth_provider';
 import { AboutScreen } from './screens/about_screen';
 import { AccountDetailsScreen } from './screens/account_details_screen';
 import { LoginScreen } from './screens/auth/login_screen';
-import { BookDetailScreen } from './screens/book_detail_screen';
+import { BookDetailScreen } from './screens/book_detail/book_detail_screen';
 import { BookReadingScreen } from './screens/book_reading_screen';
 import { ComplaintScreen } from './screens/complaint_screen';
 import { DailyTaskScreen } from './screens/daily_task_screen';
