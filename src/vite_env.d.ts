@@ -22,3 +22,10 @@ interface ImportMetaEnv {
   readonly VITE_SHARE_PAGE_ORIGIN?: string;
   readonly VITE_SHARE_TOKEN_SUFFIX?: string;
 }
+
+interface ImportMetaEnv {
+  /** Development builds: a simulated WeChat without a host placing `simulatedWechat`. */
+  readonly VITE_SIMULATED_WECHAT?: string;
+  /** Release builds: the native host places the API origin on the page. */
+  readonly VITE_API_ORIGIN_FROM_HOST?: string;
+}

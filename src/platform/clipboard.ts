@@ -1,47 +1,38 @@
-/** The system clipboard: the browser's, or in tests a fake that keeps the last text. */
+/** The system clipboard; text only. Tests and other hosts replace the writer. */
 export interface ClipboardPort {
   setText(text: string): Promise<void>;
 }
 
-class _BrowserClipboard implements ClipboardPort {
-  async setText(text: string): Promise<void> {
-    if (navigator.clipboard?.writeText) {
+async function _browserSetText(text: string): Promise<void> {
+  if (typeof navigator !== 'undefined' && navigator.clipboard?.writeText) {
+    try {
       await navigator.clipboard.writeText(text);
       return;
-    }
-    // Pages without the asynchronous clipboard (plain http on a device) still allow a copy command.
-    const field = document.createElement('textarea');
-    field.value = text;
-    field.setAttribute('readonly', '');
-    field.style.position = 'fixed';
-    field.style.opacity = '0';
-    document.body.appendChild(field);
-    field.select();
-    try {
-      if (!document.execCommand('copy')) throw new Error('复制失败');
-    } finally {
-      field.remove();
+    } catch {
+      // A page without the clipboard permission falls back to the copy command below.
     }
   }
+  if (typeof document === 'undefined') throw new Error('剪贴板不可用');
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
+  area.select();
+  const copied = document.execCommand('copy');
+  area.remove();
+  if (!copied) throw new Error('剪贴板不可用');
 }
 
-export class FakeClipboard implements ClipboardPort {
-  text: string | null = null;
-
-  async setText(text: string): Promise<void> {
-    this.text = text;
-  }
-}
-
-let _clipboard: ClipboardPort | null = null;
+let _port: ClipboardPort = { setText: _browserSetText };
 
 export const Clipboard = {
   setText(text: string): Promise<void> {
-    _clipboard ??= new _BrowserClipboard();
-    return _clipboard.setText(text);
+    return _port.setText(text);
   },
-  /** Tests: use this clipboard from now on (null: the browser's). */
-  setForTest(clipboard: ClipboardPort | null): void {
-    _clipboard = clipboard;
+  /** Replaces the writer (tests, the native host). */
+  usePort(port: ClipboardPort): void {
+    _port = port;
   },
 };
