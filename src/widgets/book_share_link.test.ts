@@ -18,7 +18,11 @@ const token = (id: number | bigint) => ShareEncryptionUtil.encrypt(id) ?? '';
 
 describe('the share link', () => {
   it.each([
-    { name: 'a signed-in user', user: { id: 42n, recommendSpeaker: null }, tail: `&recommend_user=${token(42n)}` },
+    {
+      name: 'a signed-in user',
+      user: { id: 42n, recommendSpeaker: null },
+      tail: `&recommend_user=${token(42n)}`,
+    },
     { name: 'a guest', user: null, tail: `&recommend_speaker=${token(6)}` },
     {
       name: 'a user without an id recommends their lecturer',

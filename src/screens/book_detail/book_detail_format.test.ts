@@ -48,9 +48,30 @@ describe('the owner test', () => {
     { name: 'a catalogue book', json: {}, userId: 1n, isUserUpload: false, owner: 1n, can: false },
     { name: 'the owner by argument', json: {}, userId: 1n, isUserUpload: true, owner: 1n, can: true },
     { name: 'another user', json: upload, userId: 2n, isUserUpload: true, owner: 1n, can: false },
-    { name: 'the owner by the book', json: { ...upload, uploadUserId: 2 }, userId: 2n, isUserUpload: false, owner: null, can: true },
-    { name: 'unknown owner, opened as upload', json: {}, userId: 2n, isUserUpload: true, owner: null, can: true },
-    { name: 'unknown owner, upload by type only', json: upload, userId: 2n, isUserUpload: false, owner: null, can: false },
+    {
+      name: 'the owner by the book',
+      json: { ...upload, uploadUserId: 2 },
+      userId: 2n,
+      isUserUpload: false,
+      owner: null,
+      can: true,
+    },
+    {
+      name: 'unknown owner, opened as upload',
+      json: {},
+      userId: 2n,
+      isUserUpload: true,
+      owner: null,
+      can: true,
+    },
+    {
+      name: 'unknown owner, upload by type only',
+      json: upload,
+      userId: 2n,
+      isUserUpload: false,
+      owner: null,
+      can: false,
+    },
   ])('$name: $can', ({ json, userId, isUserUpload, owner, can }) => {
     expect(canEditBookTitle({ book: book(json), userId, isUserUpload, uploadUserId: owner })).toBe(can);
   });
@@ -78,8 +99,16 @@ describe('the first playable chapter', () => {
     publishStatus,
   });
   it.each([
-    { name: 'the lowest published', chapters: [chapter(1, 3, 1), chapter(2, 1, 0), chapter(3, 2, 1)], id: 3n },
-    { name: 'the lowest of all when none is published', chapters: [chapter(1, 3, 0), chapter(2, 1, 0)], id: 2n },
+    {
+      name: 'the lowest published',
+      chapters: [chapter(1, 3, 1), chapter(2, 1, 0), chapter(3, 2, 1)],
+      id: 3n,
+    },
+    {
+      name: 'the lowest of all when none is published',
+      chapters: [chapter(1, 3, 0), chapter(2, 1, 0)],
+      id: 2n,
+    },
     { name: 'none without chapters', chapters: [], id: null },
   ])('$name', ({ chapters, id }) => {
     expect(firstPlayableChapter(book({ chapters }))?.id ?? null).toBe(id);

@@ -3,8 +3,13 @@ import { PlaylistItem } from '../../models/playlist_item';
 import { UserModel } from '../../models/user_model';
 import type { BuildContext } from '../../platform/navigator';
 import type { ApiMap } from '../../services/api/api_core';
+import { AppException } from '../../utils/exceptions';
 import type { RecordId } from '../../utils/record_id';
-import { type BookDetailDependencies, BookDetailScreenState, type BookDetailUi } from './book_detail_screen_state';
+import {
+  type BookDetailDependencies,
+  BookDetailScreenState,
+  type BookDetailUi,
+} from './book_detail_screen_state';
 
 const published = (id: number, sortOrder: number, audioUrl = `a/${id}.mp3`) => ({
   id,
@@ -275,7 +280,11 @@ describe('playing from the page', () => {
     const page = await open({ playlist: list.playlist, isUserUpload: true });
     page.state.onPlayButton();
     await vi.waitFor(() => expect(page.players).toHaveLength(1));
-    expect(list.stored.get('7_full')).toMatchObject({ position: 42_000, title: '小王子', audioUrl: 'a/full.mp3' });
+    expect(list.stored.get('7_full')).toMatchObject({
+      position: 42_000,
+      title: '小王子',
+      audioUrl: 'a/full.mp3',
+    });
     await settle();
   });
 
@@ -285,5 +294,27 @@ describe('playing from the page', () => {
     if (!third) throw new Error('no chapter');
     page.state.onChapterTap(third);
     expect(page.seen).toEqual(['toast:购买后可解锁该章节']);
+  });
+});
+
+describe("the owner's edits", () => {
+  it.each([
+    { name: 'a rename the server takes', fails: false, toasts: ['toast:书名已更新'], loads: 2 },
+    {
+      name: "a rename the server refuses as another user's",
+      fails: true,
+      toasts: ['toast:书名更新失败: 更新书名失败: 只能修改自己上传的书籍'],
+      loads: 1,
+    },
+  ])('$name', async ({ fails, toasts, loads }) => {
+    const server = fakeServer(async () => ok({}));
+    server.api.updateMyUploadTitle = async () => {
+      if (fails) throw new AppException('更新书名失败: 只能修改自己上传的书籍');
+    };
+    const page = await open({ api: server.api, isUserUpload: true });
+    await page.state._updateBookTitle('新名字');
+    expect(page.seen).toEqual(toasts);
+    expect(server.calls.detail).toBe(loads);
+    expect(page.state._isUpdatingTitle).toBe(false);
   });
 });

@@ -13,7 +13,7 @@ import { ApiService, type ApiServiceType } from '../../services/api_service';
 import { AudioController } from '../../services/audio/audio_controller';
 import { AudioProgressService } from '../../services/audio/audio_progress_service';
 import { PlaylistService } from '../../services/audio/playlist_service';
-import { describeError } from '../../utils/exceptions';
+import { describeError, withoutExceptionPrefix } from '../../utils/exceptions';
 import { isJsonMap } from '../../utils/json_codec';
 import type { RecordId } from '../../utils/record_id';
 import { SystemUIHelper } from '../../utils/system_ui_helper';
@@ -282,40 +282,38 @@ export class BookDetailScreenState extends ScreenState<BookDetailScreenProps> {
   }
 
   async _updateBookTitle(title: string): Promise<void> {
-    const book = this._book;
-    if (!book || this._isUpdatingTitle || !this.mounted) return;
-    this.setState(() => {
-      this._isUpdatingTitle = true;
-    });
-    try {
-      await this._deps.api.updateMyUploadTitle(book.id, title, this._deps.auth.user?.token ?? '');
-      if (this.mounted) {
-        this.ui.toast('书名已更新');
-        await this._loadBookDetail();
-      }
-    } catch (error) {
-      this.ui.toast(`书名更新失败: ${describeError(error)}`);
-    } finally {
-      if (this.mounted) this.setState(() => (this._isUpdatingTitle = false));
-    }
+    await this._editUpload('_isUpdatingTitle', '书名', (book, token) =>
+      this._deps.api.updateMyUploadTitle(book.id, title, token),
+    );
   }
 
   async _updateBookAuthor(name: string): Promise<void> {
+    await this._editUpload('_isUpdatingAuthor', '作者', (book, token) =>
+      this._deps.api.updateMyUploadAuthor(name, book.id, token),
+    );
+  }
+
+  /** One owner's edit: guarded by its busy flag, a toast either way, a reload after success. */
+  private async _editUpload(
+    flag: '_isUpdatingTitle' | '_isUpdatingAuthor',
+    what: '书名' | '作者',
+    send: (book: Book, token: string) => Promise<void>,
+  ): Promise<void> {
     const book = this._book;
-    if (!book || this._isUpdatingAuthor || !this.mounted) return;
+    if (!book || this[flag] || !this.mounted) return;
     this.setState(() => {
-      this._isUpdatingAuthor = true;
+      this[flag] = true;
     });
     try {
-      await this._deps.api.updateMyUploadAuthor(name, book.id, this._deps.auth.user?.token ?? '');
+      await send(book, this._deps.auth.user?.token ?? '');
       if (this.mounted) {
-        this.ui.toast('作者已更新');
+        this.ui.toast(`${what}已更新`);
         await this._loadBookDetail();
       }
     } catch (error) {
-      this.ui.toast(`作者更新失败: ${describeError(error)}`);
+      this.ui.toast(`${what}更新失败: ${withoutExceptionPrefix(describeError(error))}`);
     } finally {
-      if (this.mounted) this.setState(() => (this._isUpdatingAuthor = false));
+      if (this.mounted) this.setState(() => (this[flag] = false));
     }
   }
 
