@@ -130,7 +130,8 @@ describe('at the end of an entry', () => {
     const harness = await playingAt(entries, current, mode);
     const before = harness.player.calls.filter((call) => call.startsWith('setUrl')).length;
     await finishAndSettle(harness);
-    expect(harness.reports()).toContain('60/60');
+    // Once, at the full length: the move to the next entry flushes nothing more.
+    expect(harness.reports()).toEqual(['60/60']);
     const finished = await PlaylistService.instance.getPlaylistItem(entries[current]?.id ?? '');
     expect(finished?.isCompleted || plays === entries[current]?.id).toBe(true);
     if (plays === 'end') {

@@ -79,6 +79,7 @@ export class AudioAutoNext {
           durationOverride: full,
           playbackOverride: playback,
         });
+        this._host.reporter.markCompleted(playback);
       }
       if (!(await this.playNext())) await this._endPlayback();
     } catch (error) {

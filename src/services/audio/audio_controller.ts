@@ -377,6 +377,7 @@ export class AudioController extends ChangeNotifier implements BackgroundResourc
         void this._wakeLock.releaseWakeLock();
         break;
       case AudioState.playing:
+        this.reporter.markCompleted(null);
         this.reporter.startPlayTimer();
         this.reporter.startFakePlayingCheck();
         if (!this._wakeLock.isHeld) void this._wakeLock.acquireWakeLock();

@@ -51,6 +51,8 @@ export class AudioProgressReporter {
   private _fakePlayingTimerId: string | null = null;
   private _lastCheckedPosition = 0;
   private _stalledTicks = 0;
+  /** The playback whose end was just saved and reported in full; nothing is left to flush of it. */
+  private _completedPlayback: AudioPlaybackInfo | null = null;
 
   constructor(
     private readonly _host: ProgressHost,
@@ -112,6 +114,9 @@ export class AudioProgressReporter {
   async flush(): Promise<void> {
     const playback = this._host.currentPlayback;
     if (!playback || this._host.position === 0) return;
+    // Auto-next replaces a playback whose end was just written: a second write would store a
+    // position short of the end and send the same report twice.
+    if (playback === this._completedPlayback) return;
     this.saveState();
     if (this._host.duration >= 1) {
       await PlaylistService.instance.updateProgress(
@@ -176,6 +181,11 @@ export class AudioProgressReporter {
       speakerName: null,
     });
     this._lastChapterPlayKey = key;
+  }
+
+  /** The completion handling has saved and reported this playback at its full length. */
+  markCompleted(playback: AudioPlaybackInfo | null): void {
+    this._completedPlayback = playback;
   }
 
   // --- The 15-second play event ---
