@@ -27,7 +27,12 @@ export default defineConfig(({ command, mode }) => {
       __APP_VERSION__: JSON.stringify(pkg.version),
     },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { rollupOptions: { output: { assetFileNames } } },
+    build: {
+      // Font files stay files: inlined into the stylesheet, every start would fetch and parse them
+      // whether or not a screen draws their characters.
+      assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined),
+      rollupOptions: { output: { assetFileNames } },
+    },
     worker: { format: 'es', rollupOptions: { output: { assetFileNames } } },
     server: { host: '127.0.0.1', port: Number(process.env.VITE_PORT ?? 5173), strictPort: false },
     preview: { host: '127.0.0.1' },

@@ -4,12 +4,14 @@
 // The release build is measured beside a bare React app built and served the same way in the
 // same run. Each area adds its figures as a module beside this one named "*_bench.ts" whose
 // `run(ctx)` answers them with their goals.
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { startDoubleServer } from '../dev-api/server';
+import { contentSecurityPolicy } from '../scripts/content_security_policy';
+import { hostSetsApiOriginVariable } from '../src/config/release_settings';
 import type { BenchContext } from './context';
 import { type Figure, formatTable, toJson, withVerdict } from './figures';
 import { serveStatic } from './static_server';
@@ -26,8 +28,23 @@ function _jsonPath(): string | null {
   return resolve(process.env.INIT_CWD ?? process.cwd(), file);
 }
 
+/**
+ * The release build as the native host runs it: the host places the API origin on the page. The
+ * bench's double listens on loopback over http, which the release policy refuses, so the page's
+ * policy is the same one with loopback connections allowed.
+ */
 async function _buildRelease(outDir: string): Promise<void> {
+  process.env[hostSetsApiOriginVariable] = 'true';
   await build({ root: _root, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  const page = join(outDir, 'index.html');
+  const policy = contentSecurityPolicy({ devServer: false, loopback: true });
+  const html = readFileSync(page, 'utf8');
+  const withLoopback = html.replace(
+    /(<meta http-equiv="Content-Security-Policy" content=")[^"]*(")/,
+    (_all, head: string, tail: string) => `${head}${policy}${tail}`,
+  );
+  if (withLoopback === html) throw new Error('the release page has no Content-Security-Policy to widen');
+  writeFileSync(page, withLoopback);
 }
 
 async function _buildBare(outDir: string): Promise<void> {

@@ -47,6 +47,21 @@ describe('the double over HTTP', () => {
     expect(ok.status).toBe(200);
   });
 
+  it.each(['HEAD', 'GET'])('answers the reachability probe %s / as a reachable host does', async (method) => {
+    expect((await call('/', { method })).status).toBe(204);
+  });
+
+  it.each([
+    ['seed-token-reader', '10001'],
+    ['seed-token-wechat', '1234567890123456789'],
+  ])('has recommended questions for the seeded account of %s', async (token, id) => {
+    const answer = await call(`/api/v1/user/profile/recommended-question/${id}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.text).data.length).toBeGreaterThan(0);
+  });
+
   it('applies a fault to the given number of answers, then answers normally; reset disarms it', async () => {
     await double.control.fault({ path: '/api/v1/version/check', action: 'status', status: 503, times: 2 });
     expect((await call('/api/v1/version/check')).status).toBe(503);

@@ -1,5 +1,6 @@
 import type { FaultSpec } from './faults';
 import type { LoggedRequest } from './request_log';
+import type { ChatStreamCut } from './seed/chat_support';
 
 /** What tests use to steer and read the double over HTTP. */
 export class DoubleControl {
@@ -56,6 +57,11 @@ export class DoubleControl {
 
   analyticsBatches(): Promise<unknown[]> {
     return this._call('GET', '/__double/analytics/batches');
+  }
+
+  /** Cuts the next chat answer stream at that point; the answer is still produced. */
+  cutNextChatStream(at: ChatStreamCut): Promise<boolean> {
+    return this._call('POST', '/__double/chat-stream/cut', { at });
   }
 
   /** Switches "the network" off (every request but the control endpoints is cut) or on. */

@@ -11,6 +11,7 @@ import { type DoubleRequest, Router } from './router';
 import { registerAccount, registerAnalytics, registerVersion } from './routes/account';
 import { registerBooks } from './routes/books';
 import { registerChapters } from './routes/chapters';
+import { registerChatSessions } from './routes/chat_sessions';
 import { registerChatStream } from './routes/chat_stream';
 import { registerChatSupport } from './routes/chat_support';
 import { registerConfig } from './routes/config';
@@ -67,6 +68,7 @@ const _families: ((ctx: DoubleContext) => void)[] = [
   (ctx) => registerExams(ctx.router, ctx.world),
   (ctx) => registerChatSupport(ctx.router, ctx.world),
   (ctx) => registerChatStream(ctx.router, ctx.world),
+  (ctx) => registerChatSessions(ctx.router, ctx.world),
   (ctx) => registerNotebook(ctx.router, ctx.world),
   (ctx) => registerBooks(ctx.router, ctx.world),
   (ctx) => registerChapters(ctx.router, ctx.world),

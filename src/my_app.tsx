@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { wechatAppId, wechatUniversalLink } from './config/environment';
 import { type AppLifecycleState, textScaleForShortestSide, WidgetsBinding } from './platform/app_lifecycle';
 import { log } from './platform/dev_log';
+import { lazyScreen } from './platform/lazy_screen';
 import { type BuildContext, PageRoute, type Route, type RouteSettings } from './platform/navigator';
 import { NavigatorView } from './platform/navigator_view';
 import { SharedPreferences } from './platform/preferences';
@@ -10,36 +11,13 @@ import { SnackBarHost } from './platform/scaffold_messenger';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { WechatSdk } from './platform/wechat_sdk';
 import { AuthProvider } from './providers/auth_provider';
-import { AboutScreen } from './screens/about_screen';
-import { AccountDetailsScreen } from './screens/account_details_screen';
-import { LoginScreen } from './screens/auth/login_screen';
-import { BookDetailScreen } from './screens/book_detail_screen';
-import { BookReadingScreen } from './screens/book_reading_screen';
-import { ComplaintScreen } from './screens/complaint_screen';
-import { DailyTaskScreen } from './screens/daily_task_screen';
-import { DigitalHumanCustomerServiceScreen } from './screens/digital_human_customer_service_screen';
-import { InviteVipScreen } from './screens/invite_vip_screen';
-import { MainScreen } from './screens/main_screen';
-import { MemberCenterScreen } from './screens/member_center_screen';
-import { MyBookNotesScreen } from './screens/my_book_notes_screen';
-import { MyFavoritesScreen } from './screens/my_favorites_screen';
-import { MyIdeasScreen } from './screens/my_ideas_screen';
-import { MyInterpretationsScreen } from './screens/my_interpretations_screen';
-import { MyListenHistoryScreen } from './screens/my_listen_history_screen';
-import { MyPurchasesScreen } from './screens/my_purchases_screen';
-import { NewcomerTaskScreen } from './screens/newcomer_task_screen';
-import { UserProfileEditScreen } from './screens/profile/user_profile_edit_screen';
-import { QuestionCardScreen } from './screens/question_card_screen';
-import { RechargeScreen } from './screens/recharge_screen';
 import { SplashScreen } from './screens/splash_screen';
-import { UploadHelpScreen } from './screens/upload_help_screen';
-import { WebViewScreen } from './screens/web_view_screen';
 import { AnalyticsHelper } from './services/analytics_helper';
 import { AudioController } from './services/audio/audio_controller';
 import { MediaSessionBridge } from './services/audio/media_session_bridge';
 import { PlaylistMigrationService } from './services/audio/playlist_migration_service';
 import { BackgroundStateManager } from './services/background_state_manager';
-import { BookDetailRoute } from './services/book_detail_route';
+import { type BookDetailArguments, BookDetailRoute } from './services/book_detail_route';
 import { FileShareService } from './services/file_share_service';
 import { NativeWeChatPayService } from './services/native_wechat_pay_service';
 import { NavigationService } from './services/navigation_service';
@@ -71,39 +49,125 @@ export class AuthState {
   }
 }
 
-/** The app's named routes; each builds its screen with no arguments of its own. */
+// A start fetches the code of the home it shows, the splash staying until it is there.
+const _splash = () => <SplashScreen />;
+const _loginScreen = lazyScreen(
+  () => import('./screens/auth/login_screen'),
+  (m) => <m.LoginScreen />,
+  { placeholder: _splash },
+);
+const _mainScreen = lazyScreen(
+  () => import('./screens/main_screen'),
+  (m) => <m.MainScreen />,
+  {
+    placeholder: _splash,
+  },
+);
+
 // The screens that services open; the root is the one place that knows them.
 ServiceScreens.register({
-  bookReading: () => <BookReadingScreen />,
-  webView: (args) => <WebViewScreen {...args} />,
+  bookReading: lazyScreen(
+    () => import('./screens/book_reading_screen'),
+    (m) => <m.BookReadingScreen />,
+  ),
+  webView: lazyScreen(
+    () => import('./screens/web_view_screen'),
+    (m, args: { url: string; title: string }) => <m.WebViewScreen {...args} />,
+  ),
 });
 
+/**
+ * The app's named routes; each builds its screen with no arguments of its own. Screens beyond
+ * the first ones (splash, login, main) load their code when first opened.
+ */
 export const appRoutes: Readonly<Record<string, () => ReactNode>> = {
-  '/login': () => <LoginScreen />,
-  '/main': () => <MainScreen />,
+  '/login': _loginScreen,
+  '/main': _mainScreen,
   '/splash': () => <SplashScreen />,
-  '/profile-edit': () => <UserProfileEditScreen />,
-  '/about': () => <AboutScreen />,
-  '/invite-vip': () => <InviteVipScreen />,
-  '/complaint': () => <ComplaintScreen />,
-  '/digital-human-customer-service': () => <DigitalHumanCustomerServiceScreen />,
-  '/recharge': () => <RechargeScreen />,
-  '/book-reading': () => <BookReadingScreen />,
-  '/upload-help': () => <UploadHelpScreen />,
-  '/account_details': () => <AccountDetailsScreen />,
-  '/my-favorites': () => <MyFavoritesScreen />,
-  '/my-purchases': () => <MyPurchasesScreen />,
-  '/my-listen-history': () => <MyListenHistoryScreen />,
-  '/my-book-notes': () => <MyBookNotesScreen />,
-  '/my-ideas': () => <MyIdeasScreen />,
-  '/my-interpretations': () => <MyInterpretationsScreen />,
-  '/newcomer-tasks': () => <NewcomerTaskScreen />,
-  '/daily-tasks': () => <DailyTaskScreen />,
-  '/question-cards': () => <QuestionCardScreen />,
-  '/member-center': () => <MemberCenterScreen />,
+  '/profile-edit': lazyScreen(
+    () => import('./screens/profile/user_profile_edit_screen'),
+    (m) => <m.UserProfileEditScreen />,
+  ),
+  '/about': lazyScreen(
+    () => import('./screens/about_screen'),
+    (m) => <m.AboutScreen />,
+  ),
+  '/invite-vip': lazyScreen(
+    () => import('./screens/invite_vip_screen'),
+    (m) => <m.InviteVipScreen />,
+  ),
+  '/complaint': lazyScreen(
+    () => import('./screens/complaint_screen'),
+    (m) => <m.ComplaintScreen />,
+  ),
+  '/digital-human-customer-service': lazyScreen(
+    () => import('./screens/digital_human_customer_service_screen'),
+    (m) => <m.DigitalHumanCustomerServiceScreen />,
+  ),
+  '/recharge': lazyScreen(
+    () => import('./screens/recharge_screen'),
+    (m) => <m.RechargeScreen />,
+  ),
+  '/book-reading': lazyScreen(
+    () => import('./screens/book_reading_screen'),
+    (m) => <m.BookReadingScreen />,
+  ),
+  '/upload-help': lazyScreen(
+    () => import('./screens/upload_help_screen'),
+    (m) => <m.UploadHelpScreen />,
+  ),
+  '/account_details': lazyScreen(
+    () => import('./screens/account_details_screen'),
+    (m) => <m.AccountDetailsScreen />,
+  ),
+  '/my-favorites': lazyScreen(
+    () => import('./screens/my_favorites_screen'),
+    (m) => <m.MyFavoritesScreen />,
+  ),
+  '/my-purchases': lazyScreen(
+    () => import('./screens/my_purchases_screen'),
+    (m) => <m.MyPurchasesScreen />,
+  ),
+  '/my-listen-history': lazyScreen(
+    () => import('./screens/my_listen_history_screen'),
+    (m) => <m.MyListenHistoryScreen />,
+  ),
+  '/my-book-notes': lazyScreen(
+    () => import('./screens/my_book_notes_screen'),
+    (m) => <m.MyBookNotesScreen />,
+  ),
+  '/my-ideas': lazyScreen(
+    () => import('./screens/my_ideas_screen'),
+    (m) => <m.MyIdeasScreen />,
+  ),
+  '/my-interpretations': lazyScreen(
+    () => import('./screens/my_interpretations_screen'),
+    (m) => <m.MyInterpretationsScreen />,
+  ),
+  '/newcomer-tasks': lazyScreen(
+    () => import('./screens/newcomer_task_screen'),
+    (m) => <m.NewcomerTaskScreen />,
+  ),
+  '/daily-tasks': lazyScreen(
+    () => import('./screens/daily_task_screen'),
+    (m) => <m.DailyTaskScreen />,
+  ),
+  '/question-cards': lazyScreen(
+    () => import('./screens/question_card_screen'),
+    (m) => <m.QuestionCardScreen />,
+  ),
+  '/member-center': lazyScreen(
+    () => import('./screens/member_center_screen'),
+    (m) => <m.MemberCenterScreen />,
+  ),
 };
 
-BookDetailRoute.register((args) => <BookDetailScreen {...args} />);
+BookDetailRoute.register(
+  lazyScreen(
+    () => import('./screens/book_detail_screen'),
+    (m, args: BookDetailArguments) => <m.BookDetailScreen {...args} />,
+  ),
+);
 
 export function onGenerateRoute(settings: RouteSettings): Route | null {
   const name = settings.name;
@@ -191,6 +255,11 @@ class _MyAppState extends ScreenState<Record<string, never>> {
     log('开始延迟初始化后台服务', { name: 'Main' });
 
     await Promise.all([
+      _task('图片缓存初始化失败: ', async () => {
+        // Opened once, early, in its worker: the first picture then finds the index ready.
+        const { ImageCache } = await import('./services/image_cache');
+        await ImageCache.instance.info();
+      }),
       _task('播放列表迁移失败: ', async () => {
         const migrated = await PlaylistMigrationService.instance.performMigration();
         log(`播放列表迁移完成: ${migrated}`, { name: 'Main' });
@@ -249,16 +318,17 @@ function useTextScale(): number {
 function HomeSwitch() {
   const authState = useSelect(AuthProvider, AuthState.of, (a, b) => a.equals(b));
   log(
-    `认证状态: isCheckingLoginStatus=${authState.isCheckingLoginStatus}, isLoggedIn=${authState.isLoggedIn}, hasError=${authState.hasError}`,
+    () =>
+      `认证状态: isCheckingLoginStatus=${authState.isCheckingLoginStatus}, isLoggedIn=${authState.isLoggedIn}, hasError=${authState.hasError}`,
     { name: 'App' },
   );
   if (authState.isCheckingLoginStatus) return <SplashScreen />;
   if (authState.isLoggedIn) {
     log('用户已登录，显示主页面', { name: 'App' });
-    return <MainScreen />;
+    return _mainScreen();
   }
   log('用户未登录，显示登录页面', { name: 'App' });
-  return <LoginScreen />;
+  return _loginScreen();
 }
 
 const _theme = AppTheme.premiumTheme;
@@ -270,7 +340,8 @@ const _theme = AppTheme.premiumTheme;
 export function MyApp(props: { home?: ReactNode }) {
   useScreenState(() => new _MyAppState());
   const textScale = useTextScale();
-  log(`应用构建开始 - ${Date.now()}`, { name: 'App' });
+  const builtAt = Date.now();
+  log(() => `应用构建开始 - ${builtAt}`, { name: 'App' });
   return (
     <div className="kv-app" lang="zh-CN" style={{ ['--kv-text-scale' as string]: String(textScale) }}>
       <AppThemeStyle theme={_theme} />

@@ -20,3 +20,10 @@ interface ImportMetaEnv {
   readonly VITE_APP_PLATFORM_ID?: string;
   readonly VITE_CUSTOMER_SERVICE_EMAIL?: string;
 }
+
+interface ImportMetaEnv {
+  /** Development builds: a simulated WeChat without a host placing `simulatedWechat`. */
+  readonly VITE_SIMULATED_WECHAT?: string;
+  /** Release builds: the native host places the API origin on the page. */
+  readonly VITE_API_ORIGIN_FROM_HOST?: string;
+}

@@ -1,14 +1,22 @@
 import type { ServerResponse } from 'node:http';
-import type { JsonMap } from '../../src/utils/json_codec';
+import { delay } from '../../src/utils/delay';
+import { encodeJson, type JsonMap } from '../../src/utils/json_codec';
 import { requireUser } from '../auth';
-import { fail } from '../envelope';
-import { writeEventStream } from '../event_stream_writer';
+import { fail, ok } from '../envelope';
+import { writeEventStreamHead } from '../event_stream_writer';
 import { requestBody } from '../request_body';
 import type { DoubleRequest, Router } from '../router';
 import type { DoubleUser } from '../seed/account';
-import type { ChatStreamAnswer, ChatStreamed } from '../seed/chat_support';
+import {
+  type ChatStreamAnswer,
+  type ChatStreamCut,
+  type ChatStreamed,
+  chatStreamCuts,
+  sessionKey,
+} from '../seed/chat_support';
 import { localIsoTime } from '../seed/json_file';
 import type { World } from '../world';
+import { newChatSession } from './chat_sessions';
 
 const _path = '/api/v1/ai/chat/stream-agent';
 /** Characters per increment, and the pause between events, so an answer visibly streams. */
@@ -38,8 +46,12 @@ function _events(streamed: ChatStreamed, ttsEnabled: boolean): JsonMap[] {
       tts_segment_version: null,
       tts_rejection_reason: ttsEnabled ? 'legacy_backend' : null,
     },
-    { event: 'agent_thought', ...ids, thought: seeded.thought },
   ];
+  if (seeded.failure) {
+    events.push({ event: 'error', code: seeded.failure.code, error: seeded.failure.message });
+    return events;
+  }
+  events.push({ event: 'agent_thought', ...ids, thought: seeded.thought });
   const chars = Array.from(seeded.answer);
   for (let at = 0; at < chars.length; at += _deltaChars) {
     events.push({
@@ -68,25 +80,95 @@ function _events(streamed: ChatStreamed, ttsEnabled: boolean): JsonMap[] {
   return events;
 }
 
+/** Where, in the events' lines, the cut falls: after `event` lines and then `bytes` bytes of the next. */
+function _cutPlace(events: JsonMap[], cut: ChatStreamCut): { lines: number; bytes: number } {
+  const deltas = events.flatMap((event, index) => (event.event === 'agent_message' ? [index] : []));
+  const middle = deltas[Math.floor(deltas.length / 2)] ?? 1;
+  const line = Buffer.from(`data: ${encodeJson(events[middle] ?? {})}\n\n`, 'utf8');
+  switch (cut) {
+    case 'afterStatusLine':
+      return { lines: 0, bytes: 0 };
+    case 'afterRequestStarted':
+      return { lines: 1, bytes: 0 };
+    case 'insideDeltaLine':
+      return { lines: middle, bytes: Math.floor(line.length / 2) };
+    case 'insideDeltaCharacter': {
+      // The first byte of the line's last multi-byte character: the client gets half a character.
+      let at = line.length - 1;
+      while (at > 0 && (line[at] ?? 0) < 0x80) at -= 1;
+      while (at > 0 && ((line[at] ?? 0) & 0xc0) === 0x80) at -= 1;
+      return { lines: middle, bytes: at + 1 };
+    }
+    case 'afterLastDelta':
+      return { lines: (deltas.at(-1) ?? 0) + 1, bytes: 0 };
+    case 'afterMessageEnd':
+      return { lines: events.length, bytes: 0 };
+  }
+}
+
+/** Writes the events as "data:" lines; with a cut, the connection drops at its place. */
+async function _writeStream(
+  req: DoubleRequest,
+  res: ServerResponse,
+  events: JsonMap[],
+  cut: ChatStreamCut | null,
+): Promise<void> {
+  let gone = false;
+  res.on('close', () => {
+    gone = true;
+  });
+  writeEventStreamHead(res);
+  const place = cut ? _cutPlace(events, cut) : null;
+  for (const [index, event] of events.entries()) {
+    if (index > 0) await delay(_eventGapMs);
+    if (gone) return;
+    const line = Buffer.from(`data: ${encodeJson(event)}\n\n`, 'utf8');
+    if (place && index === place.lines) {
+      if (place.bytes > 0) res.write(line.subarray(0, place.bytes));
+      break;
+    }
+    res.write(line);
+  }
+  if (!place) {
+    res.end();
+    return;
+  }
+  // A pause, so what was written reaches the client before the cut.
+  await delay(_eventGapMs);
+  req.raw.socket.destroy();
+}
+
 /**
  * The tutor's answer stream. One answer per client request id: a resend with the same id
- * streams the same answer again and never stores a second one. Faulty streams (cut, stalled,
- * split, HTTP errors) come from the fault table.
+ * streams the same answer again and never stores a second one. Every answer lands in its
+ * session's history once produced, whether or not its stream reached the client. Faulty
+ * transports come from the fault table; a cut at a chosen point of the next stream, with the
+ * answer still produced, from this route's own control.
  */
 export function registerChatStream(router: Router, world: World): void {
   const slice = () => world.seed.chatSupport;
 
-  const answerFor = (user: DoubleUser, body: JsonMap): ChatStreamed => {
+  const sessionFor = (user: DoubleUser, body: JsonMap, speakerId: number): string => {
+    const asked = typeof body.sessionId === 'string' ? body.sessionId : '';
+    const known = asked ? slice().sessions.get(asked) : undefined;
+    if (known && known.userId === user.id) return known.sessionId;
+    // An empty or unknown session id starts a new session with the tutor.
+    return newChatSession(world, user.id, speakerId);
+  };
+
+  const answerFor = (user: DoubleUser, body: JsonMap): { streamed: ChatStreamed; events: JsonMap[] } => {
     const clientRequestId = typeof body.clientRequestId === 'string' ? body.clientRequestId : '';
     const key = `${user.id}|${clientRequestId}`;
+    const ttsEnabled = body.ttsEnabled === true;
     const kept = clientRequestId ? slice().streamed.get(key) : undefined;
-    if (kept) return kept;
+    if (kept) return { streamed: kept, events: _events(kept, ttsEnabled) };
     const question = String(body.query);
     const seeded = _seededFor(slice().streamAnswers, question);
     const n = slice().nextStreamId;
     slice().nextStreamId += 1;
-    const sessionId = typeof body.sessionId === 'string' && body.sessionId ? body.sessionId : `sess-s${n}`;
     const speakerId = typeof body.speakerId === 'number' ? body.speakerId : 1;
+    const sessionId = sessionFor(user, body, speakerId);
+    slice().currentSessions.set(sessionKey(user.id, speakerId), sessionId);
     const firstChat = !slice().firstChatDone.has(user.id);
     slice().firstChatDone.add(user.id);
     const streamed: ChatStreamed = {
@@ -99,24 +181,41 @@ export function registerChatStream(router: Router, world: World): void {
         time: localIsoTime(),
         question,
         answer: seeded.answer,
+        action: seeded.action,
+        requestId: `req-s${n}`,
+        failure: seeded.failure ?? null,
       },
       requestId: `req-s${n}`,
       seeded,
       firstChat,
     };
-    // Kept with the other answers, so favourites and feedback accept it.
+    const events = _events(streamed, ttsEnabled);
+    // The service goes on producing the answer as long as a full stream would take.
+    streamed.record.readyAt = Date.now() + events.length * _eventGapMs;
+    // Kept with the other answers, so favourites, feedback and the history find it.
     slice().answers.push(streamed.record);
     if (clientRequestId) slice().streamed.set(key, streamed);
-    return streamed;
+    return { streamed, events };
   };
 
   router.post(_path, async (req: DoubleRequest, res: ServerResponse) => {
     const user = requireUser(world, req);
     const body = requestBody(req);
     if (typeof body.query !== 'string' || body.query.trim() === '') return fail(400, '问题不能为空');
-    await writeEventStream(res, _events(answerFor(user, body), body.ttsEnabled === true), {
-      pauseMs: _eventGapMs,
-    });
+    const { events } = answerFor(user, body);
+    const cut = slice().nextStreamCut;
+    slice().nextStreamCut = null;
+    await _writeStream(req, res, events, cut);
     return undefined;
+  });
+
+  // The tests' control: cut the next answer stream at one of the points in `chatStreamCuts`.
+  router.post('/__double/chat-stream/cut', (req) => {
+    const at = (req.json as { at?: unknown } | undefined)?.at;
+    if (!chatStreamCuts.includes(at as ChatStreamCut)) {
+      return fail(400, `at must be one of ${chatStreamCuts.join(', ')}`);
+    }
+    slice().nextStreamCut = at as ChatStreamCut;
+    return ok(true);
   });
 }

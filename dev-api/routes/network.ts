@@ -14,6 +14,9 @@ export function registerNetwork(router: Router, world: World): void {
   };
   router.get('/network-probe/:name', probe);
   router.on('HEAD', '/network-probe/:name', probe);
+  // The app probes the API host itself first, with a HEAD of its root: a reachable host answers.
+  router.on('HEAD', '/', probe);
+  router.get('/', probe);
 
   router.get('/__double/network', () => ok({ online: world.networkOnline }));
   router.post('/__double/network', (req) => {

@@ -17,7 +17,47 @@ export interface ChatAnswerRecord {
   time: string;
   question: string;
   answer: string;
+  /** The route card the answer carried. */
+  action?: JsonMap | null;
+  /** A note of another role stored before the question (the service keeps system notes too). */
+  systemNote?: string;
+  /** When a streamed answer is fully produced (epoch ms); absent for seeded answers. */
+  readyAt?: number;
+  /** The request that streamed it; absent for seeded answers. */
+  requestId?: string;
+  /** A streamed answer the service refused to produce. */
+  failure?: ChatStreamFailure | null;
 }
+
+export interface ChatStreamFailure {
+  code: number;
+  message: string;
+}
+
+/** A session of one user with one tutor. */
+export interface ChatSessionRecord {
+  sessionId: string;
+  userId: bigint;
+  speakerId: number;
+}
+
+/** Where the next answer stream is cut; the answer is still produced. */
+export type ChatStreamCut =
+  | 'afterStatusLine'
+  | 'afterRequestStarted'
+  | 'insideDeltaLine'
+  | 'insideDeltaCharacter'
+  | 'afterLastDelta'
+  | 'afterMessageEnd';
+
+export const chatStreamCuts: readonly ChatStreamCut[] = [
+  'afterStatusLine',
+  'afterRequestStarted',
+  'insideDeltaLine',
+  'insideDeltaCharacter',
+  'afterLastDelta',
+  'afterMessageEnd',
+];
 
 /** What the chat stream answers: to a seeded question its own answer, to any other the default. */
 export interface ChatStreamAnswer {
@@ -29,6 +69,8 @@ export interface ChatStreamAnswer {
   action: JsonMap | null;
   /** Sent with the user's first answer, when the first-chat task completes. */
   recommendedQuestion: string | null;
+  /** The service refuses this question (429 quota, 402 balance, or another code). */
+  failure?: ChatStreamFailure | null;
 }
 
 /** One streamed answer, kept by the client request id that asked for it. */
@@ -75,6 +117,16 @@ export interface ChatSupportSeed {
   /** Users whose first-chat task is done. */
   firstChatDone: Set<bigint>;
   nextStreamId: number;
+  sessions: Map<string, ChatSessionRecord>;
+  /** The current session id by `${userId}|${speakerId}`. */
+  currentSessions: Map<string, string>;
+  nextSessionId: number;
+  /** Set by the tests' control: the next answer stream is cut there. */
+  nextStreamCut: ChatStreamCut | null;
+}
+
+export function sessionKey(userId: bigint, speakerId: number): string {
+  return `${userId}|${speakerId}`;
 }
 
 interface _SeedFile {
@@ -94,6 +146,17 @@ export function buildChatSupportSeed(): ChatSupportSeed {
   const answers = (
     readSeedJson('chat_messages.json') as (Omit<ChatAnswerRecord, 'userId'> & { userId: unknown })[]
   ).map((raw) => ({ ...raw, userId: seedId(raw.userId) }));
+  const sessions = new Map<string, ChatSessionRecord>();
+  const currentSessions = new Map<string, string>();
+  // The file lists answers oldest first: a user's last session with a tutor is the current one.
+  for (const answer of answers) {
+    sessions.set(answer.sessionId, {
+      sessionId: answer.sessionId,
+      userId: answer.userId,
+      speakerId: answer.speakerId,
+    });
+    currentSessions.set(sessionKey(answer.userId, answer.speakerId), answer.sessionId);
+  }
   return {
     defaultQuota: { ...file.defaultQuota },
     quotas: new Map(
@@ -121,5 +184,9 @@ export function buildChatSupportSeed(): ChatSupportSeed {
     streamed: new Map(),
     firstChatDone: new Set(),
     nextStreamId: 1,
+    sessions,
+    currentSessions,
+    nextSessionId: 1,
+    nextStreamCut: null,
   };
 }

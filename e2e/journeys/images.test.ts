@@ -20,14 +20,25 @@ describe('network images and shipped assets', () => {
     assert.equal(info.storage, 'opfs', 'the index is persisted in the origin-private file system');
     assert.ok(info.entries >= 6, `entries: ${info.entries}`);
 
+    // With the network cut after the reload, the covers can only come from the stored index.
     await page.reload();
     await gallery.app.waitForScreen('LoginScreen');
-    await gallery.open();
-    assert.deepEqual(await gallery.settledImage('cover-1'), { state: 'loaded', source: 'cache' });
-    assert.deepEqual(await gallery.settledImage('avatar-1'), { state: 'loaded', source: 'cache' });
+    await suite.control.setNetwork(false);
+    try {
+      await gallery.open();
+      assert.deepEqual(await gallery.settledImage('cover-1'), { state: 'loaded', source: 'cache' });
+      assert.deepEqual(await gallery.settledImage('avatar-1'), { state: 'loaded', source: 'cache' });
+      assert.equal((await gallery.cacheInfo()).storage, 'opfs');
+    } finally {
+      await suite.control.setNetwork(true);
+    }
     assert.equal(await requestCount('/static/covers/1.jpg'), 1, 'no second download');
-    assert.equal((await gallery.cacheInfo()).storage, 'opfs');
     assert.ok(!consoleLines.some((line) => line.startsWith('pageerror')), consoleLines.join('\n'));
+    // The pool the index uses needs no shared memory; the other OPFS kind's failed probe is no news.
+    assert.deepEqual(
+      consoleLines.filter((line) => /OPFS/i.test(line)),
+      [],
+    );
     await context.close();
   });
 

@@ -1,12 +1,19 @@
 import { createElement } from 'react';
 import { StorageAdapter } from '../core/secure_storage/storage_adapter';
 import { UserModel } from '../models/user_model';
+import { AppLinks } from '../platform/app_links';
+import { BrowserMediaControls, mediaControls } from '../platform/media_controls';
 import { PageRoute } from '../platform/navigator';
+import { SharedPreferences } from '../platform/preferences';
+import { SimulatedWechatSdk, wechatSdk } from '../platform/wechat_sdk';
 import { AnalyticsHelper } from '../services/analytics_helper';
+import { PlaylistService } from '../services/audio/playlist_service';
+import { DeepLinkService } from '../services/deep_link_service';
 import { NavigationService } from '../services/navigation_service';
 import { ServiceScreens } from '../services/service_screens';
 import { SignIn } from '../services/sign_in';
 import { VersionChecker } from '../services/version_checker';
+import { GuestPermissionHelper } from '../utils/guest_permission_helper';
 import { decodeJson, isJsonMap } from '../utils/json_codec';
 
 /** Development and journey builds only: the kit gallery and handles for browser tests. */
@@ -26,21 +33,18 @@ function _devTools() {
       NavigationService.navigatorKey.currentState?.pushNamed(name, { arguments: args }),
     /** Journeys: continue as a guest from the login screen, as its guest entry does. */
     enterGuestMode: async () => {
-      const { DeepLinkService } = await import('../services/deep_link_service');
       const navigator = NavigationService.navigatorKey.currentState;
       void navigator?.pushReplacementNamed('/main');
       DeepLinkService.instance.grantGuestAccess();
     },
     /** Journeys: a feature that needs an account, tried on the top screen. */
     tryFeature: async (featureName: string) => {
-      const { GuestPermissionHelper } = await import('../utils/guest_permission_helper');
       const navigator = NavigationService.navigatorKey.currentState;
       if (!navigator) return null;
       return GuestPermissionHelper.checkPermission(navigator.context, featureName, () => undefined);
     },
     /** Journeys: an app link arriving from outside. */
     deliverLink: async (link: string) => {
-      const { AppLinks } = await import('../platform/app_links');
       AppLinks.deliver(link);
     },
     routeNames: () => NavigationService.navigatorKey.currentState?.routes.map((route) => route.name) ?? [],
@@ -56,6 +60,13 @@ function _devTools() {
       NavigationService.navigatorKey.currentState?.push(
         new PageRoute({ builder: () => ServiceScreens.builders.webView({ url, title }) }),
       ),
+    /** The kit gallery, pushed over whatever the tab shows. */
+    openKitGallery: async () => {
+      const { KitGalleryScreen } = await import('../screens/dev/kit_gallery_screen');
+      void NavigationService.navigatorKey.currentState?.push(
+        new PageRoute({ settings: { name: '/dev/kit' }, builder: () => createElement(KitGalleryScreen) }),
+      );
+    },
     /** The page with every shipped icon and picture and the network-image cache's forms. */
     openAssetGallery: async () => {
       const { AssetGalleryScreen } = await import('../screens/dev/asset_gallery_screen');
@@ -86,7 +97,6 @@ function _devTools() {
         };
       },
       press: async (action: MediaSessionAction, seekTime?: number) => {
-        const { BrowserMediaControls, mediaControls } = await import('../platform/media_controls');
         const controls = mediaControls();
         const handler =
           controls instanceof BrowserMediaControls ? controls.actionHandlers.get(action) : undefined;
@@ -119,7 +129,6 @@ function _devTools() {
     /** What the simulated WeChat answers to the next sign-in requests (when it is switched on). */
     wechat: {
       answerSignIn: async (answer: { errCode: number; code: string | null }) => {
-        const { SimulatedWechatSdk, wechatSdk } = await import('../platform/wechat_sdk');
         const sdk = wechatSdk();
         if (!(sdk instanceof SimulatedWechatSdk)) return false;
         sdk.nextAuthAnswer = answer;
@@ -128,8 +137,6 @@ function _devTools() {
     },
     /** The listening playlist as the later screens read it, with its mode and the migration flag. */
     playlist: async () => {
-      const { PlaylistService } = await import('../services/audio/playlist_service');
-      const { SharedPreferences } = await import('../platform/preferences');
       const service = PlaylistService.instance;
       const prefs = await SharedPreferences.getInstance();
       const items = await service.getPlaylist();

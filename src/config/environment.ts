@@ -33,6 +33,11 @@ function _isReleaseBuild(): boolean {
   return !import.meta.env.DEV && mode !== 'e2e' && mode !== 'test';
 }
 
+/** Neither a development, a unit-test nor a journey build. */
+export function isReleaseBuild(): boolean {
+  return _isReleaseBuild();
+}
+
 function _trimSlash(value: string): string {
   return value.replace(/\/+$/, '');
 }

@@ -7,6 +7,12 @@ export interface LogRecord {
 
 type LogSink = (record: LogRecord) => void;
 
+/**
+ * A line's text, or a function that builds it: a line logged on a busy path (a render, a tap)
+ * passes a function, so that its text is built only when the line is written.
+ */
+export type LogText = string | (() => string);
+
 const _sinks: LogSink[] = [];
 
 /** Lets tests and tools see every line the app logs. Returns the function that removes the sink. */
@@ -29,24 +35,75 @@ export function maskPhoneNumbers(text: string): string {
   return text.replace(_dialledPhone, '$1****$2').replace(_mainlandPhone, '*******$1');
 }
 
-function _emit(record: LogRecord): void {
-  for (const sink of [..._sinks]) sink(record);
+interface _Pending {
+  text: LogText;
+  name: string;
+  error: unknown;
+  time: number;
 }
 
+function _textOf(line: _Pending): string {
+  const text = typeof line.text === 'string' ? line.text : line.text();
+  return maskPhoneNumbers(line.error === undefined ? text : `${text} ${String(line.error)}`);
+}
+
+function _print(name: string, message: string): void {
+  console.log(name ? `[${name}] ${message}` : message);
+}
+
+function _write(line: _Pending): void {
+  const message = _textOf(line);
+  for (const sink of [..._sinks]) sink({ message, name: line.name, time: line.time });
+  _print(line.name, message);
+}
+
+/**
+ * Release builds write the console when the page is idle, in order, so that building and
+ * printing lines costs no frame; a page being left writes what is still waiting. Sinks (tests,
+ * tools) see each line at once, and development and journey builds, whose console people and
+ * journeys read as things happen, write at once too.
+ */
+let _idle: ((write: () => void) => void) | null =
+  import.meta.env?.MODE === 'production' && typeof requestIdleCallback === 'function'
+    ? (write) => requestIdleCallback(write, { timeout: 250 })
+    : null;
+
+/** Tests: write the console through this scheduler (null: at once). */
+export function setLogSchedulerForTest(scheduler: ((write: () => void) => void) | null): void {
+  _idle = scheduler;
+}
+
+let _waiting: _Pending[] = [];
+
+function _enqueue(line: _Pending): void {
+  if (!_idle) {
+    _write(line);
+    return;
+  }
+  if (_sinks.length > 0) {
+    // A sink wants the line now; the console still gets it in order, later.
+    const message = _textOf(line);
+    for (const sink of [..._sinks]) sink({ message, name: line.name, time: line.time });
+    line = { ...line, text: message, error: undefined };
+  }
+  _waiting.push(line);
+  if (_waiting.length === 1) _idle(_flushConsole);
+}
+
+function _flushConsole(): void {
+  const lines = _waiting;
+  _waiting = [];
+  for (const line of lines) _print(line.name, _textOf(line));
+}
+
+if (_idle && typeof addEventListener === 'function') addEventListener('pagehide', _flushConsole);
+
 /** The developer log, with a tag per area of the app. */
-export function log(message: string, options: { name?: string; error?: unknown } = {}): void {
-  const name = options.name ?? '';
-  const text = maskPhoneNumbers(
-    options.error === undefined ? message : `${message} ${String(options.error)}`,
-  );
-  _emit({ message: text, name, time: Date.now() });
-  if (name) console.log(`[${name}] ${text}`);
-  else console.log(text);
+export function log(message: LogText, options: { name?: string; error?: unknown } = {}): void {
+  _enqueue({ text: message, name: options.name ?? '', error: options.error, time: Date.now() });
 }
 
 /** A plain console line. */
-export function print(message: string): void {
-  const text = maskPhoneNumbers(message);
-  _emit({ message: text, name: '', time: Date.now() });
-  console.log(text);
+export function print(message: LogText): void {
+  _enqueue({ text: message, name: '', error: undefined, time: Date.now() });
 }

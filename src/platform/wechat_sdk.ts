@@ -238,7 +238,9 @@ let _sdk: WechatSdkPort | null = null;
 
 function _simulationWanted(): boolean {
   const devBuild = import.meta.env.DEV || import.meta.env.VITE_DEV_TOOLS === 'true';
-  return devBuild && hostSettings().simulatedWechat === true;
+  // `VITE_SIMULATED_WECHAT=true npm start` switches it on without a host placing the setting.
+  const wanted = hostSettings().simulatedWechat === true || import.meta.env.VITE_SIMULATED_WECHAT === 'true';
+  return devBuild && wanted;
 }
 
 /** The WeChat SDK of this page: the host's, the simulated one (development only), or none. */

@@ -1,22 +1,41 @@
+import type { BookCardState } from '../models/book_card_state';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { log } from '../platform/dev_log';
 import { AiChatService, type StreamAiChat } from '../services/ai_chat_service';
+import { BookDetailsCache } from '../utils/book_details_cache';
 import { newClientRequestId } from '../utils/client_request_id';
 import { delay } from '../utils/delay';
 import { describeError } from '../utils/exceptions';
 import type { JsonMap } from '../utils/json_codec';
 import type { AiChatConversation, AiChatMessage } from './ai_chat/ai_chat_conversation';
-import { parseAndLoadBooks } from './ai_chat/book_cards';
-import { AiChatState } from './ai_chat/chat_state';
+import {
+  type BookCardHost,
+  type BookCardPorts,
+  defaultBookCardPorts,
+  loadBookDetails,
+  parseAndLoadBooks,
+  retryLoadBookDetails,
+} from './ai_chat/book_cards';
+import { type ChatPorts, defaultChatPorts } from './ai_chat/chat_ports';
+import { AiChatState, clearRecoveryState } from './ai_chat/chat_state';
 import { visibleErrorFor } from './ai_chat/failure_classifier';
 import {
-  clearRecoveryState,
+  type RecoveryHost,
   type RecoveryRequest,
+  recoverLostReplyFromHistoryNow,
   scheduleIdempotentResend,
   scheduleLostReplyRecovery,
   schedulePollMessageStatus,
 } from './ai_chat/recovery';
 import { type ReviewPort, ReviewSchedule } from './ai_chat/review_schedule';
+import {
+  clearConversation,
+  getUserMessageForAiMessage,
+  invalidateAiMessage,
+  loadHistoryMessages,
+  loadSessionMessages,
+  type SessionHost,
+} from './ai_chat/sessions';
 import type { ChatSpeechFactory } from './ai_chat/speech_ports';
 import { processStream, type TurnHost } from './ai_chat/turn_events';
 import { AuthProvider } from './auth_provider';
@@ -30,6 +49,10 @@ export interface AiChatProviderDeps {
   createSpeech?: ChatSpeechFactory;
   review?: () => Promise<ReviewPort>;
   yieldToEventLoop?: () => Promise<void>;
+  /** The session and recovery calls, the stored session, and the waits between attempts. */
+  ports?: Partial<ChatPorts>;
+  /** The catalogue search and the stored token of the book-card lookups. */
+  bookCards?: Partial<BookCardPorts>;
 }
 
 const _tag = { name: 'AI_CHAT' };
@@ -52,6 +75,9 @@ export class AiChatProvider extends ChangeNotifier {
   private readonly _streamAiChat: StreamAiChat;
   private readonly _createSpeech: ChatSpeechFactory | null;
   private readonly _host: TurnHost;
+  private readonly _sessions: SessionHost;
+  private readonly _recovery: RecoveryHost;
+  private readonly _bookCards: BookCardHost;
   // One function for the model's whole life, so unregistering finds the one registered.
   private readonly _onUserChanged = () => this.clearUserState();
 
@@ -61,16 +87,39 @@ export class AiChatProvider extends ChangeNotifier {
     this._createSpeech = deps.createSpeech ?? null;
     this._review = new ReviewSchedule(deps.review ?? _appReview);
     const yieldOnce = deps.yieldToEventLoop ?? (() => delay(0));
+    const ports: ChatPorts = { ...defaultChatPorts, ...deps.ports };
+    const notify = () => this._forceUpdate();
+    this._bookCards = {
+      state: this._s,
+      ports: { ...defaultBookCardPorts, ...deps.bookCards },
+      notify,
+    };
+    this._recovery = {
+      state: this._s,
+      ports,
+      notify,
+      parseAndLoadBooks: (text) => this._parseAndLoadBooks(text),
+      resend: (request) => this._resend(request),
+    };
+    this._sessions = {
+      state: this._s,
+      ports,
+      notify,
+      setUpSpeechFor: (speakerId) => this._setUpSpeechQuietly(speakerId),
+      releaseSpeech: () => this._releaseSpeech(),
+      cancelActiveResponse: () => this.cancelActiveResponse(),
+      cancelErrorTimer: () => this._cancelErrorTimer(),
+    };
     this._host = {
       state: this._s,
       notify: () => this._forceUpdate(),
       yieldToEventLoop: yieldOnce,
       setErrorForException: (failure) => this._setErrorForException(failure),
       scheduleReviewCheck: (answerId) => this._scheduleReviewCheck(answerId),
-      parseAndLoadBooks: (text) => void parseAndLoadBooks(this._s, text),
-      schedulePollMessageStatus: (request) => schedulePollMessageStatus(this._s, request),
-      scheduleIdempotentResend: (request) => scheduleIdempotentResend(this._s, request),
-      scheduleLostReplyRecovery: (request) => scheduleLostReplyRecovery(this._s, request),
+      parseAndLoadBooks: (text) => this._parseAndLoadBooks(text),
+      schedulePollMessageStatus: (request) => void schedulePollMessageStatus(this._recovery, request),
+      scheduleIdempotentResend: (request) => void scheduleIdempotentResend(this._recovery, request),
+      scheduleLostReplyRecovery: (request) => scheduleLostReplyRecovery(this._recovery, request),
     };
     AuthProvider.registerOnUserChanged(this._onUserChanged);
   }
@@ -124,7 +173,62 @@ export class AiChatProvider extends ChangeNotifier {
     return this._s._ttsService?.isPlaying ?? false;
   }
 
-  async loadHistoryMessages(_speakerId: number): Promise<void> {}
+  /** A status polling or history recovery runs. */
+  get isRecovering(): boolean {
+    return this._s.isRecovering;
+  }
+
+  /** A history or session load runs. */
+  get isLoadingHistory(): boolean {
+    return this._s.isLoadingHistory;
+  }
+
+  /** The user's like (true) or dislike (false) of an answer, or null. */
+  getMessageFeedback(messageId: string): boolean | null {
+    return this._s._messageFeedback.get(messageId) ?? null;
+  }
+
+  /** The tutor's current session, or a new one; never fails. */
+  loadHistoryMessages(speakerId: number): Promise<void> {
+    return loadHistoryMessages(this._sessions, speakerId);
+  }
+
+  /** A past session from the chat history; its failure goes to the caller. */
+  loadSessionMessages(sessionId: string, speakerId: number): Promise<void> {
+    return loadSessionMessages(this._sessions, sessionId, speakerId);
+  }
+
+  /** A new conversation with the tutor. */
+  clearConversation(speakerId: number): Promise<void> {
+    return clearConversation(this._sessions, speakerId);
+  }
+
+  invalidateAiMessage(aiMessageId: string): void {
+    invalidateAiMessage(this._sessions, aiMessageId);
+  }
+
+  getUserMessageForAiMessage(aiMessageId: string): string | null {
+    return getUserMessageForAiMessage(this._s, aiMessageId);
+  }
+
+  /** The banner's refresh of a lost answer from the session history. */
+  recoverLostReplyFromHistoryNow(): Promise<void> {
+    return recoverLostReplyFromHistoryNow(this._recovery);
+  }
+
+  /** Looks one title of an answer up in the catalogue and records its card state; never throws. */
+  loadBookDetails(bookName: string): Promise<void> {
+    return loadBookDetails(this._bookCards, bookName);
+  }
+
+  getBookCardState(bookName: string): BookCardState | null {
+    return this._s._bookCardStates.get(bookName) ?? null;
+  }
+
+  /** Forgets the title's state and looks it up again. */
+  retryLoadBookDetails(bookName: string): Promise<void> {
+    return retryLoadBookDetails(this._bookCards, bookName);
+  }
 
   async stopSpeech(): Promise<void> {
     await this._s._ttsService?.stop();
@@ -304,6 +408,10 @@ export class AiChatProvider extends ChangeNotifier {
     await delay(0);
     await this._releaseSpeech();
     s.conversation.clear();
+    s._bookCardStates.clear();
+    s._messageFeedback.clear();
+    s._invalidatedMessageIds.clear();
+    s._historyLoadTask = null;
     this._review.clear();
     s.isLoading = false;
     s.isPreparing = false;
@@ -330,9 +438,16 @@ export class AiChatProvider extends ChangeNotifier {
     AuthProvider.unregisterOnUserChanged(this._onUserChanged);
     this._cancelErrorTimer();
     this._review.cancel();
+    s._bookCardStates.clear();
+    BookDetailsCache.clearExpiredCache();
     void s._ttsService?.dispose().catch(() => undefined);
     s._ttsService = null;
     super.dispose();
+  }
+
+  /** Starts the book-card lookups of an answer, without waiting for them. */
+  private _parseAndLoadBooks(content: string): void {
+    parseAndLoadBooks(this._bookCards, content);
   }
 
   private _forceUpdate(): void {
@@ -346,6 +461,20 @@ export class AiChatProvider extends ChangeNotifier {
     token: string | null,
   ): Promise<void> {
     const request: RecoveryRequest = { generation, query, token };
+    await processStream(this._host, stream, request);
+  }
+
+  /** The resend of a lost question: its stream, with the same client request id and no speech. */
+  private async _resend(request: RecoveryRequest): Promise<void> {
+    const s = this._s;
+    const stream = this._streamAiChat(
+      s._clientRequestId,
+      s.conversation.sessionId,
+      s.memoryEnabled,
+      request.query,
+      s.currentSpeakerId ?? 1,
+      request.token,
+    );
     await processStream(this._host, stream, request);
   }
 
@@ -391,6 +520,16 @@ export class AiChatProvider extends ChangeNotifier {
     if (!speech) return;
     this._s._ttsService = speech.tts;
     this._s._syncController = speech.sync;
+  }
+
+  /** Speech for the tutor when it is on and no player exists; a failure only means no speech. */
+  private async _setUpSpeechQuietly(speakerId: number): Promise<void> {
+    if (!this._s.speechEnabled || this._s._ttsService) return;
+    try {
+      await this._setUpSpeech(speakerId);
+    } catch (error) {
+      log(`语音初始化失败: ${describeError(error)}`, { name: 'SPEECH' });
+    }
   }
 
   private async _releaseSpeech(): Promise<void> {

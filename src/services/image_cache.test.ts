@@ -238,10 +238,33 @@ describe('ImageCache', () => {
   it('forgets an image on evict, and removes bytes no entry points at when it starts', async () => {
     const w = await world({ orphan: true });
     await w.cache.load(A);
+    await w.cache.swept;
     expect(w.store.blobs.has('left-over')).toBe(false);
     await w.cache.evict(A);
     expect(await w.index.find(A)).toBeNull();
     expect(w.store.blobs.size).toBe(0);
+  });
+});
+
+describe('the start-up clean-up', () => {
+  it('serves a cached image while it runs, and keeps bytes written meanwhile', async () => {
+    const first = await world();
+    await first.cache.load(A);
+    let listKeys!: () => void;
+    const keys = first.store.keys.bind(first.store);
+    first.store.keys = () => new Promise((resolve) => (listKeys = () => void keys().then(resolve)));
+    const cache = new ImageCache(
+      { index: first.index, store: first.store, storage: 'opfs' },
+      {
+        fetch: first.network.fetch,
+        now: () => first.now,
+      },
+    );
+    expect((await cache.load(A)).source).toBe('cache');
+    expect((await cache.load(B)).source).toBe('network');
+    listKeys();
+    await cache.swept;
+    expect((await cache.load(B)).source).toBe('cache');
   });
 });
 

@@ -149,6 +149,10 @@ export class ImageCache {
   private readonly _fetch: (url: string) => Promise<Response>;
   private readonly _newFileKey: () => string;
   private readonly _inFlight = new Map<string, Promise<LoadedImage>>();
+  /** Bytes written by this run: the orphan sweep may have listed the index before their entry. */
+  private readonly _writtenThisRun = new Set<string>();
+  /** Settles when the start-up clean-up of orphaned bytes has run (tests wait for it). */
+  swept: Promise<void> = Promise.resolve();
 
   constructor(
     backend: Promise<ImageCacheBackend | null> | ImageCacheBackend | null,
@@ -159,15 +163,14 @@ export class ImageCache {
     this._now = options.now ?? Date.now;
     this._fetch = options.fetch ?? ((url) => fetch(url, { credentials: 'omit' }));
     this._newFileKey = options.newFileKey ?? (() => crypto.randomUUID());
-    this._backend = Promise.resolve(backend)
-      .then(async (ready) => {
-        if (ready && ready.storage === 'opfs') await this._sweepOrphans(ready);
-        return ready;
-      })
-      .catch((error: unknown) => {
-        log('图片缓存不可用，图片将直接从网络加载', { name: 'ImageCache', error });
-        return null;
-      });
+    this._backend = Promise.resolve(backend).catch((error: unknown) => {
+      log('图片缓存不可用，图片将直接从网络加载', { name: 'ImageCache', error });
+      return null;
+    });
+    // Cleaning up runs beside the loads: a cached image never waits for it.
+    void this._backend.then((ready) => {
+      if (ready && ready.storage === 'opfs') this.swept = this._sweepOrphans(ready);
+    });
   }
 
   /** The image at `url` (a full address); loads of the same address share one download. */
@@ -259,7 +262,8 @@ export class ImageCache {
     }
     const fresh = entry.expiresAt > this._now();
     if (fresh) {
-      await backend.index
+      // Noting the use is for the size limit later; the picture does not wait for it.
+      void backend.index
         .touch(url, this._now())
         .catch((error: unknown) => log('更新图片缓存使用时间失败', { name: 'ImageCache', error }));
     }
@@ -286,6 +290,7 @@ export class ImageCache {
     };
     const previous = await backend.index.find(url);
     // Bytes first: an index entry must never point at bytes that were not written.
+    this._writtenThisRun.add(entry.fileKey);
     await backend.store.write(entry.fileKey, blob);
     await backend.index.upsert(entry);
     if (previous && previous.fileKey !== entry.fileKey && isValidFileKey(previous.fileKey)) {
@@ -322,7 +327,7 @@ export class ImageCache {
     try {
       const known = new Set(await backend.index.fileKeys());
       for (const key of await backend.store.keys()) {
-        if (!known.has(key)) await backend.store.delete(key);
+        if (!known.has(key) && !this._writtenThisRun.has(key)) await backend.store.delete(key);
       }
     } catch (error) {
       log('清理图片缓存失败', { name: 'ImageCache', error });

@@ -28,7 +28,20 @@ function _connection(db: Database): SqlConnection {
   };
 }
 
+/**
+ * SQLite's start-up also tries the other OPFS file system, which needs shared memory (and so
+ * cross-origin isolation headers) and which the index does not use; its refusal is no news.
+ * Every other warning is passed on.
+ */
+function _warn(...args: unknown[]): void {
+  if (typeof args[0] === 'string' && args[0].startsWith('Ignoring inability to install OPFS sqlite3_vfs'))
+    return;
+  console.warn('[图片缓存]', ...args);
+}
+
 async function _open(): Promise<{ index: ImageCacheIndex; storage: ImageCacheStorage }> {
+  // Read once by SQLite's start-up, which then removes it.
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { warn: _warn };
   const sqlite3 = await sqlite3InitModule({
     print: () => undefined,
     printErr: (...args: unknown[]) => console.warn('[图片缓存]', ...args),

@@ -4,6 +4,7 @@
  * sessions all read and write the same fields. Only the chat model and its modules use it;
  * everything else reads the provider's getters.
  */
+import type { BookCardState } from '../../models/book_card_state';
 import type { JsonMap } from '../../utils/json_codec';
 import { AiChatConversation } from './ai_chat_conversation';
 import type { TextAudioSyncController, TtsStreamService } from './speech_ports';
@@ -46,10 +47,19 @@ export class AiChatState {
   isRecovering = false;
   _recoveryQuery: string | null = null;
   _recoveryToken: string | null = null;
+  /** The scheduled history recovery; at most one runs. */
+  _historyRecoveryTask: Promise<boolean> | null = null;
 
   // Sessions and history.
   isLoadingHistory = false;
   _isFromHistorySession = false;
+  /** The running `loadHistoryMessages`, shared by concurrent callers. */
+  _historyLoadTask: Promise<void> | null = null;
+  /** Answers the user regenerated, and their questions: never shown again. */
+  readonly _invalidatedMessageIds = new Set<string>();
+
+  /** Feedback by answer id: true for a like, false for a dislike. */
+  readonly _messageFeedback = new Map<string, boolean>();
 
   // The memory preference, sent with every question.
   memoryEnabled = true;
@@ -63,6 +73,20 @@ export class AiChatState {
   _ttsService: TtsStreamService | null = null;
   _syncController: TextAudioSyncController | null = null;
   _playingMessageId: string | null = null;
+
+  // Book cards: by the title as the answer writes it; present from the start of its lookup.
+  readonly _bookCardStates = new Map<string, BookCardState>();
+}
+
+/**
+ * Forgets a running or recorded recovery. A running step stops by itself at its next
+ * generation check; dropping the scheduled one here lets the next turn start its own.
+ */
+export function clearRecoveryState(s: AiChatState): void {
+  s.isRecovering = false;
+  s._recoveryQuery = null;
+  s._recoveryToken = null;
+  s._historyRecoveryTask = null;
 }
 
 /** Speech follows the text through the sync controller: the app cuts the answer itself. */

@@ -1,6 +1,7 @@
 import { EventStream } from '../../services/api/event_stream';
 import type { JsonMap } from '../../utils/json_codec';
 import { AiChatProvider } from '../ai_chat_provider';
+import { quietReview } from './chat_test_fakes';
 import { fakeSpeechFactory } from './speech_fakes';
 
 const started = {
@@ -40,12 +41,7 @@ function modelAnswering(items: JsonMap[], options: { speech?: ReturnType<typeof 
       });
     },
     ...(options.speech ? { createSpeech: options.speech.factory } : {}),
-    review: async () => ({
-      incrementChatCount: async () => undefined,
-      getChatCount: async () => 0,
-      shouldShowReview: async () => false,
-      requestReview: async () => false,
-    }),
+    review: quietReview,
     yieldToEventLoop: async () => undefined,
   });
   let notified = 0;

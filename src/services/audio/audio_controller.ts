@@ -245,6 +245,11 @@ export class AudioController extends ChangeNotifier implements BackgroundResourc
     this.notifyListeners();
   }
 
+  /** A voice recording is about to start: playing book audio pauses so the microphone hears only the user. */
+  async yieldForRecording(): Promise<void> {
+    if (this.engine?.state === AudioState.playing) await this.pause();
+  }
+
   async seek(positionMs: number): Promise<void> {
     await this.engine?.seek(positionMs);
   }
