@@ -313,11 +313,6 @@ export class AudioController extends ChangeNotifier implements BackgroundResourc
     this.notifyListeners();
   }
 
-  /** Speech input calls it before the microphone starts. */
-  async yieldForRecording(): Promise<void> {
-    if (this.engine?.state === AudioState.playing) await this.pause();
-  }
-
   saveCurrentProgress(): void {
     this.reporter.saveCurrentProgress();
   }

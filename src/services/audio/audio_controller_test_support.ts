@@ -1,12 +1,12 @@
 import { vi } from 'vitest';
 import type { SignInState } from '../../interfaces/sign_in_state';
 import { AudioPlaybackInfo } from '../../models/audio_playback_info';
-import { PlaylistItem, type PlaylistItemFields, PlaylistItemType } from '../../models/playlist_item';
+import type { PlaylistItem, PlaylistItemFields } from '../../models/playlist_item';
 import { ProcessingState } from '../../platform/audio_player';
 import { FakeAudioSession } from '../../platform/audio_session';
 import { FakeAudioPlayer } from '../../platform/fake_audio_player';
 import { type PreferenceValue, SharedPreferences } from '../../platform/preferences';
-import { encodeJson, type JsonMap } from '../../utils/json_codec';
+import type { JsonMap } from '../../utils/json_codec';
 import { AnalyticsHelper } from '../analytics_helper';
 import { analyticsService } from '../analytics_service';
 import { AndroidWakeLockService } from '../android_wake_lock_service';
@@ -15,6 +15,7 @@ import { TimerManager } from '../timer_manager';
 import { AudioController } from './audio_controller';
 import { AudioCoordinator, AudioSourceType } from './audio_coordinator';
 import { AudioEngine } from './audio_engine';
+import { playlistItem, seedPlaylistStore } from './playlist_test_fixtures';
 
 /**
  * A player that answers like the browser's: a load reports the length and a ready, paused
@@ -54,30 +55,16 @@ export class ScriptedPlayer extends FakeAudioPlayer {
   }
 }
 
-/** A playlist entry "<book>_<chapter>" or "<book>_full", last played at the given minute. */
+/** A playlist entry "<book>_<chapter>" or "<book>_full" with its own address, 60 s long. */
 export function playlistEntry(
   id: string,
   minute = 0,
   fields: Partial<PlaylistItemFields> = {},
 ): PlaylistItem {
-  const [book = '0', chapter = 'full'] = id.split('_');
-  const time = new Date(2024, 2, 5, 10, minute);
-  return new PlaylistItem({
-    id,
-    bookId: BigInt(book),
-    chapterId: chapter === 'full' ? null : BigInt(chapter),
-    title: `标题${id}`,
-    subtitle: null,
+  return playlistItem(id, minute, {
     bookTitle: '书名',
-    coverImageUrl: '',
     audioUrl: `static/audio/${id}.mp3`,
-    position: 0,
     duration: 60_000,
-    addTime: time,
-    lastPlayTime: time,
-    isCompleted: false,
-    type: chapter === 'full' ? PlaylistItemType.fullBook : PlaylistItemType.chapter,
-    isUserUpload: false,
     ...fields,
   });
 }
@@ -87,10 +74,7 @@ export function seedPlaylist(
   entries: readonly PlaylistItem[],
   extra: Record<string, PreferenceValue> = {},
 ): void {
-  const values: Record<string, PreferenceValue> = { ...extra };
-  for (const entry of entries) values[`playlist_item_${entry.id}`] = encodeJson(entry);
-  if (entries.length > 0) values.playlist_order = JSON.stringify(entries.map((entry) => entry.id));
-  SharedPreferences.setMockInitialValues(values);
+  seedPlaylistStore(entries, entries.length > 0 ? entries.map((entry) => entry.id) : null, extra);
 }
 
 export function playbackOf(id: string, fields: Partial<PlaylistItemFields> = {}): AudioPlaybackInfo {
