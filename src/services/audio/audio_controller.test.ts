@@ -101,17 +101,16 @@ describe('restoring the last entry at start-up', () => {
       25_000,
     ],
     [
-      'a migrated chapter without address: asks the server first',
+      'a migrated chapter without address: shown, nothing loaded',
       [playlistEntry('3_31', 0, { audioUrl: '', position: 5000 })],
       60_000,
-      ['setUrl', 'seek 5000', 'setSpeed 1'],
+      [],
       5000,
     ],
   ])('%s', async (_name, entries, length, calls, position) => {
     vi.useFakeTimers();
     seedPlaylist(entries);
     const harness = controllerHarness();
-    harness.chapters.set('31', { audioUrl: 'static/audio/fresh-31.mp3', duration: 60 });
     harness.player.defaultLength = length;
     const started = harness.controller.initialize();
     await vi.advanceTimersByTimeAsync(6000);
@@ -123,7 +122,6 @@ describe('restoring the last entry at start-up', () => {
     expect(harness.controller.isPlaying).toBe(false);
     // Loaded and paused: nothing keeps the device awake.
     expect(harness.wake.held).toBe(false);
-    if (entries[0]?.audioUrl === '') expect(harness.player.calls[0]).toMatch(/fresh-31\.mp3$/);
   });
 });
 
@@ -147,6 +145,25 @@ describe('the controller’s own steps', () => {
     await vi.waitFor(async () => expect((await playlistPositions(['3_31']))['3_31']).toBe(27));
     expect(harness.wake.held).toBe(false);
     expect(harness.reports()).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown> | 'missing', string[], string]>([
+    [
+      'the server gives an address',
+      { audioUrl: 'static/audio/fresh-31.mp3', duration: 60 },
+      ['setUrl fresh-31', 'seek 5000', 'setSpeed 1', 'seek 5000', 'play'],
+      '3_31',
+    ],
+    ['the server has lost the chapter', 'missing', [], 'gone'],
+  ])('playing a migrated chapter entry: %s', async (_name, server, calls, stored) => {
+    const harness = await restored([playlistEntry('3_31', 0, { audioUrl: '', position: 5000 })]);
+    harness.chapters.set('31', server);
+    await harness.controller.togglePlayPause();
+    expect(harness.player.calls.map((call) => call.replace(/^setUrl .*\/(.*)\.mp3$/, 'setUrl $1'))).toEqual(
+      calls,
+    );
+    const item = await PlaylistService.instance.getPlaylistItem('3_31');
+    expect(item ? item.id : 'gone').toBe(stored);
   });
 
   it('a refused output leaves the device free to sleep', async () => {

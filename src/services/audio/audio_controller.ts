@@ -214,6 +214,7 @@ export class AudioController extends ChangeNotifier implements BackgroundResourc
       const remembered = engine?.state ?? AudioState.idle;
       if (!engine?.player.hasSource && this.currentPlayback) {
         const url = await this._playableUrl(this.currentPlayback);
+        if (url === '') throw new Error('no audio URL');
         await this.loadAndPlay(url, false);
         if (this.position > 0) await this.seek(this.position);
       }
@@ -455,16 +456,14 @@ export class AudioController extends ChangeNotifier implements BackgroundResourc
       const recent = await PlaylistService.instance.getMostRecentItem();
       if (!recent) return;
       print(`AudioController: found last playback - ${recent.title}`);
-      // A migrated entry has no address yet; the server gives it, or says it is gone.
-      const item = recent.audioUrl === '' ? await this._autoNext.refreshItem(recent) : recent;
-      if (!item) return;
-      this.currentPlayback = AudioPlaybackInfo.fromPlaylistItem(item);
-      this.position = item.position;
-      this.duration = item.duration;
+      this.currentPlayback = AudioPlaybackInfo.fromPlaylistItem(recent);
+      this.position = recent.position;
+      this.duration = recent.duration;
       this.showFloatingPlayer = true;
       this.notifyListeners();
-      // Without an address the load could only fail; the next play asks the server again.
-      if (item.audioUrl !== '') await this.loadAndPlay(item.audioUrl, false);
+      // A migrated entry has no address yet: the load could only fail. The first play asks
+      // the server for one (or learns that the chapter is gone).
+      if (recent.audioUrl !== '') await this.loadAndPlay(recent.audioUrl, false);
       this.notifyListeners();
     } catch (error) {
       print(`AudioController: restore last playback failed: ${String(error)}`);
