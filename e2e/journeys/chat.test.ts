@@ -1,21 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { journeySuite, openPhonePage, screenshot } from '../harness';
-import { ChatDevPage, defaultStreamAnswer as defaultAnswer } from '../pages/chat_dev_page';
-import { startSignedIn } from '../sessions';
+import { journeySuite, screenshot } from '../harness';
+import { defaultStreamAnswer as defaultAnswer, openChatDevPage } from '../pages/chat_dev_page';
 
 const streamPath = '/api/v1/ai/chat/stream-agent';
 
 describe('a chat turn', () => {
   const suite = journeySuite();
 
-  async function openChat(phone: string) {
-    const opened = await openPhonePage(suite.harness, { path: '#/dev/chat' });
-    await startSignedIn(suite.harness, opened.page, phone);
-    const chat = new ChatDevPage(opened.page);
-    await chat.ready();
-    return { ...opened, chat };
-  }
+  const openChat = (phone: string) => openChatDevPage(suite.harness, phone);
 
   it('streams the answer in and ends with the seeded text', async () => {
     const { page, context, chat } = await openChat('13900001601');
@@ -23,7 +16,7 @@ describe('a chat turn', () => {
     await chat.currentAnswer().waitFor();
     await chat.answers().first().waitFor();
     await chat.idle();
-    assert.equal(await chat.answers().first().textContent(), `答：${defaultAnswer}`);
+    assert.equal(await chat.answers().first().getAttribute('data-content'), defaultAnswer);
     assert.equal(await chat.currentAnswer().count(), 0);
     await screenshot(page, 'chat-dev-answer');
     const [sent] = await suite.control.requests(streamPath);

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { chatStreamCuts } from '../../dev-api/seed/chat_support';
-import { journeySuite, openPhonePage, screenshot } from '../harness';
-import { ChatDevPage, defaultStreamAnswer as defaultAnswer } from '../pages/chat_dev_page';
-import { startSignedIn } from '../sessions';
+import { journeySuite, screenshot } from '../harness';
+import { defaultStreamAnswer as defaultAnswer, openChatDevPage } from '../pages/chat_dev_page';
 
 const streamPath = '/api/v1/ai/chat/stream-agent';
 
@@ -11,14 +10,7 @@ describe('a chat answer that the connection lost', () => {
   const suite = journeySuite();
   const world = () => suite.harness.double.ctx.world.seed.chatSupport;
 
-  async function openChat(phone: string) {
-    const opened = await openPhonePage(suite.harness, { path: '#/dev/chat' });
-    await startSignedIn(suite.harness, opened.page, phone);
-    const chat = new ChatDevPage(opened.page);
-    await chat.ready();
-    await chat.historyLoaded();
-    return { ...opened, chat };
-  }
+  const openChat = (phone: string) => openChatDevPage(suite.harness, phone);
 
   it('syncs the answer from the server after a cut once the question was taken', async () => {
     const { page, context, chat, consoleLines } = await openChat('13900001901');
@@ -28,7 +20,7 @@ describe('a chat answer that the connection lost', () => {
     await screenshot(page, 'chat-recovery-syncing');
     await chat.answers().first().waitFor({ timeout: 10_000 });
     await chat.settled();
-    assert.equal(await chat.answers().first().textContent(), `答：${defaultAnswer}`);
+    assert.equal(await chat.answers().first().getAttribute('data-content'), defaultAnswer);
     assert.equal(await chat.banner().count(), 0);
     assert.deepEqual(
       consoleLines.filter((line) => line.startsWith('pageerror')),
@@ -59,13 +51,13 @@ describe('a chat answer that the connection lost', () => {
     await chat.ask('《西游记》里孙悟空为什么要拜师？');
     await chat.answers().first().waitFor();
     await chat.settled();
-    const shown = await chat.answers().first().textContent();
+    const shown = await chat.answers().first().getAttribute('data-content');
     await page.reload();
     await chat.ready();
     await chat.historyLoaded();
     await chat.answers().first().waitFor();
     assert.deepEqual(await chat.questions().allTextContents(), ['问：《西游记》里孙悟空为什么要拜师？']);
-    assert.equal(await chat.answers().first().textContent(), shown);
+    assert.equal(await chat.answers().first().getAttribute('data-content'), shown);
     await screenshot(page, 'chat-recovery-reloaded');
     await context.close();
   });
@@ -93,8 +85,8 @@ describe('a chat answer that the connection lost', () => {
         await chat
           .answers()
           .nth(turn - 1)
-          .textContent(),
-        `答：${defaultAnswer}`,
+          .getAttribute('data-content'),
+        defaultAnswer,
         `turn ${turn}: ${cut}`,
       );
     }

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { type Harness, openPhonePage } from '../harness';
+import { startSignedIn } from '../sessions';
 
 /** The double's answer to any question it has no seeded answer for. */
 export const defaultStreamAnswer =
@@ -64,4 +66,14 @@ export class ChatDevPage {
   async idle(): Promise<void> {
     await this.page.locator('[data-screen="ChatDevScreen"][data-loading="false"]').waitFor();
   }
+}
+
+/** The chat development page, signed in as that phone, with the tutor's session loaded. */
+export async function openChatDevPage(harness: Harness, phone: string) {
+  const opened = await openPhonePage(harness, { path: '#/dev/chat' });
+  await startSignedIn(harness, opened.page, phone);
+  const chat = new ChatDevPage(opened.page);
+  await chat.ready();
+  await chat.historyLoaded();
+  return { ...opened, chat };
 }

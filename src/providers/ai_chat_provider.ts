@@ -1,12 +1,21 @@
+import type { BookCardState } from '../models/book_card_state';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { log } from '../platform/dev_log';
 import { AiChatService, type StreamAiChat } from '../services/ai_chat_service';
+import { BookDetailsCache } from '../utils/book_details_cache';
 import { newClientRequestId } from '../utils/client_request_id';
 import { delay } from '../utils/delay';
 import { describeError } from '../utils/exceptions';
 import type { JsonMap } from '../utils/json_codec';
 import type { AiChatConversation, AiChatMessage } from './ai_chat/ai_chat_conversation';
-import { parseAndLoadBooks } from './ai_chat/book_cards';
+import {
+  type BookCardHost,
+  type BookCardPorts,
+  defaultBookCardPorts,
+  loadBookDetails,
+  parseAndLoadBooks,
+  retryLoadBookDetails,
+} from './ai_chat/book_cards';
 import { type ChatPorts, defaultChatPorts } from './ai_chat/chat_ports';
 import { AiChatState, clearRecoveryState } from './ai_chat/chat_state';
 import { visibleErrorFor } from './ai_chat/failure_classifier';
@@ -42,6 +51,8 @@ export interface AiChatProviderDeps {
   yieldToEventLoop?: () => Promise<void>;
   /** The session and recovery calls, the stored session, and the waits between attempts. */
   ports?: Partial<ChatPorts>;
+  /** The catalogue search and the stored token of the book-card lookups. */
+  bookCards?: Partial<BookCardPorts>;
 }
 
 const _tag = { name: 'AI_CHAT' };
@@ -66,6 +77,7 @@ export class AiChatProvider extends ChangeNotifier {
   private readonly _host: TurnHost;
   private readonly _sessions: SessionHost;
   private readonly _recovery: RecoveryHost;
+  private readonly _bookCards: BookCardHost;
   // One function for the model's whole life, so unregistering finds the one registered.
   private readonly _onUserChanged = () => this.clearUserState();
 
@@ -77,11 +89,16 @@ export class AiChatProvider extends ChangeNotifier {
     const yieldOnce = deps.yieldToEventLoop ?? (() => delay(0));
     const ports: ChatPorts = { ...defaultChatPorts, ...deps.ports };
     const notify = () => this._forceUpdate();
+    this._bookCards = {
+      state: this._s,
+      ports: { ...defaultBookCardPorts, ...deps.bookCards },
+      notify,
+    };
     this._recovery = {
       state: this._s,
       ports,
       notify,
-      parseAndLoadBooks: (text) => void parseAndLoadBooks(this._s, text),
+      parseAndLoadBooks: (text) => this._parseAndLoadBooks(text),
       resend: (request) => this._resend(request),
     };
     this._sessions = {
@@ -99,7 +116,7 @@ export class AiChatProvider extends ChangeNotifier {
       yieldToEventLoop: yieldOnce,
       setErrorForException: (failure) => this._setErrorForException(failure),
       scheduleReviewCheck: (answerId) => this._scheduleReviewCheck(answerId),
-      parseAndLoadBooks: (text) => void parseAndLoadBooks(this._s, text),
+      parseAndLoadBooks: (text) => this._parseAndLoadBooks(text),
       schedulePollMessageStatus: (request) => void schedulePollMessageStatus(this._recovery, request),
       scheduleIdempotentResend: (request) => void scheduleIdempotentResend(this._recovery, request),
       scheduleLostReplyRecovery: (request) => scheduleLostReplyRecovery(this._recovery, request),
@@ -197,6 +214,20 @@ export class AiChatProvider extends ChangeNotifier {
   /** The banner's refresh of a lost answer from the session history. */
   recoverLostReplyFromHistoryNow(): Promise<void> {
     return recoverLostReplyFromHistoryNow(this._recovery);
+  }
+
+  /** Looks one title of an answer up in the catalogue and records its card state; never throws. */
+  loadBookDetails(bookName: string): Promise<void> {
+    return loadBookDetails(this._bookCards, bookName);
+  }
+
+  getBookCardState(bookName: string): BookCardState | null {
+    return this._s._bookCardStates.get(bookName) ?? null;
+  }
+
+  /** Forgets the title's state and looks it up again. */
+  retryLoadBookDetails(bookName: string): Promise<void> {
+    return retryLoadBookDetails(this._bookCards, bookName);
   }
 
   async stopSpeech(): Promise<void> {
@@ -377,6 +408,7 @@ export class AiChatProvider extends ChangeNotifier {
     await delay(0);
     await this._releaseSpeech();
     s.conversation.clear();
+    s._bookCardStates.clear();
     s._messageFeedback.clear();
     s._invalidatedMessageIds.clear();
     s._historyLoadTask = null;
@@ -406,9 +438,16 @@ export class AiChatProvider extends ChangeNotifier {
     AuthProvider.unregisterOnUserChanged(this._onUserChanged);
     this._cancelErrorTimer();
     this._review.cancel();
+    s._bookCardStates.clear();
+    BookDetailsCache.clearExpiredCache();
     void s._ttsService?.dispose().catch(() => undefined);
     s._ttsService = null;
     super.dispose();
+  }
+
+  /** Starts the book-card lookups of an answer, without waiting for them. */
+  private _parseAndLoadBooks(content: string): void {
+    parseAndLoadBooks(this._bookCards, content);
   }
 
   private _forceUpdate(): void {

@@ -16,6 +16,7 @@ import { closeRoute } from '../widgets/close_route';
 import { Gap } from '../widgets/gap';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from '../widgets/kv_paper_dialog';
 import { Column, Row } from '../widgets/layout';
+import { serverText } from '../widgets/server_text';
 import { textOf } from './api/api_core';
 import { ApiService } from './api_service';
 import { ConfigService } from './config_service';
@@ -259,7 +260,9 @@ function _UpdateDialog(props: _UpdateDialogProps) {
         title={forced ? '强制更新' : '发现新版本'}
         content={
           <div data-testid="update-dialog" data-forced={forced ? 'true' : 'false'}>
-            <p style={{ margin: 0, whiteSpace: 'pre-wrap' }}>{message}</p>
+            <p dir="auto" style={{ margin: 0, whiteSpace: 'pre-wrap' }}>
+              {serverText(message)}
+            </p>
             <Gap size={16} />
             <Column
               gap={6}

@@ -129,7 +129,7 @@ describe('AppActionCard', () => {
     expect(drawn.style.maskImage || drawn.getAttribute('style')).not.toContain('evil.example');
   });
 
-  it('isolates the direction of server texts', () => {
+  it('shows server texts in their stored order, isolated', () => {
     renderCards([
       {
         action: new AppActionEvent({
@@ -138,7 +138,8 @@ describe('AppActionCard', () => {
         }),
       },
     ]);
-    expect(screen.getByText('9.9.9abc\u202Etxt.exe')).toHaveAttribute('dir', 'auto');
+    // The override is dropped, so the name reads in the order it is stored, and the line is isolated.
+    expect(screen.getByText('9.9.9abctxt.exe')).toHaveAttribute('dir', 'auto');
   });
 });
 

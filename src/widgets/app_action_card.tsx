@@ -7,6 +7,7 @@ import { AppActionHandler } from '../services/app_action_handler';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { AssetIcon, isShippedAssetPath } from './asset_icon';
+import { serverText } from './server_text';
 
 /** A card's default texts and icon for its route. */
 class _AppActionCardMetadata {
@@ -149,7 +150,7 @@ export function AppActionCard(props: AppActionCardProps) {
             whiteSpace: 'nowrap',
           }}
         >
-          {state.title}
+          {serverText(state.title)}
         </span>
         <span
           dir="auto"
@@ -161,7 +162,7 @@ export function AppActionCard(props: AppActionCardProps) {
             WebkitBoxOrient: 'vertical',
           }}
         >
-          {state.subtitle}
+          {serverText(state.subtitle)}
         </span>
       </span>
       <ChevronRight aria-hidden="true" size={20} color={cssColor(color)} style={{ flex: 'none' }} />

@@ -5,6 +5,7 @@ import { BoxedNote } from './boxed_note';
 import { closeThen } from './close_route';
 import { Gap } from './gap';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from './kv_paper_dialog';
+import { serverText } from './server_text';
 
 export interface DeletedAccountDialogProps {
   /** The failure text that named the deleted account. */
@@ -21,8 +22,11 @@ export function DeletedAccountDialog(props: DeletedAccountDialogProps) {
       title="账户已注销"
       content={
         <div data-kv="DeletedAccountDialog">
-          <p style={{ margin: 0, ...KvTextStyles.bodyM(KvColors.ink).copyWith({ height: 1.6 }).css }}>
-            {props.message}
+          <p
+            dir="auto"
+            style={{ margin: 0, ...KvTextStyles.bodyM(KvColors.ink).copyWith({ height: 1.6 }).css }}
+          >
+            {serverText(props.message)}
           </p>
           <Gap size={16} />
           <BoxedNote>可以联系客服咨询账户恢复，或使用其他手机号注册/登录。</BoxedNote>

@@ -6,6 +6,7 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { NavigationService } from '../services/navigation_service';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
+import { serverText } from './server_text';
 
 const _defaultDuration = 1200;
 /** How long the fade-out runs before the toast is removed. */
@@ -148,7 +149,7 @@ function _ToastCard(props: { message: string }) {
     >
       {/* Server text may be long or carry direction overrides: three lines at most, isolated. */}
       <span className="kv-toast-text" dir="auto">
-        {props.message}
+        {serverText(props.message)}
       </span>
     </div>
   );

@@ -17,17 +17,20 @@ export interface ChatPorts {
 
 const _tag = { name: 'AI_CHAT' };
 
+/** The stored session token, or null when it cannot be read (logged under `tag`). */
+export async function readStoredToken(tag: { name: string }): Promise<string | null> {
+  try {
+    return await StorageAdapter.getToken();
+  } catch (error) {
+    log(`获取token失败: ${describeError(error)}`, tag);
+    return null;
+  }
+}
+
 export const defaultChatPorts: ChatPorts = {
   chatService: ChatService,
   recoveryService: ChatRecoveryService,
-  async getToken() {
-    try {
-      return await StorageAdapter.getToken();
-    } catch (error) {
-      log(`获取token失败: ${describeError(error)}`, _tag);
-      return null;
-    }
-  },
+  getToken: () => readStoredToken(_tag),
   async getUserId() {
     try {
       return await StorageAdapter.getUserId();

@@ -4,6 +4,7 @@
  * sessions all read and write the same fields. Only the chat model and its modules use it;
  * everything else reads the provider's getters.
  */
+import type { BookCardState } from '../../models/book_card_state';
 import type { JsonMap } from '../../utils/json_codec';
 import { AiChatConversation } from './ai_chat_conversation';
 import type { TextAudioSyncController, TtsStreamService } from './speech_ports';
@@ -72,6 +73,9 @@ export class AiChatState {
   _ttsService: TtsStreamService | null = null;
   _syncController: TextAudioSyncController | null = null;
   _playingMessageId: string | null = null;
+
+  // Book cards: by the title as the answer writes it; present from the start of its lookup.
+  readonly _bookCardStates = new Map<string, BookCardState>();
 }
 
 /**

@@ -298,6 +298,7 @@ function _clearLocalConversation(host: SessionHost, sessionId: string | null): v
   s.isLoading = false;
   s._messageFeedback.clear();
   s._invalidatedMessageIds.clear();
+  s._bookCardStates.clear();
   s._isFromHistorySession = false;
   s._syncController?.reset();
 }

@@ -1,25 +1,82 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { useWatch } from '../../platform/provider';
 import { FocusNode, TextEditingController } from '../../platform/text_input';
+import type { AiChatMessage } from '../../providers/ai_chat_provider';
 import { AiChatProvider } from '../../providers/ai_chat_provider';
 import { AuthProvider } from '../../providers/auth_provider';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
+import { AiMessageContent } from '../../widgets/chat/ai_message_content';
+import { StreamingAnswer } from '../../widgets/chat/streaming_answer';
 import { Gap } from '../../widgets/gap';
 import { KvPrimaryButton } from '../../widgets/kv_primary_button';
 import { UnderlinedField } from '../../widgets/underlined_field';
 import { ChatVoiceInput } from '../../widgets/voice/chat_voice_input';
 
+// The answer actions belong to the chat tab; on this page they only note what was asked.
+const _answerActions = {
+  onRetryAnswer: (id: string) => console.info(`重新回答: ${id}`),
+  onShareChat: ({ messageId }: { messageId: string }) => console.info(`分享: ${messageId}`),
+  onReplayAudio: async (_text: string, id: string) => console.info(`朗读: ${id}`),
+};
+
+const _MessageItem = memo(function MessageItem(props: { message: AiChatMessage }) {
+  const { message } = props;
+  const body = KvTextStyles.bodyM(KvColors.ink).css;
+  return (
+    <li
+      data-role={message.isUser ? 'user' : 'ai'}
+      data-message-id={message.id}
+      data-content={message.content}
+      style={{ padding: '8px 0' }}
+    >
+      {message.isUser ? (
+        <span dir="auto" style={{ ...body, whiteSpace: 'pre-wrap' }}>
+          问：{message.content}
+        </span>
+      ) : (
+        <AiMessageContent
+          content={message.content}
+          isTyping={false}
+          messageId={message.id}
+          {..._answerActions}
+        />
+      )}
+    </li>
+  );
+});
+
+/** A text to render as a finished answer, to try marks and hostile text by hand. */
+function AnswerPreview() {
+  const [text, setText] = useState('');
+  return (
+    <section data-answer-preview style={{ marginTop: 16 }}>
+      <textarea
+        aria-label="回答预览"
+        placeholder="粘贴一段回答，按原样渲染"
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        rows={3}
+        style={{ width: '100%', ...KvTextStyles.caption(KvColors.secondary).css }}
+      />
+      {text !== '' ? (
+        <div data-preview-answer>
+          <AiMessageContent content={text} isTyping={false} messageId="preview" {..._answerActions} />
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
 /**
- * The chat model bound to plain text (development and journey builds only): a question field,
- * the conversation, the answer as it streams, and the turn's flags, until the chat tab exists.
+ * The chat model with its answers rendered (development and journey builds only): a question
+ * field, the conversation, the answer as it streams, and the turn's flags, until the chat tab exists.
  */
 export function ChatDevScreen() {
   const chat = useWatch(AiChatProvider);
   const auth = useWatch(AuthProvider);
   const [controller] = useState(() => new TextEditingController());
   const [focusNode] = useState(() => new FocusNode());
-  const body = KvTextStyles.bodyM(KvColors.ink).css;
   const caption = KvTextStyles.caption(KvColors.secondary).css;
   const signedIn = auth.isLoggedIn;
   // Entering the chat shows the tutor's current session, as the chat tab will.
@@ -50,23 +107,10 @@ export function ChatDevScreen() {
       <Gap size={12} />
       <ol data-chat-messages style={{ margin: 0, padding: 0, listStyle: 'none' }}>
         {chat.messages.map((message) => (
-          <li
-            key={`${message.isUser ? 'q' : 'a'}-${message.id}`}
-            data-role={message.isUser ? 'user' : 'ai'}
-            data-message-id={message.id}
-            dir="auto"
-            style={{ ...body, whiteSpace: 'pre-wrap', padding: '8px 0' }}
-          >
-            {message.isUser ? '问：' : '答：'}
-            {message.content}
-          </li>
+          <_MessageItem key={`${message.isUser ? 'q' : 'a'}-${message.id}`} message={message} />
         ))}
       </ol>
-      {chat.currentAssistantMessage !== '' && (
-        <p data-chat-current dir="auto" style={{ ...body, whiteSpace: 'pre-wrap', margin: '8px 0' }}>
-          {chat.currentAssistantMessage}
-        </p>
-      )}
+      <StreamingAnswer {..._answerActions} />
       {answerLost && (
         <div data-chat-banner role="status" style={{ margin: '8px 0' }}>
           <p style={{ ...KvTextStyles.bodyM(KvColors.secondary).css, margin: 0 }}>
@@ -112,6 +156,7 @@ export function ChatDevScreen() {
           <KvPrimaryButton label="语音输入" onPressed={() => setVoiceMode(true)} />
         </>
       )}
+      <AnswerPreview />
     </div>
   );
 }

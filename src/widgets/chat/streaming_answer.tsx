@@ -1,0 +1,34 @@
+import { memo } from 'react';
+import { useCoalescedSelect } from '../../platform/coalesced_select';
+import { AiChatProvider } from '../../providers/ai_chat_provider';
+import { AiMessageContent, type AiMessageContentProps } from './ai_message_content';
+
+interface _Streamed {
+  text: string;
+  id: string | null;
+}
+
+const _same = (a: _Streamed, b: _Streamed) => a.text === b.text && a.id === b.id;
+
+/**
+ * The answer being streamed, in the typing form. It follows the chat model at most once per
+ * 50 ms however fast the deltas come, and always shows the last text it was given.
+ */
+export const StreamingAnswer = memo(function StreamingAnswer(
+  props: Omit<AiMessageContentProps, 'content' | 'isTyping' | 'messageId'>,
+) {
+  const streamed = useCoalescedSelect(
+    AiChatProvider,
+    (chat): _Streamed => ({
+      text: chat.currentAssistantMessage,
+      id: chat.conversation.currentAssistantMessageId,
+    }),
+    { equals: _same },
+  );
+  if (streamed.text === '') return null;
+  return (
+    <div data-chat-current data-content={streamed.text}>
+      <AiMessageContent {...props} content={streamed.text} isTyping messageId={streamed.id} />
+    </div>
+  );
+});
