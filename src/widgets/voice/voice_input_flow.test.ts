@@ -27,6 +27,21 @@ const serverFailure = SpeechRecognitionResult.failureWithCode('识别服务暂�
   audioDurationMs: 1200,
 });
 
+/** Ports whose start takes its time, until the test lets it complete. */
+function slowStart(): FakeVoicePorts {
+  const ports = fakeVoicePorts();
+  ports.holdStart();
+  return ports;
+}
+
+/** A press held until recording has begun, then let go where it began. */
+async function holdAndRelease({ state }: ChatRun): Promise<void> {
+  state.onPointerDown(500);
+  await settle();
+  state.onPointerUp(500);
+  await settle();
+}
+
 interface ChatRun {
   ports: FakeVoicePorts;
   state: ChatVoiceInputState;
@@ -73,11 +88,7 @@ describe('ChatVoiceInput press flow', () => {
     ],
     [
       'a tap before the connection is up cancels and switches to the keyboard',
-      () => {
-        const ports = fakeVoicePorts();
-        ports.holdStart();
-        return ports;
-      },
+      slowStart,
       {},
       async ({ state, ports }) => {
         state.onPointerDown(500);
@@ -139,36 +150,21 @@ describe('ChatVoiceInput press flow', () => {
       'nothing recognised deletes the capture and keeps the bar',
       () => fakeVoicePorts({ result: noAudio }),
       { retainAudio: true },
-      async ({ state }) => {
-        state.onPointerDown(500);
-        await settle();
-        state.onPointerUp(500);
-        await settle();
-      },
+      holdAndRelease,
       { texts: [], keyboard: 0, discarded: 1, toasts: ['声音太短啦，再试一次吧～'] },
     ],
     [
       'a server failure toasts its message and switches to the keyboard',
       () => fakeVoicePorts({ result: serverFailure }),
       {},
-      async ({ state }) => {
-        state.onPointerDown(500);
-        await settle();
-        state.onPointerUp(500);
-        await settle();
-      },
+      holdAndRelease,
       { keyboard: 1, toasts: ['识别服务暂时不可用'] },
     ],
     [
       'a server failure with kept audio goes to the result handler without a toast',
       () => fakeVoicePorts({ result: serverFailure }),
       { retainAudio: true, onRecognitionCompleted: () => undefined },
-      async ({ state }) => {
-        state.onPointerDown(500);
-        await settle();
-        state.onPointerUp(500);
-        await settle();
-      },
+      holdAndRelease,
       { keyboard: 0, toasts: [] },
     ],
     [
@@ -207,11 +203,7 @@ describe('ChatVoiceInput press flow', () => {
     ],
     [
       'the bar removed while the start runs cancels the recording it started',
-      () => {
-        const ports = fakeVoicePorts();
-        ports.holdStart();
-        return ports;
-      },
+      slowStart,
       {},
       async ({ state, ports }) => {
         state.onPointerDown(500);
@@ -247,10 +239,7 @@ describe('ChatVoiceInput press flow', () => {
       retainAudio: true,
       onRecognitionCompleted: (result) => completed.push(result),
     });
-    run.state.onPointerDown(500);
-    await settle();
-    run.state.onPointerUp(500);
-    await settle();
+    await holdAndRelease(run);
     expect(completed).toEqual([serverFailure]);
     expect(vi.mocked(run.ports.recognizer.startRecording)).toHaveBeenCalledWith({ retainAudio: true });
   });
