@@ -1,5 +1,5 @@
 import { BookOpen, ChevronRight, User } from 'lucide-react';
-import { useEffect } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import type { Book } from '../../models/book_model';
 import { HapticFeedback } from '../../platform/haptics';
 import { useRead, useSelect } from '../../platform/provider';
@@ -14,6 +14,7 @@ import { KvNetworkImage } from '../kv_network_image';
 import { Column, Row } from '../layout';
 import { clampLines, ellipsisLine } from '../text_clamp';
 
+const _gap = 8;
 const _hiddenWhen = ['未找到书籍', '未找到此书籍', '没有找到', '无结果', '不存在', 'records为空'];
 
 const _isolate = { unicodeBidi: 'isolate' } as const;
@@ -105,15 +106,20 @@ export function AiBookCard(props: { bookName: string }) {
     const frame = requestAnimationFrame(() => void chat.loadBookDetails(bookName));
     return () => cancelAnimationFrame(frame);
   }, [chat, bookName, missing]);
-  if (state === null || state.isLoading) return <BookCardSkeleton />;
-  if (state.book) return <_BookCardBody book={state.book} />;
-  const error = state.error ?? '加载失败';
-  if (_hiddenWhen.some((word) => error.includes(word))) return null;
-  return (
-    <BookCardError
-      bookName={bookName}
-      error={error}
-      onRetry={() => void chat.retryLoadBookDetails(bookName)}
-    />
-  );
+  let card: ReactNode;
+  if (state === null || state.isLoading) card = <BookCardSkeleton />;
+  else if (state.book) card = <_BookCardBody book={state.book} />;
+  else {
+    const error = state.error ?? '加载失败';
+    // A title the catalogue does not know shows no card at all, and takes no space.
+    if (_hiddenWhen.some((word) => error.includes(word))) return null;
+    card = (
+      <BookCardError
+        bookName={bookName}
+        error={error}
+        onRetry={() => void chat.retryLoadBookDetails(bookName)}
+      />
+    );
+  }
+  return <div style={{ margin: `${_gap}px 0` }}>{card}</div>;
 }
