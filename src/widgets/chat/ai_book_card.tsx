@@ -12,6 +12,7 @@ import { BookCardError } from '../book_card_error';
 import { BookCardSkeleton } from '../book_card_skeleton';
 import { KvNetworkImage } from '../kv_network_image';
 import { Column, Row } from '../layout';
+import { serverText } from '../server_text';
 import { clampLines, ellipsisLine } from '../text_clamp';
 
 const _gap = 8;
@@ -74,17 +75,17 @@ function _BookCardBody(props: { book: Book }) {
             dir="auto"
             style={{ ...KvTextStyles.headlineM(KvColors.ink).css, ...ellipsisLine, ..._isolate }}
           >
-            {book.title}
+            {serverText(book.title)}
           </span>
           <Row gap={4} align="center">
             <User size={12} color={cssColor(KvColors.secondary)} aria-hidden="true" />
             <span dir="auto" style={{ ...caption, ...ellipsisLine, ..._isolate }}>
-              {book.speaker.name}
+              {serverText(book.speaker.name)}
             </span>
           </Row>
           {detail !== '' ? (
             <span dir="auto" style={{ ...caption, ...clampLines(2), ..._isolate }}>
-              {detail}
+              {serverText(detail)}
             </span>
           ) : null}
         </Column>
