@@ -255,11 +255,6 @@ class _MyAppState extends ScreenState<Record<string, never>> {
     log('开始延迟初始化后台服务', { name: 'Main' });
 
     await Promise.all([
-      _task('图片缓存初始化失败: ', async () => {
-        // Opened once, early, in its worker: the first picture then finds the index ready.
-        const { ImageCache } = await import('./services/image_cache');
-        await ImageCache.instance.info();
-      }),
       _task('播放列表迁移失败: ', async () => {
         const migrated = await PlaylistMigrationService.instance.performMigration();
         log(`播放列表迁移完成: ${migrated}`, { name: 'Main' });
@@ -315,8 +310,26 @@ function useTextScale(): number {
   return scale;
 }
 
+let _imageIndexOpened = false;
+
+/**
+ * Opens the image index in its worker once, as soon as a signed-in start knows it shows the main
+ * screen, so that its first pictures find the index ready. The login screen draws none.
+ */
+function _openImageIndexOnce(): void {
+  if (_imageIndexOpened) return;
+  _imageIndexOpened = true;
+  void _task('图片缓存初始化失败: ', async () => {
+    const { ImageCache } = await import('./services/image_cache');
+    await ImageCache.instance.info();
+  });
+}
+
 function HomeSwitch() {
   const authState = useSelect(AuthProvider, AuthState.of, (a, b) => a.equals(b));
+  useEffect(() => {
+    if (authState.isLoggedIn) _openImageIndexOnce();
+  }, [authState.isLoggedIn]);
   log(
     () =>
       `认证状态: isCheckingLoginStatus=${authState.isCheckingLoginStatus}, isLoggedIn=${authState.isLoggedIn}, hasError=${authState.hasError}`,

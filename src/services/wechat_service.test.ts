@@ -210,6 +210,20 @@ describe('the WeChat endpoints', () => {
     expect(WechatService.lastLoginRefusal).toBeNull();
   });
 
+  it('gives up on a silent server after the 60 s client limit', async () => {
+    await double.control.fault({ path: '/api/v1/auth/wechat/login', delayMs: 120_000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const answer = WechatService.loginWithCode('sim-wechat-with-phone');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(await answer).toBeNull();
+      expect(lines.some((line) => line.startsWith('调用后端微信登录接口失败: TimeoutException'))).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      await double.control.reset();
+    }
+  });
+
   it('falls back to its own texts for an HTTP failure', async () => {
     for (const path of ['login', 'bind-phone', 'bind', 'unbind']) {
       await double.control.fault({ path: `/api/v1/auth/wechat/${path}`, action: 'status', status: 500 });
