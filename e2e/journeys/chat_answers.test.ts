@@ -46,7 +46,7 @@ describe('answers as the tutor writes them', () => {
     await chat.idle();
     const errors = chat.answers().last().locator('[data-kv="BookCardError"]');
     await errors.nth(2).waitFor();
-    assert.equal(await errors.first().getByText('加载失败，请重试').count(), 1);
+    await errors.first().getByText('搜索服务暂时不可用').waitFor();
     await screenshot(page, 'chat-answer-error-cards');
     await errors.first().getByRole('button', { name: '重试' }).click();
     await chat.answers().last().locator('[data-kv="AiBookCard"]').waitFor();
