@@ -21,6 +21,7 @@ const answered = (id: string, text: string): JsonMap[] => [
   { event: 'agent_message', message_id: id, conversation_id: 's-1', delta: text },
   { event: 'message_end', message_id: id, terminal_status: 'completed' },
 ];
+const closedAfterReply: JsonMap = { event: 'message_end', terminal_status: 'stream_closed_after_reply' };
 const pollTimes = [0, 1000, 3000, 6000, 11000, 19000, 32000, 53000];
 
 interface _Case {
@@ -114,7 +115,7 @@ const cases: _Case[] = [
   {
     name: 'with neither id the history is read',
     server: {
-      streams: [[{ event: 'message_end', terminal_status: 'stream_closed_after_reply' }]],
+      streams: [[closedAfterReply]],
       histories: [history],
     },
     messages: ['问题', '历史里的回答'],
@@ -129,6 +130,29 @@ const cases: _Case[] = [
     },
     meanwhile: (chat) => chat.sendMessage('新问题', 'tok', 1),
     messages: ['问题', '新问题', '新回答'],
+    statusAt: [0, 1000],
+  },
+  {
+    name: 'a question lost during the history recovery of another gets a recovery of its own',
+    server: {
+      streams: [[started, lost], [closedAfterReply]],
+      statuses: [null],
+      histories: [
+        [question],
+        [question, stored('u-2', 'user', '第二问'), stored('a-2', 'assistant', '第二答')],
+      ],
+    },
+    meanwhile: (chat) => chat.sendMessage('第二问', 'tok', 1),
+    messages: ['问题', '第二问', '第二答'],
+    historyAt: [1500, 3500],
+  },
+  {
+    name: 'a status call that timed out counts as one failed attempt',
+    server: {
+      streams: [[started, lost]],
+      statuses: [new Error('TimeoutException after 0:01:00'), completed],
+    },
+    messages: ['问题', '完整回答'],
     statusAt: [0, 1000],
   },
   {

@@ -1,4 +1,6 @@
 import { ApiService } from '../api_service';
+import { ChatRecoveryService } from '../chat_recovery_service';
+import { ChatService } from '../chat_service';
 import { silentFetch, withFreshClientState } from './api_test_support';
 
 // Calls the server sets no limit for still end on a server that never answers, so the
@@ -21,6 +23,9 @@ describe('calls without a limit of their own end after 60 s', () => {
     ['updateMyUploadTitle', () => ApiService.updateMyUploadTitle(1n, '书名', 'tok'), 'thrown'],
     ['updateMyUploadAuthor', () => ApiService.updateMyUploadAuthor('作者', 1n, 'tok'), 'thrown'],
     ['deleteMyUploads', () => ApiService.deleteMyUploads([1n], 'tok'), 'thrown'],
+    ['getOrCreateSession', () => ChatService.getOrCreateSession(1, false, 'tok'), 'thrown'],
+    ['getSessionMessages', () => ChatService.getSessionMessages('s-1', 'tok'), 'thrown'],
+    ['getMessageStatus', () => ChatRecoveryService.getMessageStatus('r-1', 'tok'), 'thrown'],
   ])('%s', async (_name, call, expected) => {
     vi.useFakeTimers();
     silentFetch();
