@@ -18,6 +18,8 @@ import { delay } from '../src/utils/delay';
  *   ending the body;
  * - `stall`: the path answers as usual, but its body stops after `afterBytes` bytes and the
  *   connection is held open (for `holdMs`, default 60 s) before it is cut: a stream that stalls.
+ * With `afterHandler` the path's handler runs first (its changes stand) and the fault then takes
+ * the place of its answer: a payment that charges and then answers late, or never.
  */
 export type FaultAction =
   'status' | 'empty' | 'undecodable' | 'html' | 'list' | 'envelope' | 'json' | 'drop' | 'stream' | 'stall';
@@ -29,6 +31,8 @@ export interface FaultSpec {
   /** How many of the next matching requests get the fault (default 1). */
   times?: number;
   delayMs?: number;
+  /** The handler runs first; the delay and the action then replace its answer. */
+  afterHandler?: boolean;
   action?: FaultAction;
   /** HTTP status of `status`, `empty`, `undecodable`, `html` and `json` (defaults 500, 200, 200, 200, 200). */
   status?: number;

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { decodeJson, encodeJson } from '../src/utils/json_codec';
 import { fail, HttpError } from './envelope';
-import { applyFault, FaultTable } from './faults';
+import { applyFault, type FaultSpec, FaultTable } from './faults';
 import { redactForLog } from './redact';
 import { RequestLog } from './request_log';
 import { type DoubleRequest, Router } from './router';
@@ -25,6 +25,8 @@ import { registerNetwork } from './routes/network';
 import { registerNotebook } from './routes/notebook';
 import { type PageFetchSettings, registerPageFetch } from './routes/page_fetch';
 import { registerPolicyPages } from './routes/policy_pages';
+import { registerSharePage } from './routes/share_page';
+import { registerSpeech } from './routes/speech';
 import { registerStaticFiles } from './routes/static_files';
 import { registerTasks } from './routes/tasks';
 import { registerTts } from './routes/tts';
@@ -55,7 +57,9 @@ const _families: ((ctx: DoubleContext) => void)[] = [
   // Before the general static route, which would take /static/audio/... and refuse it.
   (ctx) => registerMediaFiles(ctx.router),
   (ctx) => registerTts(ctx.router, ctx.world),
+  (ctx) => registerSpeech(ctx.router, ctx.world, ctx.sockets),
   (ctx) => registerStaticFiles(ctx.router),
+  (ctx) => registerSharePage(ctx.router),
   (ctx) => registerTasks(ctx.router, ctx.world),
   (ctx) => registerAccount(ctx.router, ctx.world, { quiet: ctx.quiet }),
   (ctx) => registerVersion(ctx.router, ctx.world),
@@ -182,9 +186,10 @@ export async function startDoubleServer(
       res.end();
       return;
     }
+    let fault: FaultSpec | null = null;
     if (!url.pathname.startsWith('/__double/')) {
-      const fault = ctx.faults.take(method, url.pathname);
-      if (fault && (await applyFault(fault, req, res))) return;
+      fault = ctx.faults.take(method, url.pathname);
+      if (fault && !fault.afterHandler && (await applyFault(fault, req, res))) return;
     }
     const matched = ctx.router.match(method, url.pathname);
     if (!matched) {
@@ -213,6 +218,7 @@ export async function startDoubleServer(
       };
       const result = await matched.entry.handler(request, res);
       if (res.writableEnded || res.headersSent) return;
+      if (fault?.afterHandler && (await applyFault(fault, req, res))) return;
       sendJson(res, 200, result ?? null);
     } catch (error) {
       if (error instanceof HttpError) {

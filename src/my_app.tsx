@@ -164,7 +164,7 @@ export const appRoutes: Readonly<Record<string, () => ReactNode>> = {
 
 BookDetailRoute.register(
   lazyScreen(
-    () => import('./screens/book_detail_screen'),
+    () => import('./screens/book_detail/book_detail_screen'),
     (m, args: BookDetailArguments) => <m.BookDetailScreen {...args} />,
   ),
 );

@@ -16,6 +16,10 @@ export interface HostSettings {
   networkProbeUrls?: string[];
   appPlatformId?: string;
   customerServiceEmail?: string;
+  /** Where book share links point ("/share-book.html"); the API origin unless given. */
+  sharePageOrigin?: string;
+  /** The text the share pages expect after every id inside a share token. */
+  shareTokenSuffix?: string;
   /** Seconds without a byte after which the chat answer stream counts as a lost connection. */
   chatStreamIdleSeconds?: number;
   /** The link text fetcher's waits, in milliseconds (tests run them short). */
@@ -65,6 +69,15 @@ export const Environment = {
    * Where the preset avatars are kept. Their full addresses are what user records store, so
    * every build that reads those records must use the same value.
    */
+  get sharePageOrigin(): string {
+    return _trimSlash(
+      hostSettings().sharePageOrigin || import.meta.env.VITE_SHARE_PAGE_ORIGIN || this.apiOrigin,
+    );
+  },
+  /** Fixed by what the share pages decode; a setting so that it can follow them without a release. */
+  get shareTokenSuffix(): string {
+    return hostSettings().shareTokenSuffix || import.meta.env.VITE_SHARE_TOKEN_SUFFIX || 'kivo-share-2024';
+  },
   get mediaStorageOrigin(): string {
     return _trimSlash(
       hostSettings().mediaStorageOrigin || import.meta.env.VITE_MEDIA_STORAGE_ORIGIN || this.apiOrigin,
@@ -176,3 +189,6 @@ export function linkFetchTimeouts(): LinkFetchTimeouts {
     totalTimeoutMs: _positiveOr(chosen?.totalMs, 30_000),
   };
 }
+
+/** Development and journey builds only: the kit gallery and handles for browser tests. */
+export const devToolsEnabled = import.meta.env.DEV || import.meta.env.VITE_DEV_TOOLS === 'true';

@@ -63,8 +63,13 @@ class _Recorder {
     return { firstSound, lastSound, longestGapMs: longest * 1000, gapsMs: gaps };
   }
 
-  /** Whether anything sounded after that audio-clock time. */
-  soundedAfter(time: number, rate: number, threshold = 0.02): boolean {
+  /**
+   * Whether anything rendered after that audio-clock time sounded. A block is stamped with the
+   * time it leaves this tap, which is up to two buffers after its samples were rendered, so a
+   * sample rendered before a stop can be stamped after it; compare render times instead.
+   */
+  soundedAfter(renderTime: number, rate: number, threshold = 0.02): boolean {
+    const time = renderTime + (2 * this.node.bufferSize) / rate;
     return this._blocks.some(
       (block) =>
         block.time + block.samples.length / rate > time &&
