@@ -17,7 +17,9 @@ export class GamesPage {
   }
 
   async tapCategory(label: string): Promise<void> {
-    await this.list().locator('.kv-game-chip', { hasText: new RegExp(`^${label}$`) }).click();
+    await this.list()
+      .locator('.kv-game-chip', { hasText: new RegExp(`^${label}$`) })
+      .click();
   }
 
   async cardTitles(): Promise<string[]> {
