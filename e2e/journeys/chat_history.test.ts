@@ -7,7 +7,7 @@ import { startSignedIn } from '../sessions';
 describe('the chat history', () => {
   const suite = journeySuite();
 
-  async function openHistory() {
+  async function openHistory(options: { rows?: boolean } = {}) {
     const opened = await openPhonePage(suite.harness);
     const app = new AppPage(opened.page);
     await app.waitForScreen('LoginScreen');
@@ -15,7 +15,7 @@ describe('the chat history', () => {
     await app.waitForScreen('MainScreen');
     await opened.page.getByRole('button', { name: '历史聊天记录' }).click();
     await app.waitForScreen('ChatHistoryScreen');
-    await opened.page.locator('[data-session]').first().waitFor();
+    if (options.rows !== false) await opened.page.locator('[data-session]').first().waitFor();
     return { ...opened, app };
   }
 
@@ -82,6 +82,8 @@ describe('the chat history', () => {
     await input.fill('山中的约定');
     await page.getByRole('button', { name: '确定', exact: true }).click();
     await page.getByText('重命名失败').waitFor();
+    // The toast sits over the middle rows until it fades.
+    await page.getByText('重命名失败').waitFor({ state: 'detached' });
     assert.match((await row.textContent()) ?? '', /老园丁/);
     await openMenu();
     await page.getByRole('button', { name: '重命名', exact: true }).click();
@@ -91,6 +93,7 @@ describe('the chat history', () => {
     await input.fill('山中的约定');
     await page.getByRole('button', { name: '确定', exact: true }).click();
     await row.getByText('山中的约定').waitFor();
+    await page.getByText('重命名成功').waitFor({ state: 'detached' });
 
     await page.getByRole('searchbox', { name: '搜索聊天记录' }).fill('山');
     const hit = page.locator('[data-session="sess-2002"]');
@@ -104,6 +107,32 @@ describe('the chat history', () => {
     await page.getByRole('searchbox', { name: '搜索聊天记录' }).fill('');
     await page.locator('[data-session="sess-2001"]').waitFor();
     assert.equal(await page.locator('[data-session="sess-2002"]').count(), 0);
+    await context.close();
+  });
+
+  it('reads a list with a wrongly typed key as a failure, with a retry that recovers', async () => {
+    await suite.control.fault({
+      path: '/api/v1/ai/chat/sessions',
+      action: 'json',
+      body: {
+        code: 200,
+        data: {
+          sessions: [
+            {
+              sessionId: 1,
+              speakerId: 1,
+              updateTime: '2025-01-10T08:12:00',
+              createTime: '2025-01-10T08:12:00',
+            },
+          ],
+        },
+      },
+    });
+    const { page, context } = await openHistory({ rows: false });
+    await page.getByText(/^加载失败: .*sessionId/).waitFor();
+    await screenshot(page, 'chat-history-load-error');
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.locator('[data-session="sess-2005"]').waitFor();
     await context.close();
   });
 });
