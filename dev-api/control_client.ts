@@ -61,6 +61,11 @@ export class DoubleControl {
     return this._call('POST', '/__double/version', { ...changes, mode });
   }
 
+  /** Moves a chapter's audio to another seeded clip ("history-3"); gives the chapter's new record. */
+  setChapterAudio(chapterId: string, clip: string): Promise<{ audioUrl: string }> {
+    return this._call('POST', `/__double/chapters/${encodeURIComponent(chapterId)}/audio`, { clip });
+  }
+
   analyticsBatches(): Promise<unknown[]> {
     return this._call('GET', '/__double/analytics/batches');
   }
