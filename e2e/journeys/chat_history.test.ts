@@ -63,11 +63,18 @@ describe('the chat history', () => {
     const { page, context } = await openHistory();
     const row = page.locator('[data-session="sess-2002"]');
     const openMenu = async (target = row) => {
-      const box = await target.getByLabel('更多操作', { exact: true }).boundingBox();
+      // A press at the button's own place, sent to it directly: rows may still settle their heights.
+      const button = target.getByLabel('更多操作', { exact: true });
+      const box = await button.boundingBox();
       assert.ok(box);
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.mouse.up();
+      const at = {
+        clientX: box.x + box.width / 2,
+        clientY: box.y + box.height / 2,
+        bubbles: true,
+        isPrimary: true,
+      };
+      await button.dispatchEvent('pointerdown', at);
+      await button.dispatchEvent('pointerup', at);
       await page.getByRole('menu').waitFor();
     };
     await suite.control.fault({
