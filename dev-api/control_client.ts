@@ -1,6 +1,7 @@
 import type { FaultSpec } from './faults';
 import type { LoggedRequest } from './request_log';
 import type { ChatStreamCut } from './seed/chat_support';
+import type { SpeechEndpointForm, SpeechMode, SpeechSession } from './seed/speech';
 
 /** What tests use to steer and read the double over HTTP. */
 export class DoubleControl {
@@ -15,6 +16,16 @@ export class DoubleControl {
     const envelope = (await response.json()) as { code: number; message: string; data: T };
     if (envelope.code !== 200) throw new Error(`${path}: ${envelope.message}`);
     return envelope.data;
+  }
+
+  /** How the recognition socket answers, and which address the endpoint call hands out. */
+  speech(settings: { mode?: SpeechMode; endpointForm?: SpeechEndpointForm }): Promise<unknown> {
+    return this._call('POST', '/__double/speech', settings);
+  }
+
+  /** What the recognition socket measured of each session since the reset. */
+  speechSessions(): Promise<SpeechSession[]> {
+    return this._call('GET', '/__double/speech/sessions');
   }
 
   reset(): Promise<boolean> {
@@ -48,6 +59,11 @@ export class DoubleControl {
     changes: Record<string, unknown> = {},
   ): Promise<Record<string, unknown>> {
     return this._call('POST', '/__double/version', { ...changes, mode });
+  }
+
+  /** Moves a chapter's audio to another seeded clip ("history-3"); gives the chapter's new record. */
+  setChapterAudio(chapterId: string, clip: string): Promise<{ audioUrl: string }> {
+    return this._call('POST', `/__double/chapters/${encodeURIComponent(chapterId)}/audio`, { clip });
   }
 
   analyticsBatches(): Promise<unknown[]> {

@@ -26,6 +26,7 @@ import { registerNotebook } from './routes/notebook';
 import { type PageFetchSettings, registerPageFetch } from './routes/page_fetch';
 import { registerPolicyPages } from './routes/policy_pages';
 import { registerSharePage } from './routes/share_page';
+import { registerSpeech } from './routes/speech';
 import { registerStaticFiles } from './routes/static_files';
 import { registerTasks } from './routes/tasks';
 import { registerTts } from './routes/tts';
@@ -56,6 +57,7 @@ const _families: ((ctx: DoubleContext) => void)[] = [
   // Before the general static route, which would take /static/audio/... and refuse it.
   (ctx) => registerMediaFiles(ctx.router),
   (ctx) => registerTts(ctx.router, ctx.world),
+  (ctx) => registerSpeech(ctx.router, ctx.world, ctx.sockets),
   (ctx) => registerStaticFiles(ctx.router),
   (ctx) => registerSharePage(ctx.router),
   (ctx) => registerTasks(ctx.router, ctx.world),

@@ -1,15 +1,23 @@
 // Starts the API double and the Vite dev server together, and prints the address to open.
 import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { startDoubleServer } from '../dev-api/server';
 
 const apiPort = Number(process.env.DEV_API_PORT ?? 8787);
 const double = await startDoubleServer({ port: apiPort });
 console.log(`[double] API double listening on ${double.origin}`);
 
-const vite = spawn('npx', ['vite', '--host', '127.0.0.1', '--port', process.env.VITE_PORT ?? '5173'], {
-  stdio: ['inherit', 'pipe', 'inherit'],
-  env: { ...process.env, VITE_API_ORIGIN: double.origin },
-});
+// Vite's own script, run by this Node: through npx the signal below would reach only npx and
+// leave the dev server running after the double has stopped.
+const viteBin = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
+const vite = spawn(
+  process.execPath,
+  [viteBin, '--host', '127.0.0.1', '--port', process.env.VITE_PORT ?? '5173'],
+  {
+    stdio: ['inherit', 'pipe', 'inherit'],
+    env: { ...process.env, VITE_API_ORIGIN: double.origin },
+  },
+);
 vite.stdout.on('data', (chunk: Buffer) => {
   process.stdout.write(chunk);
   const text = chunk.toString();

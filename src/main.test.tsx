@@ -1,9 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { main } from './main';
 import { AuthProvider } from './providers/auth_provider';
 import { AudioController } from './services/audio/audio_controller';
 
 describe('main', () => {
+  // A start loads code in the background (the fonts); it must land before the file's environment goes.
+  afterAll(async () => {
+    await vi.dynamicImportSettled();
+  });
+
   it('starts the session check and the audio engine before the view, and acts once', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const container = document.createElement('div');

@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import './styles.css';
-import { installDevTools } from './config/dev_tools';
 import { Environment } from './config/environment';
+import { installDevTools } from './dev_tools';
 import { MyApp } from './my_app';
 import { WidgetsBinding } from './platform/app_lifecycle';
 import { BackButtonDispatcher } from './platform/back_button';

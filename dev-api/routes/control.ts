@@ -6,6 +6,7 @@ import { fail, ok } from '../envelope';
 import type { FaultSpec, FaultTable } from '../faults';
 import type { RequestLog } from '../request_log';
 import type { Router } from '../router';
+import { chapterRecord, findChapter } from '../seed/books';
 import type { World } from '../world';
 
 /** The tests' own endpoints; the app never calls them. */
@@ -51,6 +52,18 @@ export function registerControl(
       if (!newest || code.issuedAt >= newest.issuedAt) newest = code;
     }
     return newest ? ok(newest) : fail(404, 'no code for this phone');
+  });
+
+  // Moves a chapter's audio to another seeded clip, so a stored address goes stale.
+  router.post('/__double/chapters/:id/audio', (req) => {
+    const body = req.json as { clip?: unknown } | undefined;
+    const clip = typeof body?.clip === 'string' ? body.clip : '';
+    const books = world.seed.books;
+    const found = /^\d+$/.test(req.params.id ?? '') ? findChapter(books, BigInt(req.params.id ?? '')) : null;
+    if (!found) return fail(404, 'no such chapter');
+    if (!books.clips.has(clip)) return fail(400, `clip must be one of ${[...books.clips.keys()].join(', ')}`);
+    found.chapter.clip = clip;
+    return ok(chapterRecord(books, found.book, found.chapter, null));
   });
 
   router.get('/__double/analytics/batches', () => ok(world.seed.account.analyticsBatches));

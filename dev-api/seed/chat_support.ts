@@ -39,6 +39,8 @@ export interface ChatSessionRecord {
   sessionId: string;
   userId: bigint;
   speakerId: number;
+  /** The user's own title, set by a rename. */
+  title?: string;
 }
 
 /** Where the next answer stream is cut; the answer is still produced. */
@@ -135,6 +137,8 @@ interface _SeedFile {
   questionGroups: string[][];
   recommendedQuestions: { userId: unknown; questions: unknown[] }[];
   memoryProfiles: { userId: unknown; profile: JsonMap }[];
+  /** Titles some seeded sessions were given. */
+  sessionTitles: Record<string, string>;
 }
 
 export function feedbackKey(userId: bigint, messageId: string): string {
@@ -154,6 +158,7 @@ export function buildChatSupportSeed(): ChatSupportSeed {
       sessionId: answer.sessionId,
       userId: answer.userId,
       speakerId: answer.speakerId,
+      ...(file.sessionTitles[answer.sessionId] ? { title: file.sessionTitles[answer.sessionId] } : {}),
     });
     currentSessions.set(sessionKey(answer.userId, answer.speakerId), answer.sessionId);
   }

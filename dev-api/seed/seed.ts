@@ -5,6 +5,7 @@ import { buildExamSeed, type ExamSeed } from './exams';
 import { buildGameSeed, type GameSeed } from './games';
 import { buildConfigSeed, buildMembershipSeed, type ConfigSeed, type MembershipSeed } from './membership';
 import { buildNotebookSeed, type NotebookSeed } from './notebook';
+import { buildSpeechSeed, type SpeechSeed } from './speech';
 import { buildWechatSeed, type WechatSeed } from './wechat';
 
 /** The double's starting data. Each endpoint family adds its own slice, built from the files beside this one. */
@@ -19,6 +20,7 @@ export interface Seed {
   notebook: NotebookSeed;
   books: BookSeed;
   wechat: WechatSeed;
+  speech: SpeechSeed;
 }
 
 export function buildSeed(): Seed {
@@ -34,5 +36,6 @@ export function buildSeed(): Seed {
     notebook: buildNotebookSeed(),
     books: buildBookSeed(now),
     wechat: buildWechatSeed(),
+    speech: buildSpeechSeed(),
   };
 }

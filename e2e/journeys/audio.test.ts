@@ -3,6 +3,8 @@ import { describe, it } from 'node:test';
 import { journeySuite, openPhonePage, screenshot } from '../harness';
 import { AudioPage } from '../pages/audio_page';
 import { MainPage } from '../pages/main_page';
+import { PlaylistStorePage } from '../pages/playlist_store_page';
+import { startSignedIn } from '../sessions';
 
 const chapterAudio = '/static/audio/history-1.mp3';
 
@@ -106,6 +108,121 @@ describe('book audio', () => {
     await audio.waitForFact('state', 'AudioState.playing');
     assert.equal(await audio.fact('speech'), '未播放');
     assert.equal(await audio.fact('owner'), 'AudioSourceType.bookAudio');
+    await context.close();
+  });
+});
+
+describe('the book player for a signed-in reader', () => {
+  const suite = journeySuite();
+  const progressPath = '/api/v1/listen-history/progress';
+
+  /** The seeded reader on the audio page, the chosen chapter the first of the history book. */
+  async function openAsReader() {
+    const opened = await openPhonePage(suite.harness);
+    const audio = new AudioPage(opened.page);
+    await audio.app.waitForScreen('LoginScreen');
+    await startSignedIn(suite.harness, opened.page, '13800000001');
+    await audio.app.waitForScreen('MainScreen');
+    await audio.open();
+    return { ...opened, audio, playlist: new PlaylistStorePage(opened.page) };
+  }
+
+  /** The reports sent for a chapter (or the whole book, null), as "position/duration". */
+  async function reportsFor(chapterId: number | null): Promise<string[]> {
+    const requests = await suite.control.requests(progressPath);
+    return requests
+      .map(
+        (request) =>
+          JSON.parse(request.body) as {
+            chapterId?: number;
+            positionSeconds: number;
+            durationSeconds?: number;
+          },
+      )
+      .filter((body) => (body.chapterId ?? null) === chapterId)
+      .map((body) => `${body.positionSeconds}/${body.durationSeconds ?? '-'}`);
+  }
+
+  it('plays a whole book past 10 s and finds it paused there after a reload', async () => {
+    const { page, context, audio } = await openAsReader();
+    await audio.tap('播放整本');
+    await audio.waitForFact('state', 'AudioState.playing');
+    await page.waitForFunction(
+      () =>
+        Number.parseFloat(document.querySelector('[data-audio-fact="position"]')?.textContent ?? '0') >= 11,
+      undefined,
+      { timeout: 20_000 },
+    );
+    const title = await audio.fact('playback');
+    assert.equal((await reportsFor(null))[0], '10/18');
+
+    // The reload hides the page, which saves the position it had reached.
+    const before = Number.parseFloat(await audio.fact('position'));
+    await page.reload();
+    await audio.app.waitForScreen('MainScreen');
+    await audio.open();
+    await audio.waitForFact('state', 'AudioState.paused');
+    assert.equal(await audio.fact('playback'), title);
+    const after = Number.parseFloat(await audio.fact('position'));
+    assert.ok(after >= 10 && Math.abs(after - before) < 1, `${before} → ${after}`);
+    await screenshot(page, 'audio-restored-paused');
+    await context.close();
+  });
+
+  it('goes on to the next chapter by itself, reporting the finished one once at its full length', async () => {
+    const { page, context, audio, playlist } = await openAsReader();
+    await audio.tap('从此章连播');
+    await audio.waitForFact('playback', '第1章 长安的早晨');
+    await audio.waitForFact('state', 'AudioState.playing');
+    await audio.waitForFact('playback', '第2章 丝绸之路', 15_000);
+    await audio.waitForFact('state', 'AudioState.playing');
+    assert.deepEqual(await reportsFor(101), ['5/5']);
+    assert.deepEqual((await playlist.ids()).slice(0, 3), ['1_101', '1_102', '1_103']);
+    await screenshot(page, 'audio-auto-next');
+    await context.close();
+  });
+
+  it('skips a next chapter the server no longer has and drops it from the playlist', async () => {
+    const { context, audio, playlist } = await openAsReader();
+    await audio.tap('从此章连播');
+    await audio.waitForFact('state', 'AudioState.playing');
+    await suite.control.fault({
+      path: '/api/v1/chapters/102',
+      action: 'status',
+      status: 404,
+      message: '章节不存在',
+    });
+    await audio.waitForFact('playback', '第3章 历史的回声', 15_000);
+    await audio.waitForFact('state', 'AudioState.playing');
+    const ids = await playlist.ids();
+    assert.ok(!ids.includes('1_102') && ids.includes('1_103'), ids.join(', '));
+    await context.close();
+  });
+
+  it('plays a fresh address the server gives for a chapter whose stored one went stale', async () => {
+    const { context, audio, consoleLines } = await openAsReader();
+    await audio.tap('从此章连播');
+    await audio.waitForFact('state', 'AudioState.playing');
+    await suite.control.setChapterAudio('102', 'history-3');
+    await audio.waitForFact('playback', '第2章 丝绸之路', 15_000);
+    await audio.waitForFact('state', 'AudioState.playing');
+    assert.ok(
+      consoleLines.includes('AudioEngine: loaded static/audio/history-3.mp3'),
+      consoleLines.join('\n'),
+    );
+    await context.close();
+  });
+
+  it('stops the player and clears the lock screen on sign-out', async () => {
+    const { page, context, audio } = await openAsReader();
+    await audio.tap('播放整本');
+    await audio.waitForFact('state', 'AudioState.playing');
+    await audio.tap('退出登录');
+    await audio.waitForFact('state', 'AudioState.idle');
+    assert.equal(await audio.fact('playback'), '—');
+    const session = await audio.mediaSession();
+    assert.deepEqual({ title: session.title, state: session.playbackState }, { title: null, state: 'none' });
+    await screenshot(page, 'audio-signed-out');
     await context.close();
   });
 });

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { AppPage } from './app_page';
 import type { DevWindow } from './dev_window';
 
-export type AudioFact = 'state' | 'position' | 'owner' | 'media' | 'speech';
+export type AudioFact = 'state' | 'position' | 'owner' | 'media' | 'speech' | 'playback';
 
 /** The development page that drives the book-audio engine, with the page's media session. */
 export class AudioPage {

@@ -189,3 +189,6 @@ export function linkFetchTimeouts(): LinkFetchTimeouts {
     totalTimeoutMs: _positiveOr(chosen?.totalMs, 30_000),
   };
 }
+
+/** Development and journey builds only: the kit gallery and handles for browser tests. */
+export const devToolsEnabled = import.meta.env.DEV || import.meta.env.VITE_DEV_TOOLS === 'true';

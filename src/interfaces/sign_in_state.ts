@@ -13,5 +13,13 @@ export interface SignInState {
   removeListener(listener: () => void): void;
 }
 
+/** What the account helpers do with the session besides reading it. */
+export interface AccountSession extends SignInState {
+  /** The last failure's text for the user. */
+  readonly error: string | null;
+  logout(): Promise<void>;
+  deactivateAccount(): Promise<boolean>;
+}
+
 /** Runs when a different user signs in or is restored; awaited before the next one runs. */
 export type UserChangedCallback = () => Promise<void>;

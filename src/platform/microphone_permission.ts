@@ -35,6 +35,8 @@ export const browserMicrophonePermission: MicrophonePermissionPort = {
     return _fromBrowser(await _queried());
   },
   async request() {
+    // A denial stands until the user lifts it in the browser; asking again would only fail.
+    if ((await _queried()) === 'denied') return 'permanentlyDenied';
     try {
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
       for (const track of stream.getTracks()) track.stop();

@@ -1,3 +1,6 @@
+// Kept as a file of its own: the page's security policy loads scripts only from the app, never inline.
+import captureWorkletUrl from './pcm_capture_worklet.js?url&no-inline';
+
 /** How the recogniser wants the microphone captured. */
 export interface PcmRecordConfig {
   sampleRate: number;
@@ -48,7 +51,7 @@ export class WebPcmRecorder implements PcmRecorder {
     try {
       const context = new AudioContext({ sampleRate: config.sampleRate });
       this._context = context;
-      await context.audioWorklet.addModule(new URL('./pcm_capture_worklet.js', import.meta.url));
+      await context.audioWorklet.addModule(captureWorkletUrl);
       const source = context.createMediaStreamSource(stream);
       const capture = new AudioWorkletNode(context, 'pcm-capture', {
         numberOfInputs: 1,

@@ -1,6 +1,6 @@
 import { MigrationManager } from '../core/secure_storage/migration_manager';
 import { StorageAdapter } from '../core/secure_storage/storage_adapter';
-import type { SignInState, UserChangedCallback } from '../interfaces/sign_in_state';
+import type { AccountSession, UserChangedCallback } from '../interfaces/sign_in_state';
 import { MembershipInfoModel } from '../models/membership_info_model';
 import { UserModel } from '../models/user_model';
 import { WidgetsBinding } from '../platform/app_lifecycle';
@@ -99,7 +99,7 @@ function _isExceptionKind(error: unknown): boolean {
  * for the sign-in screens, and the membership summary. Created once; its creation starts the
  * session check, so the check is under way before the first frame. No operation throws.
  */
-export class AuthProvider extends ChangeNotifier implements SignInState {
+export class AuthProvider extends ChangeNotifier implements AccountSession {
   private static _instance: AuthProvider | null = null;
 
   static get instance(): AuthProvider {

@@ -1,8 +1,8 @@
-import type { SignInState, UserChangedCallback } from '../interfaces/sign_in_state';
+import type { AccountSession, SignInState, UserChangedCallback } from '../interfaces/sign_in_state';
 import type { ChangeNotifier } from '../platform/change_notifier';
 import type { ModelType, ProviderScope } from '../platform/provider';
 
-type _SignInModel = ChangeNotifier & SignInState;
+type _SignInModel = ChangeNotifier & AccountSession;
 
 let _type: ModelType<_SignInModel> | null = null;
 let _instance: (() => _SignInModel) | null = null;
@@ -27,6 +27,11 @@ export const SignIn = {
 
   /** The app's sign-in state; fails while no sign-in model is bound. */
   get current(): SignInState {
+    return _bound().instance();
+  },
+
+  /** The same model, for the helpers that sign out or deactivate the account. */
+  get account(): AccountSession {
     return _bound().instance();
   },
 

@@ -328,6 +328,11 @@ export class SpeechRecognitionService {
     this._clearRecognition();
   }
 
+  /** Deletes a kept capture that its owner no longer needs. */
+  async discardAudio(path: string): Promise<void> {
+    await this._deleteCapturedAudio(path);
+  }
+
   resetState(): void {
     this._clearRecognition();
     const old = this._socket;

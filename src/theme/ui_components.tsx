@@ -1,33 +1,40 @@
 import './ui_components.css';
 import { CircleAlert } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { Gap } from '../widgets/gap';
-import { Column, Row } from '../widgets/layout';
 import { AppTheme, ThemeColors } from './app_theme';
 import { boxShadowCss } from './box_decoration';
 import { cssColor, KvColors } from './color';
 import { KvTextStyles } from './kv_text_styles';
+
+// The theme sits below the widgets, so it draws its own spacer (the same as the kit's `Gap`).
+function _Space(props: { height: number }) {
+  return <div aria-hidden="true" style={{ height: props.height, flex: 'none' }} />;
+}
 
 /** Ready-made views of the theme. */
 export class PremiumComponents {
   /** The load-failure view: an error tile, "加载失败", the message and a retry button. */
   static buildEmptyState(message: string, onRetry: () => void): ReactNode {
     return (
-      <Column data-kv="PremiumEmptyState" align="center">
-        <Row
-          align="center"
-          justify="center"
+      <div
+        data-kv="PremiumEmptyState"
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      >
+        <div
           style={{
             width: 80,
             height: 80,
             borderRadius: 24,
             background: cssColor(KvColors.red, 0.1),
             border: `2px solid ${cssColor(KvColors.red, 0.2)}`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
           }}
         >
           <CircleAlert size={40} color={cssColor(KvColors.red)} strokeLinecap="round" aria-hidden="true" />
-        </Row>
-        <Gap size={24} />
+        </div>
+        <_Space height={24} />
         <div
           style={{
             textAlign: 'center',
@@ -36,11 +43,11 @@ export class PremiumComponents {
         >
           加载失败
         </div>
-        <Gap size={8} />
+        <_Space height={8} />
         <div style={{ textAlign: 'center', ...KvTextStyles.bodyM(ThemeColors.grey500).css }}>{message}</div>
-        <Gap size={24} />
+        <_Space height={24} />
         {PremiumComponents.buildGradientButton(onRetry)}
-      </Column>
+      </div>
     );
   }
 

@@ -2,7 +2,7 @@ import { log } from '../platform/dev_log';
 import { HapticFeedback } from '../platform/haptics';
 import { type BuildContext, DialogRoute } from '../platform/navigator';
 import { CircularProgressIndicator } from '../platform/standard_controls';
-import { AuthProvider } from '../providers/auth_provider';
+import { SignIn } from '../services/sign_in';
 import { cssColor, KvColors } from '../theme/color';
 import { closeRoute } from '../widgets/close_route';
 import { DeactivateAccountDialog } from '../widgets/deactivate_account_dialog';
@@ -74,7 +74,7 @@ export class AccountDeactivationHelper {
     try {
       waiting = AccountDeactivationHelper._showLoadingDialog(context);
       _log('开始执行账户注销操作');
-      const auth = AuthProvider.instance;
+      const auth = SignIn.account;
       const done = await auth.deactivateAccount();
       if (context.mounted) closeWaiting();
       if (done) {

@@ -83,3 +83,21 @@ export function readLenientTime(json: JsonMap, key: string): Date | null {
   if (value === null || value === undefined) return null;
   return parseIsoDateTime(mapTextForm(value));
 }
+
+/**
+ * A server date-time as the app shows it, "2024-03-07 09:05": a text without a zone keeps its
+ * own fields, one with "Z" or an offset is shown in UTC; nothing turns into the device's local
+ * time. Null when the text is not a date-time.
+ */
+export function formatShownDateTime(text: string): string | null {
+  const date = parseIsoDateTime(text);
+  if (!date) return null;
+  // The date part is ten characters; a zone can only follow it.
+  const zoned = /(?:Z|[+-]\d{2}(?::?\d{2})?)$/i.test(text.trim().slice(10));
+  const year = zoned ? date.getUTCFullYear() : date.getFullYear();
+  const month = zoned ? date.getUTCMonth() + 1 : date.getMonth() + 1;
+  const day = zoned ? date.getUTCDate() : date.getDate();
+  const hour = zoned ? date.getUTCHours() : date.getHours();
+  const minute = zoned ? date.getUTCMinutes() : date.getMinutes();
+  return `${year}-${_two(month)}-${_two(day)} ${_two(hour)}:${_two(minute)}`;
+}

@@ -1,7 +1,10 @@
 import { Chapter } from '../../models/chapter';
+import { PlaylistItem } from '../../models/playlist_item';
 import type { StreamSubscription } from '../../platform/broadcast_stream';
 import { useBuildContext } from '../../platform/navigator_view';
+import { useRead } from '../../platform/provider';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
+import { AuthProvider } from '../../providers/auth_provider';
 import { ApiService } from '../../services/api_service';
 import { AudioController } from '../../services/audio/audio_controller';
 import {
@@ -11,8 +14,9 @@ import {
 } from '../../services/audio/audio_coordinator';
 import { AudioState, describeAudioState } from '../../services/audio/audio_engine';
 import { MediaSessionBridge } from '../../services/audio/media_session_bridge';
+import { PlaylistService } from '../../services/audio/playlist_service';
 import { describeError } from '../../utils/exceptions';
-import { isJsonMap } from '../../utils/json_codec';
+import { isJsonMap, type JsonMap } from '../../utils/json_codec';
 import './audio_dev_screen.css';
 
 /** The first chapter of the seeded history programme. */
@@ -25,6 +29,7 @@ function _seconds(ms: number | null): string {
 /**
  * Drives the one book-audio engine by hand: a seeded chapter through the coordinator, the
  * engine and the lock-screen bridge, and a stand-in for a spoken answer holding the output.
+ * The book and the playlist go through the controller, as the player's openers do.
  */
 export class AudioDevScreenState extends ScreenState {
   chapterId = String(_defaultChapterId);
@@ -41,7 +46,9 @@ export class AudioDevScreenState extends ScreenState {
     const engine = this.engine;
     if (!engine) return;
     const redraw = () => this.setState();
+    AudioController.instance.addListener(redraw);
     this._subscriptions = [
+      { cancel: () => AudioController.instance.removeListener(redraw) },
       engine.stateStream.listen(redraw),
       engine.positionStream.listen(redraw),
       engine.durationStream.listen(redraw),
@@ -85,6 +92,80 @@ export class AudioDevScreenState extends ScreenState {
     }
   }
 
+  /** The chosen chapter and its book's record, or null after showing why not. */
+  private async _chosenChapter(): Promise<{ chapter: Chapter; book: JsonMap } | null> {
+    const answer = await ApiService.getChapterDetail(BigInt(this.chapterId.trim() || '0'), null);
+    if (!isJsonMap(answer.data)) {
+      this.setState(() => (this.message = `章节加载失败: ${String(answer.error ?? answer.message ?? '')}`));
+      return null;
+    }
+    const chapter = Chapter.fromJson(answer.data);
+    const bookAnswer = await ApiService.getBookDetail(chapter.bookId, null);
+    if (!isJsonMap(bookAnswer.data)) {
+      this.setState(
+        () => (this.message = `书籍加载失败: ${String(bookAnswer.error ?? bookAnswer.message ?? '')}`),
+      );
+      return null;
+    }
+    return { chapter, book: bookAnswer.data };
+  }
+
+  private async _run(step: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.setState(() => {
+      this.busy = true;
+      this.message = '';
+    });
+    try {
+      await step();
+    } catch (error) {
+      if (this.mounted) this.setState(() => (this.message = `播放失败: ${describeError(error)}`));
+    } finally {
+      if (this.mounted) this.setState(() => (this.busy = false));
+    }
+  }
+
+  /** The chosen chapter's whole book, added to the playlist and played. */
+  playBook(): Promise<void> {
+    return this._run(async () => {
+      const chosen = await this._chosenChapter();
+      if (!chosen) return;
+      const title = typeof chosen.book.title === 'string' ? chosen.book.title : '';
+      const info = {
+        audioUrl: typeof chosen.book.audioUrl === 'string' ? chosen.book.audioUrl : '',
+        title,
+        subtitle: null,
+        bookTitle: title,
+        coverImageUrl: typeof chosen.book.coverUrl === 'string' ? chosen.book.coverUrl : '',
+        bookId: chosen.chapter.bookId,
+        chapterId: null,
+      };
+      const stored = await PlaylistService.instance.getPlaylistItem(
+        PlaylistItem.generateId(info.bookId, null),
+      );
+      await PlaylistService.instance.addOrUpdateItem(stored ?? PlaylistItem.fromPlaybackInfo(info));
+      await AudioController.instance.updatePlayingContent(info);
+    });
+  }
+
+  /** The book's chapters from the chosen one on, as the playlist, the chosen one playing. */
+  playFromChapter(): Promise<void> {
+    return this._run(async () => {
+      const chosen = await this._chosenChapter();
+      if (!chosen) return;
+      const chapters = (Array.isArray(chosen.book.chapters) ? chosen.book.chapters : [])
+        .filter(isJsonMap)
+        .map((json) => Chapter.fromJson(json));
+      const title = typeof chosen.book.title === 'string' ? chosen.book.title : '';
+      const cover = typeof chosen.book.coverUrl === 'string' ? chosen.book.coverUrl : '';
+      const sequence = PlaylistService.getChapterSequenceFrom(chapters, chosen.chapter);
+      await PlaylistService.instance.addChapterSequenceToTop(sequence, chosen.chapter, cover, title);
+      await AudioController.instance.switchToPlaylistItem(
+        PlaylistItem.generateId(chosen.chapter.bookId, chosen.chapter.id),
+      );
+    });
+  }
+
   async pause(): Promise<void> {
     await AudioController.instance.pause().catch(() => undefined);
     this.setState();
@@ -109,6 +190,7 @@ export class AudioDevScreenState extends ScreenState {
 
 export function AudioDevScreen() {
   const context = useBuildContext();
+  const auth = useRead(AuthProvider);
   const state = useScreenState(() => new AudioDevScreenState({}));
   const engine = state.engine;
   const item = MediaSessionBridge.current?.mediaItem ?? null;
@@ -118,6 +200,7 @@ export function AudioDevScreen() {
     ['position', '位置', `${_seconds(engine?.position ?? 0)} / ${_seconds(engine?.duration ?? null)}`],
     ['owner', '播放权', describeAudioSource(AudioCoordinator.instance.currentOwner)],
     ['media', '锁屏', item ? `${item.title} · ${item.album}` : '—'],
+    ['playback', '当前', AudioController.instance.currentPlayback?.title ?? '—'],
     ['speech', 'AI 语音', state.speaking ? '播放中' : '未播放'],
   ];
   return (
@@ -155,6 +238,15 @@ export function AudioDevScreen() {
         <button type="button" disabled={state.busy} onClick={() => void state.playChapter()}>
           播放章节
         </button>
+        <button type="button" disabled={state.busy} onClick={() => void state.playBook()}>
+          播放整本
+        </button>
+        <button type="button" disabled={state.busy} onClick={() => void state.playFromChapter()}>
+          从此章连播
+        </button>
+        <button type="button" onClick={() => void AudioController.instance.togglePlayPause()}>
+          播放/暂停
+        </button>
         <button type="button" onClick={() => void state.pause()}>
           暂停
         </button>
@@ -163,6 +255,9 @@ export function AudioDevScreen() {
         </button>
         <button type="button" disabled={!state.speaking} onClick={() => state.endSpeech()}>
           结束 AI 语音
+        </button>
+        <button type="button" disabled={!auth.isLoggedIn} onClick={() => void auth.logout()}>
+          退出登录
         </button>
       </div>
       {state.message ? (

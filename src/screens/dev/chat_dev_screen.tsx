@@ -11,6 +11,7 @@ import { StreamingAnswer } from '../../widgets/chat/streaming_answer';
 import { Gap } from '../../widgets/gap';
 import { KvPrimaryButton } from '../../widgets/kv_primary_button';
 import { UnderlinedField } from '../../widgets/underlined_field';
+import { ChatVoiceInput } from '../../widgets/voice/chat_voice_input';
 
 // The answer actions belong to the chat tab; on this page they only note what was asked.
 const _answerActions = {
@@ -83,11 +84,15 @@ export function ChatDevScreen() {
     if (signedIn) void chat.loadHistoryMessages(chat.currentSpeakerId ?? 1);
   }, [chat, signedIn]);
   const answerLost = chat.error === 'REQUEST_RECEIVED_BUT_NETWORK_LOST';
+  const [voiceMode, setVoiceMode] = useState(false);
+  const ask = (text: string) => {
+    if (text.trim() === '') return;
+    void chat.sendMessage(text, auth.user?.token ?? null, chat.currentSpeakerId ?? 1);
+  };
   const send = () => {
     const text = controller.text;
-    if (text.trim() === '') return;
     controller.clear();
-    void chat.sendMessage(text, auth.user?.token ?? null, chat.currentSpeakerId ?? 1);
+    ask(text);
   };
   return (
     <div
@@ -135,9 +140,22 @@ export function ChatDevScreen() {
         {chat.quotaExceeded ? ' · 次数已用完' : ''}
         {chat.balanceInsufficient ? ' · 余额不足' : ''}
       </p>
-      <UnderlinedField controller={controller} focusNode={focusNode} hintText="问点什么" inputMode="text" />
-      <Gap size={12} />
-      <KvPrimaryButton label="发送" onPressed={send} busy={chat.isLoading} disabled={chat.isLoading} />
+      {voiceMode ? (
+        <ChatVoiceInput onTextRecognized={ask} onSwitchToKeyboard={() => setVoiceMode(false)} />
+      ) : (
+        <>
+          <UnderlinedField
+            controller={controller}
+            focusNode={focusNode}
+            hintText="问点什么"
+            inputMode="text"
+          />
+          <Gap size={12} />
+          <KvPrimaryButton label="发送" onPressed={send} busy={chat.isLoading} disabled={chat.isLoading} />
+          <Gap size={12} />
+          <KvPrimaryButton label="语音输入" onPressed={() => setVoiceMode(true)} />
+        </>
+      )}
       <AnswerPreview />
     </div>
   );

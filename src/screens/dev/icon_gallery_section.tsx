@@ -1,6 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { devToolsEnabled } from '../../config/dev_tools';
-import { Environment } from '../../config/environment';
+import { devToolsEnabled, Environment } from '../../config/environment';
 import { KvImagePlaceholder, KvNetworkImage } from '../../widgets/kv_network_image';
 import { Row } from '../../widgets/layout';
 import { appAssetPaths } from './app_asset_paths';

@@ -4,6 +4,7 @@ import { KvTextStyles } from '../../theme/kv_text_styles';
 import { GalleryFeedbackSection } from './gallery_feedback_section';
 import { GalleryInputsSection } from './gallery_inputs_section';
 import { GalleryPlaceholdersSection } from './gallery_placeholders_section';
+import { GallerySpeechSection } from './gallery_speech_section';
 import { GalleryThemeSection } from './gallery_theme_section';
 import { CachedImageGallerySection, IconGallerySection } from './icon_gallery_section';
 
@@ -27,6 +28,7 @@ export function KitGalleryScreen() {
       <GalleryThemeSection />
       <GalleryPlaceholdersSection />
       <GalleryInputsSection />
+      <GallerySpeechSection />
       <IconGallerySection />
       <CachedImageGallerySection />
       <Suspense fallback={null}>

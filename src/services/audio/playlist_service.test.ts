@@ -1,43 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayMode } from '../../enums/play_mode';
 import { Chapter } from '../../models/chapter';
-import { PlaylistItem, type PlaylistItemFields, PlaylistItemType } from '../../models/playlist_item';
-import { type PreferenceValue, SharedPreferences } from '../../platform/preferences';
-import { decodeJson, encodeJson } from '../../utils/json_codec';
+import { type PlaylistItem, PlaylistItemType } from '../../models/playlist_item';
+import { SharedPreferences } from '../../platform/preferences';
+import { decodeJson } from '../../utils/json_codec';
 import { PlaylistService } from './playlist_service';
+import { playlistItem, seedPlaylistStore } from './playlist_test_fixtures';
 
 const service = PlaylistService.instance;
 
-/** An entry "<book>_<chapter>" or "<book>_full", last played at the given minute. */
-function item(id: string, minute = 0, fields: Partial<PlaylistItemFields> = {}): PlaylistItem {
-  const [book = '0', chapter = 'full'] = id.split('_');
-  const time = new Date(2024, 2, 5, 10, minute);
-  return new PlaylistItem({
-    id,
-    bookId: BigInt(book),
-    chapterId: chapter === 'full' ? null : BigInt(chapter),
-    title: `标题${id}`,
-    subtitle: null,
-    bookTitle: null,
-    coverImageUrl: '',
-    audioUrl: '',
-    position: 0,
-    duration: 10_000,
-    addTime: time,
-    lastPlayTime: time,
-    isCompleted: false,
-    type: chapter === 'full' ? PlaylistItemType.fullBook : PlaylistItemType.chapter,
-    isUserUpload: false,
-    ...fields,
-  });
-}
-
-function seed(items: PlaylistItem[], order: string[] | null, extra: Record<string, PreferenceValue> = {}) {
-  const values: Record<string, PreferenceValue> = { ...extra };
-  for (const entry of items) values[`playlist_item_${entry.id}`] = encodeJson(entry);
-  if (order) values.playlist_order = JSON.stringify(order);
-  return SharedPreferences.setMockInitialValues(values);
-}
+const item = playlistItem;
+const seed = seedPlaylistStore;
 
 function chapter(bookId: number, id: number, sortOrder: number, duration: number | null = 60): Chapter {
   return Chapter.fromJson({

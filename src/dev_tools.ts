@@ -1,23 +1,21 @@
 import { createElement } from 'react';
-import { StorageAdapter } from '../core/secure_storage/storage_adapter';
-import { UserModel } from '../models/user_model';
-import { AppLinks } from '../platform/app_links';
-import { BrowserMediaControls, mediaControls } from '../platform/media_controls';
-import { PageRoute } from '../platform/navigator';
-import { SharedPreferences } from '../platform/preferences';
-import { SimulatedWechatSdk, wechatSdk } from '../platform/wechat_sdk';
-import { AnalyticsHelper } from '../services/analytics_helper';
-import { PlaylistService } from '../services/audio/playlist_service';
-import { DeepLinkService } from '../services/deep_link_service';
-import { NavigationService } from '../services/navigation_service';
-import { ServiceScreens } from '../services/service_screens';
-import { SignIn } from '../services/sign_in';
-import { VersionChecker } from '../services/version_checker';
-import { GuestPermissionHelper } from '../utils/guest_permission_helper';
-import { decodeJson, isJsonMap } from '../utils/json_codec';
-
-/** Development and journey builds only: the kit gallery and handles for browser tests. */
-export const devToolsEnabled = import.meta.env.DEV || import.meta.env.VITE_DEV_TOOLS === 'true';
+import { devToolsEnabled } from './config/environment';
+import { StorageAdapter } from './core/secure_storage/storage_adapter';
+import { UserModel } from './models/user_model';
+import { AppLinks } from './platform/app_links';
+import { BrowserMediaControls, mediaControls } from './platform/media_controls';
+import { PageRoute } from './platform/navigator';
+import { SharedPreferences } from './platform/preferences';
+import { SimulatedWechatSdk, wechatSdk } from './platform/wechat_sdk';
+import { AnalyticsHelper } from './services/analytics_helper';
+import { PlaylistService } from './services/audio/playlist_service';
+import { DeepLinkService } from './services/deep_link_service';
+import { NavigationService } from './services/navigation_service';
+import { ServiceScreens } from './services/service_screens';
+import { SignIn } from './services/sign_in';
+import { VersionChecker } from './services/version_checker';
+import { GuestPermissionHelper } from './utils/guest_permission_helper';
+import { decodeJson, isJsonMap } from './utils/json_codec';
 
 /** The handles, typed, so that journeys can call them through `window.__kivoDev`. */
 export type DevTools = ReturnType<typeof _devTools>;
@@ -62,14 +60,14 @@ function _devTools() {
       ),
     /** The kit gallery, pushed over whatever the tab shows. */
     openKitGallery: async () => {
-      const { KitGalleryScreen } = await import('../screens/dev/kit_gallery_screen');
+      const { KitGalleryScreen } = await import('./screens/dev/kit_gallery_screen');
       void NavigationService.navigatorKey.currentState?.push(
         new PageRoute({ settings: { name: '/dev/kit' }, builder: () => createElement(KitGalleryScreen) }),
       );
     },
     /** The page with every shipped icon and picture and the network-image cache's forms. */
     openAssetGallery: async () => {
-      const { AssetGalleryScreen } = await import('../screens/dev/asset_gallery_screen');
+      const { AssetGalleryScreen } = await import('./screens/dev/asset_gallery_screen');
       void NavigationService.navigatorKey.currentState?.push(
         new PageRoute({
           settings: { name: '/dev/assets' },
@@ -79,7 +77,7 @@ function _devTools() {
     },
     /** The book-audio page: the engine's state, the coordinator's owner and the lock-screen item. */
     openAudioPage: async () => {
-      const { AudioDevScreen } = await import('../screens/dev/audio_dev_screen');
+      const { AudioDevScreen } = await import('./screens/dev/audio_dev_screen');
       void NavigationService.navigatorKey.currentState?.push(
         new PageRoute({ settings: { name: '/dev/audio' }, builder: () => createElement(AudioDevScreen) }),
       );
@@ -118,11 +116,11 @@ function _devTools() {
     /** The review prompt as the chat drives it: count answers, then ask. */
     reviewPrompt: {
       countAnswer: async () => {
-        const { AppReviewService } = await import('../services/app_review_service');
+        const { AppReviewService } = await import('./services/app_review_service');
         await AppReviewService.instance.incrementChatCount();
       },
       request: async () => {
-        const { AppReviewService } = await import('../services/app_review_service');
+        const { AppReviewService } = await import('./services/app_review_service');
         return AppReviewService.instance.requestReview();
       },
     },
@@ -149,15 +147,15 @@ function _devTools() {
     /** The link text fetcher as the ideas hand-off calls it, until a screen does. */
     linkText: {
       fetch: async (link: string) => {
-        const { LinkTextFetcher } = await import('../services/link_text_fetcher');
+        const { LinkTextFetcher } = await import('./services/link_text_fetcher');
         const result = await new LinkTextFetcher().fetch(link);
         const { title, description, text, error, hasReadableText } = result;
         return { title, description, text, error, hasReadableText };
       },
       /** Figures: reads a page already downloaded, so only decoding and reading are timed. */
       readPage: async (html: string) => {
-        const { LinkTextFetcher } = await import('../services/link_text_fetcher');
-        const { setPageFetchPortForTest } = await import('../platform/page_fetch');
+        const { LinkTextFetcher } = await import('./services/link_text_fetcher');
+        const { setPageFetchPortForTest } = await import('./platform/page_fetch');
         const body = new TextEncoder().encode(html);
         setPageFetchPortForTest({
           fetchPage: async () => ({
@@ -176,16 +174,16 @@ function _devTools() {
         }
       },
       normalizeUrl: async (raw: string) => {
-        const { LinkTextFetcher } = await import('../services/link_text_fetcher');
+        const { LinkTextFetcher } = await import('./services/link_text_fetcher');
         return LinkTextFetcher.normalizeUrl(raw);
       },
     },
     /** Where the network-image cache keeps its index, and how much it holds. */
     imageCacheInfo: async () => {
-      const { ImageCache } = await import('../services/image_cache');
+      const { ImageCache } = await import('./services/image_cache');
       return ImageCache.instance.info();
     },
     /** Spoken-answer players driven from page scripts, with a recording of what they sounded. */
-    ttsStream: async () => (await import('../screens/dev/tts_stream_probe')).ttsStreamProbe,
+    ttsStream: async () => (await import('./screens/dev/tts_stream_probe')).ttsStreamProbe,
   };
 }

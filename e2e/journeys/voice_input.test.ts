@@ -1,0 +1,105 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { wavFile } from '../../dev-api/wav';
+import { journeySuite, openPhonePage, screenshot } from '../harness';
+import { ChatDevPage } from '../pages/chat_dev_page';
+import { VoiceInputPage } from '../pages/voice_input_page';
+import { startSignedIn } from '../sessions';
+
+const toneHz = 500;
+
+/** The fake microphone's input: a steady tone the double's recogniser knows. */
+function toneFile(): string {
+  const rate = 48000;
+  const samples = new Int16Array(rate * 4);
+  for (let i = 0; i < samples.length; i++)
+    samples[i] = Math.round(9000 * Math.sin((2 * Math.PI * toneHz * i) / rate));
+  const file = join(mkdtempSync(join(tmpdir(), 'kivo-voice-')), 'tone.wav');
+  writeFileSync(file, wavFile(rate, samples));
+  return file;
+}
+
+describe('voice input in the chat', () => {
+  const suite = journeySuite({
+    launchArgs: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${toneFile()}`,
+    ],
+  });
+
+  async function openChat(phone: string, microphone: boolean) {
+    const opened = await openPhonePage(suite.harness, { path: '#/dev/chat' });
+    if (microphone) {
+      await opened.context.grantPermissions(['microphone'], { origin: suite.harness.appOrigin });
+    } else {
+      // As a user who once said no: the browser answers "denied" without asking again.
+      const cdp = await opened.context.newCDPSession(opened.page);
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      await cdp.send('Browser.setPermission', {
+        ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}),
+        permission: { name: 'microphone' },
+        setting: 'denied',
+        origin: suite.harness.appOrigin,
+      });
+    }
+    await startSignedIn(suite.harness, opened.page, phone);
+    const chat = new ChatDevPage(opened.page);
+    await chat.ready();
+    const voice = new VoiceInputPage(opened.page);
+    await voice.openVoiceMode();
+    return { ...opened, chat, voice };
+  }
+
+  it('holding the bar and letting go sends the recognised sentence, which is answered', async () => {
+    const { page, context, chat, voice } = await openChat('13900002401', true);
+    await voice.press();
+    await voice.recording();
+    await voice.hint('上滑至此取消，松开发送').waitFor();
+    await page.waitForTimeout(1500);
+    await screenshot(page, 'voice-input-recording');
+    await voice.release();
+    await chat.questions().first().waitFor({ timeout: 10_000 });
+    assert.equal(await chat.questions().first().textContent(), '问：今天适合读哪本书？');
+    await chat.answers().first().waitFor();
+    const [session] = await suite.control.speechSessions();
+    assert.ok(session?.startFrameOk);
+    assert.ok(session.recognised, `measured ${session.measuredHz} Hz`);
+    await screenshot(page, 'voice-input-answered');
+    await context.close();
+  });
+
+  it('sliding up to cancel sends nothing and brings the keyboard back', async () => {
+    const { page, context, chat, voice } = await openChat('13900002402', true);
+    const at = await voice.press();
+    await voice.recording();
+    await page.waitForTimeout(600);
+    await voice.slideTo(at.y - 150, at.x);
+    await voice.hint('松开取消').waitFor();
+    await screenshot(page, 'voice-input-cancel-zone');
+    await voice.release();
+    await page.getByPlaceholder('问点什么').waitFor();
+    await page.waitForTimeout(800);
+    assert.equal(await chat.questions().count(), 0);
+    const sessions = await suite.control.speechSessions();
+    assert.equal(sessions.length, 1);
+    assert.equal(sessions[0]?.stopped, false);
+    await context.close();
+  });
+
+  it('without microphone permission the press asks for it in the settings', async () => {
+    const { page, context, voice } = await openChat('13900002403', false);
+    await voice.press();
+    await voice.release();
+    const dialog = page.getByRole('alertdialog', { name: '需要开启麦克风权限' });
+    await dialog.waitFor();
+    await screenshot(page, 'voice-input-permission');
+    await dialog.getByRole('button', { name: '取消', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal((await suite.control.speechSessions()).length, 0);
+    await context.close();
+  });
+});
