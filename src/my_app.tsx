@@ -9,6 +9,7 @@ import { SharedPreferences } from './platform/preferences';
 import { useSelect } from './platform/provider';
 import { SnackBarHost } from './platform/scaffold_messenger';
 import { ScreenState, useScreenState } from './platform/screen_state';
+import { AppBarOverlayStyle } from './platform/standard_controls';
 import { WechatSdk } from './platform/wechat_sdk';
 import { AuthProvider } from './providers/auth_provider';
 import { SplashScreen } from './screens/splash_screen';
@@ -366,12 +367,14 @@ export function MyApp(props: { home?: ReactNode }) {
   return (
     <div className="kv-app" lang="zh-CN" style={{ ['--kv-text-scale' as string]: String(textScale) }}>
       <AppThemeStyle theme={_theme} />
-      <NavigatorView
-        navigatorKey={NavigationService.navigatorKey}
-        observers={[NavigationService.routeObserver]}
-        onGenerateRoute={onGenerateRoute}
-        home={props.home ?? <HomeSwitch />}
-      />
+      <AppBarOverlayStyle.Provider value={_theme.appBar.systemOverlayStyle}>
+        <NavigatorView
+          navigatorKey={NavigationService.navigatorKey}
+          observers={[NavigationService.routeObserver]}
+          onGenerateRoute={onGenerateRoute}
+          home={props.home ?? <HomeSwitch />}
+        />
+      </AppBarOverlayStyle.Provider>
       <SnackBarHost />
     </div>
   );
