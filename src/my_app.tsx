@@ -9,6 +9,7 @@ import { SharedPreferences } from './platform/preferences';
 import { useSelect } from './platform/provider';
 import { SnackBarHost } from './platform/scaffold_messenger';
 import { ScreenState, useScreenState } from './platform/screen_state';
+import { AppBarOverlayStyle } from './platform/standard_controls';
 import { WechatSdk } from './platform/wechat_sdk';
 import { AuthProvider } from './providers/auth_provider';
 import { SplashScreen } from './screens/splash_screen';
@@ -18,6 +19,7 @@ import { MediaSessionBridge } from './services/audio/media_session_bridge';
 import { PlaylistMigrationService } from './services/audio/playlist_migration_service';
 import { BackgroundStateManager } from './services/background_state_manager';
 import { type BookDetailArguments, BookDetailRoute } from './services/book_detail_route';
+import { type BookGameArguments, BookGameRoute } from './services/book_game_route';
 import { FileShareService } from './services/file_share_service';
 import { NativeWeChatPayService } from './services/native_wechat_pay_service';
 import { NavigationService } from './services/navigation_service';
@@ -166,6 +168,13 @@ BookDetailRoute.register(
   lazyScreen(
     () => import('./screens/book_detail/book_detail_screen'),
     (m, args: BookDetailArguments) => <m.BookDetailScreen {...args} />,
+  ),
+);
+
+BookGameRoute.register(
+  lazyScreen(
+    () => import('./screens/game/book_game_screen'),
+    (m, args: BookGameArguments) => <m.BookGameScreen {...args} />,
   ),
 );
 
@@ -358,12 +367,14 @@ export function MyApp(props: { home?: ReactNode }) {
   return (
     <div className="kv-app" lang="zh-CN" style={{ ['--kv-text-scale' as string]: String(textScale) }}>
       <AppThemeStyle theme={_theme} />
-      <NavigatorView
-        navigatorKey={NavigationService.navigatorKey}
-        observers={[NavigationService.routeObserver]}
-        onGenerateRoute={onGenerateRoute}
-        home={props.home ?? <HomeSwitch />}
-      />
+      <AppBarOverlayStyle.Provider value={_theme.appBar.systemOverlayStyle}>
+        <NavigatorView
+          navigatorKey={NavigationService.navigatorKey}
+          observers={[NavigationService.routeObserver]}
+          onGenerateRoute={onGenerateRoute}
+          home={props.home ?? <HomeSwitch />}
+        />
+      </AppBarOverlayStyle.Provider>
       <SnackBarHost />
     </div>
   );

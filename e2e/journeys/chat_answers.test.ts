@@ -46,7 +46,7 @@ describe('answers as the tutor writes them', () => {
     await chat.idle();
     const errors = chat.answers().last().locator('[data-kv="BookCardError"]');
     await errors.nth(2).waitFor();
-    assert.equal(await errors.first().getByText('搜索服务暂时不可用').count(), 1);
+    await errors.first().getByText('搜索服务暂时不可用').waitFor();
     await screenshot(page, 'chat-answer-error-cards');
     await errors.first().getByRole('button', { name: '重试' }).click();
     await chat.answers().last().locator('[data-kv="AiBookCard"]').waitFor();
@@ -80,6 +80,78 @@ describe('answers as the tutor writes them', () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     assert.equal(copied, '，不过书库里还没有。');
     await selectable.waitFor({ state: 'detached' });
+    await context.close();
+  });
+});
+
+const hostile = [
+  '<script>window.__pwned=1</script>',
+  '<img src=x onerror=window.__pwned=1>',
+  '<svg onload=window.__pwned=1>',
+  '</textarea><img src=x onerror=window.__pwned=1>',
+  '&lt;b&gt;粗&amp;',
+  '[点我](javascript:window.__pwned=1)',
+];
+
+describe('hostile text in answers', () => {
+  const suite = journeySuite();
+
+  it('shows every payload literally on every text surface, and runs none', async () => {
+    const { page, context } = await openChatDevPage(suite.harness, '13900002010');
+    const covers = ['javascript:window.__pwned=1', 'data:text/html,<script>window.__pwned=1</script>'];
+    for (const [i, payload] of hostile.entries()) {
+      const title = `书${i}`;
+      await suite.control.fault({
+        path: searchPath,
+        action: 'json',
+        body: {
+          code: 200,
+          data: { records: [{ id: 900 + i, title: payload, subtitle: payload, coverUrl: covers[i % 2] }] },
+        },
+      });
+      await suite.control.fault({ path: searchPath, action: 'envelope', code: 500, message: payload });
+      const answer = `${payload}\n**${payload}**\n*${payload}*\n[[book]]("${title}" "1")[[book]]("${payload}" "2")\n[[notice]]("${payload}")`;
+      await page.getByLabel('回答预览').fill(answer);
+      const preview = page.locator('[data-preview-answer]');
+      await preview.locator('[data-kv="AiBookCard"]').waitFor();
+      await preview.locator('[data-kv="BookCardError"]').waitFor();
+      const shown = (await preview.textContent()) ?? '';
+      // Plain, bold and italic runs, the card's title and the notice each show the text as written.
+      assert.ok(shown.split(payload).length - 1 >= 5, `${payload} shown ${shown}`);
+      assert.equal(
+        await preview.locator('[data-kv="BookCardError"]').getByText('加载失败，请重试').count(),
+        1,
+      );
+      const segment = preview.locator('[data-kv="AnswerTextSegment"]').first();
+      const box = await segment.boundingBox();
+      assert.ok(box);
+      await page.mouse.move(box.x + 10, box.y + 10);
+      await page.mouse.down();
+      await page.waitForTimeout(650);
+      await page.mouse.up();
+      await page.getByRole('menuitem', { name: '文字选取' }).click();
+      const area = preview.locator('[data-kv="SelectableTextSegment"] textarea');
+      assert.ok((await area.inputValue()).includes(payload));
+      if (i === 3) await screenshot(page, 'chat-answer-hostile');
+      await page.getByRole('button', { name: '取消', exact: true }).click();
+      await area.waitFor({ state: 'detached' });
+      const created = await page.evaluate(() => ({
+        pwned: (window as { __pwned?: unknown }).__pwned ?? null,
+        scripts: document.body.querySelectorAll('script, iframe, object, embed, a[href]').length,
+        handlers: [...document.body.querySelectorAll('*')].filter((el) =>
+          [...el.attributes].some((attribute) => attribute.name.startsWith('on')),
+        ).length,
+        covers: [...document.querySelectorAll('img')].map((img) => img.getAttribute('src') ?? ''),
+      }));
+      assert.equal(created.pwned, null);
+      assert.equal(created.scripts, 0);
+      assert.equal(created.handlers, 0);
+      assert.ok(
+        created.covers.every((src) => !/^(javascript|data:text)/i.test(src)),
+        created.covers.join(),
+      );
+      await page.getByLabel('回答预览').fill('');
+    }
     await context.close();
   });
 });

@@ -36,7 +36,7 @@ describe('the main screen and links', () => {
     await screenshot(page, 'main-chat-tab');
     await app.pushNamed('/main', { initialTabName: 'game' });
     await main.waitForTab(3);
-    await page.waitForSelector('[data-kv="BookGameListView"][data-loading-started="true"]');
+    await page.waitForSelector('[data-kv="GameStoryCard"]');
     await screenshot(page, 'main-games-tab');
     await context.close();
   });

@@ -102,4 +102,23 @@ describe('voice input in the chat', () => {
     assert.equal((await suite.control.speechSessions()).length, 0);
     await context.close();
   });
+
+  it('the round voice button of the kit gallery reports the sentence and returns to idle', async () => {
+    const { page, context } = await openPhonePage(suite.harness, { path: '#/dev/kit' });
+    await context.grantPermissions(['microphone'], { origin: suite.harness.appOrigin });
+    await startSignedIn(suite.harness, page, '13900002404');
+    const button = page.locator('[data-kv="VoiceInputButton"]');
+    await button.scrollIntoViewIfNeeded();
+    const box = await button.boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.locator('[data-kv="VoiceInputButton"][data-display="recording"]').waitFor();
+    await page.waitForTimeout(1500);
+    await page.mouse.up();
+    await page.locator('[data-voice-heard]').getByText('今天适合读哪本书？', { exact: true }).waitFor();
+    await page.locator('[data-kv="VoiceInputButton"][data-display="idle"]').waitFor();
+    await screenshot(page.locator('[data-gallery="speech"]'), 'voice-input-kit-gallery');
+    await context.close();
+  });
 });

@@ -1,11 +1,13 @@
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
-import { AppTheme } from '../theme/app_theme';
+import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { useEditableText } from './editable_text';
-import { SystemChrome } from './system_chrome';
+import { SystemChrome, type SystemUiOverlayStyle } from './system_chrome';
 import { FocusNode, type TextEditingController, type TextInputFormatter } from './text_input';
 
 // The toolkit's standard controls. They carry no look of their own beyond their class names:
 // the app theme's stylesheet styles whatever a screen leaves unstyled.
+
+/** The system-bar style a top bar applies; the root provides the app theme's. */
+export const AppBarOverlayStyle = createContext<SystemUiOverlayStyle | null>(null);
 
 /** A top bar with a centred title; sets the system bars to the theme's style while shown. */
 export function AppBar(props: {
@@ -14,9 +16,10 @@ export function AppBar(props: {
   actions?: ReactNode;
   style?: CSSProperties;
 }) {
+  const overlayStyle = useContext(AppBarOverlayStyle);
   useEffect(() => {
-    SystemChrome.setSystemUIOverlayStyle(AppTheme.premiumTheme.appBar.systemOverlayStyle);
-  }, []);
+    if (overlayStyle) SystemChrome.setSystemUIOverlayStyle(overlayStyle);
+  }, [overlayStyle]);
   return (
     <header className="kv-app-bar" style={props.style}>
       {props.leading ? <div className="kv-app-bar-leading">{props.leading}</div> : null}

@@ -9,7 +9,7 @@ import { MainScreenTabProvider } from '../providers/main_screen_tab_provider';
 import { TaskProvider } from '../providers/task_provider';
 import { NavigationService } from '../services/navigation_service';
 import { afterNextFrame } from '../test_frames';
-import { BookGameListView } from '../widgets/book_game_list_view';
+import { BookGameListView, BookGameListViewState } from '../widgets/book_game_list_view';
 import { type MainScreenDependencies, MainScreenState } from './main_screen_state';
 
 const frame = afterNextFrame;
@@ -74,8 +74,10 @@ describe('MainScreenState', () => {
   });
 
   it('asks the games list to load after opening the games tab by argument', async () => {
-    const loadIfNeeded = vi.fn();
-    BookGameListView.globalKey.currentState = { mounted: true, hasStartedLoading: false, loadIfNeeded };
+    const list = new BookGameListViewState({ autoLoad: false });
+    list.attach(null, null);
+    const loadIfNeeded = vi.spyOn(list, 'loadIfNeeded').mockImplementation(() => undefined);
+    BookGameListView.globalKey.currentState = list;
     const { state } = mount({ initialTabName: 'game' });
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(state.currentIndex).toBe(3);

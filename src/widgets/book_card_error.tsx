@@ -2,6 +2,7 @@ import { CircleAlert } from 'lucide-react';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { Column, Row } from './layout';
+import { serverText } from './server_text';
 import { clampLines, ellipsisLine } from './text_clamp';
 
 const _lightRed = 0xfffdecea;
@@ -36,7 +37,7 @@ export function BookCardError(props: { bookName: string; error: string; onRetry:
           dir="auto"
           style={{ ...KvTextStyles.bodyM(KvColors.red).css, ...ellipsisLine, unicodeBidi: 'isolate' }}
         >
-          《{props.bookName}》
+          《{serverText(props.bookName)}》
         </span>
         <span style={{ ...KvTextStyles.caption(_darkRed).css, ...clampLines(2) }}>
           {bookCardErrorDescription(props.error)}

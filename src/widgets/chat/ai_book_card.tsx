@@ -1,5 +1,5 @@
 import { BookOpen, ChevronRight, User } from 'lucide-react';
-import { useEffect } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import type { Book } from '../../models/book_model';
 import { HapticFeedback } from '../../platform/haptics';
 import { useRead, useSelect } from '../../platform/provider';
@@ -12,8 +12,10 @@ import { BookCardError } from '../book_card_error';
 import { BookCardSkeleton } from '../book_card_skeleton';
 import { KvNetworkImage } from '../kv_network_image';
 import { Column, Row } from '../layout';
+import { serverText } from '../server_text';
 import { clampLines, ellipsisLine } from '../text_clamp';
 
+const _gap = 8;
 const _hiddenWhen = ['未找到书籍', '未找到此书籍', '没有找到', '无结果', '不存在', 'records为空'];
 
 const _isolate = { unicodeBidi: 'isolate' } as const;
@@ -73,17 +75,17 @@ function _BookCardBody(props: { book: Book }) {
             dir="auto"
             style={{ ...KvTextStyles.headlineM(KvColors.ink).css, ...ellipsisLine, ..._isolate }}
           >
-            {book.title}
+            {serverText(book.title)}
           </span>
           <Row gap={4} align="center">
             <User size={12} color={cssColor(KvColors.secondary)} aria-hidden="true" />
             <span dir="auto" style={{ ...caption, ...ellipsisLine, ..._isolate }}>
-              {book.speaker.name}
+              {serverText(book.speaker.name)}
             </span>
           </Row>
           {detail !== '' ? (
             <span dir="auto" style={{ ...caption, ...clampLines(2), ..._isolate }}>
-              {detail}
+              {serverText(detail)}
             </span>
           ) : null}
         </Column>
@@ -105,15 +107,20 @@ export function AiBookCard(props: { bookName: string }) {
     const frame = requestAnimationFrame(() => void chat.loadBookDetails(bookName));
     return () => cancelAnimationFrame(frame);
   }, [chat, bookName, missing]);
-  if (state === null || state.isLoading) return <BookCardSkeleton />;
-  if (state.book) return <_BookCardBody book={state.book} />;
-  const error = state.error ?? '加载失败';
-  if (_hiddenWhen.some((word) => error.includes(word))) return null;
-  return (
-    <BookCardError
-      bookName={bookName}
-      error={error}
-      onRetry={() => void chat.retryLoadBookDetails(bookName)}
-    />
-  );
+  let card: ReactNode;
+  if (state === null || state.isLoading) card = <BookCardSkeleton />;
+  else if (state.book) card = <_BookCardBody book={state.book} />;
+  else {
+    const error = state.error ?? '加载失败';
+    // A title the catalogue does not know shows no card at all, and takes no space.
+    if (_hiddenWhen.some((word) => error.includes(word))) return null;
+    card = (
+      <BookCardError
+        bookName={bookName}
+        error={error}
+        onRetry={() => void chat.retryLoadBookDetails(bookName)}
+      />
+    );
+  }
+  return <div style={{ margin: `${_gap}px 0` }}>{card}</div>;
 }

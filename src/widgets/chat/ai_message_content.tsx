@@ -155,11 +155,7 @@ export function AiMessageContent(props: AiMessageContentProps) {
         );
         break;
       case MessageSegmentType.bookCard:
-        children.push(
-          <div key={`b${i}`} style={{ margin: `${_markGap}px 0` }}>
-            <AiBookCard bookName={segment.bookReference?.bookName ?? ''} />
-          </div>,
-        );
+        children.push(<AiBookCard key={`b${i}`} bookName={segment.bookReference?.bookName ?? ''} />);
         break;
       case MessageSegmentType.recommendQuestions:
         break;

@@ -3,12 +3,18 @@ import { useCoalescedSelect } from '../../platform/coalesced_select';
 import { AiChatProvider } from '../../providers/ai_chat_provider';
 import { AiMessageContent, type AiMessageContentProps } from './ai_message_content';
 
-interface _Streamed {
+export interface StreamedAnswer {
   text: string;
   id: string | null;
 }
 
-const _same = (a: _Streamed, b: _Streamed) => a.text === b.text && a.id === b.id;
+export const selectStreamedAnswer = (chat: AiChatProvider): StreamedAnswer => ({
+  text: chat.currentAssistantMessage,
+  id: chat.conversation.currentAssistantMessageId,
+});
+
+export const sameStreamedAnswer = (a: StreamedAnswer, b: StreamedAnswer) =>
+  a.text === b.text && a.id === b.id;
 
 /**
  * The answer being streamed, in the typing form. It follows the chat model at most once per
@@ -17,14 +23,7 @@ const _same = (a: _Streamed, b: _Streamed) => a.text === b.text && a.id === b.id
 export const StreamingAnswer = memo(function StreamingAnswer(
   props: Omit<AiMessageContentProps, 'content' | 'isTyping' | 'messageId'>,
 ) {
-  const streamed = useCoalescedSelect(
-    AiChatProvider,
-    (chat): _Streamed => ({
-      text: chat.currentAssistantMessage,
-      id: chat.conversation.currentAssistantMessageId,
-    }),
-    { equals: _same },
-  );
+  const streamed = useCoalescedSelect(AiChatProvider, selectStreamedAnswer, { equals: sameStreamedAnswer });
   if (streamed.text === '') return null;
   return (
     <div data-chat-current data-content={streamed.text}>

@@ -1,0 +1,95 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { journeySuite, openPhonePage, screenshot } from '../harness';
+import { AppPage } from '../pages/app_page';
+import { GameScreenPage, GamesPage } from '../pages/games_page';
+import { MainPage } from '../pages/main_page';
+import { startSignedIn } from '../sessions';
+
+describe('the games tab', () => {
+  const suite = journeySuite();
+
+  /** A new reader on the games tab, reached through a link (the bottom bar has no games item). */
+  async function openGames() {
+    const opened = await openPhonePage(suite.harness);
+    const app = new AppPage(opened.page);
+    await app.waitForScreen('LoginScreen');
+    await startSignedIn(suite.harness, opened.page, '13800000001');
+    await app.waitForScreen('MainScreen');
+    await suite.control.fault({ path: '/api/v1/games/stories', delayMs: 600 });
+    await app.pushNamed('/main', { initialTabName: 'game' });
+    await new MainPage(opened.page).waitForTab(3);
+    return { ...opened, app, games: new GamesPage(opened.page) };
+  }
+
+  it('shows the skeleton, then the grid, filters a category and pages on', async () => {
+    const { page, context, games } = await openGames();
+    await games.waitForState('loading');
+    await screenshot(page, 'games-skeleton');
+    await games.waitForState('grid');
+    await screenshot(page, 'games-grid');
+    assert.ok((await games.cards().count()) >= 4);
+
+    await suite.control.fault({ path: '/api/v1/games/stories', delayMs: 300 });
+    await games.tapCategory('亲子家庭');
+    await games.waitForState('loading');
+    await games.waitForState('grid');
+    const firstPage = await games.cardTitles();
+    assert.ok(firstPage.length > 0 && firstPage.length <= 20);
+    await games.scrollToEnd();
+    await page.locator('[data-kv="GameListLoadMore"]').waitFor({ state: 'detached' });
+    await games.scrollToEnd();
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-kv="GameStoryCard"] .kv-game-title')].some(
+        (title) => title.textContent === '小熊数星星',
+      ),
+    );
+    assert.equal(
+      await page.locator('[data-kv="GameListLoadMore"]').count(),
+      0,
+      'the last page has no further cell',
+    );
+    assert.ok((await games.cards().count()) <= 50, 'only the rows near the view are mounted');
+    await screenshot(page, 'games-family-end');
+    await context.close();
+  });
+
+  it('shows only the second of two quick chips when the first answers late', async () => {
+    const { page, context, games } = await openGames();
+    await games.waitForState('grid');
+    await suite.control.fault({ path: '/api/v1/games/stories', delayMs: 800 });
+    await games.tapCategory('亲子家庭');
+    await games.tapCategory('个人成长');
+    await games.waitForState('grid');
+    await page.waitForTimeout(1000);
+    assert.deepEqual(await games.cardTitles(), ['子路的急躁']);
+    await context.close();
+  });
+
+  it('opens a story, resumes it on a second visit and restarts it fresh', async () => {
+    const { page, context, games } = await openGames();
+    await games.waitForState('grid');
+    await games.cards().filter({ hasText: '三打白骨精之后' }).click();
+    const game = new GameScreenPage(page);
+    await game.waitForGame();
+    assert.ok(await game.screen().locator('[data-kv="GameBackgroundCard"]').isVisible());
+    assert.equal((await game.turns()).length, 1, 'the opening line');
+    assert.match(await game.rounds(), /还剩 6 回合/);
+    assert.equal(await game.score(), '50');
+    await screenshot(page, 'game-fresh');
+    const opening = await game.turns();
+
+    await page.goBack();
+    await game.screen().waitFor({ state: 'detached' });
+    await games.cards().filter({ hasText: '三打白骨精之后' }).click();
+    await game.waitForGame();
+    assert.deepEqual(await game.turns(), opening, 'the same session again');
+
+    await game.restart();
+    await page.locator('[data-kv="KvPaperDialog"]').waitFor({ state: 'detached' });
+    assert.equal(await game.score(), '50');
+    assert.match(await game.rounds(), /还剩 6 回合/);
+    await screenshot(page, 'game-restarted');
+    await context.close();
+  });
+});
