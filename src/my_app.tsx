@@ -19,6 +19,7 @@ import { MediaSessionBridge } from './services/audio/media_session_bridge';
 import { PlaylistMigrationService } from './services/audio/playlist_migration_service';
 import { BackgroundStateManager } from './services/background_state_manager';
 import { type BookDetailArguments, BookDetailRoute } from './services/book_detail_route';
+import { type BookGameArguments, BookGameRoute } from './services/book_game_route';
 import { FileShareService } from './services/file_share_service';
 import { NativeWeChatPayService } from './services/native_wechat_pay_service';
 import { NavigationService } from './services/navigation_service';
@@ -167,6 +168,13 @@ BookDetailRoute.register(
   lazyScreen(
     () => import('./screens/book_detail/book_detail_screen'),
     (m, args: BookDetailArguments) => <m.BookDetailScreen {...args} />,
+  ),
+);
+
+BookGameRoute.register(
+  lazyScreen(
+    () => import('./screens/game/book_game_screen'),
+    (m, args: BookGameArguments) => <m.BookGameScreen {...args} />,
   ),
 );
 

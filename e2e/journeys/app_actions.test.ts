@@ -41,6 +41,8 @@ describe('route cards', () => {
     const { page, context } = await openGallery();
     // The cards' section loads apart from the rest of the gallery: wait for it, then count.
     await page.locator('[data-hidden-card="gallery-other-platform"]').waitFor();
+    // The gallery draws its sections as their code arrives; wait for the hidden card's marker.
+    await page.locator('[data-hidden-card="gallery-other-platform"]').waitFor({ state: 'attached' });
     assert.equal(await page.locator('[data-hidden-card="gallery-other-platform"]').count(), 1);
     assert.equal(await page.locator('[data-kv="AppActionCard"][data-route="/daily-tasks"]').count(), 0);
     await context.close();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { journeySuite, openPhonePage, screenshot } from '../harness';
 import { AppPage } from '../pages/app_page';
-import { GamesPage } from '../pages/games_page';
+import { GameScreenPage, GamesPage } from '../pages/games_page';
 import { MainPage } from '../pages/main_page';
 import { startSignedIn } from '../sessions';
 
@@ -63,6 +63,33 @@ describe('the games tab', () => {
     await games.waitForState('grid');
     await page.waitForTimeout(1000);
     assert.deepEqual(await games.cardTitles(), ['子路的急躁']);
+    await context.close();
+  });
+
+  it('opens a story, resumes it on a second visit and restarts it fresh', async () => {
+    const { page, context, games } = await openGames();
+    await games.waitForState('grid');
+    await games.cards().filter({ hasText: '三打白骨精之后' }).click();
+    const game = new GameScreenPage(page);
+    await game.waitForGame();
+    assert.ok(await game.screen().locator('[data-kv="GameBackgroundCard"]').isVisible());
+    assert.equal((await game.turns()).length, 1, 'the opening line');
+    assert.match(await game.rounds(), /还剩 6 回合/);
+    assert.equal(await game.score(), '50');
+    await screenshot(page, 'game-fresh');
+    const opening = await game.turns();
+
+    await page.goBack();
+    await game.screen().waitFor({ state: 'detached' });
+    await games.cards().filter({ hasText: '三打白骨精之后' }).click();
+    await game.waitForGame();
+    assert.deepEqual(await game.turns(), opening, 'the same session again');
+
+    await game.restart();
+    await page.locator('[data-kv="KvPaperDialog"]').waitFor({ state: 'detached' });
+    assert.equal(await game.score(), '50');
+    assert.match(await game.rounds(), /还剩 6 回合/);
+    await screenshot(page, 'game-restarted');
     await context.close();
   });
 });

@@ -34,3 +34,33 @@ export class GamesPage {
       });
   }
 }
+
+/** The game screen of one story. */
+export class GameScreenPage {
+  constructor(private readonly page: Page) {}
+
+  screen() {
+    return this.page.locator('[data-kv="BookGameScreen"]').last();
+  }
+
+  async waitForGame(): Promise<void> {
+    await this.screen().locator('[data-kv="GameTurn"]').first().waitFor();
+  }
+
+  async turns(): Promise<string[]> {
+    return this.screen().locator('[data-kv="GameTurn"]').allTextContents();
+  }
+
+  async rounds(): Promise<string> {
+    return (await this.screen().locator('[data-kv="GameRounds"]').textContent()) ?? '';
+  }
+
+  async score(): Promise<string> {
+    return (await this.screen().locator('[data-kv="GameScoreValue"]').textContent()) ?? '';
+  }
+
+  async restart(): Promise<void> {
+    await this.screen().getByText('重来一次').click();
+    await this.page.locator('[data-kv="KvPaperDialog"]').getByRole('button', { name: '确定' }).click();
+  }
+}

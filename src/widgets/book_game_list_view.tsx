@@ -102,7 +102,7 @@ function StoryCover(props: { item: GameStoryListItem }) {
 function StoryCard(props: { item: GameStoryListItem; onTap: () => void }) {
   const { item } = props;
   return (
-    <button type="button" className="kv-game-card" data-kv="GameStoryCard" onClick={props.onTap}>
+    <button type="button" className="kv-game-story-card" data-kv="GameStoryCard" onClick={props.onTap}>
       <StoryCover item={item} />
       <span className="kv-game-title" dir="auto" style={{ ...KvTextStyles.bodyM(_ink).css, fontWeight: 700 }}>
         {item.storyName || item.bookName}

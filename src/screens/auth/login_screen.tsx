@@ -6,6 +6,7 @@ import { log } from '../../platform/dev_log';
 import type { BuildContext } from '../../platform/navigator';
 import { pageRoute, usePopScope } from '../../platform/navigator_view';
 import { SharedPreferences } from '../../platform/preferences';
+import { useRead } from '../../platform/provider';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { SystemChrome } from '../../platform/system_chrome';
 import { TextEditingController } from '../../platform/text_input';
@@ -60,7 +61,13 @@ class _LoginScreenState extends ScreenState {
   private _agreementDialogOpen = false;
   /** From "同意并继续" until the box is ticked: a tap meanwhile must not ask again. */
   private _isAgreeing = false;
+  private readonly _auth: AuthProvider;
   private _isRequestingCode = false;
+
+  constructor(props: Record<string, never>, auth: AuthProvider = AuthProvider.instance) {
+    super(props);
+    this._auth = auth;
+  }
 
   get _phoneErrorMessage(): string | null {
     return this._phoneError.value;
@@ -174,7 +181,7 @@ class _LoginScreenState extends ScreenState {
       _log(`保存隐私同意状态失败: ${describeError(error)}`);
     }
     try {
-      await AnalyticsHelper.initialize(AuthProvider.instance);
+      await AnalyticsHelper.initialize(this._auth);
       _log('隐私同意后已初始化数据分析服务');
     } catch (error) {
       _log(`隐私同意后初始化数据分析服务失败: ${describeError(error)}`);
@@ -313,7 +320,7 @@ class _LoginScreenState extends ScreenState {
       if (!(await StorageAdapter.saveUserData(user))) throw new AppException('保存用户信息到安全存储失败');
       _log('用户信息已保存到安全存储');
       deepLinks.beginLoginNavigation();
-      await AuthProvider.instance.checkLoginStatus();
+      await this._auth.checkLoginStatus();
       KvToast.show(loginSuccessText(loginType));
       if (this.mounted) void this.context.navigator.pushReplacementNamed('/main');
     } catch (error) {
@@ -431,7 +438,7 @@ class _LoginScreenState extends ScreenState {
   }
 
   private async _requestCode(pageContext: BuildContext, phone: string): Promise<void> {
-    const auth = AuthProvider.instance;
+    const auth = this._auth;
     const countryCode = this._selectedCountryCode;
     try {
       if (await auth.getPhoneCode({ countryCode, phone })) {
@@ -461,7 +468,8 @@ export { _LoginScreenState as LoginScreenStateForTest };
 
 /** The sign-in screen: WeChat, phone number, or a look around as a guest. */
 export function LoginScreen() {
-  const state = useScreenState(() => new _LoginScreenState({}));
+  const auth = useRead(AuthProvider);
+  const state = useScreenState(() => new _LoginScreenState({}, auth));
   // The screen is never popped: the back key sends the app to the background instead.
   usePopScope(false, (didPop) => {
     if (!didPop) state._onBackKey();

@@ -1,5 +1,6 @@
 import './book_detail.css';
 import { Lock, Pencil, PlayCircle } from 'lucide-react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { Book } from '../../models/book_model';
 import type { Chapter } from '../../models/chapter';
 import type { BuildContext } from '../../platform/navigator';
@@ -136,7 +137,7 @@ function _Body(props: { state: BookDetailScreenState }) {
       <_NavBar state={state} book={book} />
       <div className="kv-book-detail-scroll">
         <_InfoSection state={state} book={book} />
-        {state.isFilm ? null : <_TabSelector state={state} book={book} />}
+        {state.isFilm ? null : <TabSelector state={state} book={book} />}
         {state.isFilm || state._selectedTabIndex === 0 ? (
           <_Intro book={book} />
         ) : (
@@ -267,26 +268,39 @@ function _InfoSection(props: { state: BookDetailScreenState; book: Book }) {
   );
 }
 
-function _TabSelector(props: { state: BookDetailScreenState; book: Book }) {
+function TabSelector(props: { state: BookDetailScreenState; book: Book }) {
   const { state, book } = props;
   const labels = ['简介', chapterTabLabel(book.publishedChapters.length)];
+  const refs = useRef<(HTMLButtonElement | null)[]>([]);
+  const [bar, setBar] = useState({ left: 0, width: 0 });
+  const selected = state._selectedTabIndex;
+  // The bar sits under the selected label at its measured width, so it follows the text scale.
+  useLayoutEffect(() => {
+    const label = refs.current[selected];
+    if (label) setBar({ left: label.offsetLeft, width: label.offsetWidth });
+  }, [selected]);
   return (
     <Row gap={24} padding="0 24px" role="tablist" className="kv-book-detail-tabs">
       {labels.map((label, index) => (
         <button
           key={label}
+          ref={(element) => {
+            refs.current[index] = element;
+          }}
           type="button"
           role="tab"
-          aria-selected={state._selectedTabIndex === index}
+          aria-selected={selected === index}
           className="kv-book-detail-tab"
           onClick={() => state.selectTab(index)}
-          style={
-            KvTextStyles.headlineM(state._selectedTabIndex === index ? KvColors.ink : KvColors.tertiary).css
-          }
+          style={KvTextStyles.headlineM(selected === index ? KvColors.ink : KvColors.tertiary).css}
         >
           {label}
         </button>
       ))}
+      <span
+        className="kv-book-detail-tab-bar"
+        style={{ width: bar.width, transform: `translateX(${bar.left}px)` }}
+      />
     </Row>
   );
 }

@@ -4,6 +4,7 @@ import { WidgetsBinding } from '../../platform/app_lifecycle';
 import { useEditableText } from '../../platform/editable_text';
 import type { BuildContext } from '../../platform/navigator';
 import { showModalBottomSheet } from '../../platform/navigator_view';
+import { useRead } from '../../platform/provider';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { CircularProgressIndicator } from '../../platform/standard_controls';
 import { DigitsOnlyFormatter, type TextInputFormatter } from '../../platform/text_input';
@@ -77,7 +78,7 @@ class _ChangePhoneSheetState extends ScreenState<Record<string, never>> {
       }),
   };
 
-  constructor() {
+  constructor(private readonly _auth: AuthProvider = AuthProvider.instance) {
     super({});
   }
 
@@ -200,7 +201,7 @@ class _ChangePhoneSheetState extends ScreenState<Record<string, never>> {
         failure = extractMessage(error);
       }
       // The number may have changed although no answer said so: what the server holds is the outcome.
-      if (await AuthProvider.instance.serverHolds((user) => user.phone === phone)) {
+      if (await this._auth.serverHolds((user) => user.phone === phone)) {
         if (this.mounted) closeRoute(this.context, true);
         return;
       }
@@ -229,7 +230,8 @@ function _underline(focused: boolean, error: boolean): string {
 const _inputStyle = bareInputStyle(KvTextStyles.bodyL(KvColors.ink).css);
 
 const _ChangePhoneSheet = function ChangePhoneSheet() {
-  const state = useScreenState(() => new _ChangePhoneSheetState());
+  const auth = useRead(AuthProvider);
+  const state = useScreenState(() => new _ChangePhoneSheetState(auth));
   return (
     <div
       data-kv="ChangePhoneSheet"
