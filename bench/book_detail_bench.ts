@@ -1,13 +1,11 @@
 // The book detail page: from a tap on a library row to the page's first full frame (title,
 // cover box, tabs and bar drawn, no font still loading), on the release build.
 import type { Page } from 'playwright-core';
-import { DoubleControl } from '../dev-api/control_client';
-import { launchChromium, phoneContextOptions, placeHostSettings } from '../e2e/chromium';
 import { LibraryPage } from '../e2e/pages/library_page';
 import { MainPage } from '../e2e/pages/main_page';
-import { startSignedIn } from '../e2e/sessions';
 import type { BenchContext } from './context';
 import { type Figure, median } from './figures';
+import { eachSignedInRun } from './signed_in_runs';
 
 const _readerPhone = '13800000001';
 
@@ -32,36 +30,18 @@ function _openDetail(page: Page): Promise<number> {
 }
 
 export async function run(ctx: BenchContext): Promise<Figure[]> {
-  const browser = await launchChromium();
-  const control = new DoubleControl(ctx.apiOrigin);
   const opened: number[] = [];
-  try {
-    for (let run = 0; run < ctx.runs; run += 1) {
-      const context = await browser.newContext(phoneContextOptions);
-      try {
-        await placeHostSettings(context, { apiOrigin: ctx.apiOrigin });
-        const page = await context.newPage();
-        await page.goto(ctx.releaseServer.origin);
-        await page.waitForSelector('[data-screen="LoginScreen"]');
-        await startSignedIn({ double: { origin: ctx.apiOrigin } }, page, _readerPhone);
-        await page.waitForSelector('[data-screen="MainScreen"]');
-        const main = new MainPage(page);
-        await main.tapBarItem('书影库');
-        await main.waitForTab(2);
-        const library = new LibraryPage(page);
-        await library.waitForRows();
-        await library.waitForIdle();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        opened.push(await _openDetail(page));
-      } finally {
-        await context.close();
-        await control.reset();
-      }
-    }
-  } finally {
-    await browser.close();
-  }
+  await eachSignedInRun(ctx, { origin: ctx.releaseServer.origin }, async ({ page, context }) => {
+    const main = new MainPage(page);
+    await main.tapBarItem('书影库');
+    await main.waitForTab(2);
+    const library = new LibraryPage(page);
+    await library.waitForRows();
+    await library.waitForIdle();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    opened.push(await _openDetail(page));
+  });
   return [
     {
       name: 'book_detail.first_full_frame',

@@ -2,11 +2,9 @@
 // its first rows, and a scroll from top to end with 50 sessions expanded: how many rows are
 // mounted at most (the list is virtualised) and the 95th-percentile frame time.
 import type { Page } from 'playwright-core';
-import { DoubleControl } from '../dev-api/control_client';
-import { launchChromium, phoneContextOptions, placeHostSettings } from '../e2e/chromium';
-import { startSignedIn } from '../e2e/sessions';
 import type { BenchContext } from './context';
 import { type Figure, median } from './figures';
+import { eachSignedInRun } from './signed_in_runs';
 
 const _readerPhone = '13800000001';
 const _sessions = 5000;
@@ -98,37 +96,19 @@ function _scroll(page: Page): Promise<{ mounted: number; frames: number[] }> {
 const _p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
 
 export async function run(ctx: BenchContext): Promise<Figure[]> {
-  const browser = await launchChromium();
-  const control = new DoubleControl(ctx.apiOrigin);
   const firstRows: number[] = [];
   const mounted: number[] = [];
   const p95: number[] = [];
   const runs = Math.min(ctx.runs, 3);
-  try {
-    for (let run = 0; run < runs; run += 1) {
-      const context = await browser.newContext(phoneContextOptions);
-      try {
-        await placeHostSettings(context, { apiOrigin: ctx.apiOrigin });
-        const page = await context.newPage();
-        await page.goto(ctx.journeyOrigin);
-        await page.waitForSelector('[data-screen="LoginScreen"]');
-        await startSignedIn({ double: { origin: ctx.apiOrigin } }, page, _readerPhone);
-        await page.waitForSelector('[data-screen="MainScreen"]');
-        await control.fault({ path: '/api/v1/ai/chat/sessions', action: 'json', body: _manySessions() });
-        await _throttle(page);
-        firstRows.push(await _openHistory(page));
-        await _expand(page, _expanded);
-        const scrolled = await _scroll(page);
-        mounted.push(scrolled.mounted);
-        p95.push(_p95(scrolled.frames));
-      } finally {
-        await context.close();
-        await control.reset();
-      }
-    }
-  } finally {
-    await browser.close();
-  }
+  await eachSignedInRun(ctx, { origin: ctx.journeyOrigin, runs }, async ({ page, control }) => {
+    await control.fault({ path: '/api/v1/ai/chat/sessions', action: 'json', body: _manySessions() });
+    await _throttle(page);
+    firstRows.push(await _openHistory(page));
+    await _expand(page, _expanded);
+    const scrolled = await _scroll(page);
+    mounted.push(scrolled.mounted);
+    p95.push(_p95(scrolled.frames));
+  });
   return [
     {
       name: 'chat_history.first_rows',

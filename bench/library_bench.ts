@@ -1,15 +1,12 @@
 // The library tab: from the tab switch to its first rows, and a 20-record page joining a list of
 // 1,000 rows (the longest task while it joins: the goal is that none runs over 50 ms).
 import type { Page } from 'playwright-core';
-import { DoubleControl } from '../dev-api/control_client';
-import { launchChromium, phoneContextOptions, placeHostSettings } from '../e2e/chromium';
+import type { DoubleControl } from '../dev-api/control_client';
 import { LibraryPage } from '../e2e/pages/library_page';
-import { startSignedIn } from '../e2e/sessions';
 import type { BenchContext } from './context';
 import { type Figure, median } from './figures';
+import { eachSignedInRun } from './signed_in_runs';
 
-/** The seeded reader: a complete account, so nothing opens over the main screen. */
-const _readerPhone = '13800000001';
 const _series = '成长练习';
 
 async function _throttle(page: Page): Promise<void> {
@@ -85,41 +82,23 @@ async function _joinPage(
 }
 
 export async function run(ctx: BenchContext): Promise<Figure[]> {
-  const browser = await launchChromium();
-  const control = new DoubleControl(ctx.apiOrigin);
   const switches: number[] = [];
   const longest: number[] = [];
   const drawn: number[] = [];
-  try {
-    for (let run = 0; run < ctx.runs; run += 1) {
-      const context = await browser.newContext(phoneContextOptions);
-      try {
-        await placeHostSettings(context, { apiOrigin: ctx.apiOrigin });
-        const page = await context.newPage();
-        await page.goto(ctx.journeyOrigin);
-        await page.waitForSelector('[data-screen="LoginScreen"]');
-        await startSignedIn({ double: { origin: ctx.apiOrigin } }, page, _readerPhone);
-        await page.waitForSelector('[data-screen="MainScreen"]');
-        await _throttle(page);
-        switches.push(await _switchToLibrary(page));
-        const library = new LibraryPage(page);
-        await library.waitForIdle();
-        await control.fault({ path: '/api/v1/book-contents/page', action: 'json', body: _thousandRows() });
-        await library.openSearch();
-        await library.search(_series);
-        await library.waitForRowCount(1000);
-        await library.waitForIdle();
-        const joined = await _joinPage(page, library, control);
-        longest.push(joined.longest);
-        drawn.push(joined.drawn);
-      } finally {
-        await context.close();
-        await control.reset();
-      }
-    }
-  } finally {
-    await browser.close();
-  }
+  await eachSignedInRun(ctx, { origin: ctx.journeyOrigin }, async ({ page, control }) => {
+    await _throttle(page);
+    switches.push(await _switchToLibrary(page));
+    const library = new LibraryPage(page);
+    await library.waitForIdle();
+    await control.fault({ path: '/api/v1/book-contents/page', action: 'json', body: _thousandRows() });
+    await library.openSearch();
+    await library.search(_series);
+    await library.waitForRowCount(1000);
+    await library.waitForIdle();
+    const joined = await _joinPage(page, library, control);
+    longest.push(joined.longest);
+    drawn.push(joined.drawn);
+  });
   return [
     {
       name: 'library.first_rows',
