@@ -31,7 +31,7 @@ function _openDetail(page: Page): Promise<number> {
 
 export async function run(ctx: BenchContext): Promise<Figure[]> {
   const opened: number[] = [];
-  await eachSignedInRun(ctx, { origin: ctx.releaseServer.origin }, async ({ page, context }) => {
+  await eachSignedInRun(ctx, { origin: ctx.journeyOrigin }, async ({ page, context }) => {
     const main = new MainPage(page);
     await main.tapBarItem('书影库');
     await main.waitForTab(2);

@@ -93,8 +93,14 @@ try {
     const mod = (await import(join(import.meta.dirname, file))) as {
       run?: (ctx: BenchContext) => Promise<Figure[] | undefined>;
     };
-    const figures = (await mod.run?.(ctx)) ?? [];
-    rows.push(...figures.map(withVerdict));
+    try {
+      const figures = (await mod.run?.(ctx)) ?? [];
+      rows.push(...figures.map(withVerdict));
+    } catch (error) {
+      // One broken figure module must not hide every other figure; the run still ends failed.
+      console.error(`${file} failed:`, error);
+      process.exitCode = 1;
+    }
   }
 } finally {
   await Promise.all([release.close(), bare.close(), journey.close(), double.close()]);
