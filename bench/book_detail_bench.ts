@@ -1,5 +1,5 @@
 // The book detail page: from a tap on a library row to the page's first full frame (title,
-// cover box, tabs and bar drawn, no font still loading), on the release build.
+// cover box, tabs and bar drawn, no font still loading), on the journey build (its sign-in needs the development handles).
 import type { Page } from 'playwright-core';
 import { LibraryPage } from '../e2e/pages/library_page';
 import { MainPage } from '../e2e/pages/main_page';
@@ -7,11 +7,10 @@ import type { BenchContext } from './context';
 import { type Figure, median } from './figures';
 import { eachSignedInRun } from './signed_in_runs';
 
-const _readerPhone = '13800000001';
-
 /** Taps the first library row and answers the time until the detail page is fully drawn. */
 function _openDetail(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+  // A script text, so the bundler's helpers for named functions do not reach the page.
+  return page.evaluate(`(async () => {
     const row = document.querySelector('[data-tab-index="2"] [data-kv="BookRows"] [data-kv="BookListItem"]');
     if (!(row instanceof HTMLElement)) throw new Error('no library row');
     const started = performance.now();
@@ -21,12 +20,12 @@ function _openDetail(page: Page): Promise<number> {
       document.querySelector('.kv-book-detail-bar') !== null &&
       document.fonts.status === 'loaded';
     while (!drawn()) {
-      if (performance.now() - started > 15_000) throw new Error('no detail page in 15 s');
+      if (performance.now() - started > 15000) throw new Error('no detail page in 15 s');
       await new Promise((resolve) => requestAnimationFrame(resolve));
     }
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     return performance.now() - started;
-  });
+  })()`);
 }
 
 export async function run(ctx: BenchContext): Promise<Figure[]> {
