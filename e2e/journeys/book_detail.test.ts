@@ -53,7 +53,8 @@ describe('the book detail page', () => {
     await app.waitForToast('购买后可解锁该章节');
     await detail.chapterRows().first().click();
     await app.waitForScreen('AudioPlayerScreen');
-    assert.match((await page.getByTestId('player-item').last().textContent()) ?? '', /^119_\d+$/);
+    const player = page.locator('[data-screen="AudioPlayerScreen"]').last();
+    assert.match((await player.getAttribute('data-item')) ?? '', /^119_\d+$/);
     await context.close();
   });
 
