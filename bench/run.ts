@@ -57,9 +57,12 @@ async function _buildBare(outDir: string): Promise<void> {
   });
 }
 
-/** The figure modules, the start-up figures first. */
+/** The figure modules, the start-up figures first; `BENCH_ONLY=player` keeps those whose name starts so. */
 function _modules(): string[] {
-  const files = readdirSync(import.meta.dirname).filter((file) => file.endsWith('_bench.ts'));
+  const only = process.env.BENCH_ONLY ?? '';
+  const files = readdirSync(import.meta.dirname).filter(
+    (file) => file.endsWith('_bench.ts') && file.startsWith(only),
+  );
   return files.sort(
     (a, b) => Number(b === 'start_bench.ts') - Number(a === 'start_bench.ts') || a.localeCompare(b),
   );

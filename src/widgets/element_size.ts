@@ -1,11 +1,14 @@
-import { type RefCallback, useCallback, useEffect, useState } from 'react';
+import { type RefCallback, useCallback, useLayoutEffect, useState } from 'react';
 
-/** The size of the element the returned ref is set on, kept up to date as it changes. */
+/**
+ * The size of the element the returned ref is set on, kept up to date as it changes. The first
+ * measure happens before the browser paints, so a layout built from it shows in the first frame.
+ */
 export function useElementSize<T extends HTMLElement>(): [RefCallback<T>, { width: number; height: number }] {
   const [element, setElement] = useState<T | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const ref = useCallback((node: T | null) => setElement(node), []);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!element) return;
     const measure = () => {
       const width = element.clientWidth;

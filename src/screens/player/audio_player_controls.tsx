@@ -1,5 +1,5 @@
 import { RotateCcw, RotateCw, X } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { BuildContext } from '../../platform/navigator';
 import { showModalBottomSheet } from '../../platform/navigator_view';
 import { AudioController } from '../../services/audio/audio_controller';
@@ -9,8 +9,6 @@ import { AssetIcon, AssetImage } from '../../widgets/asset_icon';
 import { Column, Row } from '../../widgets/layout';
 import { PlaylistBottomSheet } from '../../widgets/player/playlist_bottom_sheet';
 import type { AudioPlayerScreenState } from './audio_player_screen_state';
-
-type _Props = { state: AudioPlayerScreenState };
 
 /** The speeds the menu offers, in its order. */
 export const playerSpeeds = [0.75, 1.0, 1.25, 1.5, 1.75, 2.0, 3.0, 4.0] as const;
@@ -25,10 +23,14 @@ function _Control(props: { label: string; onTap: () => void; children: ReactNode
   );
 }
 
-/** Speed, back 15 s, play/pause, forward 30 s, playlist. */
-export function AudioPlayerControlRow(props: _Props) {
-  const { state } = props;
-  const speed = state.deps.controller.playbackSpeed;
+/** Speed, back 15 s, play/pause, forward 30 s, playlist; drawn again only when these change. */
+export const AudioPlayerControlRow = memo(function AudioPlayerControlRow(props: {
+  state: AudioPlayerScreenState;
+  isPlaying: boolean;
+  speed: number;
+  coverUrl: string | null;
+}) {
+  const { state, speed } = props;
   const speedLabel = AudioController.speedLabels.get(speed) ?? `${speed}x`;
   return (
     <Row justify="between" align="center" flex={1}>
@@ -52,10 +54,10 @@ export function AudioPlayerControlRow(props: _Props) {
       <button
         type="button"
         className="kv-player-play"
-        aria-label={state.isPlaying ? '暂停' : '播放'}
+        aria-label={props.isPlaying ? '暂停' : '播放'}
         onClick={() => state.togglePlayPause()}
       >
-        {state.isPlaying ? <_PaperPauseGlyph /> : <_PaperPlayGlyph />}
+        {props.isPlaying ? <_PaperPauseGlyph /> : <_PaperPlayGlyph />}
       </button>
       <_Control label="前进30秒" onTap={() => state._seekForward30Seconds()}>
         <AssetImage
@@ -69,14 +71,14 @@ export function AudioPlayerControlRow(props: _Props) {
         label="播放列表"
         onTap={() => {
           state.deps.haptics.selectionClick();
-          _showPlaylistBottomSheet(state.context, state.currentCoverImageUrl);
+          _showPlaylistBottomSheet(state.context, props.coverUrl);
         }}
       >
         <AssetIcon asset="assets/icons/playlist.svg" size={24} color={KvColors.ink} />
       </_Control>
     </Row>
   );
-}
+});
 
 function _PaperPauseGlyph() {
   return (

@@ -1,8 +1,9 @@
 import { BookOpen } from 'lucide-react';
-import { type CSSProperties, useRef } from 'react';
-import { BookCoverUtils } from '../../models/book_model';
+import { type CSSProperties, memo, useRef } from 'react';
+import { type Book, BookCoverUtils } from '../../models/book_model';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
+import type { RecordId } from '../../utils/record_id';
 import { AssetIcon } from '../../widgets/asset_icon';
 import { BookShareButton } from '../../widgets/book_share_button';
 import { useElementSize } from '../../widgets/element_size';
@@ -31,10 +32,30 @@ export function AudioPlayerPaperLayout(props: _Props) {
   const bands = paperBands(body.height);
   return (
     <>
-      <_AppBar state={state} />
+      <PlayerAppBar
+        state={state}
+        bookId={state.currentBookId}
+        shareTitle={shareBookTitle(state.bookOfTarget, state.currentBookTitle, state.currentTitle)}
+        coverUrl={state.currentCoverImageUrl}
+        book={state.bookOfTarget}
+      />
       <div ref={bodyRef} className="kv-player-body">
         <div className="kv-player-header">
-          {state.showingScript ? <div className="kv-player-script-slot" /> : <CoverPage state={state} />}
+          {state.showingScript ? (
+            <div className="kv-player-script-slot" />
+          ) : (
+            <CoverPage
+              state={state}
+              title={state.currentTitle}
+              subtitle={state.currentSubtitle}
+              bookTitle={state.currentBookTitle}
+              coverUrl={state.currentCoverImageUrl}
+              isChapter={state.currentChapterId !== null}
+              isUpload={state._isCurrentBookUserUpload}
+              sortOrder={state.chapterSortOrder}
+              book={state.bookOfTarget}
+            />
+          )}
         </div>
         <div className="kv-player-entry-row">
           {state.showingScript ? <_BackToCoverEntry state={state} /> : null}
@@ -46,7 +67,12 @@ export function AudioPlayerPaperLayout(props: _Props) {
         </Column>
         <div style={{ height: bands.controlGap, flex: 'none' }} />
         <Row padding="0 24px">
-          <AudioPlayerControlRow state={state} />
+          <AudioPlayerControlRow
+            state={state}
+            isPlaying={state.isPlaying}
+            speed={state.deps.controller.playbackSpeed}
+            coverUrl={state.currentCoverImageUrl}
+          />
         </Row>
         <div style={{ height: bands.bottomGap, flex: 'none' }} />
       </div>
@@ -54,7 +80,14 @@ export function AudioPlayerPaperLayout(props: _Props) {
   );
 }
 
-function _AppBar(props: _Props) {
+/** Drawn again only when what it shows changes, not on every position tick. */
+const PlayerAppBar = memo(function PlayerAppBar(props: {
+  state: AudioPlayerScreenState;
+  bookId: RecordId;
+  shareTitle: string;
+  coverUrl: string | null;
+  book: Book | null;
+}) {
   const { state } = props;
   return (
     <header className="kv-player-app-bar">
@@ -73,10 +106,10 @@ function _AppBar(props: _Props) {
       </button>
       <div className="kv-player-app-bar-action">
         <BookShareButton
-          bookId={state.currentBookId}
-          bookTitle={shareBookTitle(state.bookOfTarget, state.currentBookTitle, state.currentTitle)}
-          coverUrl={state.currentCoverImageUrl}
-          book={state.bookOfTarget}
+          bookId={props.bookId}
+          bookTitle={props.shareTitle}
+          coverUrl={props.coverUrl}
+          book={props.book}
           isInPlayerScreen
           isInDetailScreen={false}
           iconColor={KvColors.ink}
@@ -84,18 +117,27 @@ function _AppBar(props: _Props) {
       </div>
     </header>
   );
-}
+});
 
-function CoverPage(props: _Props) {
-  const { state } = props;
+const CoverPage = memo(function CoverPage(props: {
+  state: AudioPlayerScreenState;
+  title: string;
+  subtitle: string | null;
+  bookTitle: string | null;
+  coverUrl: string | null;
+  isChapter: boolean;
+  isUpload: boolean;
+  sortOrder: number | null;
+  book: Book | null;
+}) {
+  const { state, book } = props;
   const [boxRef, box] = useElementSize<HTMLDivElement>();
   const cover = coverLayout(Math.max(0, box.width - 48), box.height);
-  const book = state.bookOfTarget;
   const line = bookLine({
-    bookTitle: book?.title ?? state.currentBookTitle,
-    isChapter: state.currentChapterId !== null,
-    chapterSortOrder: state.chapterSortOrder,
-    subtitle: state.currentSubtitle,
+    bookTitle: book?.title ?? props.bookTitle,
+    isChapter: props.isChapter,
+    chapterSortOrder: props.sortOrder,
+    subtitle: props.subtitle,
   });
   const author = playerAuthorLine(book);
   return (
@@ -109,11 +151,11 @@ function CoverPage(props: _Props) {
             style={{ width: cover.width, height: cover.height }}
             onClick={() => state._openBookDetail()}
           >
-            {state._isCurrentBookUserUpload ? (
-              <_TextCover title={state.currentTitle} width={cover.width} />
+            {props.isUpload ? (
+              <_TextCover title={props.title} width={cover.width} />
             ) : (
               <KvNetworkImage
-                url={state.currentCoverImageUrl}
+                url={props.coverUrl}
                 width="100%"
                 height="100%"
                 fit="cover"
@@ -124,7 +166,7 @@ function CoverPage(props: _Props) {
           <div style={{ height: cover.gap, flex: 'none' }} />
           <Column className="kv-player-title-block" align="center">
             <h1 className="kv-player-title" dir="auto" style={KvTextStyles.headlineL(KvColors.ink).css}>
-              {state.currentTitle}
+              {props.title}
             </h1>
             {line ? (
               <span
@@ -149,7 +191,7 @@ function CoverPage(props: _Props) {
       ) : null}
     </div>
   );
-}
+});
 
 function _CoverFallback() {
   return (

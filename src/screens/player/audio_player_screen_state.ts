@@ -194,6 +194,8 @@ export class AudioPlayerScreenState
     this.currentBookId = props.bookId;
     this.currentAudioUrl = props.audioUrl;
     this.showingScript = props.showScript;
+    // Read here as well, so that the first frame already shows the player rather than the wait.
+    this.platformPlayer = this.deps.controller.audioPlayer;
   }
 
   private get _controller(): PlayerController {
@@ -219,7 +221,7 @@ export class AudioPlayerScreenState
   override initState(): void {
     const { binding, controller, systemUi } = this.deps;
     binding.addObserver(this);
-    this.platformPlayer = controller.audioPlayer;
+    this.setState(() => (this.platformPlayer = controller.audioPlayer));
     binding.addPostFrameCallback(() => {
       if (this.mounted) controller.authProvider = this.deps.auth();
     });
