@@ -9,13 +9,13 @@ import { SharedPreferences } from './platform/preferences';
 import { SimulatedWechatSdk, wechatSdk } from './platform/wechat_sdk';
 import { AnalyticsHelper } from './services/analytics_helper';
 import { PlaylistService } from './services/audio/playlist_service';
-import { DeepLinkService } from './services/deep_link_service';
+import { DeepLinkService } from './services/links/deep_link_service';
 import { NavigationService } from './services/navigation_service';
+import { VersionChecker } from './services/prompts/version_checker';
 import { ServiceScreens } from './services/service_screens';
 import { SignIn } from './services/sign_in';
-import { VersionChecker } from './services/version_checker';
-import { GuestPermissionHelper } from './utils/guest_permission_helper';
 import { decodeJson, isJsonMap } from './utils/json_codec';
+import { GuestPermissionHelper } from './widgets/guest_permission_helper';
 
 /** The handles, typed, so that journeys can call them through `window.__kivoDev`. */
 export type DevTools = ReturnType<typeof _devTools>;
@@ -116,11 +116,11 @@ function _devTools() {
     /** The review prompt as the chat drives it: count answers, then ask. */
     reviewPrompt: {
       countAnswer: async () => {
-        const { AppReviewService } = await import('./services/app_review_service');
+        const { AppReviewService } = await import('./services/prompts/app_review_service');
         await AppReviewService.instance.incrementChatCount();
       },
       request: async () => {
-        const { AppReviewService } = await import('./services/app_review_service');
+        const { AppReviewService } = await import('./services/prompts/app_review_service');
         return AppReviewService.instance.requestReview();
       },
     },

@@ -16,7 +16,7 @@ import { KvEmptyState } from '../../widgets/kv_empty_state';
 import { KvSearchField } from '../../widgets/kv_search_field';
 import { KvSkeletonListPage } from '../../widgets/kv_skeleton';
 import { KvToast } from '../../widgets/kv_toast';
-import { Column, Row } from '../../widgets/layout';
+import { Column, Row } from '../../widgets/primitives/layout';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ChatHistoryApi } from './chat_history_api';
 import {
