@@ -161,6 +161,10 @@ export const appRoutes: Readonly<Record<string, () => ReactNode>> = {
     () => import('./screens/question_card_screen'),
     (m) => <m.QuestionCardScreen />,
   ),
+  '/book-game-list': lazyScreen(
+    () => import('./screens/book_game_list_screen'),
+    (m) => <m.BookGameListScreen />,
+  ),
   '/member-center': lazyScreen(
     () => import('./screens/member_center_screen'),
     (m) => <m.MemberCenterScreen />,
