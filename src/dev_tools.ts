@@ -185,5 +185,10 @@ function _devTools() {
     },
     /** Spoken-answer players driven from page scripts, with a recording of what they sounded. */
     ttsStream: async () => (await import('./screens/dev/tts_stream_probe')).ttsStreamProbe,
+    /**
+     * The customer-service avatar's browser stand-in: how its next starts go (`nextStarts`), its
+     * timings, the commands it received, and failures raised on the views on screen.
+     */
+    digitalHuman: async () => (await import('./platform/digital_human_view_stand_in')).DigitalHumanStandIn,
   };
 }
