@@ -6,6 +6,11 @@ import { AppLinks } from './platform/app_links';
 import { BrowserMediaControls, mediaControls } from './platform/media_controls';
 import { PageRoute } from './platform/navigator';
 import { SharedPreferences } from './platform/preferences';
+import {
+  type SimulatedPayOutcome,
+  SimulatedWeChatPay,
+  weChatPayChannel,
+} from './platform/wechat_pay_channel';
 import { SimulatedWechatSdk, wechatSdk } from './platform/wechat_sdk';
 import { AnalyticsHelper } from './services/analytics_helper';
 import { PlaylistService } from './services/audio/playlist_service';
@@ -130,6 +135,15 @@ function _devTools() {
         const sdk = wechatSdk();
         if (!(sdk instanceof SimulatedWechatSdk)) return false;
         sdk.nextAuthAnswer = answer;
+        return true;
+      },
+    },
+    /** What the simulated WeChat Pay does with the next payments (when it is switched on). */
+    wechatPay: {
+      script: async (...outcomes: SimulatedPayOutcome[]) => {
+        const channel = weChatPayChannel();
+        if (!(channel instanceof SimulatedWeChatPay)) return false;
+        channel.script(...outcomes);
         return true;
       },
     },
