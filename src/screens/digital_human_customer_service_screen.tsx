@@ -12,7 +12,7 @@ import { KvTextStyles } from '../theme/kv_text_styles';
 import { newClientRequestId } from '../utils/client_request_id';
 import { DigitalHumanNativeView } from '../widgets/digital_human_native_view';
 import { KvBackButton } from '../widgets/kv_back_button';
-import { Column, Row } from '../widgets/layout';
+import { Column, Row } from '../widgets/primitives/layout';
 import { CustomerServiceInput } from './digital_human/customer_service_input';
 import { ConversationPanel } from './digital_human/customer_service_panel';
 import {

@@ -1,7 +1,7 @@
 import { KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { KvBackButton } from './kv_back_button';
-import { Row } from './layout';
+import { Row } from './primitives/layout';
 
 /** A page's top bar: the back button at the left and the title centred over the whole width. */
 export function KvTitleBar(props: { title: string; height?: number }) {

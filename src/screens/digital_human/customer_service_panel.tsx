@@ -1,7 +1,7 @@
 import { useCoalescedValue } from '../../platform/coalesced_select';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
-import { Column } from '../../widgets/layout';
+import { Column } from '../../widgets/primitives/layout';
 import type { DigitalHumanCustomerServiceScreenState } from './customer_service_state';
 
 const _welcomeLines = [
