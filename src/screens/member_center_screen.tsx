@@ -13,13 +13,13 @@ import { NativeWeChatPayService } from '../services/native_wechat_pay_service';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { showKvDialog } from '../utils/kv_dialog';
-import { closeRoute } from '../widgets/close_route';
-import { Gap } from '../widgets/gap';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from '../widgets/kv_paper_dialog';
 import { KvPrimaryButton } from '../widgets/kv_primary_button';
 import { KvTitleBar } from '../widgets/kv_title_bar';
 import { KvToast } from '../widgets/kv_toast';
-import { Column, Row } from '../widgets/layout';
+import { closeRoute } from '../widgets/primitives/close_route';
+import { Gap } from '../widgets/primitives/gap';
+import { Column, Row } from '../widgets/primitives/layout';
 import { ellipsisLine } from '../widgets/text_clamp';
 import { UserAvatar } from '../widgets/user_avatar';
 import {

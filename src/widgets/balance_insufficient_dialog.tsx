@@ -4,9 +4,9 @@ import { SignIn } from '../services/sign_in';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { showKvDialog } from '../utils/kv_dialog';
-import { closeRoute, closeThen } from './close_route';
 import { KvDialogButton, KvDialogButtonRole } from './kv_paper_dialog';
-import { Column } from './layout';
+import { closeRoute, closeThen } from './primitives/close_route';
+import { Column } from './primitives/layout';
 
 export interface BalanceInsufficientDialogProps {
   message: string;
