@@ -1,5 +1,5 @@
 import { cssColor, KvColors } from '../../theme/color';
-import { Row } from '../../widgets/layout';
+import { Row } from '../../widgets/primitives/layout';
 import { RatingIcon, RatingLevel } from '../../widgets/rating_icon';
 import { GalleryItem, GallerySection } from './gallery_section';
 
