@@ -7,8 +7,8 @@ import type { EventStream } from '../../services/api/event_stream';
 import { DigitalHumanException, type DigitalHumanServiceType } from '../../services/digital_human_service';
 import type { JsonMap } from '../../utils/json_codec';
 import { mapTextForm } from '../../utils/map_text_form';
-import { NetworkUtils } from '../../utils/network_utils';
 import type { DigitalHumanNativeController } from '../../widgets/digital_human_native_view';
+import { NetworkUtils } from '../../widgets/network_utils';
 
 /** What the screen reaches outside itself; the view wires the real ones, tests their fakes. */
 export interface CustomerServiceDependencies {

@@ -9,7 +9,7 @@ import { type ApiMap, textOf } from '../../services/api/api_core';
 import type { ApiService } from '../../services/api_service';
 import { type IdeaEditorArguments, IdeaEditorInitialMode } from '../../services/idea_editor_route';
 import { LinkTextFetcher } from '../../services/link_text_fetcher';
-import type { SpeechRecognitionResult } from '../../services/speech_recognition_service';
+import type { SpeechRecognitionResult } from '../../services/speech/speech_recognition_service';
 import { isJsonMap, type JsonMap } from '../../utils/json_codec';
 
 export const maxIdeaLength = 10_000;

@@ -1,9 +1,9 @@
-import { log } from '../platform/dev_log';
+import { log } from '../../platform/dev_log';
 import {
   browserMicrophonePermission,
   type MicPermissionStatus,
   type MicrophonePermissionPort,
-} from '../platform/microphone_permission';
+} from '../../platform/microphone_permission';
 
 export enum MicPermission {
   granted = 'granted',

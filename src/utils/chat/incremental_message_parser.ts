@@ -1,4 +1,4 @@
-import { FeedbackReference, NoticeReference } from '../models/notice_reference';
+import { FeedbackReference, NoticeReference } from '../../models/notice_reference';
 import {
   BookReference,
   MessageContentParser,

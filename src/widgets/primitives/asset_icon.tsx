@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useState } from 'react';
-import { type Argb, cssColor } from '../theme/color';
+import { type Argb, cssColor } from '../../theme/color';
 
 /**
  * Whether a text names a picture shipped under "assets/": a plain relative path of letters,

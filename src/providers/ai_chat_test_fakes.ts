@@ -1,14 +1,10 @@
-import {
-  ChatMessageListResponse,
-  ChatMessageModel,
-  ChatSessionResponse,
-} from '../../models/chat_message_model';
-import type { ChatMessageStatus } from '../../models/chat_message_status';
-import type { StreamAiChatOptions } from '../../services/ai_chat_service';
-import { EventStream } from '../../services/api/event_stream';
-import type { JsonMap } from '../../utils/json_codec';
-import { AiChatProvider } from '../ai_chat_provider';
-import type { ChatPorts } from './chat_ports';
+import { ChatMessageListResponse, ChatMessageModel, ChatSessionResponse } from '../models/chat_message_model';
+import type { ChatMessageStatus } from '../models/chat_message_status';
+import type { StreamAiChatOptions } from '../services/ai_chat_service';
+import { EventStream } from '../services/api/event_stream';
+import type { JsonMap } from '../utils/json_codec';
+import type { ChatPorts } from './ai_chat/chat_ports';
+import { AiChatProvider } from './ai_chat_provider';
 
 /** A review prompt that never shows. */
 export const quietReview = async () => ({

@@ -1,8 +1,8 @@
 import { vi } from 'vitest';
-import { FakePcmRecorder } from '../platform/fake_pcm_recorder';
-import { memoryFileStore } from '../platform/file_store';
-import type { SocketChannel, SocketFrame, SocketListener } from '../platform/socket_channel';
-import type { JsonMap } from '../utils/json_codec';
+import { FakePcmRecorder } from '../../platform/fake_pcm_recorder';
+import { memoryFileStore } from '../../platform/file_store';
+import type { SocketChannel, SocketFrame, SocketListener } from '../../platform/socket_channel';
+import type { JsonMap } from '../../utils/json_codec';
 import { SpeechRecognitionService } from './speech_recognition_service';
 
 /** One socket the service opened, as the server side sees it. */

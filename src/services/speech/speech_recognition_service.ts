@@ -1,20 +1,20 @@
-import { isReleaseBuild } from '../config/environment';
-import { log } from '../platform/dev_log';
-import type { FileStore } from '../platform/file_store';
-import { joinPath } from '../platform/file_store';
-import { idbFileStore } from '../platform/idb_file_store';
-import { type PcmRecordConfig, type PcmRecorder, WebPcmRecorder } from '../platform/pcm_recorder';
+import { isReleaseBuild } from '../../config/environment';
+import { log } from '../../platform/dev_log';
+import type { FileStore } from '../../platform/file_store';
+import { joinPath } from '../../platform/file_store';
+import { idbFileStore } from '../../platform/idb_file_store';
+import { type PcmRecordConfig, type PcmRecorder, WebPcmRecorder } from '../../platform/pcm_recorder';
 import {
   connectWebSocket,
   type SocketChannel,
   type SocketConnector,
   type SocketFrame,
-} from '../platform/socket_channel';
-import { Completer } from '../utils/completer';
-import { delay } from '../utils/delay';
-import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../utils/json_codec';
-import { ApiService } from './api_service';
-import { AudioController } from './audio/audio_controller';
+} from '../../platform/socket_channel';
+import { Completer } from '../../utils/completer';
+import { delay } from '../../utils/delay';
+import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../../utils/json_codec';
+import { ApiService } from '../api_service';
+import { AudioController } from '../audio/audio_controller';
 import { buildWav, pcmDurationMs } from './speech_wav';
 
 export enum RecordingState {

@@ -8,8 +8,8 @@ import { MemorySecureStore, setSecureKeyValueStoreForTest } from '../platform/se
 import { AuthProvider } from '../providers/auth_provider';
 import { NavigationService } from '../services/navigation_service';
 import { tapBarrier } from '../test_navigator';
-import { KvToast } from '../widgets/kv_toast';
 import { AccountDeactivationHelper } from './account_deactivation_helper';
+import { KvToast } from './kv_toast';
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 

@@ -2,7 +2,7 @@
  * The marks the tutor writes into an answer: book marks, recommended questions, notices and
  * feedback places. Offsets and lengths count UTF-16 code units, as JavaScript strings do.
  */
-import { FeedbackReference, NoticeReference } from '../models/notice_reference';
+import { FeedbackReference, NoticeReference } from '../../models/notice_reference';
 
 export enum MessageSegmentType {
   text = 'text',

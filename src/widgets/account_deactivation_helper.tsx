@@ -4,15 +4,15 @@ import { type BuildContext, DialogRoute } from '../platform/navigator';
 import { CircularProgressIndicator } from '../platform/standard_controls';
 import { SignIn } from '../services/sign_in';
 import { cssColor, KvColors } from '../theme/color';
-import { closeRoute } from '../widgets/close_route';
-import { DeactivateAccountDialog } from '../widgets/deactivate_account_dialog';
-import { Gap } from '../widgets/gap';
-import { KvPaperDialog } from '../widgets/kv_paper_dialog';
-import { KvToast } from '../widgets/kv_toast';
-import { Column } from '../widgets/layout';
-import { delay } from './delay';
-import { describeError } from './exceptions';
-import { showKvDialog } from './kv_dialog';
+import { delay } from '../utils/delay';
+import { describeError } from '../utils/exceptions';
+import { showKvDialog } from '../utils/kv_dialog';
+import { DeactivateAccountDialog } from './deactivate_account_dialog';
+import { KvPaperDialog } from './kv_paper_dialog';
+import { KvToast } from './kv_toast';
+import { closeRoute } from './primitives/close_route';
+import { Gap } from './primitives/gap';
+import { Column } from './primitives/layout';
 
 function _log(message: string): void {
   log(message, { name: '账户注销' });

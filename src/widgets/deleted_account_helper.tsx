@@ -5,12 +5,12 @@ import { HapticFeedback } from '../platform/haptics';
 import type { BuildContext } from '../platform/navigator';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
-import { closeRoute } from '../widgets/close_route';
-import { DeletedAccountDialog } from '../widgets/deleted_account_dialog';
-import { Gap } from '../widgets/gap';
-import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from '../widgets/kv_paper_dialog';
-import { KvToast } from '../widgets/kv_toast';
-import { showKvDialog } from './kv_dialog';
+import { showKvDialog } from '../utils/kv_dialog';
+import { DeletedAccountDialog } from './deleted_account_dialog';
+import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from './kv_paper_dialog';
+import { KvToast } from './kv_toast';
+import { closeRoute } from './primitives/close_route';
+import { Gap } from './primitives/gap';
 
 const _tag = '已注销账户处理';
 

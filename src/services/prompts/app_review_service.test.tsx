@@ -1,19 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { MockInstance } from 'vitest';
-import { EventType } from '../models/analytics_event';
-import { onGenerateRoute } from '../my_app';
-import { addLogSink } from '../platform/dev_log';
-import { NavigatorView } from '../platform/navigator_view';
-import { SharedPreferences } from '../platform/preferences';
-import { UrlLauncher } from '../platform/url_launcher';
-import { AnalyticsService } from './analytics_service';
+import { EventType } from '../../models/analytics_event';
+import { onGenerateRoute } from '../../my_app';
+import { addLogSink } from '../../platform/dev_log';
+import { NavigatorView } from '../../platform/navigator_view';
+import { SharedPreferences } from '../../platform/preferences';
+import { UrlLauncher } from '../../platform/url_launcher';
+import { AnalyticsService } from '../analytics_service';
+import { NavigationService } from '../navigation_service';
+import { SpeakerService } from '../speaker_service';
 import { AppReviewService } from './app_review_service';
-import { NavigationService } from './navigation_service';
-import { SpeakerService } from './speaker_service';
 
 const device = vi.hoisted(() => ({ manufacturer: 'web', brand: 'web', model: '' }));
-vi.mock('../platform/package_info', async (original) => ({
-  ...(await original<typeof import('../platform/package_info')>()),
+vi.mock('../../platform/package_info', async (original) => ({
+  ...(await original<typeof import('../../platform/package_info')>()),
   deviceInfo: async () => ({ ...device }),
 }));
 

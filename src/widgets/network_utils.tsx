@@ -3,11 +3,11 @@ import { log } from '../platform/dev_log';
 import type { BuildContext } from '../platform/navigator';
 import { KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
-import { closeRoute } from '../widgets/close_route';
-import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from '../widgets/kv_paper_dialog';
-import { describeError, NetworkException, TimeoutException } from './exceptions';
-import { FormatException } from './json_codec';
-import { showKvDialog } from './kv_dialog';
+import { describeError, NetworkException, TimeoutException } from '../utils/exceptions';
+import { FormatException } from '../utils/json_codec';
+import { showKvDialog } from '../utils/kv_dialog';
+import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from './kv_paper_dialog';
+import { closeRoute } from './primitives/close_route';
 
 const _probeTimeoutMs = 3000;
 

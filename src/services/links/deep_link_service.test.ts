@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WidgetsBinding } from '../platform/app_lifecycle';
-import { addLogSink } from '../platform/dev_log';
-import { NavigatorState, PageRoute } from '../platform/navigator';
-import { AuthProvider } from '../providers/auth_provider';
-import { afterNextFrame } from '../test_frames';
+import { WidgetsBinding } from '../../platform/app_lifecycle';
+import { addLogSink } from '../../platform/dev_log';
+import { NavigatorState, PageRoute } from '../../platform/navigator';
+import { AuthProvider } from '../../providers/auth_provider';
+import { afterNextFrame } from '../../test_frames';
+import { NavigationService } from '../navigation_service';
+import { VersionChecker } from '../prompts/version_checker';
 import { DeepLinkRequest, DeepLinkService } from './deep_link_service';
-import { NavigationService } from './navigation_service';
-import { VersionChecker } from './version_checker';
 
 describe('DeepLinkRequest.tryParse', () => {
   beforeEach(() => {

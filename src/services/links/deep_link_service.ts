@@ -1,13 +1,13 @@
-import { appLinkHosts } from '../config/environment';
-import type { SignInState } from '../interfaces/sign_in_state';
-import { WidgetsBinding } from '../platform/app_lifecycle';
-import { AppLinks } from '../platform/app_links';
-import { log } from '../platform/dev_log';
-import { AppRouteDispatcher } from './app_route_dispatcher';
-import { AppRouteOrigin, AppRouteRegistry, AppRouteRequest } from './app_route_registry';
-import { NavigationService } from './navigation_service';
-import { SignIn } from './sign_in';
-import { VersionChecker } from './version_checker';
+import { appLinkHosts } from '../../config/environment';
+import type { SignInState } from '../../interfaces/sign_in_state';
+import { WidgetsBinding } from '../../platform/app_lifecycle';
+import { AppLinks } from '../../platform/app_links';
+import { log } from '../../platform/dev_log';
+import { AppRouteDispatcher } from '../app_route_dispatcher';
+import { AppRouteOrigin, AppRouteRegistry, AppRouteRequest } from '../app_route_registry';
+import { NavigationService } from '../navigation_service';
+import { VersionChecker } from '../prompts/version_checker';
+import { SignIn } from '../sign_in';
 
 const _tag = 'DeepLink';
 const _repeatWindowMs = 2000;

@@ -2,8 +2,8 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWithNavigator } from '../test_navigator';
+import { recordToasts } from '../utils/test_recorders';
 import { DeletedAccountHelper } from './deleted_account_helper';
-import { recordToasts } from './test_recorders';
 
 const toasts = recordToasts();
 

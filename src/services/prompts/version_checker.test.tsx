@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { startApiDoubleForFile } from '../../dev-api/test_support';
-import { type BuildContext, GlobalKey, type NavigatorState } from '../platform/navigator';
-import { NavigatorView } from '../platform/navigator_view';
-import { SharedPreferences } from '../platform/preferences';
-import { UrlLauncher } from '../platform/url_launcher';
-import { tapBarrier } from '../test_navigator';
-import { recordLogLines } from '../utils/test_recorders';
-import { resetApiCacheForTest } from './api/api_core';
+import { startApiDoubleForFile } from '../../../dev-api/test_support';
+import { type BuildContext, GlobalKey, type NavigatorState } from '../../platform/navigator';
+import { NavigatorView } from '../../platform/navigator_view';
+import { SharedPreferences } from '../../platform/preferences';
+import { UrlLauncher } from '../../platform/url_launcher';
+import { tapBarrier } from '../../test_navigator';
+import { recordLogLines } from '../../utils/test_recorders';
+import { resetApiCacheForTest } from '../api/api_core';
 import { isVersionLowerForTest, VersionChecker } from './version_checker';
 
 const double = startApiDoubleForFile();

@@ -3,8 +3,8 @@ import { log } from '../platform/dev_log';
 import { HapticFeedback } from '../platform/haptics';
 import type { BuildContext } from '../platform/navigator';
 import { SignIn } from '../services/sign_in';
-import { LoginRequiredDialog } from '../widgets/login_required_dialog';
-import { showKvDialog } from './kv_dialog';
+import { showKvDialog } from '../utils/kv_dialog';
+import { LoginRequiredDialog } from './login_required_dialog';
 
 const _tag = '权限检查';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addLogSink } from '../platform/dev_log';
-import type { JsonMap } from '../utils/json_codec';
+import { addLogSink } from '../../platform/dev_log';
+import type { JsonMap } from '../../utils/json_codec';
 import {
   RecordingState,
   rewriteSpeechAddress,

@@ -3,8 +3,8 @@ import { startApiDoubleForFile } from '../../dev-api/test_support';
 import { addLogSink } from '../platform/dev_log';
 import { GlobalKey, type NavigatorState } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigator_view';
-import { AppException, NetworkException, TimeoutException } from './exceptions';
-import { FormatException } from './json_codec';
+import { AppException, NetworkException, TimeoutException } from '../utils/exceptions';
+import { FormatException } from '../utils/json_codec';
 import { NetworkUtils } from './network_utils';
 
 const double = startApiDoubleForFile();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MicPermissionStatus } from '../platform/microphone_permission';
+import type { MicPermissionStatus } from '../../platform/microphone_permission';
 import { MicPermission, MicrophonePermissionGate } from './microphone_permission_gate';
 
 function gate(status: MicPermissionStatus | Error, requested: MicPermissionStatus | Error = 'denied') {

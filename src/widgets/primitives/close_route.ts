@@ -1,4 +1,4 @@
-import type { BuildContext } from '../platform/navigator';
+import type { BuildContext } from '../../platform/navigator';
 
 /** Closes the route of `context` (a dialog or sheet), whether or not it is the top one. */
 export function closeRoute(context: BuildContext, result?: unknown): void {
