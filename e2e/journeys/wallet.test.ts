@@ -113,4 +113,31 @@ describe('paying with WeChat', () => {
     await card.waitFor({ state: 'detached' });
     await context.close();
   });
+
+  it('buys the membership in the member centre through the confirmation, and shows the new card', async () => {
+    const opened = await openPhonePage(suite.harness, { settings: { simulatedWechat: true } });
+    const { page, context, consoleLines } = opened;
+    await startSignedIn(suite.harness, page, '13800000004');
+    const wallet = new WalletPage(page);
+    await wallet.app.waitForScreen('MainScreen');
+    await new MainPage(page).deliverLink('kivoreadlink://open?route=/member-center');
+    await wallet.app.waitForScreen('MemberCenterScreen');
+    const status = page.locator('[data-kv="member-status"]');
+    await status.getByText('成为创始人VIP').waitFor();
+    await screenshot(page, 'member-center-before');
+    await page.getByRole('button', { name: /立即开通/ }).click();
+    const confirm = wallet.dialog().filter({ hasText: '购买确认' });
+    await confirm.waitFor();
+    await confirm.getByRole('button', { name: '同意并支付' }).click();
+    assert.equal(await page.getByRole('button', { name: '阅读并同意' }).getAttribute('aria-pressed'), 'true');
+    await wallet.confirmInWeChat();
+    await wallet.app.waitForToast('会员开通成功！');
+    await status.getByText('尊贵创始人身份').waitFor();
+    await status.getByText('No.002').waitFor();
+    assert.match((await status.textContent()) ?? '', /有效期至: \d{4}年\d{1,2}月\d{1,2}日/);
+    await page.getByRole('button', { name: /立即续费/ }).waitFor();
+    await screenshot(page, 'member-center-after');
+    await assertNoPayValueLogged(consoleLines);
+    await context.close();
+  });
 });
