@@ -213,6 +213,19 @@ function _devTools() {
         const idea = await _lastIdeaEditorResult;
         return idea ? { id: String(idea.id), content: idea.content, inputType: idea.inputType } : null;
       },
+      /** Figures: one photo through the picker's scaling, as the editor asks for it. */
+      scalePhoto: async (photo: Blob) => {
+        const { preparePickedImages } = await import('./platform/image_picker');
+        const { ideaImagePickOptions } = await import('./screens/notebook/idea_editor_screen_state');
+        const started = performance.now();
+        const [prepared] = await preparePickedImages([photo], ideaImagePickOptions);
+        const ms = performance.now() - started;
+        const jpeg = await prepared?.read();
+        const bitmap = jpeg ? await createImageBitmap(jpeg) : null;
+        const size = { ms, bytes: jpeg?.size ?? 0, width: bitmap?.width ?? 0, height: bitmap?.height ?? 0 };
+        bitmap?.close();
+        return size;
+      },
       /** The names in the temporary folder that draft recordings and imported audio live in. */
       temporaryFiles: async () => {
         const { draftFiles } = await import('./platform/draft_files');

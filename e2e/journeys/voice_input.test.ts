@@ -1,9 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { wavFile } from '../../dev-api/wav';
+import { fakeMicrophoneArgs } from '../fake_microphone';
 import { journeySuite, openPhonePage, screenshot } from '../harness';
 import { AppPage } from '../pages/app_page';
 import { ChatDevPage } from '../pages/chat_dev_page';
@@ -11,27 +8,8 @@ import { CustomerServicePage } from '../pages/customer_service_page';
 import { VoiceInputPage } from '../pages/voice_input_page';
 import { startSignedIn } from '../sessions';
 
-const toneHz = 500;
-
-/** The fake microphone's input: a steady tone the double's recogniser knows. */
-function toneFile(): string {
-  const rate = 48000;
-  const samples = new Int16Array(rate * 4);
-  for (let i = 0; i < samples.length; i++)
-    samples[i] = Math.round(9000 * Math.sin((2 * Math.PI * toneHz * i) / rate));
-  const file = join(mkdtempSync(join(tmpdir(), 'kivo-voice-')), 'tone.wav');
-  writeFileSync(file, wavFile(rate, samples));
-  return file;
-}
-
 describe('voice input in the chat', () => {
-  const suite = journeySuite({
-    launchArgs: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${toneFile()}`,
-    ],
-  });
+  const suite = journeySuite({ launchArgs: fakeMicrophoneArgs() });
 
   async function openChat(phone: string, microphone: boolean) {
     const opened = await openPhonePage(suite.harness, { path: '#/dev/chat' });

@@ -11,6 +11,8 @@ import { formatDuration, type IdeaEditorScreenState, sourceUrlLabel } from './id
 function useObjectUrl(file: LocalFile | null): string | null {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
+    // A cell that now shows another file must not keep the previous file's address.
+    setUrl(null);
     if (!file) return;
     let made: string | null = null;
     let live = true;
