@@ -11,7 +11,7 @@ import { KvEmptyState } from '../widgets/kv_empty_state';
 import { KvNetworkImage } from '../widgets/kv_network_image';
 import { KvSkeletonListPage } from '../widgets/kv_skeleton';
 import { KvToast } from '../widgets/kv_toast';
-import { Column, Row } from '../widgets/layout';
+import { Column, Row } from '../widgets/primitives/layout';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import {
   type MyListenHistoryScreenProps,

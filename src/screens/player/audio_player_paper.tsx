@@ -4,11 +4,11 @@ import { type Book, BookCoverUtils } from '../../models/book_model';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import type { RecordId } from '../../utils/record_id';
-import { AssetIcon } from '../../widgets/asset_icon';
 import { BookShareButton } from '../../widgets/book_share_button';
 import { useElementSize } from '../../widgets/element_size';
 import { KvNetworkImage } from '../../widgets/kv_network_image';
-import { Column, Row } from '../../widgets/layout';
+import { AssetIcon } from '../../widgets/primitives/asset_icon';
+import { Column, Row } from '../../widgets/primitives/layout';
 import { AudioPlayerControlRow } from './audio_player_controls';
 import {
   bookLine,

@@ -9,7 +9,7 @@ import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { KvBackButton } from '../../widgets/kv_back_button';
 import { KvToast } from '../../widgets/kv_toast';
-import { Column } from '../../widgets/layout';
+import { Column } from '../../widgets/primitives/layout';
 import { AudioPlayerPaperLayout } from './audio_player_paper';
 import {
   type AudioPlayerScreenProps,

@@ -8,7 +8,7 @@ import { PlaylistService } from '../../services/audio/playlist_service';
 import { KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { describeError } from '../../utils/exceptions';
-import { Column, Row } from '../layout';
+import { Column, Row } from '../primitives/layout';
 
 export interface PlaylistBottomSheetProps {
   currentCoverImageUrl: string | null;
