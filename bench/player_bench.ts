@@ -4,6 +4,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { BookDetailPage } from '../e2e/pages/book_detail_page';
 import type { DevWindow } from '../e2e/pages/dev_window';
+import { PlayerPage } from '../e2e/pages/player_page';
 import type { BenchContext } from './context';
 import { type Figure, median } from './figures';
 import { eachSignedInRun } from './signed_in_runs';
@@ -64,27 +65,16 @@ async function _tickCost(page: Page, cdp: CDPSession): Promise<{ perTick: number
 type _Resources = ReturnType<DevWindow['__kivoDev']['playerResources']>;
 
 /** Opens and closes the player ten times; answers what it holds more, counted while paused. */
-async function _retained(page: Page): Promise<_Resources> {
-  const paused = async () => {
-    await page.evaluate(() => (window as unknown as DevWindow).__kivoDev.mediaSession.press('pause'));
-    await page.waitForFunction(() => (window as unknown as DevWindow).__kivoDev.playerState().state !== 3);
-    return page.evaluate(() => (window as unknown as DevWindow).__kivoDev.playerResources());
-  };
+async function _retained(page: Page, player: PlayerPage): Promise<_Resources> {
   const cycle = async () => {
     await page.locator('[data-screen="BookDetailScreen"] [data-testid="chapter-row"]').nth(1).click();
-    await page.locator('[data-screen="AudioPlayerScreen"] .kv-player-app-bar').waitFor();
-    await page
-      .locator('[data-screen="AudioPlayerScreen"]')
-      .getByRole('button', { name: '返回', exact: true })
-      .click();
-    await page.waitForFunction(
-      () => document.querySelectorAll('[data-screen="AudioPlayerScreen"]').length === 0,
-    );
+    await player.waitForReady();
+    await player.close();
   };
   await cycle();
-  const before = await paused();
+  const before = await player.pausedResources();
   for (let round = 0; round < 10; round += 1) await cycle();
-  const after = await paused();
+  const after = await player.pausedResources();
   const added = { ...after };
   for (const key of Object.keys(after) as (keyof _Resources)[]) added[key] = after[key] - before[key];
   // Timers count whole: a paused player holds none.
@@ -109,14 +99,9 @@ export async function run(ctx: BenchContext): Promise<Figure[]> {
     longTasks = Math.max(longTasks, cost.longTasks);
     if (retained === null) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await page
-        .locator('[data-screen="AudioPlayerScreen"]')
-        .getByRole('button', { name: '返回', exact: true })
-        .click();
-      await page.waitForFunction(
-        () => document.querySelectorAll('[data-screen="AudioPlayerScreen"]').length === 0,
-      );
-      retained = await _retained(page);
+      const player = new PlayerPage(page);
+      await player.close();
+      retained = await _retained(page, player);
     }
   });
   const held: _Resources = retained ?? {

@@ -118,29 +118,15 @@ describe('the full-screen player', () => {
     const { page, context, app } = await signedIn();
     const { detail } = await openChapter(page, app, '和情绪做朋友', 1);
     const player = new PlayerPage(page);
-    const resources = () => page.evaluate(() => (window as unknown as DevWindow).__kivoDev.playerResources());
-    const closeAndSettle = async () => {
-      await player.button('返回').click();
-      await app.waitForScreen('BookDetailScreen');
-      await page.waitForFunction(
-        () => document.querySelectorAll('[data-screen="AudioPlayerScreen"]').length === 0,
-      );
-    };
-    /** Playing keeps the position timer and the reporting timers: count while paused. */
-    const pausedResources = async () => {
-      await page.evaluate(() => (window as unknown as DevWindow).__kivoDev.mediaSession.press('pause'));
-      await page.waitForFunction(() => (window as unknown as DevWindow).__kivoDev.playerState().state !== 3);
-      return resources();
-    };
-    await closeAndSettle();
-    const before = await pausedResources();
+    await player.close();
+    const before = await player.pausedResources();
     for (let round = 0; round < 10; round += 1) {
       await detail.chapterRows().nth(1).click();
       await app.waitForScreen('AudioPlayerScreen');
       await player.waitForReady();
-      await closeAndSettle();
+      await player.close();
     }
-    const after = await pausedResources();
+    const after = await player.pausedResources();
     assert.deepEqual(after, before);
     assert.deepEqual([after.audioElements, after.timers], [1, 0]);
     await context.close();

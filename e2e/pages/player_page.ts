@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import type { DevWindow } from './dev_window';
 
 /** The full-screen player: its cover, titles, times and transport. */
 export class PlayerPage {
@@ -10,6 +11,26 @@ export class PlayerPage {
 
   async waitForReady(): Promise<void> {
     await this.screen.locator('.kv-player-app-bar').waitFor();
+  }
+
+  /** The app-bar arrow, then the page gone (its slide down has run). */
+  async close(): Promise<void> {
+    await this.button('返回').click();
+    await this.page.waitForFunction(
+      () => document.querySelectorAll('[data-screen="AudioPlayerScreen"]').length === 0,
+    );
+  }
+
+  /**
+   * What the book player holds, counted paused: playing keeps the position timer and the
+   * reporting timers running.
+   */
+  async pausedResources(): Promise<ReturnType<DevWindow['__kivoDev']['playerResources']>> {
+    await this.page.evaluate(() => (window as unknown as DevWindow).__kivoDev.mediaSession.press('pause'));
+    await this.page.waitForFunction(
+      () => (window as unknown as DevWindow).__kivoDev.playerState().state !== 3,
+    );
+    return this.page.evaluate(() => (window as unknown as DevWindow).__kivoDev.playerResources());
   }
 
   /** "<book>_<chapter>" or "<book>_full". */

@@ -44,12 +44,7 @@ export const AudioPlayerControlRow = memo(function AudioPlayerControlRow(props: 
         <span style={{ ...KvTextStyles.bodyM(KvColors.ink).css, fontWeight: 500 }}>{speedLabel}</span>
       </_Control>
       <_Control label="后退15秒" onTap={() => state._seekBackward15Seconds()}>
-        <AssetImage
-          asset="assets/images/icons/back15s.png"
-          width={24}
-          height={24}
-          fallback={<RotateCcw size={24} color={_ink} aria-hidden="true" />}
-        />
+        <_SkipIcon asset="assets/images/icons/back15s.png" fallback={RotateCcw} />
       </_Control>
       <button
         type="button"
@@ -60,12 +55,7 @@ export const AudioPlayerControlRow = memo(function AudioPlayerControlRow(props: 
         {props.isPlaying ? <_PaperPauseGlyph /> : <_PaperPlayGlyph />}
       </button>
       <_Control label="前进30秒" onTap={() => state._seekForward30Seconds()}>
-        <AssetImage
-          asset="assets/images/icons/front30s.png"
-          width={24}
-          height={24}
-          fallback={<RotateCw size={24} color={_ink} aria-hidden="true" />}
-        />
+        <_SkipIcon asset="assets/images/icons/front30s.png" fallback={RotateCw} />
       </_Control>
       <_Control
         label="播放列表"
@@ -79,6 +69,19 @@ export const AudioPlayerControlRow = memo(function AudioPlayerControlRow(props: 
     </Row>
   );
 });
+
+/** A shipped skip picture, or a drawn arrow when it cannot load. */
+function _SkipIcon(props: { asset: string; fallback: typeof RotateCcw }) {
+  const Fallback = props.fallback;
+  return (
+    <AssetImage
+      asset={props.asset}
+      width={24}
+      height={24}
+      fallback={<Fallback size={24} color={_ink} aria-hidden="true" />}
+    />
+  );
+}
 
 function _PaperPauseGlyph() {
   return (
