@@ -19,6 +19,7 @@ import { AudioController } from './services/audio/audio_controller';
 import { AudioEngine } from './services/audio/audio_engine';
 import { DeepLinkService } from './services/deep_link_service';
 import { NavigationService } from './services/navigation_service';
+import { watchForServerText } from './theme/server_text_fonts';
 
 let _mainHasRun = false;
 
@@ -59,8 +60,8 @@ export async function main(container: HTMLElement | null = document.getElementBy
     return;
   }
 
-  // The font faces are hundreds of rules: load them beside the first screen instead of before it.
-  void import('./theme/app_fonts');
+  // The subsets in the page draw the app's own texts; the slices for server text load when drawn.
+  watchForServerText();
   WidgetsBinding.ensureInitialized();
   DeepLinkService.instance.start();
   void SystemChrome.setPreferredOrientations(['portraitUp']).catch(() => undefined);

@@ -28,6 +28,7 @@ import { VersionChecker } from './services/version_checker';
 import { WeChatShareResultManager } from './services/wechat_share_result_manager';
 import { AppTheme } from './theme/app_theme';
 import { AppThemeStyle } from './theme/app_theme_style';
+import { loadServerTextFonts } from './theme/server_text_fonts';
 import { delay } from './utils/delay';
 
 /** What the root derives from the sign-in state to choose its home. */
@@ -58,8 +59,9 @@ const _loginScreen = lazyScreen(
   (m) => <m.LoginScreen />,
   { placeholder: _splash },
 );
+// The main screen shows server text from its first frame, so it comes with the slices' faces.
 const _mainScreen = lazyScreen(
-  () => import('./screens/main_screen'),
+  () => Promise.all([import('./screens/main_screen'), loadServerTextFonts()]).then(([module]) => module),
   (m) => <m.MainScreen />,
   {
     placeholder: _splash,
@@ -68,6 +70,7 @@ const _mainScreen = lazyScreen(
 
 // The screens that services open; the root is the one place that knows them.
 ServiceScreens.register({
+  mainScreen: _mainScreen,
   bookReading: lazyScreen(
     () => import('./screens/book_reading_screen'),
     (m) => <m.BookReadingScreen />,
