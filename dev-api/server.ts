@@ -16,6 +16,7 @@ import { registerChatStream } from './routes/chat_stream';
 import { registerChatSupport } from './routes/chat_support';
 import { registerConfig } from './routes/config';
 import { registerControl, registerSlowPage } from './routes/control';
+import { registerDigitalHuman } from './routes/digital_human';
 import { registerExams } from './routes/exams';
 import { registerGames } from './routes/games';
 import { registerHealth } from './routes/health';
@@ -73,6 +74,7 @@ const _families: ((ctx: DoubleContext) => void)[] = [
   (ctx) => registerChatSupport(ctx.router, ctx.world),
   (ctx) => registerChatStream(ctx.router, ctx.world),
   (ctx) => registerChatSessions(ctx.router, ctx.world),
+  (ctx) => registerDigitalHuman(ctx.router, ctx.world),
   (ctx) => registerNotebook(ctx.router, ctx.world),
   (ctx) => registerBooks(ctx.router, ctx.world),
   (ctx) => registerChapters(ctx.router, ctx.world),

@@ -6,16 +6,25 @@ import { AppLinks } from './platform/app_links';
 import { BrowserMediaControls, mediaControls } from './platform/media_controls';
 import { PageRoute } from './platform/navigator';
 import { SharedPreferences } from './platform/preferences';
+import {
+  type SimulatedPayOutcome,
+  SimulatedWeChatPay,
+  weChatPayChannel,
+} from './platform/wechat_pay_channel';
 import { SimulatedWechatSdk, wechatSdk } from './platform/wechat_sdk';
 import { AnalyticsHelper } from './services/analytics_helper';
 import { PlaylistService } from './services/audio/playlist_service';
 import { DeepLinkService } from './services/deep_link_service';
+import { IdeaEditorInitialMode, IdeaEditorRoute } from './services/idea_editor_route';
 import { NavigationService } from './services/navigation_service';
 import { ServiceScreens } from './services/service_screens';
 import { SignIn } from './services/sign_in';
 import { VersionChecker } from './services/version_checker';
 import { GuestPermissionHelper } from './utils/guest_permission_helper';
 import { decodeJson, isJsonMap } from './utils/json_codec';
+
+let _lastIdeaEditorResult: Promise<{ id: unknown; content: string; inputType: string } | undefined> =
+  Promise.resolve(undefined);
 
 /** The handles, typed, so that journeys can call them through `window.__kivoDev`. */
 export type DevTools = ReturnType<typeof _devTools>;
@@ -133,6 +142,15 @@ function _devTools() {
         return true;
       },
     },
+    /** What the simulated WeChat Pay does with the next payments (when it is switched on). */
+    wechatPay: {
+      script: async (...outcomes: SimulatedPayOutcome[]) => {
+        const channel = weChatPayChannel();
+        if (!(channel instanceof SimulatedWeChatPay)) return false;
+        channel.script(...outcomes);
+        return true;
+      },
+    },
     /** The listening playlist as the later screens read it, with its mode and the migration flag. */
     playlist: async () => {
       const service = PlaylistService.instance;
@@ -178,6 +196,29 @@ function _devTools() {
         return LinkTextFetcher.normalizeUrl(raw);
       },
     },
+    /**
+     * The idea editor as the ideas list opens it for a new idea; `result` resolves with what the
+     * editor closed with (the saved idea's id and content, or null).
+     */
+    ideaEditor: {
+      open: async (mode: string) => {
+        const chosen =
+          Object.values(IdeaEditorInitialMode).find((known) => known === mode) ?? IdeaEditorInitialMode.text;
+        const closed = NavigationService.navigatorKey.currentState?.push(
+          IdeaEditorRoute.route({ idea: null, mode: chosen }),
+        );
+        _lastIdeaEditorResult = closed ?? Promise.resolve(undefined);
+      },
+      result: async () => {
+        const idea = await _lastIdeaEditorResult;
+        return idea ? { id: String(idea.id), content: idea.content, inputType: idea.inputType } : null;
+      },
+      /** The names in the temporary folder that draft recordings and imported audio live in. */
+      temporaryFiles: async () => {
+        const { draftFiles } = await import('./platform/draft_files');
+        return draftFiles().temporaryNames();
+      },
+    },
     /** Where the network-image cache keeps its index, and how much it holds. */
     imageCacheInfo: async () => {
       const { ImageCache } = await import('./services/image_cache');
@@ -185,5 +226,10 @@ function _devTools() {
     },
     /** Spoken-answer players driven from page scripts, with a recording of what they sounded. */
     ttsStream: async () => (await import('./screens/dev/tts_stream_probe')).ttsStreamProbe,
+    /**
+     * The customer-service avatar's browser stand-in: how its next starts go (`nextStarts`), its
+     * timings, the commands it received, and failures raised on the views on screen.
+     */
+    digitalHuman: async () => (await import('./platform/digital_human_view_stand_in')).DigitalHumanStandIn,
   };
 }

@@ -21,6 +21,7 @@ import { BackgroundStateManager } from './services/background_state_manager';
 import { type BookDetailArguments, BookDetailRoute } from './services/book_detail_route';
 import { type BookGameArguments, BookGameRoute } from './services/book_game_route';
 import { FileShareService } from './services/file_share_service';
+import { type IdeaEditorArguments, IdeaEditorRoute } from './services/idea_editor_route';
 import { NativeWeChatPayService } from './services/native_wechat_pay_service';
 import { NavigationService } from './services/navigation_service';
 import { ServiceScreens } from './services/service_screens';
@@ -161,6 +162,10 @@ export const appRoutes: Readonly<Record<string, () => ReactNode>> = {
     () => import('./screens/question_card_screen'),
     (m) => <m.QuestionCardScreen />,
   ),
+  '/book-game-list': lazyScreen(
+    () => import('./screens/book_game_list_screen'),
+    (m) => <m.BookGameListScreen />,
+  ),
   '/member-center': lazyScreen(
     () => import('./screens/member_center_screen'),
     (m) => <m.MemberCenterScreen />,
@@ -171,6 +176,13 @@ BookDetailRoute.register(
   lazyScreen(
     () => import('./screens/book_detail/book_detail_screen'),
     (m, args: BookDetailArguments) => <m.BookDetailScreen {...args} />,
+  ),
+);
+
+IdeaEditorRoute.register(
+  lazyScreen(
+    () => import('./screens/notebook/idea_editor_screen'),
+    (m, args: IdeaEditorArguments) => <m.IdeaEditorScreen {...args} />,
   ),
 );
 

@@ -1,5 +1,6 @@
 import './book_game.css';
-import { BarChart3, Clock, Lightbulb, Send, User, Zap } from 'lucide-react';
+import { Clock, Send, User, Zap } from 'lucide-react';
+import { memo, useDeferredValue, useLayoutEffect, useRef } from 'react';
 import type { ImageInfoDetail } from '../../models/game_model';
 import type { HistoryTurn } from '../../models/game_state';
 import type { BuildContext } from '../../platform/navigator';
@@ -17,6 +18,7 @@ import { ReplayIcon } from '../../widgets/speech_glyphs';
 import { VoiceInputButton } from '../../widgets/voice/voice_input_button';
 import { type BookGameScreenProps, BookGameScreenState } from './book_game_screen_state';
 import { _parseDescription, type RoundsUrgency, roundsPanel } from './game_description';
+import { ScoreBanner, SuggestionsPanel } from './game_panels';
 
 export { BookGameScreenState } from './book_game_screen_state';
 
@@ -105,27 +107,58 @@ function BackgroundCard(props: { description: string }) {
   );
 }
 
-function Turn(props: { turn: HistoryTurn; state: BookGameScreenState; last: boolean }) {
+function Turn(props: { turn: HistoryTurn; state: BookGameScreenState }) {
   const { turn, state } = props;
-  useNotifier(state.streamingReply);
   const images = state._currentStory?.images;
   const isUser = turn.role === 'user';
-  const bubble = (
-    <div
-      className="kv-game-card kv-game-bubble"
-      dir="auto"
-      style={{ ...KvTextStyles.bodyM(_white).css, lineHeight: 1.6 }}
-    >
-      {turn.message}
-    </div>
-  );
   return (
     <div className="kv-game-turn" data-kv="GameTurn" data-role={isUser ? 'user' : 'character'}>
       {isUser ? null : <Avatar image={images?.characterAvatar} />}
-      {bubble}
+      <div
+        className="kv-game-card kv-game-bubble"
+        dir="auto"
+        style={{ ...KvTextStyles.bodyM(_white).css, lineHeight: 1.6 }}
+      >
+        {turn.message}
+      </div>
       {isUser ? <Avatar image={images?.userAvatar} /> : null}
     </div>
   );
+}
+
+// A history that grows by more than this at once (a resumed game) is drawn in the background,
+// in slices, so opening a long game holds no long task.
+const _drawnAtOnce = 8;
+
+/** Every turn but the last; memoised, so a streaming reply and the panels leave them alone. */
+const EarlierTurns = memo(
+  function EarlierTurns(props: { turns: readonly HistoryTurn[]; state: BookGameScreenState }) {
+    const { turns, state } = props;
+    const deferred = useDeferredValue(turns);
+    const catchingUp = turns.length - deferred.length > _drawnAtOnce;
+    const shown = catchingUp ? deferred : turns;
+    const wasCatchingUp = useRef(false);
+    useLayoutEffect(() => {
+      if (wasCatchingUp.current && !catchingUp) state._scrollToBottom();
+      wasCatchingUp.current = catchingUp;
+    });
+    return shown.map((turn, index) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: turns are only appended, never moved
+      <Turn key={index} turn={turn} state={state} />
+    ));
+  },
+  (before, after) =>
+    before.state === after.state &&
+    before.turns.length === after.turns.length &&
+    before.turns.every((turn, index) => turn === after.turns[index]),
+);
+
+/** The last turn: the one a streaming reply grows, so it alone follows the reply's notifier. */
+function LastTurn(props: { state: BookGameScreenState }) {
+  const { state } = props;
+  useNotifier(state.streamingReply);
+  const turn = state._gameState.history.at(-1);
+  return turn ? <Turn turn={turn} state={state} /> : null;
 }
 
 function RoundsPanel(props: { state: BookGameScreenState }) {
@@ -272,13 +305,7 @@ function GameView(props: { state: BookGameScreenState }) {
         <RoundsPanel state={state} />
         <div style={{ display: 'flex', alignItems: 'stretch' }}>
           {state._showScoreUpdate ? (
-            <div
-              className="kv-game-card"
-              style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 10 }}
-            >
-              <BarChart3 size={18} color="#fff" />
-              <span style={KvTextStyles.bodyM(_white).css}>{state._scoreDimension}已更新</span>
-            </div>
+            <ScoreBanner dimension={state._scoreDimension} badge={null} onTap={() => undefined} />
           ) : null}
           <ScoreBox state={state} />
         </div>
@@ -290,15 +317,17 @@ function GameView(props: { state: BookGameScreenState }) {
           }}
         >
           <BackgroundCard description={story?.scenario.description ?? ''} />
-          {history.map((turn, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: turns are only appended, never moved
-            <Turn key={index} turn={turn} state={state} last={index === history.length - 1} />
-          ))}
+          <EarlierTurns turns={history.slice(0, -1)} state={state} />
+          <LastTurn key={history.length - 1} state={state} />
         </div>
         {state._showSuggestions ? (
-          <div className="kv-game-card" style={{ padding: 12, maxHeight: 280, overflowY: 'auto' }}>
-            <Lightbulb size={18} color="#FFB800" /> 灵感回复
-          </div>
+          <SuggestionsPanel
+            suggestions={state._suggestions}
+            isLoading={state._isLoadingSuggestions}
+            disabled={state._isSending}
+            onPick={() => undefined}
+            onClose={() => state.setState(() => (state._showSuggestions = false))}
+          />
         ) : null}
         <TurnBar state={state} />
       </div>
@@ -335,7 +364,7 @@ export function BookGameScreen(props: BookGameScreenProps) {
       }),
   );
   return (
-    <div className="kv-game-page" data-kv="BookGameScreen">
+    <div className="kv-game-page" data-kv="BookGameScreen" data-screen="BookGameScreen">
       <Body state={state} />
       <div className="kv-game-bar">
         <KvBackButton color={_white} />
