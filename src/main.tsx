@@ -8,12 +8,8 @@ import { BackButtonDispatcher } from './platform/back_button';
 import { log, print } from './platform/dev_log';
 import { MultiProvider, ProviderScope, provide } from './platform/provider';
 import { SystemChrome } from './platform/system_chrome';
-import { AiChatProvider } from './providers/ai_chat_provider';
 import { AuthProvider } from './providers/auth_provider';
-import { GrowthProvider } from './providers/growth_provider';
 import { MainScreenTabProvider } from './providers/main_screen_tab_provider';
-import { SpeakerProvider } from './providers/speaker_provider';
-import { TaskProvider } from './providers/task_provider';
 import { ConfigurationErrorScreen } from './screens/configuration_error_screen';
 import { AudioController } from './services/audio/audio_controller';
 import { AudioEngine } from './services/audio/audio_engine';
@@ -28,17 +24,19 @@ function _setupLogger(): void {
   print('日志系统已就绪');
 }
 
-/** The seven app-wide models, in the order the tree holds them. */
+/**
+ * The seven app-wide models: sign-in, the audio controller and the main screen's tab from the
+ * start, the other four (`laterAppModels`) once the main screen's route loads them.
+ */
 export function createAppProviders(): ProviderScope {
-  return new ProviderScope([
-    provide(AuthProvider, () => AuthProvider.instance),
-    provide(AiChatProvider, () => new AiChatProvider()),
-    provide(SpeakerProvider, () => new SpeakerProvider()),
-    provide(AudioController, () => AudioController.instance),
-    provide(TaskProvider, () => new TaskProvider()),
-    provide(GrowthProvider, () => new GrowthProvider()),
-    provide(MainScreenTabProvider, () => MainScreenTabProvider.instance),
-  ]);
+  return new ProviderScope(
+    [
+      provide(AuthProvider, () => AuthProvider.instance),
+      provide(AudioController, () => AudioController.instance),
+      provide(MainScreenTabProvider, () => MainScreenTabProvider.instance),
+    ],
+    [() => import('./app_models').then((m) => m.laterAppModels())],
+  );
 }
 
 /** Start-up; acts once per page. */
@@ -84,13 +82,16 @@ export async function main(container: HTMLElement | null = document.getElementBy
   // Development and journey builds only: "#/dev/..." addresses show a tool page as the home.
   // The condition is `devToolsEnabled` written out, so that release builds leave the pages out;
   // other addresses start without waiting for the tool pages to load.
+  const scope = createAppProviders();
   const devHome =
     (import.meta.env.DEV || import.meta.env.VITE_DEV_TOOLS === 'true') &&
     window.location.hash.startsWith('#/dev/')
-      ? (await import('./screens/dev/dev_home')).devHomeFor(window.location.hash)
+      ? await Promise.all([import('./screens/dev/dev_home'), scope.loadDeferred()]).then(([m]) =>
+          m.devHomeFor(window.location.hash),
+        )
       : null;
   createRoot(container).render(
-    <MultiProvider scope={createAppProviders()}>
+    <MultiProvider scope={scope}>
       <MyApp {...(devHome ? { home: devHome } : {})} />
     </MultiProvider>,
   );

@@ -10,19 +10,10 @@ import { DeletedAccountDialog } from '../widgets/deleted_account_dialog';
 import { Gap } from '../widgets/gap';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from '../widgets/kv_paper_dialog';
 import { KvToast } from '../widgets/kv_toast';
+import { isDeletedAccountError } from './deleted_account_error';
 import { showKvDialog } from './kv_dialog';
 
 const _tag = '已注销账户处理';
-
-/** Tested in this order; any one of them anywhere in a failure text names a deleted account. */
-const _deletedAccountKeywords = [
-  '已注销',
-  '已删除',
-  '账户已注销',
-  '无法登录',
-  '关联的账户已注销',
-  '无法绑定',
-];
 
 function _log(message: string): void {
   log(message, { name: _tag });
@@ -49,9 +40,7 @@ function _handleUseOtherAccount(): void {
 
 /** Recognises a deactivated account in a sign-in or binding failure and explains it. */
 export const DeletedAccountHelper = {
-  isDeletedAccountError(text: string): boolean {
-    return _deletedAccountKeywords.some((keyword) => text.includes(keyword));
-  },
+  isDeletedAccountError,
 
   /** Completes when the dialog closes; without `onUseOtherAccount`, that button only toasts. */
   async showDeletedAccountDialog(
