@@ -14,14 +14,14 @@ import {
 import { SimulatedWechatSdk, wechatSdk } from './platform/wechat_sdk';
 import { AnalyticsHelper } from './services/analytics_helper';
 import { PlaylistService } from './services/audio/playlist_service';
-import { DeepLinkService } from './services/deep_link_service';
 import { IdeaEditorInitialMode, IdeaEditorRoute } from './services/idea_editor_route';
+import { DeepLinkService } from './services/links/deep_link_service';
 import { NavigationService } from './services/navigation_service';
+import { VersionChecker } from './services/prompts/version_checker';
 import { ServiceScreens } from './services/service_screens';
 import { SignIn } from './services/sign_in';
-import { VersionChecker } from './services/version_checker';
-import { GuestPermissionHelper } from './utils/guest_permission_helper';
 import { decodeJson, isJsonMap } from './utils/json_codec';
+import { GuestPermissionHelper } from './widgets/guest_permission_helper';
 
 let _lastIdeaEditorResult: Promise<{ id: unknown; content: string; inputType: string } | undefined> =
   Promise.resolve(undefined);
@@ -125,11 +125,11 @@ function _devTools() {
     /** The review prompt as the chat drives it: count answers, then ask. */
     reviewPrompt: {
       countAnswer: async () => {
-        const { AppReviewService } = await import('./services/app_review_service');
+        const { AppReviewService } = await import('./services/prompts/app_review_service');
         await AppReviewService.instance.incrementChatCount();
       },
       request: async () => {
-        const { AppReviewService } = await import('./services/app_review_service');
+        const { AppReviewService } = await import('./services/prompts/app_review_service');
         return AppReviewService.instance.requestReview();
       },
     },
@@ -212,6 +212,19 @@ function _devTools() {
       result: async () => {
         const idea = await _lastIdeaEditorResult;
         return idea ? { id: String(idea.id), content: idea.content, inputType: idea.inputType } : null;
+      },
+      /** Figures: one photo through the picker's scaling, as the editor asks for it. */
+      scalePhoto: async (photo: Blob) => {
+        const { preparePickedImages } = await import('./platform/image_picker');
+        const { ideaImagePickOptions } = await import('./screens/notebook/idea_editor_screen_state');
+        const started = performance.now();
+        const [prepared] = await preparePickedImages([photo], ideaImagePickOptions);
+        const ms = performance.now() - started;
+        const jpeg = await prepared?.read();
+        const bitmap = jpeg ? await createImageBitmap(jpeg) : null;
+        const size = { ms, bytes: jpeg?.size ?? 0, width: bitmap?.width ?? 0, height: bitmap?.height ?? 0 };
+        bitmap?.close();
+        return size;
       },
       /** The names in the temporary folder that draft recordings and imported audio live in. */
       temporaryFiles: async () => {

@@ -13,7 +13,7 @@ import { MainScreenTabProvider } from './providers/main_screen_tab_provider';
 import { ConfigurationErrorScreen } from './screens/configuration_error_screen';
 import { AudioController } from './services/audio/audio_controller';
 import { AudioEngine } from './services/audio/audio_engine';
-import { DeepLinkService } from './services/deep_link_service';
+import { DeepLinkService } from './services/links/deep_link_service';
 import { NavigationService } from './services/navigation_service';
 import { watchForServerText } from './theme/server_text_fonts';
 

@@ -24,13 +24,15 @@ import { FileShareService } from './services/file_share_service';
 import { type IdeaEditorArguments, IdeaEditorRoute } from './services/idea_editor_route';
 import { NativeWeChatPayService } from './services/native_wechat_pay_service';
 import { NavigationService } from './services/navigation_service';
+import { VersionChecker } from './services/prompts/version_checker';
 import { ServiceScreens } from './services/service_screens';
-import { VersionChecker } from './services/version_checker';
+import { ServiceToast } from './services/service_toast';
 import { WeChatShareResultManager } from './services/wechat_share_result_manager';
 import { AppTheme } from './theme/app_theme';
 import { AppThemeStyle } from './theme/app_theme_style';
 import { loadServerTextFonts } from './theme/server_text_fonts';
 import { delay } from './utils/delay';
+import { KvToast } from './widgets/kv_toast';
 
 /** What the root derives from the sign-in state to choose its home. */
 export class AuthState {
@@ -96,6 +98,7 @@ ServiceScreens.register({
     (m, args: { url: string; title: string }) => <m.WebViewScreen {...args} />,
   ),
 });
+ServiceToast.register((message) => KvToast.show(message));
 
 /**
  * The app's named routes; each builds its screen with no arguments of its own. Screens beyond

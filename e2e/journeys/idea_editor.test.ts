@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { wavFile } from '../../dev-api/wav';
+import { fakeMicrophoneArgs } from '../fake_microphone';
 import { journeySuite, openPhonePage, screenshot } from '../harness';
 import { IdeaEditorPage, type PickedFile } from '../pages/idea_editor_page';
 import { SessionStorePage } from '../pages/session_store_page';
+import { VoiceInputPage } from '../pages/voice_input_page';
 import { signInOnDouble } from '../sessions';
 
 const readerPhone = '13800000001';
@@ -84,10 +86,11 @@ function toneWav(seconds: number): Buffer {
 }
 
 describe('the idea editor', () => {
-  const suite = journeySuite();
+  const suite = journeySuite({ launchArgs: fakeMicrophoneArgs() });
 
   async function openEditor(mode = 'text') {
     const opened = await openPhonePage(suite.harness);
+    await opened.context.grantPermissions(['microphone'], { origin: suite.harness.appOrigin });
     const { json, token } = await signInOnDouble(suite.harness, readerPhone);
     await new SessionStorePage(opened.page).saveSession(json);
     await opened.page.reload();
@@ -142,9 +145,18 @@ describe('the idea editor', () => {
       { name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: await photo(page, 1200, 3000, 200) },
     ];
     assert.ok(files[0]?.buffer.includes('Exif'));
-    await editor.pickFromGallery(files);
+    await editor.pickFromGallery(files, (shown) => screenshot(shown, 'idea-editor-photo-sheet'));
     await editor.images().nth(1).waitFor();
-    await editor.addLink('  https://example.com/articles/7?from=share ');
+    await editor.more('粘贴链接');
+    const dialog = page.getByRole('dialog', { name: '添加链接' });
+    await dialog.getByLabel('链接').fill('ftp://example.com/file');
+    await dialog.getByRole('button', { name: '保存链接' }).click();
+    await dialog.getByText('请输入 http 或 https 链接').waitFor();
+    await screenshot(page, 'idea-editor-link-refused');
+    await dialog.getByLabel('链接').fill('  https://example.com/articles/7?from=share ');
+    assert.equal(await dialog.getByRole('alert').count(), 0);
+    await dialog.getByRole('button', { name: '保存链接' }).click();
+    await dialog.waitFor({ state: 'detached' });
     assert.equal(await editor.linkCard().textContent(), 'example.com/articles/7');
     await screenshot(page, 'idea-editor-photos-link');
     await editor.saveButton().click();
@@ -224,6 +236,39 @@ describe('the idea editor', () => {
     await context.close();
   });
 
+  it('a held voice note becomes the audio of the idea and its words join the text', async () => {
+    const { page, context, editor, savedIdea } = await openEditor('voice');
+    const voice = new VoiceInputPage(page);
+    await voice.bar().waitFor();
+    await screenshot(page, 'idea-editor-voice-bar');
+    await voice.press();
+    await voice.recording();
+    await page.waitForTimeout(1500);
+    await voice.release();
+    await editor.audioCard().waitFor({ timeout: 10_000 });
+    assert.equal(await editor.content().inputValue(), '今天适合读哪本书？');
+    assert.match((await editor.audioCard().textContent()) ?? '', /语音 00:0[1-9]/);
+    const recordings = (await editor.temporaryFiles()).filter((name) => name.startsWith('idea_voice_'));
+    assert.equal(recordings.length, 1);
+    await screenshot(page, 'idea-editor-voice');
+    await editor.saveButton().click();
+    await editor.app.waitForToast('想法已保存');
+    const result = await editor.result();
+    assert.ok(result);
+    const idea = await savedIdea(result.id);
+    assert.equal(idea.inputType, 'VOICE');
+    const [audio] = idea.attachments;
+    assert.equal(audio?.mediaType, 'AUDIO');
+    assert.ok((audio?.durationMs ?? 0) > 0);
+    assert.equal((await media(audio?.url ?? '')).subarray(0, 4).toString('ascii'), 'RIFF');
+    // Once uploaded, the recording is no longer kept on the phone.
+    assert.deepEqual(
+      (await editor.temporaryFiles()).filter((name) => name.startsWith('idea_voice_')),
+      [],
+    );
+    await context.close();
+  });
+
   it('leaving a draft with imported audio deletes its copy', async () => {
     const { page, context, editor } = await openEditor();
     await editor.importAudio({ name: 'memo.wav', mimeType: 'audio/wav', buffer: toneWav(2) });
@@ -248,5 +293,5 @@ interface SavedIdea {
   inputType: string;
   sourceUrl: string | null;
   tags: string[];
-  attachments: { mediaType: string; url: string }[];
+  attachments: { mediaType: string; url: string; durationMs?: number }[];
 }

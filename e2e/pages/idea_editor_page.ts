@@ -66,8 +66,9 @@ export class IdeaEditorPage {
   }
 
   /** The gallery row of the photo sheet, with the files the chooser is given. */
-  async pickFromGallery(files: PickedFile[]): Promise<void> {
+  async pickFromGallery(files: PickedFile[], shot?: (page: Page) => Promise<void>): Promise<void> {
     await this.more('拍照/图片');
+    await shot?.(this.page);
     const sheet = this.page.getByRole('dialog', { name: '拍照/图片' });
     const chooser = this.page.waitForEvent('filechooser');
     await sheet.getByRole('button', { name: /从相册选择/ }).click();
@@ -78,14 +79,6 @@ export class IdeaEditorPage {
     const chooser = this.page.waitForEvent('filechooser');
     await this.more('导入音频');
     await (await chooser).setFiles(file);
-  }
-
-  async addLink(text: string): Promise<void> {
-    await this.more('粘贴链接');
-    const dialog = this.page.getByRole('dialog', { name: '添加链接' });
-    await dialog.getByLabel('链接').fill(text);
-    await dialog.getByRole('button', { name: '保存链接' }).click();
-    await dialog.waitFor({ state: 'detached' });
   }
 
   images(): Locator {

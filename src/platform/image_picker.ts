@@ -23,7 +23,8 @@ function _stamp(): string {
   return String(Math.round((performance.timeOrigin + performance.now()) * 1000));
 }
 
-async function _prepare(files: File[], options: PickImageOptions): Promise<LocalFile[]> {
+/** The picked files scaled and written again, as the picker hands them over. */
+export async function preparePickedImages(files: Blob[], options: PickImageOptions): Promise<LocalFile[]> {
   const stamp = _stamp();
   const out: LocalFile[] = [];
   // One at a time: several 12-megapixel photos decoded together would need a lot of memory.
@@ -43,12 +44,12 @@ const _browserPicker: ImagePickerPort = {
   async pickImage(options) {
     const files = await FilePicker.pickFiles({ accept: 'image/*', capture: 'environment' });
     if (!files || files.length === 0) return null;
-    const [first] = await _prepare(files.slice(0, 1), options);
+    const [first] = await preparePickedImages(files.slice(0, 1), options);
     return first ?? null;
   },
   async pickMultiImage(options) {
     const files = await FilePicker.pickFiles({ accept: 'image/*', multiple: true });
-    return files ? _prepare(files, options) : [];
+    return files ? preparePickedImages(files, options) : [];
   },
 };
 

@@ -8,12 +8,12 @@ import { AuthProvider } from '../providers/auth_provider';
 import { ApiService } from '../services/api_service';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
-import { Gap } from '../widgets/gap';
 import { GoldCoin } from '../widgets/gold_coin';
 import { KvEmptyState } from '../widgets/kv_empty_state';
 import { KvSkeleton, KvSkeletonText } from '../widgets/kv_skeleton';
 import { KvTitleBar } from '../widgets/kv_title_bar';
-import { Column, Row } from '../widgets/layout';
+import { Gap } from '../widgets/primitives/gap';
+import { Column, Row } from '../widgets/primitives/layout';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { clampLines } from '../widgets/text_clamp';
 import {

@@ -11,8 +11,8 @@ import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { newClientRequestId } from '../utils/client_request_id';
 import { DigitalHumanNativeView } from '../widgets/digital_human_native_view';
-import { KvBackButton } from '../widgets/kv_back_button';
-import { Column, Row } from '../widgets/layout';
+import { KvTitleBar } from '../widgets/kv_title_bar';
+import { Column } from '../widgets/primitives/layout';
 import { CustomerServiceInput } from './digital_human/customer_service_input';
 import { ConversationPanel } from './digital_human/customer_service_panel';
 import {
@@ -114,13 +114,7 @@ export function DigitalHumanCustomerServiceScreen() {
         paddingTop: 'env(safe-area-inset-top, 0px)',
       }}
     >
-      <Row align="center" justify="between" padding="0 24px" style={{ height: 52, flex: 'none' }}>
-        <KvBackButton />
-        <h1 style={{ margin: 0, flex: 1, textAlign: 'center', ...KvTextStyles.titleS(KvColors.ink).css }}>
-          产品经理
-        </h1>
-        <div style={{ width: 48, flex: 'none' }} />
-      </Row>
+      <KvTitleBar title="产品经理" height={52} sidePadding={24} />
       <AvatarArea state={state} />
       <ConversationPanel state={state} />
       <CustomerServiceInput state={state} />

@@ -12,9 +12,7 @@ import { NativeWeChatPayService } from '../services/native_wechat_pay_service';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { showKvDialog } from '../utils/kv_dialog';
-import { closeRoute } from '../widgets/close_route';
 import { showFounderMemberCardDialog } from '../widgets/founder_member_card_dialog';
-import { Gap } from '../widgets/gap';
 import { GoldCoin } from '../widgets/gold_coin';
 import { KvEmptyState } from '../widgets/kv_empty_state';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from '../widgets/kv_paper_dialog';
@@ -22,7 +20,9 @@ import { KvPrimaryButton } from '../widgets/kv_primary_button';
 import { KvSkeleton, KvSkeletonBox, KvSkeletonText } from '../widgets/kv_skeleton';
 import { KvTitleBar } from '../widgets/kv_title_bar';
 import { KvToast } from '../widgets/kv_toast';
-import { Column, Row } from '../widgets/layout';
+import { closeRoute } from '../widgets/primitives/close_route';
+import { Gap } from '../widgets/primitives/gap';
+import { Column, Row } from '../widgets/primitives/layout';
 import {
   formatPrice,
   type RechargeDependencies,

@@ -1,8 +1,7 @@
-import { createElement, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { UserIdea } from '../models/user_idea';
 import { log } from '../platform/dev_log';
 import { PageRoute } from '../platform/navigator';
-import { PlaceholderScreen } from '../widgets/placeholder_screen';
 
 /** What the idea editor opens with when it creates an idea. */
 export enum IdeaEditorInitialMode {
@@ -40,7 +39,7 @@ export const IdeaEditorRoute = {
       builder: () => {
         if (_builder) return _builder(args);
         log('想法编辑页尚未注册', { name: 'Navigation' });
-        return createElement(PlaceholderScreen, { name: 'IdeaEditorScreen', title: '新想法' });
+        return null;
       },
     });
   },

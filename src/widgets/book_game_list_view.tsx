@@ -16,7 +16,7 @@ import {
 import { KvEmptyState } from './kv_empty_state';
 import { KvNetworkImage } from './kv_network_image';
 import { KvSkeleton, KvSkeletonBox, KvSkeletonText } from './kv_skeleton';
-import { Column } from './layout';
+import { Column } from './primitives/layout';
 import { PullToRefresh } from './pull_to_refresh';
 
 export { BookGameListViewState } from './book_game_list_state';

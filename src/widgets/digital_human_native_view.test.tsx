@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { DigitalHumanSession } from '../models/digital_human_session';
 import { DigitalHumanStandIn } from '../platform/digital_human_view_stand_in';
-import { nativeHostBridge } from '../platform/host_bridge';
+import { type HostWindow, nativeHostBridge, setNativeHostBridgeForTest } from '../platform/host_bridge';
 import {
   type MethodCall,
   MissingPluginException,
@@ -9,7 +9,7 @@ import {
   sendToApp,
   setInPagePlatformSide,
 } from '../platform/method_channel';
-import type { PlatformViewsPort } from '../platform/platform_views';
+import { type PlatformViewsPort, setPlatformViewsForTest } from '../platform/platform_views';
 import type { JsonMap } from '../utils/json_codec';
 import {
   type DigitalHumanNativeController,
@@ -179,5 +179,43 @@ describe('the start command', () => {
       },
     });
     view.unmount();
+  });
+});
+
+describe('the avatar view inside the native host', () => {
+  afterEach(() => {
+    setNativeHostBridgeForTest(undefined);
+    setPlatformViewsForTest(null);
+  });
+
+  it('embeds the host view, opens its numbered channel and takes its events', async () => {
+    const sent: [string, string, unknown][] = [];
+    setNativeHostBridgeForTest({
+      invoke: async (channel, method, argumentsJson) => {
+        sent.push([channel, method, JSON.parse(argumentsJson)]);
+        return channel === 'kivo/platform_views' && method === 'create' ? '7' : 'null';
+      },
+    });
+    setPlatformViewsForTest(null);
+    const { view, events, controller } = await mountView();
+    expect(sent[0]).toEqual([
+      'kivo/platform_views',
+      'create',
+      expect.objectContaining({ viewType: 'kivo/digital_human_view', creationParams: null }),
+    ]);
+    await controller.expectReply('answer-3');
+    expect(sent.at(-1)).toEqual(['kivo/digital_human_view_7', 'expectReply', { answerId: 'answer-3' }]);
+    const inbound = (window as unknown as HostWindow).__kivoHostInbound;
+    await inbound?.(
+      'kivo/digital_human_view_7',
+      'event',
+      JSON.stringify({ event: 'speaking', speaking: true }),
+    );
+    expect(events).toEqual([['speaking', { speaking: true }]]);
+    view.unmount();
+    expect(sent.at(-1)).toEqual(['kivo/platform_views', 'dispose', { id: 7 }]);
+    await expect(
+      inbound?.('kivo/digital_human_view_7', 'event', '{"event":"firstFrame"}'),
+    ).rejects.toBeInstanceOf(MissingPluginException);
   });
 });

@@ -3,10 +3,10 @@ import { useBuildContext } from '../platform/navigator_view';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { showKvDialog } from '../utils/kv_dialog';
-import { closeRoute } from './close_route';
-import { Gap } from './gap';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from './kv_paper_dialog';
-import { Column } from './layout';
+import { closeRoute } from './primitives/close_route';
+import { Gap } from './primitives/gap';
+import { Column } from './primitives/layout';
 
 export interface FounderMemberCardDialogProps {
   isFirstPurchase: boolean;

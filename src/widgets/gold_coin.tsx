@@ -1,6 +1,6 @@
 import { Coins } from 'lucide-react';
 import { cssColor } from '../theme/color';
-import { AssetImage } from './asset_icon';
+import { AssetImage } from './primitives/asset_icon';
 
 const _gold = 0xffd4a017;
 

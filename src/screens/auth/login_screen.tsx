@@ -19,20 +19,20 @@ import { PlaylistService } from '../../services/audio/playlist_service';
 import { BackKeyService } from '../../services/back_key_service';
 import { ChatMessageCache } from '../../services/chat_message_cache';
 import { ConfigService, LoginFeatureConfig } from '../../services/config_service';
-import { DeepLinkService } from '../../services/deep_link_service';
+import { DeepLinkService } from '../../services/links/deep_link_service';
 import { ServiceScreens } from '../../services/service_screens';
 import { WechatService } from '../../services/wechat_service';
 import { delay } from '../../utils/delay';
 import { isDeletedAccountError } from '../../utils/deleted_account_error';
 import { AppException, describeError, withoutExceptionPrefix } from '../../utils/exceptions';
-import { GuestPermissionHelper } from '../../utils/guest_permission_helper';
 import { isJsonMap } from '../../utils/json_codec';
 import { showKvDialog } from '../../utils/kv_dialog';
-import { NetworkUtils } from '../../utils/network_utils';
 import { Redact } from '../../utils/redact';
 import type { BindPhoneDialogProps } from '../../widgets/bind_phone_dialog';
-import { closeRoute } from '../../widgets/close_route';
+import { GuestPermissionHelper } from '../../widgets/guest_permission_helper';
 import { KvToast } from '../../widgets/kv_toast';
+import { NetworkUtils } from '../../widgets/network_utils';
+import { closeRoute } from '../../widgets/primitives/close_route';
 import { AgreementDialog } from './agreement_dialog';
 import type { GuestModeDialog } from './guest_mode_dialog';
 import { LoginScreenView } from './login_screen_view';
@@ -304,7 +304,7 @@ class _LoginScreenState extends ScreenState {
   }
 
   private async _showDeletedAccountDialog(message: string): Promise<void> {
-    const { DeletedAccountHelper } = await import('../../utils/deleted_account_helper');
+    const { DeletedAccountHelper } = await import('../../widgets/deleted_account_helper');
     if (this.mounted) await DeletedAccountHelper.showDeletedAccountDialog(this.context, message);
   }
 

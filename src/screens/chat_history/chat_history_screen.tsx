@@ -16,7 +16,7 @@ import { KvSearchField } from '../../widgets/kv_search_field';
 import { KvSkeletonListPage } from '../../widgets/kv_skeleton';
 import { KvTitleBar } from '../../widgets/kv_title_bar';
 import { KvToast } from '../../widgets/kv_toast';
-import { Column, Row } from '../../widgets/layout';
+import { Column, Row } from '../../widgets/primitives/layout';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ChatHistoryApi } from './chat_history_api';
 import {

@@ -6,7 +6,7 @@ import { useNotifier } from '../../platform/provider';
 import { cssColor, KvColors } from '../../theme/color';
 import { fieldLine } from '../../theme/field_line';
 import { KvTextStyles } from '../../theme/kv_text_styles';
-import { Row } from '../../widgets/layout';
+import { Row } from '../../widgets/primitives/layout';
 import { ChatVoiceInput } from '../../widgets/voice/chat_voice_input';
 import type { DigitalHumanCustomerServiceScreenState } from './customer_service_state';
 

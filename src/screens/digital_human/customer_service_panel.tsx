@@ -1,7 +1,8 @@
+import { useLayoutEffect } from 'react';
 import { useCoalescedValue } from '../../platform/coalesced_select';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
-import { Column } from '../../widgets/layout';
+import { Column } from '../../widgets/primitives/layout';
 import type { DigitalHumanCustomerServiceScreenState } from './customer_service_state';
 
 const _welcomeLines = [
@@ -34,17 +35,24 @@ function _same(a: _PanelView, b: _PanelView): boolean {
   );
 }
 
+export interface PanelProbe {
+  rendering(): void;
+  committed(answer: string): void;
+}
+
 /**
  * The question and the answer under the avatar. A streamed answer changes many times a second;
  * the panel follows at most every 50 ms and always shows the last state.
  */
 export function ConversationPanel(props: {
   state: DigitalHumanCustomerServiceScreenState;
-  /** Figures: told of every render. */
-  onRender?: (answer: string) => void;
+  /** Figures: told when each render starts and when it is on screen. */
+  probe?: PanelProbe;
 }) {
+  const { probe } = props;
+  probe?.rendering();
   const view = useCoalescedValue(props.state.panel, () => _panelView(props.state), { equals: _same });
-  props.onRender?.(view.answer);
+  useLayoutEffect(() => probe?.committed(view.answer));
   const secondary = KvTextStyles.caption(KvColors.secondary).css;
   return (
     <div

@@ -4,13 +4,15 @@ import type { LocalFile } from '../../platform/local_file';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { KvNetworkImage } from '../../widgets/kv_network_image';
-import { Column, Row } from '../../widgets/layout';
+import { Column, Row } from '../../widgets/primitives/layout';
 import { formatDuration, type IdeaEditorScreenState, sourceUrlLabel } from './idea_editor_screen_state';
 
 /** A blob address for a picked file while the cell shows it; given back when the cell goes. */
 function useObjectUrl(file: LocalFile | null): string | null {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
+    // A cell that now shows another file must not keep the previous file's address.
+    setUrl(null);
     if (!file) return;
     let made: string | null = null;
     let live = true;

@@ -16,11 +16,11 @@ import { ApiService } from '../../services/api_service';
 import type { IdeaEditorArguments } from '../../services/idea_editor_route';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
-import { AssetIcon } from '../../widgets/asset_icon';
-import { closeRoute } from '../../widgets/close_route';
 import { KvBackButton } from '../../widgets/kv_back_button';
 import { KvToast } from '../../widgets/kv_toast';
-import { Column, Row } from '../../widgets/layout';
+import { AssetIcon } from '../../widgets/primitives/asset_icon';
+import { closeRoute } from '../../widgets/primitives/close_route';
+import { Column, Row } from '../../widgets/primitives/layout';
 import { ChatVoiceInput } from '../../widgets/voice/chat_voice_input';
 import { IdeaAudioDraftCard, IdeaImageGrid, IdeaSourceUrlCard } from './idea_editor_cards';
 import {

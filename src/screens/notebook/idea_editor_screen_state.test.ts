@@ -5,7 +5,7 @@ import { memoryFileStore } from '../../platform/file_store';
 import { type LocalFile, localFileFromBlob } from '../../platform/local_file';
 import type { ApiMap } from '../../services/api/api_core';
 import { IdeaEditorInitialMode } from '../../services/idea_editor_route';
-import { SpeechRecognitionResult } from '../../services/speech_recognition_service';
+import { SpeechRecognitionResult } from '../../services/speech/speech_recognition_service';
 import type { JsonMap } from '../../utils/json_codec';
 import {
   type IdeaApi,

@@ -9,7 +9,7 @@ import { type ApiMap, textOf } from '../../services/api/api_core';
 import type { ApiService } from '../../services/api_service';
 import { type IdeaEditorArguments, IdeaEditorInitialMode } from '../../services/idea_editor_route';
 import { LinkTextFetcher } from '../../services/link_text_fetcher';
-import type { SpeechRecognitionResult } from '../../services/speech_recognition_service';
+import type { SpeechRecognitionResult } from '../../services/speech/speech_recognition_service';
 import { isJsonMap, type JsonMap } from '../../utils/json_codec';
 
 export const maxIdeaLength = 10_000;
@@ -23,7 +23,8 @@ const _maxImportBytes = 26_214_400;
 const _maxTranscribedBytes = 10_485_760;
 const _maxImportMs = 600_000;
 const _audioExtensions = new Set(['mp3', 'm4a', 'wav']);
-const _imageOptions: PickImageOptions = { maxWidth: 1920, maxHeight: 1920, imageQuality: 85 };
+/** Pictures are kept at most 1920 px on a side, as JPEG of quality 85. */
+export const ideaImagePickOptions: PickImageOptions = { maxWidth: 1920, maxHeight: 1920, imageQuality: 85 };
 
 /** The choices of the "更多方式" sheet. */
 export enum IdeaEditorMoreAction {
@@ -558,10 +559,10 @@ export class IdeaEditorScreenState extends ScreenState<IdeaEditorArguments> {
     let picked: LocalFile[];
     try {
       if (source === 'camera') {
-        const photo = await this._deps.imagePicker.pickImage(_imageOptions);
+        const photo = await this._deps.imagePicker.pickImage(ideaImagePickOptions);
         picked = photo ? [photo] : [];
       } else {
-        picked = await this._deps.imagePicker.pickMultiImage(_imageOptions);
+        picked = await this._deps.imagePicker.pickMultiImage(ideaImagePickOptions);
       }
     } catch {
       this._ui.toast(source === 'camera' ? '拍摄失败' : '选择图片失败');

@@ -9,9 +9,9 @@ import { LinkTextFetcher } from '../../services/link_text_fetcher';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { showKvDialog } from '../../utils/kv_dialog';
-import { closeRoute } from '../../widgets/close_route';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from '../../widgets/kv_paper_dialog';
-import { Column } from '../../widgets/layout';
+import { closeRoute } from '../../widgets/primitives/close_route';
+import { Column } from '../../widgets/primitives/layout';
 import { IdeaEditorMoreAction, maxSourceUrlLength } from './idea_editor_screen_state';
 
 /** A row of a choice sheet: the icon in its box, the title over the subtitle, a chevron. */

@@ -1,7 +1,7 @@
 import { History } from 'lucide-react';
 import { pageRoute, useMaybeBuildContext } from '../../platform/navigator_view';
 import { cssColor, KvColors } from '../../theme/color';
-import { Row } from '../../widgets/layout';
+import { Row } from '../../widgets/primitives/layout';
 import { ChatHistoryScreen } from '../chat_history/chat_history_screen';
 
 export interface HomeTabChatProps {
