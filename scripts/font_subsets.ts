@@ -171,6 +171,12 @@ export function fontSubsets(options: FontSubsetOptions): Plugin {
             for (const char of charactersById.get(id) ?? []) into.add(char);
           }
         }
+        const bundled = new Set(
+          Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? item.moduleIds : [])),
+        );
+        const missing = [...firstModules].filter((id) => !bundled.has(id));
+        if (missing.length > 0)
+          this.error(`font subsets: no such module in the bundle: ${missing.join(', ')}`);
         for (const char of firstText) appText.delete(char);
 
         const rules: string[] = [];

@@ -1,7 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { Environment } from './config/environment';
-import { installDevTools } from './dev_tools';
 import { MyApp } from './my_app';
 import { WidgetsBinding } from './platform/app_lifecycle';
 import { BackButtonDispatcher } from './platform/back_button';
@@ -77,7 +76,11 @@ export async function main(container: HTMLElement | null = document.getElementBy
   void controller.initialize();
 
   new BackButtonDispatcher(NavigationService.navigatorKey).attach();
-  installDevTools();
+  // Development and journey builds only, before the first view. The condition is
+  // `devToolsEnabled` written out, so that release builds leave the handles' code out.
+  if (import.meta.env.DEV || import.meta.env.VITE_DEV_TOOLS === 'true') {
+    (await import('./dev_tools')).installDevTools();
+  }
   if (!container) return;
   // Development and journey builds only: "#/dev/..." addresses show a tool page as the home.
   // The condition is `devToolsEnabled` written out, so that release builds leave the pages out;

@@ -24,7 +24,6 @@ import { FileShareService } from './services/file_share_service';
 import { type IdeaEditorArguments, IdeaEditorRoute } from './services/idea_editor_route';
 import { NativeWeChatPayService } from './services/native_wechat_pay_service';
 import { NavigationService } from './services/navigation_service';
-import { VersionChecker } from './services/prompts/version_checker';
 import { ServiceScreens } from './services/service_screens';
 import { ServiceToast } from './services/service_toast';
 import { WeChatShareResultManager } from './services/wechat_share_result_manager';
@@ -271,7 +270,10 @@ class _MyAppState extends ScreenState<Record<string, never>> {
     BackgroundStateManager.instance.handleAppLifecycleState(state);
     if (state === 'resumed') {
       // The navigator's context, so that a dialog the check opens has a navigator to open in.
-      void VersionChecker.checkOnResume(NavigationService.currentContext);
+      // The check's code loads with its first run: a start draws nothing of it.
+      void import('./services/prompts/version_checker').then(({ VersionChecker }) =>
+        VersionChecker.checkOnResume(NavigationService.currentContext),
+      );
     }
   }
 
