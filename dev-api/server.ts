@@ -189,17 +189,26 @@ export async function startDoubleServer(
       return;
     }
     let fault: FaultSpec | null = null;
+    let bodyRead = false;
+    const matched = ctx.router.match(method, url.pathname);
+    const readsBody = matched !== null && !matched.entry.rawBody && method !== 'GET' && method !== 'HEAD';
     if (!url.pathname.startsWith('/__double/')) {
       fault = ctx.faults.take(method, url.pathname);
-      if (fault && !fault.afterHandler && (await applyFault(fault, req, res))) return;
+      if (fault && !fault.afterHandler) {
+        // Read first, so the log shows what a request answered by a fault carried.
+        if (readsBody) {
+          bodyText = await readBody(req);
+          bodyRead = true;
+        }
+        if (await applyFault(fault, req, res)) return;
+      }
     }
-    const matched = ctx.router.match(method, url.pathname);
     if (!matched) {
       sendJson(res, 404, fail(404, `未找到接口 ${method} ${url.pathname}`));
       return;
     }
     try {
-      if (!matched.entry.rawBody && method !== 'GET' && method !== 'HEAD') bodyText = await readBody(req);
+      if (readsBody && !bodyRead) bodyText = await readBody(req);
       let json: unknown;
       if (bodyText) {
         try {

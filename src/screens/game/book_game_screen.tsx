@@ -1,6 +1,6 @@
 import './book_game.css';
 import { Clock, Send, User, Zap } from 'lucide-react';
-import { memo, useDeferredValue, useLayoutEffect, useRef } from 'react';
+import { memo, useDeferredValue, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ImageInfoDetail } from '../../models/game_model';
 import type { HistoryTurn } from '../../models/game_state';
 import type { BuildContext } from '../../platform/navigator';
@@ -14,10 +14,12 @@ import { KvNetworkImage } from '../../widgets/kv_network_image';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from '../../widgets/kv_paper_dialog';
 import { KvSkeleton, KvSkeletonBox, KvSkeletonText } from '../../widgets/kv_skeleton';
 import { KvToast } from '../../widgets/kv_toast';
+import { RatingIcon, ratingLevelFor } from '../../widgets/rating_icon';
 import { ReplayIcon } from '../../widgets/speech_glyphs';
 import { VoiceInputButton } from '../../widgets/voice/voice_input_button';
 import { type BookGameScreenProps, BookGameScreenState } from './book_game_screen_state';
 import { _parseDescription, type RoundsUrgency, roundsPanel } from './game_description';
+import { openGameEndModal, openScoreReasonDialog } from './game_dialogs';
 import { ScoreBanner, SuggestionsPanel } from './game_panels';
 
 export { BookGameScreenState } from './book_game_screen_state';
@@ -211,6 +213,37 @@ function ScoreBox(props: { state: BookGameScreenState }) {
   );
 }
 
+/** The suggestion button's bolt: breathing in the rainbow's colours until a suggestion is used. */
+function BreathingBolt(props: { state: BookGameScreenState }) {
+  const { state } = props;
+  const ref = useRef<SVGSVGElement>(null);
+  const used = state._gameState.suggestionsUsed.length > 0;
+  useEffect(() => {
+    const controller = state._rainbowBreathingController;
+    const icon = ref.current;
+    if (used || !controller || !icon) return;
+    // Drawn straight onto the icon on each tick, so the breathing redraws nothing else.
+    const tick = () => {
+      const v = controller.value;
+      if (state._lastBreathingValue > 0.9 && v < 0.1) state._breathingColorIndex += 1;
+      state._lastBreathingValue = v;
+      icon.style.color = _rainbow[state._breathingColorIndex % _rainbow.length] ?? '#fff';
+      icon.style.opacity = String(0.5 + (0.5 * (Math.sin(2 * Math.PI * v) + 1)) / 2);
+    };
+    controller.addListener(tick);
+    controller.repeat();
+    tick();
+    return () => {
+      controller.removeListener(tick);
+      controller.stop();
+    };
+  }, [state, used]);
+  if (used) return <Zap size={23} color={state._showSuggestions ? '#FFB800' : '#fff'} />;
+  return <Zap ref={ref} size={23} color="currentColor" />;
+}
+
+const _rainbow = ['#FF4444', '#FF8844', '#FFCC44', '#44FF44', '#44FFCC', '#4444FF', '#8844FF'];
+
 function TurnBar(props: { state: BookGameScreenState }) {
   const { state } = props;
   const input = useNotifier(state._inputController);
@@ -229,6 +262,7 @@ function TurnBar(props: { state: BookGameScreenState }) {
         onError={(text) => KvToast.show(text)}
       />
       <textarea
+        ref={(element) => state._inputFocusNode.attach(element)}
         className="kv-game-input"
         rows={1}
         enterKeyHint="send"
@@ -237,6 +271,11 @@ function TurnBar(props: { state: BookGameScreenState }) {
         disabled={state._isSending || over}
         value={input.text}
         onChange={(event) => setText(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          void state._submitInput(state._inputController.text);
+        }}
         style={KvTextStyles.bodyM(_white).css}
       />
       <button
@@ -244,11 +283,18 @@ function TurnBar(props: { state: BookGameScreenState }) {
         className="kv-game-icon-button"
         title="获取建议回复"
         aria-label="获取建议回复"
-        disabled
+        disabled={state._isSending}
+        onClick={() => state._toggleSuggestionsPanel()}
       >
-        <Zap size={23} color={state._gameState.suggestionsUsed.length ? '#fff' : '#FFCC44'} />
+        <BreathingBolt state={state} />
       </button>
-      <button type="button" className="kv-game-icon-button" aria-label="发送" disabled>
+      <button
+        type="button"
+        className="kv-game-icon-button"
+        aria-label="发送"
+        disabled={state._isSending}
+        onClick={() => state._onSendPressed()}
+      >
         <Send size={20} color="#fff" />
       </button>
     </div>
@@ -305,7 +351,11 @@ function GameView(props: { state: BookGameScreenState }) {
         <RoundsPanel state={state} />
         <div style={{ display: 'flex', alignItems: 'stretch' }}>
           {state._showScoreUpdate ? (
-            <ScoreBanner dimension={state._scoreDimension} badge={null} onTap={() => undefined} />
+            <ScoreBanner
+              dimension={state._scoreDimension}
+              badge={<RatingIcon level={ratingLevelFor(state._scoreDelta)} size={52} />}
+              onTap={() => state._showScoreReasonDialog()}
+            />
           ) : null}
           <ScoreBox state={state} />
         </div>
@@ -325,8 +375,8 @@ function GameView(props: { state: BookGameScreenState }) {
             suggestions={state._suggestions}
             isLoading={state._isLoadingSuggestions}
             disabled={state._isSending}
-            onPick={() => undefined}
-            onClose={() => state.setState(() => (state._showSuggestions = false))}
+            onPick={(text) => state._onSuggestionPicked(text)}
+            onClose={() => state._toggleSuggestionsPanel()}
           />
         ) : null}
         <TurnBar state={state} />
@@ -360,7 +410,13 @@ export function BookGameScreen(props: BookGameScreenProps) {
     () =>
       new BookGameScreenState({
         ...props,
-        deps: { confirmReset: () => _confirmReset(state.context), ...props.deps },
+        deps: {
+          confirmReset: () => _confirmReset(state.context),
+          toast: (message) => KvToast.show(message),
+          showScoreReasons: () => openScoreReasonDialog(state),
+          showEndModal: () => openGameEndModal(state),
+          ...props.deps,
+        },
       }),
   );
   return (
