@@ -33,15 +33,20 @@ describe('the customer-service avatar', () => {
     await page.getByText('我是Kivo智能版专属产品顾问Lirra。').waitFor();
     await screenshot(page, 'customer-service-ready');
 
+    await service.recordAnswers();
     await service.ask('怎么找到想听的书？');
     await page.getByText('我：怎么找到想听的书？').waitFor();
     await service.waitForPhase('speaking');
-    const growing = await service.answer().textContent();
     await page.waitForFunction(() =>
       (document.querySelector('[data-kv="Answer"]')?.textContent ?? '').includes('直接告诉我就好'),
     );
     const whole = (await service.answer().textContent()) ?? '';
-    assert.ok((growing ?? '').length < whole.length, 'the answer grows');
+    const shown = await service.recordedAnswers();
+    // Each text shown is the start of the answer: no tag arriving in pieces flashes on screen.
+    assert.ok(
+      shown.length > 1 && shown.at(-1) === whole && shown.every((text) => whole.startsWith(text)),
+      `the answer grows: ${shown.join(' | ')}`,
+    );
     assert.ok(!/\[|\]/.test(whole), `no avatar tag is shown: ${whole}`);
     assert.equal(await service.speaking(), true);
     await screenshot(page, 'customer-service-speaking');

@@ -34,6 +34,15 @@ describe('paying with WeChat', () => {
     );
   }
 
+  /** The reader's coin balance as the server holds it. */
+  async function serverBalance(phone = readerPhone): Promise<number> {
+    const { token } = await signInOnDouble(suite.harness, phone);
+    const user = await fetch(`${suite.harness.double.origin}/api/v1/users/currentUserInfo`, {
+      headers: { Authorization: `Bearer ${token}` },
+    }).then((r) => r.json() as Promise<{ data: { wallet: { rechargeBalance: number } } }>);
+    return user.data.wallet.rechargeBalance;
+  }
+
   async function statusChecks(): Promise<number> {
     return (await suite.control.requests()).filter((r) => statusPath.test(r.path)).length;
   }
@@ -67,11 +76,7 @@ describe('paying with WeChat', () => {
     await wallet.cancelInWeChat();
     await wallet.app.waitForToast('支付已取消');
     assert.equal(await wallet.dialog().count(), 0);
-    const { token } = await signInOnDouble(suite.harness, readerPhone);
-    const user = await fetch(`${suite.harness.double.origin}/api/v1/users/currentUserInfo`, {
-      headers: { Authorization: `Bearer ${token}` },
-    }).then((r) => r.json() as Promise<{ data: { wallet: { rechargeBalance: number } } }>);
-    assert.equal(user.data.wallet.rechargeBalance, 120.5);
+    assert.equal(await serverBalance(), 120.5);
     await assertNoPayValueLogged(consoleLines);
     await context.close();
   });
@@ -96,6 +101,8 @@ describe('paying with WeChat', () => {
     await page.waitForTimeout(1500);
     assert.equal((await statusChecks()) - before, 2);
     assert.equal(await wallet.dialog().count(), 0);
+    // Only the first payment was credited.
+    assert.equal(await serverBalance(), 120.5 + 60);
     await context.close();
   });
 
@@ -138,6 +145,25 @@ describe('paying with WeChat', () => {
     await page.getByRole('button', { name: /立即续费/ }).waitFor();
     await screenshot(page, 'member-center-after');
     await assertNoPayValueLogged(consoleLines);
+    await context.close();
+  });
+
+  it('offers a retry when the transactions fail to load', async () => {
+    const { page, context } = await openPhonePage(suite.harness);
+    await startSignedIn(suite.harness, page, readerPhone);
+    const wallet = new WalletPage(page);
+    await wallet.app.waitForScreen('MainScreen');
+    await suite.control.fault({
+      path: '/api/v1/wallet/transactions',
+      action: 'json',
+      body: { code: 500, message: '服务繁忙，请稍后再试', data: null },
+    });
+    await wallet.app.pushNamed('/account_details');
+    await page.getByText('服务繁忙，请稍后再试').waitFor();
+    await screenshot(page, 'account-details-error');
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.getByText('购买《人类简史》解读').waitFor();
+    assert.equal(await wallet.balance().textContent(), '150');
     await context.close();
   });
 });

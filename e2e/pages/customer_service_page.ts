@@ -32,6 +32,22 @@ export class CustomerServicePage {
     return this.page.locator('[data-kv="Answer"]');
   }
 
+  /** From now on, every text the answer shows is kept, in order. */
+  async recordAnswers(): Promise<void> {
+    await this.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __shownAnswers: string[] }).__shownAnswers = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-kv="Answer"]')?.textContent ?? '';
+        if (text !== '' && text !== seen.at(-1)) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  }
+
+  async recordedAnswers(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { __shownAnswers: string[] }).__shownAnswers);
+  }
+
   /** Whether the stand-in's avatar is speaking now. */
   async speaking(): Promise<boolean> {
     return this.page.evaluate(async () =>
