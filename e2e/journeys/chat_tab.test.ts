@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { journeySuite, screenshot } from '../harness';
 import { defaultStreamAnswer } from '../pages/chat_dev_page';
 import { openChatTab } from '../pages/chat_tab_page';
+import type { DevWindow } from '../pages/dev_window';
 
 const streamPath = '/api/v1/ai/chat/stream-agent';
 /** Onboarded and without a conversation yet, so no welcome dialog covers the tab. */
@@ -31,6 +32,77 @@ describe('the chat tab', () => {
       consoleLines.filter((line) => line.startsWith('pageerror')),
       [],
     );
+    await context.close();
+  });
+
+  it('keeps what the user types while an answer runs, and sends it once the answer is done', async () => {
+    const { context, chat } = await openChatTab(suite.harness, newChatter);
+    await suite.control.fault({ path: streamPath, delayMs: 1500 });
+    await chat.ask('第一个问题');
+    await chat.tab.locator('[data-role="thinking"]').waitFor();
+    await chat.ask('第二个问题');
+    assert.equal(await chat.field().inputValue(), '第二个问题');
+    await chat.answers().first().waitFor();
+    await chat.settled();
+    assert.equal((await suite.control.requests(streamPath)).length, 1);
+    await chat.tab.getByRole('button', { name: '发送', exact: true }).click();
+    await chat.waitForMessageCount(4);
+    assert.equal(await chat.field().inputValue(), '');
+    assert.deepEqual(await chat.questions().allTextContents(), ['第一个问题', '第二个问题']);
+    await context.close();
+  });
+
+  it('starts a new chat from the header: a fresh session and the welcome view', async () => {
+    const { page, context, chat } = await openChatTab(suite.harness, '13800000001');
+    await chat.answers().first().waitFor();
+    const before = (await suite.control.requests('/api/v1/ai/chat/session')).length;
+    await chat.tab.getByRole('button', { name: '新对话' }).click();
+    await chat.welcome().waitFor();
+    assert.equal((await suite.control.requests('/api/v1/ai/chat/session')).length, before + 1);
+    await screenshot(page, 'chat-tab-new-chat');
+    await context.close();
+  });
+
+  it('reaches and highlights a message deep in a 2,000-message session', async () => {
+    const { page, context, chat } = await openChatTab(suite.harness, longChatter);
+    await chat.waitForMessageCount(2000);
+    await chat.answers().last().waitFor();
+    assert.equal(await chat.answers().last().getAttribute('data-message-id'), 'msg-long-a-1000');
+    const target = 'msg-long-q-0300';
+    // The push resolves only when the pushed screen pops: do not wait for it.
+    await page.evaluate(
+      (args) => {
+        void (window as unknown as DevWindow).__kivoDev.pushNamed('/main', args);
+      },
+      { initialTab: 0, initialSpeakerId: 1, scrollToMessageId: target },
+    );
+    const highlighted = chat.row(target).locator('.kv-chat-highlight[data-highlighted]');
+    await highlighted.waitFor({ timeout: 10_000 });
+    const list = await chat.list().boundingBox();
+    const row = await chat.row(target).boundingBox();
+    assert.ok(list && row);
+    const down = (row.y - list.y) / list.height;
+    assert.ok(down > 0.05 && down < 0.2, `the message stands ${down} down the list`);
+    await screenshot(page, 'chat-tab-located');
+    await highlighted.waitFor({ state: 'detached', timeout: 3000 });
+    await context.close();
+  });
+
+  it('stops a batch selection at 20 answers', async () => {
+    const { page, context, chat } = await openChatTab(suite.harness, longChatter);
+    await chat.waitForMessageCount(2000);
+    await chat.answers().last().waitFor();
+    await chat.enterBatchModeFrom(chat.answers().last());
+    await chat.tab.getByRole('button', { name: '分享（1）' }).waitFor();
+    await chat.tab.getByRole('button', { name: '全选' }).click();
+    await page.getByText('一次最多选择20条对话', { exact: true }).waitFor();
+    await chat.tab.getByRole('button', { name: '分享（20）' }).waitFor();
+    await chat.tab.getByRole('checkbox').last().click();
+    await page.getByText('一次最多选择20条对话', { exact: true }).waitFor();
+    assert.equal(await chat.tab.getByRole('button', { name: '分享（20）' }).count(), 1);
+    await screenshot(page, 'chat-tab-batch');
+    await chat.tab.getByRole('button', { name: '完成' }).click();
+    await chat.field().waitFor();
     await context.close();
   });
 });

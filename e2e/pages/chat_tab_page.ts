@@ -44,6 +44,32 @@ export class ChatTabPage {
     return this.tab.locator('[data-kv="chat_messages_list"]');
   }
 
+  /** How many messages the list holds (rows are drawn only near the viewport). */
+  async messageCount(): Promise<number> {
+    return Number(await this.list().getAttribute('data-count'));
+  }
+
+  async waitForMessageCount(count: number, timeout = 20_000): Promise<void> {
+    await this.tab.locator(`[data-kv="chat_messages_list"][data-count="${count}"]`).waitFor({ timeout });
+  }
+
+  /** The row of a message, once it is drawn. */
+  row(messageId: string): Locator {
+    return this.tab.locator(`[data-message-key="chat-message-${messageId}"]`);
+  }
+
+  /** Holds a finger on an answer until its menu opens, then picks "多选". */
+  async enterBatchModeFrom(answer: Locator): Promise<void> {
+    const box = await answer.locator('[data-kv="AnswerTextSegment"]').first().boundingBox();
+    if (!box) throw new Error('the answer is not drawn');
+    await this.page.mouse.move(box.x + 20, box.y + 10);
+    await this.page.mouse.down();
+    await this.page.waitForTimeout(650);
+    await this.page.mouse.up();
+    await this.page.getByRole('menuitem', { name: '多选' }).click();
+    await this.page.locator('[data-kv="HomeTabChat"][data-batch]').last().waitFor();
+  }
+
   async settled(timeout = 20_000): Promise<void> {
     await this.page
       .locator('[data-kv="HomeTabChat"][data-loading="false"][data-recovering="false"]')

@@ -236,6 +236,11 @@ export class HomeTabChatState extends ScreenState<HomeTabChatProps> {
       if (memory.isReturningFromOtherTab && saved !== null) return;
       if (!memory.hasInitiallyScrolled && saved === null) {
         memory.hasInitiallyScrolled = true;
+        // The list's first build may already have marked the initial placement done without
+        // placing anything (it places only a target there); the first placement after a
+        // history load must still bring the list to its bottom, or a long conversation opens
+        // at its oldest message.
+        memory.initialScrollDone = false;
         this.scroll.scrollToInitialPosition();
       } else if (saved === null) {
         this.scroll.scrollToInitialPosition();
