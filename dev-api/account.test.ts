@@ -73,6 +73,10 @@ describe('the double over HTTP', () => {
     await double.control.fault({ path: '/api/v1/version/check', action: 'list' });
     await double.control.reset();
     expect(JSON.parse((await call('/api/v1/version/check')).text)).toMatchObject({ code: 200 });
+    await double.control.fault({ path: '/api/v1/version/check', action: 'status', status: 503, skip: 1 });
+    expect((await call('/api/v1/version/check')).status).toBe(200);
+    expect((await call('/api/v1/version/check')).status).toBe(503);
+    expect((await call('/api/v1/version/check')).status).toBe(200);
   });
 
   it('keeps request bodies in its log without codes or tokens', async () => {

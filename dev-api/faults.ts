@@ -30,6 +30,8 @@ export interface FaultSpec {
   method?: string;
   /** How many of the next matching requests get the fault (default 1). */
   times?: number;
+  /** How many matching requests pass untouched before the fault starts (default 0): the second upload failing. */
+  skip?: number;
   delayMs?: number;
   /** The handler runs first; the delay and the action then replace its answer. */
   afterHandler?: boolean;
@@ -56,13 +58,18 @@ export interface FaultSpec {
 interface _Armed {
   spec: FaultSpec;
   left: number;
+  passing: number;
 }
 
 export class FaultTable {
   private _armed: _Armed[] = [];
 
   add(spec: FaultSpec): void {
-    this._armed.push({ spec, left: Math.max(1, Math.floor(spec.times ?? 1)) });
+    this._armed.push({
+      spec,
+      left: Math.max(1, Math.floor(spec.times ?? 1)),
+      passing: Math.max(0, Math.floor(spec.skip ?? 0)),
+    });
   }
 
   /** The fault for this request, counted as used, or null. */
@@ -72,6 +79,10 @@ export class FaultTable {
         armed.spec.path === path && (!armed.spec.method || armed.spec.method.toUpperCase() === method),
     );
     if (!found) return null;
+    if (found.passing > 0) {
+      found.passing -= 1;
+      return null;
+    }
     found.left -= 1;
     if (found.left <= 0) this._armed.splice(this._armed.indexOf(found), 1);
     return found.spec;
@@ -134,6 +145,20 @@ function _stall(fault: FaultSpec, req: IncomingMessage, res: ServerResponse): vo
   }) as typeof res.end;
 }
 
+/**
+ * Reads an unread request body to its end. A fault that answers an upload before reading it
+ * could have the connection cut under the client, which would then never see the answer.
+ */
+async function _drain(req: IncomingMessage): Promise<void> {
+  if (req.readableEnded || req.destroyed) return;
+  const ended = new Promise<void>((resolve) => {
+    req.once('end', () => resolve());
+    req.once('close', () => resolve());
+  });
+  req.resume();
+  await ended;
+}
+
 /** Applies a fault; true when it answered (or dropped) the request itself. */
 export async function applyFault(
   fault: FaultSpec,
@@ -144,6 +169,13 @@ export async function applyFault(
     await delay(fault.delayMs);
     if (res.destroyed || req.socket.destroyed) return true;
   }
+  if (
+    fault.action !== undefined &&
+    fault.action !== 'drop' &&
+    fault.action !== 'stall' &&
+    !fault.afterHandler
+  )
+    await _drain(req);
   switch (fault.action) {
     case undefined:
       return false;

@@ -16,6 +16,7 @@ import { registerChatStream } from './routes/chat_stream';
 import { registerChatSupport } from './routes/chat_support';
 import { registerConfig } from './routes/config';
 import { registerControl, registerSlowPage } from './routes/control';
+import { registerDigitalHuman } from './routes/digital_human';
 import { registerExams } from './routes/exams';
 import { registerGames } from './routes/games';
 import { registerHealth } from './routes/health';
@@ -73,6 +74,7 @@ const _families: ((ctx: DoubleContext) => void)[] = [
   (ctx) => registerChatSupport(ctx.router, ctx.world),
   (ctx) => registerChatStream(ctx.router, ctx.world),
   (ctx) => registerChatSessions(ctx.router, ctx.world),
+  (ctx) => registerDigitalHuman(ctx.router, ctx.world),
   (ctx) => registerNotebook(ctx.router, ctx.world),
   (ctx) => registerBooks(ctx.router, ctx.world),
   (ctx) => registerChapters(ctx.router, ctx.world),
@@ -187,17 +189,26 @@ export async function startDoubleServer(
       return;
     }
     let fault: FaultSpec | null = null;
+    let bodyRead = false;
+    const matched = ctx.router.match(method, url.pathname);
+    const readsBody = matched !== null && !matched.entry.rawBody && method !== 'GET' && method !== 'HEAD';
     if (!url.pathname.startsWith('/__double/')) {
       fault = ctx.faults.take(method, url.pathname);
-      if (fault && !fault.afterHandler && (await applyFault(fault, req, res))) return;
+      if (fault && !fault.afterHandler) {
+        // Read first, so the log shows what a request answered by a fault carried.
+        if (readsBody) {
+          bodyText = await readBody(req);
+          bodyRead = true;
+        }
+        if (await applyFault(fault, req, res)) return;
+      }
     }
-    const matched = ctx.router.match(method, url.pathname);
     if (!matched) {
       sendJson(res, 404, fail(404, `未找到接口 ${method} ${url.pathname}`));
       return;
     }
     try {
-      if (!matched.entry.rawBody && method !== 'GET' && method !== 'HEAD') bodyText = await readBody(req);
+      if (readsBody && !bodyRead) bodyText = await readBody(req);
       let json: unknown;
       if (bodyText) {
         try {

@@ -5,7 +5,7 @@ import { memoryFileStore } from '../src/platform/file_store';
 import type { SocketConnector } from '../src/platform/socket_channel';
 import { signInAs } from '../src/services/api/api_test_support';
 import { ApiService } from '../src/services/api_service';
-import { SpeechRecognitionService } from '../src/services/speech_recognition_service';
+import { SpeechRecognitionService } from '../src/services/speech/speech_recognition_service';
 import type { SpeechMode } from './seed/speech';
 import { startApiDoubleForFile } from './test_support';
 

@@ -1,6 +1,8 @@
-// Lists the import edges between the top-level folders of src/ (tests and type-only imports
-// left out; `--all` keeps type-only ones) and marks each edge that lies on a folder cycle.
-// `-v` prints the file imports behind every such edge. Usage: node scripts/folder_edges.mjs [src] [-v] [--all]
+// Lists the import edges between the directories of src/ (each subfolder is a directory of its
+// own; tests and type-only imports left out, `--all` keeps type-only ones), marks each edge that
+// lies on a cycle of directories, and exits with 1 when there is one. `-v` prints the file imports
+// behind every such edge; `--cycles` prints only those edges and the count.
+// Usage: node scripts/folder_edges.mjs [src] [-v] [--all] [--cycles]
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -8,6 +10,7 @@ const args = process.argv.slice(2);
 const root = path.resolve(args.find((arg) => !arg.startsWith('-')) ?? 'src');
 const keepTypeOnly = args.includes('--all');
 const verbose = args.includes('-v');
+const cyclesOnly = args.includes('--cycles');
 
 const files = [];
 const walk = (dir) => {
@@ -24,32 +27,36 @@ const walk = (dir) => {
 };
 walk(root);
 
-const folderOf = (file) => {
-  const parts = path.relative(root, file).split(path.sep);
-  return parts.length > 1 ? parts[0] : '.';
-};
+const directoryOf = (file) => path.relative(root, path.dirname(file)).split(path.sep).join('/') || '.';
+const relative = (file) => path.relative(root, file).split(path.sep).join('/');
 const resolveImport = (from, spec) => {
   const base = path.resolve(path.dirname(from), spec);
-  const candidates = [base, `${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')];
+  const candidates = [
+    base,
+    `${base}.ts`,
+    `${base}.tsx`,
+    path.join(base, 'index.ts'),
+    path.join(base, 'index.tsx'),
+  ];
   return candidates.find((candidate) => fs.existsSync(candidate) && fs.statSync(candidate).isFile()) ?? null;
 };
 
 const edges = new Map();
 const importPattern =
-  /(?:import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)/g;
+  /(?:import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)|import\s+['"](\.[^'"]+)['"]/g;
 for (const file of files) {
   const text = fs.readFileSync(file, 'utf8');
   for (const match of text.matchAll(importPattern)) {
     const typeOnly = Boolean(match[1]) || /^\{\s*(type\s+[^,}]+\s*,?\s*)+\}$/.test(match[2] ?? '');
     if (typeOnly && !keepTypeOnly) continue;
-    const target = resolveImport(file, match[3] ?? match[4]);
-    if (!target) continue;
-    const from = folderOf(file);
-    const to = folderOf(target);
+    const target = resolveImport(file, match[3] ?? match[4] ?? match[5]);
+    if (!target || !/\.tsx?$/.test(target) || path.relative(root, target).startsWith('..')) continue;
+    const from = directoryOf(file);
+    const to = directoryOf(target);
     if (from === to) continue;
     const key = `${from} -> ${to}`;
     if (!edges.has(key)) edges.set(key, []);
-    edges.get(key).push(`${path.relative(root, file)} -> ${path.relative(root, target)}`);
+    edges.get(key).push(`${relative(file)} -> ${relative(target)}`);
   }
 }
 
@@ -64,11 +71,11 @@ const reaches = (start, goal) => {
   const seen = new Set();
   const stack = [start];
   while (stack.length > 0) {
-    const folder = stack.pop();
-    if (folder === goal) return true;
-    if (seen.has(folder)) continue;
-    seen.add(folder);
-    stack.push(...(next.get(folder) ?? []));
+    const directory = stack.pop();
+    if (directory === goal) return true;
+    if (seen.has(directory)) continue;
+    seen.add(directory);
+    stack.push(...(next.get(directory) ?? []));
   }
   return false;
 };
@@ -78,7 +85,14 @@ for (const key of keys) {
   const [from, to] = key.split(' -> ');
   const onCycle = reaches(to, from);
   if (onCycle) cycleEdges += 1;
+  if (cyclesOnly && !onCycle) continue;
   console.log(`${onCycle ? 'CYCLE ' : '      '}${key} (${edges.get(key).length})`);
   if (verbose && onCycle) for (const line of edges.get(key)) console.log(`         ${line}`);
 }
-console.log(`folder edges on a cycle: ${cycleEdges}`);
+console.log(`directory edges on a cycle: ${cycleEdges}`);
+if (cycleEdges > 0) {
+  console.log(
+    'An import closes a loop of directories: move the file into a subfolder that sits on one side, or let the lower one call up through a port registered at the root (README, "How the parts fit").',
+  );
+  process.exitCode = 1;
+}

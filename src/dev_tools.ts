@@ -6,16 +6,25 @@ import { AppLinks } from './platform/app_links';
 import { BrowserMediaControls, mediaControls } from './platform/media_controls';
 import { PageRoute } from './platform/navigator';
 import { SharedPreferences } from './platform/preferences';
+import {
+  type SimulatedPayOutcome,
+  SimulatedWeChatPay,
+  weChatPayChannel,
+} from './platform/wechat_pay_channel';
 import { SimulatedWechatSdk, wechatSdk } from './platform/wechat_sdk';
 import { AnalyticsHelper } from './services/analytics_helper';
 import { PlaylistService } from './services/audio/playlist_service';
-import { DeepLinkService } from './services/deep_link_service';
+import { IdeaEditorInitialMode, IdeaEditorRoute } from './services/idea_editor_route';
+import { DeepLinkService } from './services/links/deep_link_service';
 import { NavigationService } from './services/navigation_service';
+import { VersionChecker } from './services/prompts/version_checker';
 import { ServiceScreens } from './services/service_screens';
 import { SignIn } from './services/sign_in';
-import { VersionChecker } from './services/version_checker';
-import { GuestPermissionHelper } from './utils/guest_permission_helper';
 import { decodeJson, isJsonMap } from './utils/json_codec';
+import { GuestPermissionHelper } from './widgets/guest_permission_helper';
+
+let _lastIdeaEditorResult: Promise<{ id: unknown; content: string; inputType: string } | undefined> =
+  Promise.resolve(undefined);
 
 /** The handles, typed, so that journeys can call them through `window.__kivoDev`. */
 export type DevTools = ReturnType<typeof _devTools>;
@@ -116,11 +125,11 @@ function _devTools() {
     /** The review prompt as the chat drives it: count answers, then ask. */
     reviewPrompt: {
       countAnswer: async () => {
-        const { AppReviewService } = await import('./services/app_review_service');
+        const { AppReviewService } = await import('./services/prompts/app_review_service');
         await AppReviewService.instance.incrementChatCount();
       },
       request: async () => {
-        const { AppReviewService } = await import('./services/app_review_service');
+        const { AppReviewService } = await import('./services/prompts/app_review_service');
         return AppReviewService.instance.requestReview();
       },
     },
@@ -130,6 +139,15 @@ function _devTools() {
         const sdk = wechatSdk();
         if (!(sdk instanceof SimulatedWechatSdk)) return false;
         sdk.nextAuthAnswer = answer;
+        return true;
+      },
+    },
+    /** What the simulated WeChat Pay does with the next payments (when it is switched on). */
+    wechatPay: {
+      script: async (...outcomes: SimulatedPayOutcome[]) => {
+        const channel = weChatPayChannel();
+        if (!(channel instanceof SimulatedWeChatPay)) return false;
+        channel.script(...outcomes);
         return true;
       },
     },
@@ -178,6 +196,42 @@ function _devTools() {
         return LinkTextFetcher.normalizeUrl(raw);
       },
     },
+    /**
+     * The idea editor as the ideas list opens it for a new idea; `result` resolves with what the
+     * editor closed with (the saved idea's id and content, or null).
+     */
+    ideaEditor: {
+      open: async (mode: string) => {
+        const chosen =
+          Object.values(IdeaEditorInitialMode).find((known) => known === mode) ?? IdeaEditorInitialMode.text;
+        const closed = NavigationService.navigatorKey.currentState?.push(
+          IdeaEditorRoute.route({ idea: null, mode: chosen }),
+        );
+        _lastIdeaEditorResult = closed ?? Promise.resolve(undefined);
+      },
+      result: async () => {
+        const idea = await _lastIdeaEditorResult;
+        return idea ? { id: String(idea.id), content: idea.content, inputType: idea.inputType } : null;
+      },
+      /** Figures: one photo through the picker's scaling, as the editor asks for it. */
+      scalePhoto: async (photo: Blob) => {
+        const { preparePickedImages } = await import('./platform/image_picker');
+        const { ideaImagePickOptions } = await import('./screens/notebook/idea_editor_screen_state');
+        const started = performance.now();
+        const [prepared] = await preparePickedImages([photo], ideaImagePickOptions);
+        const ms = performance.now() - started;
+        const jpeg = await prepared?.read();
+        const bitmap = jpeg ? await createImageBitmap(jpeg) : null;
+        const size = { ms, bytes: jpeg?.size ?? 0, width: bitmap?.width ?? 0, height: bitmap?.height ?? 0 };
+        bitmap?.close();
+        return size;
+      },
+      /** The names in the temporary folder that draft recordings and imported audio live in. */
+      temporaryFiles: async () => {
+        const { draftFiles } = await import('./platform/draft_files');
+        return draftFiles().temporaryNames();
+      },
+    },
     /** Where the network-image cache keeps its index, and how much it holds. */
     imageCacheInfo: async () => {
       const { ImageCache } = await import('./services/image_cache');
@@ -185,5 +239,10 @@ function _devTools() {
     },
     /** Spoken-answer players driven from page scripts, with a recording of what they sounded. */
     ttsStream: async () => (await import('./screens/dev/tts_stream_probe')).ttsStreamProbe,
+    /**
+     * The customer-service avatar's browser stand-in: how its next starts go (`nextStarts`), its
+     * timings, the commands it received, and failures raised on the views on screen.
+     */
+    digitalHuman: async () => (await import('./platform/digital_human_view_stand_in')).DigitalHumanStandIn,
   };
 }

@@ -17,7 +17,7 @@ import { TaskProvider } from './providers/task_provider';
 import { ConfigurationErrorScreen } from './screens/configuration_error_screen';
 import { AudioController } from './services/audio/audio_controller';
 import { AudioEngine } from './services/audio/audio_engine';
-import { DeepLinkService } from './services/deep_link_service';
+import { DeepLinkService } from './services/links/deep_link_service';
 import { NavigationService } from './services/navigation_service';
 
 let _mainHasRun = false;

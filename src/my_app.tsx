@@ -21,14 +21,17 @@ import { BackgroundStateManager } from './services/background_state_manager';
 import { type BookDetailArguments, BookDetailRoute } from './services/book_detail_route';
 import { type BookGameArguments, BookGameRoute } from './services/book_game_route';
 import { FileShareService } from './services/file_share_service';
+import { type IdeaEditorArguments, IdeaEditorRoute } from './services/idea_editor_route';
 import { NativeWeChatPayService } from './services/native_wechat_pay_service';
 import { NavigationService } from './services/navigation_service';
+import { VersionChecker } from './services/prompts/version_checker';
 import { ServiceScreens } from './services/service_screens';
-import { VersionChecker } from './services/version_checker';
+import { ServiceToast } from './services/service_toast';
 import { WeChatShareResultManager } from './services/wechat_share_result_manager';
 import { AppTheme } from './theme/app_theme';
 import { AppThemeStyle } from './theme/app_theme_style';
 import { delay } from './utils/delay';
+import { KvToast } from './widgets/kv_toast';
 
 /** What the root derives from the sign-in state to choose its home. */
 export class AuthState {
@@ -77,6 +80,7 @@ ServiceScreens.register({
     (m, args: { url: string; title: string }) => <m.WebViewScreen {...args} />,
   ),
 });
+ServiceToast.register((message) => KvToast.show(message));
 
 /**
  * The app's named routes; each builds its screen with no arguments of its own. Screens beyond
@@ -158,6 +162,10 @@ export const appRoutes: Readonly<Record<string, () => ReactNode>> = {
     () => import('./screens/question_card_screen'),
     (m) => <m.QuestionCardScreen />,
   ),
+  '/book-game-list': lazyScreen(
+    () => import('./screens/book_game_list_screen'),
+    (m) => <m.BookGameListScreen />,
+  ),
   '/member-center': lazyScreen(
     () => import('./screens/member_center_screen'),
     (m) => <m.MemberCenterScreen />,
@@ -168,6 +176,13 @@ BookDetailRoute.register(
   lazyScreen(
     () => import('./screens/book_detail/book_detail_screen'),
     (m, args: BookDetailArguments) => <m.BookDetailScreen {...args} />,
+  ),
+);
+
+IdeaEditorRoute.register(
+  lazyScreen(
+    () => import('./screens/notebook/idea_editor_screen'),
+    (m, args: IdeaEditorArguments) => <m.IdeaEditorScreen {...args} />,
   ),
 );
 

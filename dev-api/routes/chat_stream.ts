@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { delay } from '../../src/utils/delay';
 import { encodeJson, type JsonMap } from '../../src/utils/json_codec';
 import { requireUser } from '../auth';
-import { fail, ok } from '../envelope';
+import { fail, HttpError, ok } from '../envelope';
 import { writeEventStreamHead } from '../event_stream_writer';
 import { requestBody } from '../request_body';
 import type { DoubleRequest, Router } from '../router';
@@ -14,6 +14,7 @@ import {
   chatStreamCuts,
   sessionKey,
 } from '../seed/chat_support';
+import type { DigitalHumanAnswer } from '../seed/digital_human';
 import { localIsoTime } from '../seed/json_file';
 import type { World } from '../world';
 import { newChatSession } from './chat_sessions';
@@ -23,30 +24,37 @@ const _path = '/api/v1/ai/chat/stream-agent';
 const _deltaChars = 4;
 const _eventGapMs = 20;
 
-function _seededFor(answers: ChatStreamAnswer[], question: string): ChatStreamAnswer {
+/** The data source of the customer-service avatar's questions. */
+const _digitalHumanSource = 'LIRRAVON';
+
+function _seededFor<T extends ChatStreamAnswer>(answers: T[], question: string): T {
   const found = answers.find((answer) => answer.question === question.trim());
   const fallback = answers.find((answer) => answer.question === null);
   if (!found && !fallback) throw new Error('chat_stream_answers.json has no default answer');
-  return (found ?? fallback) as ChatStreamAnswer;
+  return (found ?? fallback) as T;
 }
 
 /** The events of one answer, in the order the service sends them. */
 function _events(streamed: ChatStreamed, ttsEnabled: boolean): JsonMap[] {
   const { record, requestId, seeded } = streamed;
   const ids = { message_id: record.messageId, conversation_id: record.sessionId };
-  const events: JsonMap[] = [
-    {
-      event: 'request_started',
-      request_id: requestId,
-      session_id: record.sessionId,
-      user_message_id: record.questionMessageId,
-      assistant_message_id: record.messageId,
-      tts_accepted: false,
-      tts_stream_version: null,
-      tts_segment_version: null,
-      tts_rejection_reason: ttsEnabled ? 'legacy_backend' : null,
-    },
-  ];
+  const events: JsonMap[] = [];
+  // The avatar is told which answer to speak before the answer itself starts; a refused
+  // question gives it nothing to speak.
+  if (streamed.avatarAnswerId && !seeded.failure) {
+    events.push({ event: 'digital_human_reply_started', digital_human_answer_id: streamed.avatarAnswerId });
+  }
+  events.push({
+    event: 'request_started',
+    request_id: requestId,
+    session_id: record.sessionId,
+    user_message_id: record.questionMessageId,
+    assistant_message_id: record.messageId,
+    tts_accepted: false,
+    tts_stream_version: null,
+    tts_segment_version: null,
+    tts_rejection_reason: ttsEnabled ? 'legacy_backend' : null,
+  });
   if (seeded.failure) {
     events.push({ event: 'error', code: seeded.failure.code, error: seeded.failure.message });
     return events;
@@ -60,6 +68,9 @@ function _events(streamed: ChatStreamed, ttsEnabled: boolean): JsonMap[] {
       ...ids,
       delta: chars.slice(at, at + _deltaChars).join(''),
     });
+  }
+  if ((seeded as DigitalHumanAnswer).whole) {
+    events.push({ event: 'agent_message', id: record.messageId, ...ids, answer: seeded.answer });
   }
   if (seeded.action) events.push({ event: 'app_action', ...ids, action: seeded.action });
   // Before the end: the client stops reading at message_end.
@@ -156,21 +167,47 @@ export function registerChatStream(router: Router, world: World): void {
     return newChatSession(world, user.id, speakerId);
   };
 
-  const answerFor = (user: DoubleUser, body: JsonMap): { streamed: ChatStreamed; events: JsonMap[] } => {
+  /**
+   * A customer-service question names the avatar session it belongs to and its reply sequence;
+   * the answer id the avatar is to speak is made of both.
+   */
+  const digitalHumanReply = (
+    user: DoubleUser,
+    body: JsonMap,
+    dataSource: string,
+  ): { answerId: string } | null => {
+    if (dataSource !== _digitalHumanSource) return null;
+    const sessionId = typeof body.digitalHumanSessionId === 'string' ? body.digitalHumanSessionId : '';
+    const session = world.seed.digitalHuman.sessions.get(sessionId);
+    if (!session || session.userId !== user.id || session.closed)
+      throw new HttpError(404, '数字人会话不存在');
+    const sequence = typeof body.digitalHumanReplySequence === 'number' ? body.digitalHumanReplySequence : 0;
+    return { answerId: `dh-answer-${sessionId}-${sequence}` };
+  };
+
+  const answerFor = (
+    user: DoubleUser,
+    body: JsonMap,
+    dataSource: string,
+  ): { streamed: ChatStreamed; events: JsonMap[] } => {
     const clientRequestId = typeof body.clientRequestId === 'string' ? body.clientRequestId : '';
     const key = `${user.id}|${clientRequestId}`;
     const ttsEnabled = body.ttsEnabled === true;
     const kept = clientRequestId ? slice().streamed.get(key) : undefined;
     if (kept) return { streamed: kept, events: _events(kept, ttsEnabled) };
     const question = String(body.query);
-    const seeded = _seededFor(slice().streamAnswers, question);
+    const avatar = digitalHumanReply(user, body, dataSource);
+    const seeded = avatar
+      ? _seededFor(world.seed.digitalHuman.answers, question)
+      : _seededFor(slice().streamAnswers, question);
     const n = slice().nextStreamId;
     slice().nextStreamId += 1;
     const speakerId = typeof body.speakerId === 'number' ? body.speakerId : 1;
     const sessionId = sessionFor(user, body, speakerId);
     slice().currentSessions.set(sessionKey(user.id, speakerId), sessionId);
-    const firstChat = !slice().firstChatDone.has(user.id);
-    slice().firstChatDone.add(user.id);
+    // The first-chat task is the tutor's: a customer-service question does not count.
+    const firstChat = !avatar && !slice().firstChatDone.has(user.id);
+    if (!avatar) slice().firstChatDone.add(user.id);
     const streamed: ChatStreamed = {
       record: {
         messageId: `msg-a-s${n}`,
@@ -188,6 +225,7 @@ export function registerChatStream(router: Router, world: World): void {
       requestId: `req-s${n}`,
       seeded,
       firstChat,
+      avatarAnswerId: avatar?.answerId ?? null,
     };
     const events = _events(streamed, ttsEnabled);
     // The service goes on producing the answer as long as a full stream would take.
@@ -202,8 +240,9 @@ export function registerChatStream(router: Router, world: World): void {
     const user = requireUser(world, req);
     const body = requestBody(req);
     if (typeof body.query !== 'string' || body.query.trim() === '') return fail(400, '问题不能为空');
-    const { events } = answerFor(user, body);
-    const cut = slice().nextStreamCut;
+    const dataSource = typeof req.headers['data-source'] === 'string' ? req.headers['data-source'] : '';
+    const { streamed, events } = answerFor(user, body, dataSource);
+    const cut = slice().nextStreamCut ?? (streamed.seeded as DigitalHumanAnswer).cut ?? null;
     slice().nextStreamCut = null;
     await _writeStream(req, res, events, cut);
     return undefined;

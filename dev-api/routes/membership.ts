@@ -111,9 +111,21 @@ export function settleRechargeOrder(
       desc: '购买VIP会员',
       remark: '微信支付',
     });
-    _memberRecord(world, user).isFirstPurchase = false;
-  } else {
+    const record = _memberRecord(world, user);
+    // The summary after a purchase says whether that purchase was the first.
+    record.isFirstPurchase = !(record.hasPurchased ?? !record.isFirstPurchase);
+    record.hasPurchased = true;
+  }
+  // The month card comes with its coins too.
+  if (pkg.totalCoins > 0) {
     user.wallet.rechargeBalance += pkg.totalCoins;
+    membership.transactions.push({
+      userId: user.id,
+      type: 'RECHARGE',
+      amount: pkg.totalCoins,
+      description: `充值${pkg.name}`,
+      createTime: localIsoTime(),
+    });
   }
   return null;
 }
@@ -154,8 +166,10 @@ export function registerMembership(router: Router, world: World): void {
     const seq = membership().nextOrderSeq;
     membership().nextOrderSeq += 1;
     const orderNo = `RC${Date.now()}${String(seq).padStart(4, '0')}`;
+    const prepayId = `wx${randomBytes(12).toString('hex')}`;
     const order = {
       orderNo,
+      prepayId,
       userId: user.id,
       packageId: pkg.id,
       amount: pkg.price,
@@ -169,7 +183,7 @@ export function registerMembership(router: Router, world: World): void {
       wechatPayParams: {
         appId: 'wx0000000000000000',
         partnerId: '1900000000',
-        prepayId: `wx${randomBytes(12).toString('hex')}`,
+        prepayId,
         package: 'Sign=WXPay',
         nonceStr: randomBytes(16).toString('hex'),
         timeStamp: String(Math.floor(Date.now() / 1000)),
@@ -184,6 +198,17 @@ export function registerMembership(router: Router, world: World): void {
     // Another user's order does not exist for this one.
     if (!order || order.userId !== user.id) return fail(404, '订单不存在');
     return ok({ ..._orderRecord(order), createTime: order.createTime, payTime: order.payTime });
+  });
+
+  // The whole list, newest first: the wallet page has no paging.
+  router.get('/api/v1/wallet/transactions', (req) => {
+    const user = requireUser(world, req);
+    return ok(
+      membership()
+        .transactions.filter((t) => t.userId === user.id)
+        .reverse()
+        .map(({ userId: _userId, ...t }) => t),
+    );
   });
 
   router.post('/api/v1/redemption-codes/redeem', (req) => {
@@ -253,6 +278,16 @@ export function registerMembershipControl(router: Router, world: World): void {
     const refused = settleRechargeOrder(world, orderNo, status);
     const order = world.seed.membership.orders.get(orderNo);
     if (refused || !order) return fail(400, refused ?? '订单不存在');
+    return ok(_orderRecord(order));
+  });
+
+  // The simulated WeChat Pay's confirmation: the same pay step, for the order of a prepay id.
+  router.post('/__double/wechat-pay/confirm', (req) => {
+    const prepayId = requestBody(req).prepayId;
+    const order = [...world.seed.membership.orders.values()].find((o) => o.prepayId === prepayId);
+    if (!order) return fail(404, '订单不存在');
+    const refused = settleRechargeOrder(world, order.orderNo, 'PAID');
+    if (refused) return fail(400, refused);
     return ok(_orderRecord(order));
   });
 

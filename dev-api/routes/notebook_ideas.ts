@@ -28,7 +28,9 @@ import {
 
 const _maxIdeaLength = 10_000;
 const _maxImages = 9;
-const _maxUploadBytes = 20 * 1024 * 1024;
+const _maxImageBytes = 20 * 1024 * 1024;
+/** The editor imports audio files of up to 25 MiB and uploads them whole. */
+const _maxAudioBytes = 25 * 1024 * 1024;
 const _inputTypes = new Set(['TEXT', 'VOICE', 'IMAGE', 'URL']);
 
 type _IdeaFields = Pick<DoubleIdea, 'content' | 'inputType' | 'sourceUrl' | 'tags' | 'attachments'>;
@@ -203,7 +205,7 @@ export function registerIdeas(router: Router, world: World): void {
     '/api/v1/ideas/media/images',
     async (req) => {
       const user = await _uploadUser(world, req);
-      const upload = await readMultipart(req, _maxUploadBytes);
+      const upload = await readMultipart(req, _maxImageBytes);
       if (!upload.file || upload.file.bytes.length === 0) return fail(400, '请选择图片');
       const contentType = sniffImageType(upload.file.bytes);
       if (!contentType) return fail(400, '不支持的图片格式');
@@ -228,7 +230,7 @@ export function registerIdeas(router: Router, world: World): void {
     '/api/v1/ideas/media/audio',
     async (req) => {
       const user = await _uploadUser(world, req);
-      const upload = await readMultipart(req, _maxUploadBytes);
+      const upload = await readMultipart(req, _maxAudioBytes);
       const durationMs = _durationField(upload);
       if (durationMs === null) return fail(400, '录音时长无效');
       if (!upload.file || upload.file.bytes.length === 0) return fail(400, '请选择音频文件');
@@ -251,7 +253,7 @@ export function registerIdeas(router: Router, world: World): void {
     '/api/v1/ideas/media/audio/transcribe',
     async (req) => {
       await _uploadUser(world, req);
-      const upload = await readMultipart(req, _maxUploadBytes);
+      const upload = await readMultipart(req, _maxAudioBytes);
       const durationMs = _durationField(upload);
       if (durationMs === null) return fail(400, '录音时长无效');
       if (!upload.file || upload.file.bytes.length === 0) return fail(400, '请选择音频文件');

@@ -4,15 +4,15 @@ import { join } from 'node:path';
 import { HttpError } from '../envelope';
 import type { Router } from '../router';
 
-/** The double's own pictures: covers and avatars that seeded records can point at. */
+/** The double's own pictures: covers, avatars and scenes that seeded records can point at. */
 export const staticDir = join(import.meta.dirname, '..', 'static');
 
-const _folders = new Set(['covers', 'avatars']);
+const _folders = new Set(['covers', 'avatars', 'scenes']);
 /** The preset avatars the app offers, kept where the media storage keeps them. */
 const _presetKinds = new Set(['person', 'animal']);
 const _presetName = /^[1-9]\d?\.png$/;
-const _name = /^[A-Za-z0-9_-]+\.(jpg|png)$/;
-const _types: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png' };
+const _name = /^[A-Za-z0-9_-]+\.(jpg|png|svg)$/;
+const _types: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', svg: 'image/svg+xml' };
 const _cacheControl = 'public, max-age=86400';
 
 /** Bytes that claim to be a JPEG and are not: what a damaged upload on a CDN looks like. */

@@ -81,6 +81,8 @@ export interface ChatStreamed {
   requestId: string;
   seeded: ChatStreamAnswer;
   firstChat: boolean;
+  /** The answer id a customer-service avatar speaks it under; null for the tutor's answers. */
+  avatarAnswerId?: string | null;
 }
 
 export interface ChatSharePair {

@@ -2,7 +2,10 @@ import { readSeedJson, seedId } from './json_file';
 
 /** What the membership summary adds to a user's member flag and expiry. */
 export interface MemberRecord {
+  /** The latest membership purchase was the user's first (also true before any). */
   isFirstPurchase: boolean;
+  /** Whether the user ever bought the membership; the seed's records follow `isFirstPurchase`. */
+  hasPurchased?: boolean;
   isFounder: boolean;
   memberNumber: number | null;
   formattedMemberNumber: string | null;
@@ -35,12 +38,23 @@ export type RechargeOrderStatus = 'CREATED' | 'PAID' | 'CANCELLED' | 'FAILED';
 
 export interface RechargeOrder {
   orderNo: string;
+  /** What the simulated WeChat Pay names the order by. */
+  prepayId: string;
   userId: bigint;
   packageId: number;
   amount: number;
   status: RechargeOrderStatus;
   createTime: string;
   payTime: string | null;
+}
+
+/** A wallet movement as GET /api/v1/wallet/transactions lists it. */
+export interface WalletTransaction {
+  userId: bigint;
+  type: string;
+  amount: number;
+  description: string;
+  createTime: string;
 }
 
 export interface RedemptionCode {
@@ -71,6 +85,8 @@ export interface MembershipSeed {
   orders: Map<string, RechargeOrder>;
   redemptionCodes: RedemptionCode[];
   complaints: Complaint[];
+  /** Oldest first. */
+  transactions: WalletTransaction[];
   nextOrderSeq: number;
   nextLogId: number;
   nextComplaintId: number;
@@ -83,6 +99,7 @@ export function buildMembershipSeed(): MembershipSeed {
     changeLogs: (Omit<MembershipChangeLog, 'id' | 'userId'> & { userId: unknown })[];
     packages: RechargePackage[];
     redemptionCodes: (Omit<RedemptionCode, 'usedBy'> & { usedBy: unknown })[];
+    transactions: (Omit<WalletTransaction, 'userId'> & { userId: unknown })[];
   };
   const members = new Map<string, MemberRecord>();
   for (const { userId, ...record } of raw.members) members.set(String(seedId(userId)), record);
@@ -101,6 +118,7 @@ export function buildMembershipSeed(): MembershipSeed {
       usedBy: code.usedBy === null ? null : seedId(code.usedBy),
     })),
     complaints: [],
+    transactions: raw.transactions.map((t) => ({ ...t, userId: seedId(t.userId) })),
     nextOrderSeq: 1,
     nextLogId: changeLogs.length + 1,
     nextComplaintId: 1,

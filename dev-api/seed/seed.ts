@@ -1,6 +1,7 @@
 import { type AccountSeed, buildAccountSeed } from './account';
 import { type BookSeed, buildBookSeed } from './books';
 import { buildChatSupportSeed, type ChatSupportSeed } from './chat_support';
+import { buildDigitalHumanSeed, type DigitalHumanSeed } from './digital_human';
 import { buildExamSeed, type ExamSeed } from './exams';
 import { buildGameSeed, type GameSeed } from './games';
 import { buildConfigSeed, buildMembershipSeed, type ConfigSeed, type MembershipSeed } from './membership';
@@ -21,6 +22,7 @@ export interface Seed {
   books: BookSeed;
   wechat: WechatSeed;
   speech: SpeechSeed;
+  digitalHuman: DigitalHumanSeed;
 }
 
 export function buildSeed(): Seed {
@@ -37,5 +39,6 @@ export function buildSeed(): Seed {
     books: buildBookSeed(now),
     wechat: buildWechatSeed(),
     speech: buildSpeechSeed(),
+    digitalHuman: buildDigitalHumanSeed(),
   };
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { journeySuite, openPhonePage, screenshot } from '../harness';
 import { AppPage } from '../pages/app_page';
 import { GameScreenPage, GamesPage } from '../pages/games_page';
@@ -51,11 +52,18 @@ describe('the games tab', () => {
     );
     assert.ok((await games.cards().count()) <= 50, 'only the rows near the view are mounted');
     await screenshot(page, 'games-family-end');
+
+    // A story whose record has the wrong shape opens to the load error with its retry.
+    await games.cards().filter({ hasText: '小狐狸的礼物' }).first().click();
+    const game = new GameScreenPage(page);
+    await game.screen().locator('[data-kv="GameError"]').waitFor();
+    assert.match(await game.screen().locator('[data-kv="GameError"]').innerText(), /^加载失败: /);
+    await game.screen().getByRole('button', { name: '重试' }).waitFor();
     await context.close();
   });
 
   it('shows only the second of two quick chips when the first answers late', async () => {
-    const { page, context, games } = await openGames();
+    const { page, context, games, app } = await openGames();
     await games.waitForState('grid');
     await suite.control.fault({ path: '/api/v1/games/stories', delayMs: 800 });
     await games.tapCategory('亲子家庭');
@@ -63,6 +71,14 @@ describe('the games tab', () => {
     await games.waitForState('grid');
     await page.waitForTimeout(1000);
     assert.deepEqual(await games.cardTitles(), ['子路的急躁']);
+
+    // The same list as a pushed page, by its route name: it loads by itself and has a back button.
+    await app.pushNamed('/book-game-list');
+    await app.waitForScreen('BookGameListScreen');
+    await games.waitForState('grid');
+    assert.ok((await games.cards().count()) >= 4);
+    await page.goBack();
+    await app.waitForScreen('MainScreen');
     await context.close();
   });
 
@@ -79,11 +95,22 @@ describe('the games tab', () => {
     await screenshot(page, 'game-fresh');
     const opening = await game.turns();
 
+    const created = await savedSessionId(page);
+    assert.match(created ?? '', /^gs_/);
+
     await page.goBack();
     await game.screen().waitFor({ state: 'detached' });
     await games.cards().filter({ hasText: '三打白骨精之后' }).click();
     await game.waitForGame();
     assert.deepEqual(await game.turns(), opening, 'the same session again');
+    const read = await suite.control.requests(`/api/v1/game/sessions/${created}/state`);
+    assert.deepEqual(
+      read.map((request) => request.status),
+      [200],
+      'the second visit read the saved session',
+    );
+    assert.equal((await sessionsCreated()).length, 1, 'no second session was made');
+    assert.equal(await savedSessionId(page), created);
 
     await game.restart();
     await page.locator('[data-kv="KvPaperDialog"]').waitFor({ state: 'detached' });
@@ -92,4 +119,56 @@ describe('the games tab', () => {
     await screenshot(page, 'game-restarted');
     await context.close();
   });
+
+  it('starts fresh over a saved state of wrong-typed values, and a slow first session loses to a restart', async () => {
+    const { page, context, games } = await openGames();
+    await games.waitForState('grid');
+    const game = new GameScreenPage(page);
+    await games.cards().filter({ hasText: '三打白骨精之后' }).click();
+    await game.waitForGame();
+    const first = (await savedSessionId(page)) ?? '';
+
+    await page.goBack();
+    await game.screen().waitFor({ state: 'detached' });
+    await suite.control.fault({
+      path: `/api/v1/game/sessions/${first}/state`,
+      action: 'json',
+      body: { code: 200, message: 'success', data: { rounds: '三', scores: { value: 90 }, history: 7 } },
+    });
+    await games.cards().filter({ hasText: '三打白骨精之后' }).click();
+    await game.waitForGame();
+    assert.equal((await game.turns()).length, 1, 'a fresh game with its opening line');
+    assert.equal(await game.score(), '50');
+    await page.waitForFunction((old) => {
+      const raw = localStorage.getItem('kv.game_session_1_xyj-baigujing');
+      return raw !== null && !raw.includes(old);
+    }, first);
+    assert.equal((await sessionsCreated()).length, 2);
+
+    // The next session answers late; a restart meanwhile makes its own, and the late one is dropped.
+    await page.goBack();
+    await game.screen().waitFor({ state: 'detached' });
+    await suite.control.fault({ path: '/api/v1/game/sessions', method: 'POST', delayMs: 1500 });
+    await games.cards().filter({ hasText: '女儿国的告别' }).click();
+    await game.waitForGame();
+    await game.restart();
+    await page.waitForFunction(() => localStorage.getItem('kv.game_session_1_xyj-nverguo') !== null);
+    const restarted = await savedSessionId(page, 'xyj-nverguo');
+    await page.waitForTimeout(1800);
+    assert.equal((await sessionsCreated()).length, 4, 'the slow one and the restart');
+    assert.equal(await savedSessionId(page, 'xyj-nverguo'), restarted, 'the late answer did not replace it');
+    await context.close();
+  });
+
+  async function sessionsCreated() {
+    return (await suite.control.requests('/api/v1/game/sessions')).filter(
+      (request) => request.method === 'POST',
+    );
+  }
 });
+
+/** The session id the app keeps for a story of the first seeded game. */
+async function savedSessionId(page: Page, storyId = 'xyj-baigujing'): Promise<string | null> {
+  const raw = await page.evaluate((key) => localStorage.getItem(key), `kv.game_session_1_${storyId}`);
+  return raw === null ? null : (JSON.parse(raw) as { v: string }).v;
+}

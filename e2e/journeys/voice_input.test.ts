@@ -1,35 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { wavFile } from '../../dev-api/wav';
+import { fakeMicrophoneArgs } from '../fake_microphone';
 import { journeySuite, openPhonePage, screenshot } from '../harness';
+import { AppPage } from '../pages/app_page';
 import { ChatDevPage } from '../pages/chat_dev_page';
+import { CustomerServicePage } from '../pages/customer_service_page';
 import { VoiceInputPage } from '../pages/voice_input_page';
 import { startSignedIn } from '../sessions';
 
-const toneHz = 500;
-
-/** The fake microphone's input: a steady tone the double's recogniser knows. */
-function toneFile(): string {
-  const rate = 48000;
-  const samples = new Int16Array(rate * 4);
-  for (let i = 0; i < samples.length; i++)
-    samples[i] = Math.round(9000 * Math.sin((2 * Math.PI * toneHz * i) / rate));
-  const file = join(mkdtempSync(join(tmpdir(), 'kivo-voice-')), 'tone.wav');
-  writeFileSync(file, wavFile(rate, samples));
-  return file;
-}
-
 describe('voice input in the chat', () => {
-  const suite = journeySuite({
-    launchArgs: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${toneFile()}`,
-    ],
-  });
+  const suite = journeySuite({ launchArgs: fakeMicrophoneArgs() });
 
   async function openChat(phone: string, microphone: boolean) {
     const opened = await openPhonePage(suite.harness, { path: '#/dev/chat' });
@@ -88,6 +68,32 @@ describe('voice input in the chat', () => {
     assert.equal(sessions.length, 1);
     assert.equal(sessions[0]?.stopped, false);
     await context.close();
+  });
+
+  it('a spoken question to the customer-service avatar goes out as voice input', async () => {
+    const opened = await openPhonePage(suite.harness);
+    await opened.context.grantPermissions(['microphone'], { origin: suite.harness.appOrigin });
+    await startSignedIn(suite.harness, opened.page, '13800000001');
+    const app = new AppPage(opened.page);
+    await app.waitForScreen('MainScreen');
+    await app.pushNamed('/digital-human-customer-service');
+    const service = new CustomerServicePage(opened.page);
+    await service.waitForPhase('ready');
+    const voice = new VoiceInputPage(opened.page);
+    await voice.openVoiceMode();
+    await screenshot(opened.page, 'customer-service-voice');
+    await voice.press();
+    await voice.recording();
+    await opened.page.waitForTimeout(1500);
+    await voice.release();
+    await opened.page.getByText('我：今天适合读哪本书？').waitFor({ timeout: 10_000 });
+    await opened.page.getByRole('textbox', { name: '请输入您的问题' }).waitFor();
+    // The double logs a request once its answer has ended.
+    await opened.page.getByText('直接告诉我就好', { exact: false }).waitFor();
+    await service.waitForPhase('ready');
+    const [sent] = await suite.control.requests('/api/v1/ai/chat/stream-agent');
+    assert.equal(JSON.parse(sent?.body ?? '{}').voiceInput, true);
+    await opened.context.close();
   });
 
   it('without microphone permission the press asks for it in the settings', async () => {

@@ -63,4 +63,30 @@ export class GameScreenPage {
     await this.screen().getByText('重来一次').click();
     await this.page.locator('[data-kv="KvPaperDialog"]').getByRole('button', { name: '确定' }).click();
   }
+
+  input() {
+    return this.screen().getByRole('textbox', { name: '回复' });
+  }
+
+  async send(text: string): Promise<void> {
+    await this.input().fill(text);
+    await this.screen().getByRole('button', { name: '发送' }).click();
+  }
+
+  /** Waits until no turn is under way (the input is enabled again, or the game is over). */
+  async waitForTurnEnd(): Promise<void> {
+    await this.page.waitForFunction(() => {
+      const screens = document.querySelectorAll('[data-kv="BookGameScreen"]');
+      const send = screens[screens.length - 1]?.querySelector('button[aria-label="发送"]');
+      return send instanceof HTMLButtonElement && !send.disabled;
+    });
+  }
+
+  banner() {
+    return this.screen().locator('[data-kv="GameScoreBanner"]');
+  }
+
+  endModal() {
+    return this.page.locator('[data-kv="GameEndModal"]');
+  }
 }

@@ -77,6 +77,21 @@ export class AnimationController extends ChangeNotifier {
     _frame(step);
   }
 
+  /** Runs from 0 to 1 over and over, restarting at 0 each cycle, until stopped. */
+  repeat(): void {
+    if (this.isDisposed) return;
+    this._startedAt = Date.now();
+    this._running = true;
+    const generation = ++this._generation;
+    const step = () => {
+      if (this.isDisposed || generation !== this._generation) return;
+      this._value = ((Date.now() - this._startedAt) % this.duration) / this.duration;
+      this.notifyListeners();
+      _frame(step);
+    };
+    _frame(step);
+  }
+
   stop(): void {
     this._generation += 1;
     this._running = false;

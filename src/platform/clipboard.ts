@@ -1,6 +1,18 @@
-/** The system clipboard; text only. Tests and other hosts replace the writer. */
+/** The system clipboard; text only. Tests and other hosts replace the port. */
 export interface ClipboardPort {
   setText(text: string): Promise<void>;
+  /** The clipboard's plain text; null when it holds none or may not be read. */
+  getText(): Promise<string | null>;
+}
+
+async function _browserGetText(): Promise<string | null> {
+  if (typeof navigator === 'undefined' || !navigator.clipboard?.readText) return null;
+  try {
+    return await navigator.clipboard.readText();
+  } catch {
+    // Refused (no permission, page not focused): the same as an empty clipboard.
+    return null;
+  }
 }
 
 async function _browserSetText(text: string): Promise<void> {
@@ -25,13 +37,16 @@ async function _browserSetText(text: string): Promise<void> {
   if (!copied) throw new Error('剪贴板不可用');
 }
 
-let _port: ClipboardPort = { setText: _browserSetText };
+let _port: ClipboardPort = { setText: _browserSetText, getText: _browserGetText };
 
 export const Clipboard = {
   setText(text: string): Promise<void> {
     return _port.setText(text);
   },
-  /** Replaces the writer (tests, the native host). */
+  getText(): Promise<string | null> {
+    return _port.getText();
+  },
+  /** Replaces the port (tests, the native host). */
   usePort(port: ClipboardPort): void {
     _port = port;
   },

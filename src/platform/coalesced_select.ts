@@ -53,7 +53,15 @@ export function useCoalescedSelect<T extends ChangeNotifier, S>(
   select: (model: T) => S,
   options: { intervalMs?: number; equals?: (a: S, b: S) => boolean } = {},
 ): S {
-  const model = useRead(type);
+  return useCoalescedValue(useRead(type), select, options);
+}
+
+/** The same for a notifier the view holds itself rather than looks up by type. */
+export function useCoalescedValue<T extends ChangeNotifier, S>(
+  model: T,
+  select: (model: T) => S,
+  options: { intervalMs?: number; equals?: (a: S, b: S) => boolean } = {},
+): S {
   const intervalMs = options.intervalMs ?? 50;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the selector is read once per model.
   const store = useMemo(

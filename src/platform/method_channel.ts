@@ -37,6 +37,30 @@ export interface MethodCall {
 type CallHandler = (call: MethodCall) => Promise<unknown>;
 
 const _handlers = new Map<string, CallHandler>();
+/** Platform sides drawn inside the page: stand-ins for native views that a plain browser lacks. */
+const _inPageSides = new Map<string, CallHandler>();
+
+/** A value as it comes out of the host's JSON codec, so an in-page side sees what the host would. */
+function _overTheWire(value: unknown): unknown {
+  return value === undefined ? null : (JSON.parse(JSON.stringify(value ?? null)) as unknown);
+}
+
+/**
+ * Installs the platform side of `channel` inside the page (null removes it). The app's calls on
+ * that channel go to it instead of the host; it calls the app back with `sendToApp`. Nothing of
+ * this touches the page's host bridge, so no other port takes the page for the native host.
+ */
+export function setInPagePlatformSide(channel: string, side: CallHandler | null): void {
+  if (side) _inPageSides.set(channel, side);
+  else _inPageSides.delete(channel);
+}
+
+/** An in-page platform side calls the app on `channel`, as the host would; fails when nothing listens. */
+export async function sendToApp(channel: string, method: string, args?: unknown): Promise<unknown> {
+  const handler = _handlers.get(channel);
+  if (!handler) throw new MissingPluginException(method, channel);
+  return _overTheWire(await handler({ method, arguments: _overTheWire(args) }));
+}
 
 function _installInbound(): void {
   if (typeof window === 'undefined') return;
@@ -65,6 +89,15 @@ export class MethodChannel {
   }
 
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
+    const inPage = _inPageSides.get(this.name);
+    if (inPage) {
+      try {
+        return _overTheWire(await inPage({ method, arguments: _overTheWire(args) })) as T;
+      } catch (error) {
+        if (error instanceof PlatformException) throw error;
+        throw new PlatformException('error', error instanceof Error ? error.message : String(error));
+      }
+    }
     const bridge = nativeHostBridge();
     if (!bridge) throw new MissingPluginException(method, this.name);
     let answer: string;

@@ -236,7 +236,8 @@ export class SimulatedWechatSdk implements WechatSdkPort {
 
 let _sdk: WechatSdkPort | null = null;
 
-function _simulationWanted(): boolean {
+/** Development and journey builds with the `simulatedWechat` setting (or `VITE_SIMULATED_WECHAT`). */
+export function simulatedWechatWanted(): boolean {
   const devBuild = import.meta.env.DEV || import.meta.env.VITE_DEV_TOOLS === 'true';
   // `VITE_SIMULATED_WECHAT=true npm start` switches it on without a host placing the setting.
   const wanted = hostSettings().simulatedWechat === true || import.meta.env.VITE_SIMULATED_WECHAT === 'true';
@@ -247,7 +248,7 @@ function _simulationWanted(): boolean {
 export function wechatSdk(): WechatSdkPort {
   if (!_sdk) {
     if (nativeHostBridge()) _sdk = new _HostWechatSdk();
-    else if (_simulationWanted()) _sdk = new SimulatedWechatSdk();
+    else if (simulatedWechatWanted()) _sdk = new SimulatedWechatSdk();
     else _sdk = new _BrowserWechatSdk();
   }
   return _sdk;

@@ -60,7 +60,7 @@ const _errorClearMs = 3000;
 
 async function _appReview(): Promise<ReviewPort> {
   // Loaded on first use: the review dialog is not needed for the app's first screen.
-  return (await import('../services/app_review_service')).AppReviewService.instance;
+  return (await import('../services/prompts/app_review_service')).AppReviewService.instance;
 }
 
 /**

@@ -22,12 +22,12 @@ import {
   TimeoutException,
   UnauthorizedException,
 } from '../utils/exceptions';
-import { GuestPermissionHelper } from '../utils/guest_permission_helper';
 import { FormatException, isJsonMap, type JsonMap } from '../utils/json_codec';
 import { readBool, readMap, readText } from '../utils/json_read';
-import { NetworkUtils } from '../utils/network_utils';
 import { type RecordId, readId } from '../utils/record_id';
 import { Redact } from '../utils/redact';
+import { GuestPermissionHelper } from '../widgets/guest_permission_helper';
+import { NetworkUtils } from '../widgets/network_utils';
 
 export type { UserChangedCallback };
 

@@ -1,6 +1,6 @@
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
-import { Gap } from '../widgets/gap';
+import { Gap } from '../widgets/primitives/gap';
 
 /** Shown instead of the app when the build or the host left out a setting the app cannot do without. */
 export function ConfigurationErrorScreen(props: { problem: string }) {

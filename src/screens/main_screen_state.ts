@@ -15,7 +15,7 @@ import { AudioCoordinator, AudioSourceType } from '../services/audio/audio_coord
 import { BackKeyService } from '../services/back_key_service';
 import { BackgroundStateManager } from '../services/background_state_manager';
 import { NavigationService } from '../services/navigation_service';
-import { VersionChecker } from '../services/version_checker';
+import { VersionChecker } from '../services/prompts/version_checker';
 import { delay } from '../utils/delay';
 import { SystemUIHelper } from '../utils/system_ui_helper';
 import { BookGameListView } from '../widgets/book_game_list_view';

@@ -3,9 +3,9 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { UrlLauncher } from '../platform/url_launcher';
 import { KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
-import { Gap } from '../widgets/gap';
 import { KvSkeleton, KvSkeletonBox, KvSkeletonText } from '../widgets/kv_skeleton';
-import { Column } from '../widgets/layout';
+import { Gap } from '../widgets/primitives/gap';
+import { Column } from '../widgets/primitives/layout';
 
 export interface WebViewScreenProps {
   url: string;

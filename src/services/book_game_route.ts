@@ -1,8 +1,7 @@
-import { createElement, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { log } from '../platform/dev_log';
 import { PageRoute } from '../platform/navigator';
 import type { RecordId } from '../utils/record_id';
-import { PlaceholderScreen } from '../widgets/placeholder_screen';
 
 export interface BookGameArguments {
   bookContentId: RecordId;
@@ -33,7 +32,7 @@ export const BookGameRoute = {
       builder: () => {
         if (_builder) return _builder(args);
         log('游戏页尚未注册', { name: 'Navigation' });
-        return createElement(PlaceholderScreen, { name: 'BookGameScreen', title: args.bookTitle });
+        return null;
       },
     });
   },

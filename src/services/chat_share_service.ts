@@ -3,8 +3,6 @@ import { print } from '../platform/dev_log';
 import type { BuildContext } from '../platform/navigator';
 import { describeError } from '../utils/exceptions';
 import type { JsonMap } from '../utils/json_codec';
-import { KvShareIcons, KvShareOption, KvShareSheet } from '../widgets/kv_share_sheet';
-import { KvToast } from '../widgets/kv_toast';
 import { AnalyticsHelper } from './analytics_helper';
 import { ApiService } from './api_service';
 
@@ -21,6 +19,19 @@ export interface ChatShareParties {
   speakerId: number;
   speakerName: string;
   token: string | null;
+}
+
+/** One way to share in the sheet: its icon's kind, its label and what it does once the sheet closed. */
+export interface ChatShareChoice {
+  icon: 'wechatFriend' | 'wechatMoments' | 'imageShare' | 'copyLink';
+  label: string;
+  onTap: () => void;
+}
+
+/** How sharing shows itself; the chat tab passes the kit's toast and share sheet. */
+export interface ChatSharePresenter {
+  toast(message: string): void;
+  showShareSheet(context: BuildContext, choices: readonly ChatShareChoice[], tip: string): void;
 }
 
 interface _SelectedChatSharePair {
@@ -45,6 +56,8 @@ export class ChatShareService {
     title: string | null;
     description: string | null;
   } | null = null;
+
+  constructor(private readonly presenter: ChatSharePresenter) {}
 
   shareChat(
     context: BuildContext,
@@ -75,7 +88,7 @@ export class ChatShareService {
       }
     }
     if (this._selected.size === 0) {
-      if (context.mounted) KvToast.show('没有可分享的对话');
+      if (context.mounted) this.presenter.toast('没有可分享的对话');
       return;
     }
     this._showShareSheet(context, chat, parties);
@@ -96,7 +109,7 @@ export class ChatShareService {
     this.clearState();
     for (const id of messageIds) this._selected.add(id);
     if (this._selected.size === 0) {
-      if (context.mounted) KvToast.show('没有选中的对话');
+      if (context.mounted) this.presenter.toast('没有选中的对话');
       return;
     }
     this._showShareSheet(context, chat, parties);
@@ -182,15 +195,15 @@ export class ChatShareService {
     try {
       const link = await this._getShareLink(chat, parties);
       if (!link) {
-        if (context.mounted) KvToast.show('生成分享链接失败');
+        if (context.mounted) this.presenter.toast('生成分享链接失败');
         return;
       }
       void Clipboard.setText(link).catch((error) => print(`复制链接失败: ${describeError(error)}`));
-      if (context.mounted) KvToast.show('分享链接已复制到剪贴板');
+      if (context.mounted) this.presenter.toast('分享链接已复制到剪贴板');
       this.clearState();
     } catch (error) {
       print(`复制链接失败: ${describeError(error)}`);
-      if (context.mounted) KvToast.show(`复制链接失败：${describeError(error)}`);
+      if (context.mounted) this.presenter.toast(`复制链接失败：${describeError(error)}`);
     }
   }
 
@@ -199,15 +212,9 @@ export class ChatShareService {
     chat: ShareableConversation,
     parties: ChatShareParties,
   ): void {
-    KvShareSheet.show(
+    this.presenter.showShareSheet(
       context,
-      [
-        new KvShareOption(
-          '复制链接',
-          KvShareIcons.copyLink(),
-          () => void this._copyLink(context, chat, parties),
-        ),
-      ],
+      [{ icon: 'copyLink', label: '复制链接', onTap: () => void this._copyLink(context, chat, parties) }],
       _tip,
     );
   }

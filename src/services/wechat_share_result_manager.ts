@@ -1,6 +1,6 @@
 import { print } from '../platform/dev_log';
 import { type WechatResponse, type WechatScene, wechatSdk } from '../platform/wechat_sdk';
-import { KvToast } from '../widgets/kv_toast';
+import { ServiceToast } from './service_toast';
 
 interface _Expectation {
   scene: WechatScene;
@@ -54,7 +54,7 @@ export class WeChatShareResultManager {
     const expectation = WeChatShareResultManager._queue.shift();
     if (!expectation) return;
     print(`微信分享结果: errCode=${response.errCode}`);
-    if (response.errCode === 0) KvToast.show(expectation.successText);
-    else if (expectation.failureText) KvToast.show(expectation.failureText);
+    if (response.errCode === 0) ServiceToast.show(expectation.successText);
+    else if (expectation.failureText) ServiceToast.show(expectation.failureText);
   }
 }

@@ -10,11 +10,11 @@ import { FocusNode, TextEditingController } from '../platform/text_input';
 import { cssColor, KvColors } from '../theme/color';
 import { bareInputStyle, fieldLine } from '../theme/field_line';
 import { KvTextStyles } from '../theme/kv_text_styles';
-import { AssetIcon } from '../widgets/asset_icon';
-import { closeRoute } from '../widgets/close_route';
-import { Gap } from '../widgets/gap';
+import { AssetIcon } from '../widgets/primitives/asset_icon';
+import { closeRoute } from '../widgets/primitives/close_route';
+import { Gap } from '../widgets/primitives/gap';
 import '../widgets/kv_search_field.css';
-import { Column, Row } from '../widgets/layout';
+import { Column, Row } from '../widgets/primitives/layout';
 
 export type { Country };
 

@@ -90,14 +90,23 @@ export function readLenientTime(json: JsonMap, key: string): Date | null {
  * time. Null when the text is not a date-time.
  */
 export function formatShownDateTime(text: string): string | null {
+  const date = parseShownDateTime(text);
+  if (!date) return null;
+  return `${date.getFullYear()}-${_two(date.getMonth() + 1)}-${_two(date.getDate())} ${_two(date.getHours())}:${_two(date.getMinutes())}`;
+}
+
+/**
+ * A server date-time as a date whose local fields are the ones the app shows: a text without a
+ * zone as written, one with "Z" or an offset in UTC. Null when the text is not a date-time.
+ */
+export function parseShownDateTime(text: string): Date | null {
   const date = parseIsoDateTime(text);
   if (!date) return null;
   // The date part is ten characters; a zone can only follow it.
   const zoned = /(?:Z|[+-]\d{2}(?::?\d{2})?)$/i.test(text.trim().slice(10));
-  const year = zoned ? date.getUTCFullYear() : date.getFullYear();
-  const month = zoned ? date.getUTCMonth() + 1 : date.getMonth() + 1;
-  const day = zoned ? date.getUTCDate() : date.getDate();
-  const hour = zoned ? date.getUTCHours() : date.getHours();
-  const minute = zoned ? date.getUTCMinutes() : date.getMinutes();
-  return `${year}-${_two(month)}-${_two(day)} ${_two(hour)}:${_two(minute)}`;
+  if (!zoned) return date;
+  const shown = new Date(0);
+  shown.setFullYear(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());
+  shown.setHours(date.getUTCHours(), date.getUTCMinutes(), date.getUTCSeconds(), date.getUTCMilliseconds());
+  return shown;
 }

@@ -6,7 +6,7 @@ import { AnalyticsHelper } from '../services/analytics_helper';
 import { AppActionHandler } from '../services/app_action_handler';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
-import { AssetIcon, isShippedAssetPath } from './asset_icon';
+import { AssetIcon, isShippedAssetPath } from './primitives/asset_icon';
 import { serverText } from './server_text';
 
 /** A card's default texts and icon for its route. */

@@ -2,8 +2,8 @@ import { Environment } from '../config/environment';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
-import { closeRoute } from './close_route';
-import { Column, Row } from './layout';
+import { closeRoute } from './primitives/close_route';
+import { Column, Row } from './primitives/layout';
 import { UserAvatar } from './user_avatar';
 
 export interface AvatarCategory {

@@ -1,7 +1,7 @@
 import { CircleAlert } from 'lucide-react';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
-import { Column, Row } from './layout';
+import { Column, Row } from './primitives/layout';
 import { serverText } from './server_text';
 import { clampLines, ellipsisLine } from './text_clamp';
 

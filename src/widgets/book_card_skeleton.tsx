@@ -1,6 +1,6 @@
 import { cssColor, KvColors } from '../theme/color';
 import { KvSkeleton, KvSkeletonBox, KvSkeletonText } from './kv_skeleton';
-import { Column, Row } from './layout';
+import { Column, Row } from './primitives/layout';
 
 /** The shape of a book card while its book is looked up. */
 export function BookCardSkeleton() {

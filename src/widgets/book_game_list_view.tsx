@@ -1,6 +1,6 @@
 import './book_game_list_view.css';
 import { Drama } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { BookType } from '../enums/book_type_enum';
 import type { GameStoryListItem } from '../models/game_model';
 import { GlobalKey } from '../platform/navigator';
@@ -16,7 +16,7 @@ import {
 import { KvEmptyState } from './kv_empty_state';
 import { KvNetworkImage } from './kv_network_image';
 import { KvSkeleton, KvSkeletonBox, KvSkeletonText } from './kv_skeleton';
-import { Column } from './layout';
+import { Column } from './primitives/layout';
 import { PullToRefresh } from './pull_to_refresh';
 
 export { BookGameListViewState } from './book_game_list_state';
@@ -99,10 +99,19 @@ function StoryCover(props: { item: GameStoryListItem }) {
   );
 }
 
-function StoryCard(props: { item: GameStoryListItem; onTap: () => void }) {
+// Memoised: a scroll redraws the rows, and a card whose story is unchanged is left as it is.
+const StoryCard = memo(function StoryCard(props: {
+  item: GameStoryListItem;
+  onTap: (item: GameStoryListItem) => void;
+}) {
   const { item } = props;
   return (
-    <button type="button" className="kv-game-story-card" data-kv="GameStoryCard" onClick={props.onTap}>
+    <button
+      type="button"
+      className="kv-game-story-card"
+      data-kv="GameStoryCard"
+      onClick={() => props.onTap(item)}
+    >
       <StoryCover item={item} />
       <span className="kv-game-title" dir="auto" style={{ ...KvTextStyles.bodyM(_ink).css, fontWeight: 700 }}>
         {item.storyName || item.bookName}
@@ -112,7 +121,7 @@ function StoryCard(props: { item: GameStoryListItem; onTap: () => void }) {
       </span>
     </button>
   );
-}
+});
 
 function LoadMoreCell(props: { loading: boolean; onShown: () => void }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -158,6 +167,7 @@ function StoryGrid(props: { state: BookGameListViewState; scroller: HTMLDivEleme
   const cellWidth = Math.max(1, (view.width - 2 * _sideMargin - _columnGap) / 2);
   const rowHeight = cellWidth / 0.47 + _rowGap;
   const stories = state.stories;
+  const onTap = useCallback((item: GameStoryListItem) => state._onStoryTap(item), [state]);
   const rows = Math.ceil(stories.length / 2);
   const first = Math.max(0, Math.floor(view.top / rowHeight) - _overscanRows);
   const last = Math.min(rows - 1, Math.ceil((view.top + view.height) / rowHeight) + _overscanRows);
@@ -171,7 +181,7 @@ function StoryGrid(props: { state: BookGameListViewState; scroller: HTMLDivEleme
       >
         {_columns.map((column) => {
           const item = stories[row * 2 + column];
-          return item ? <StoryCard key={column} item={item} onTap={() => state._onStoryTap(item)} /> : null;
+          return item ? <StoryCard key={column} item={item} onTap={onTap} /> : null;
         })}
       </div>,
     );

@@ -8,7 +8,6 @@ import { CircularProgressIndicator } from '../platform/standard_controls';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { PremiumComponents } from '../theme/ui_components';
-import { AssetIcon } from './asset_icon';
 import { BookListItem } from './book_list_item';
 import { bookRowHeight, keyedBooks } from './book_list_layout';
 import {
@@ -24,7 +23,8 @@ import { KvLoginRequiredView } from './kv_login_required_view';
 import { KvPrimaryButton } from './kv_primary_button';
 import { KvSearchField } from './kv_search_field';
 import { KvSkeletonListPage } from './kv_skeleton';
-import { Column, Row } from './layout';
+import { AssetIcon } from './primitives/asset_icon';
+import { Column, Row } from './primitives/layout';
 import { PullToRefresh } from './pull_to_refresh';
 
 export type { BookListProps };

@@ -8,9 +8,9 @@ import { KvTextStyles } from '../theme/kv_text_styles';
 import { countLines } from '../theme/text_measure';
 import type { TextStyle } from '../theme/text_style';
 import { parseIsoDateTime } from '../utils/date_time';
-import { Gap } from './gap';
 import { KvNetworkImage } from './kv_network_image';
 import { KvSelectionCheckbox } from './kv_selection_controls';
+import { Gap } from './primitives/gap';
 
 export interface BookListItemProps {
   book: Book;

@@ -7,10 +7,10 @@ import type { ScrollController } from '../platform/scroll_controller';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { bookTypeTabs, filmSectionFrameHeight, keyedBooks, type TabLayout } from './book_list_layout';
-import { Gap } from './gap';
 import { KvNetworkImage } from './kv_network_image';
 import { KvSkeleton, KvSkeletonBox, KvSkeletonText } from './kv_skeleton';
-import { Row } from './layout';
+import { Gap } from './primitives/gap';
+import { Row } from './primitives/layout';
 
 const _grey = 0xff8e8e93;
 const _hairline = `0.5px solid ${cssColor(KvColors.hairline)}`;

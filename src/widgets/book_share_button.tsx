@@ -12,11 +12,11 @@ import { type Argb, cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { describeError } from '../utils/exceptions';
 import type { RecordId } from '../utils/record_id';
-import { AssetIcon, AssetImage } from './asset_icon';
 import { cutText, fetchShareThumbnail, generateShareUrl } from './book_share_link';
 import { KvShareIcons, KvShareOption, KvShareSheet } from './kv_share_sheet';
 import { KvToast } from './kv_toast';
-import { Row } from './layout';
+import { AssetIcon, AssetImage } from './primitives/asset_icon';
+import { Row } from './primitives/layout';
 
 export interface BookShareButtonProps {
   bookId: RecordId;

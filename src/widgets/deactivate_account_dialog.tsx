@@ -5,8 +5,8 @@ import { usePopScope } from '../platform/navigator_view';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
-import { Gap } from './gap';
-import { Column, Row } from './layout';
+import { Gap } from './primitives/gap';
+import { Column, Row } from './primitives/layout';
 
 export interface DeactivateAccountDialogProps {
   onConfirm: () => void;

@@ -2,9 +2,9 @@ import { useBuildContext } from '../platform/navigator_view';
 import { KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { BoxedNote } from './boxed_note';
-import { closeThen } from './close_route';
-import { Gap } from './gap';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from './kv_paper_dialog';
+import { closeThen } from './primitives/close_route';
+import { Gap } from './primitives/gap';
 import { serverText } from './server_text';
 
 export interface DeletedAccountDialogProps {

@@ -3,8 +3,8 @@ import type { BuildContext } from '../platform/navigator';
 import { showModalBottomSheet, useBuildContext } from '../platform/navigator_view';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
-import { closeRoute } from './close_route';
-import { Column, Row } from './layout';
+import { closeRoute } from './primitives/close_route';
+import { Column, Row } from './primitives/layout';
 
 export interface EditTextSheetOptions {
   /** The header's middle text, such as "编辑书名". */

@@ -1,7 +1,7 @@
 import './kv_back_button.css';
 import { useMaybeBuildContext } from '../platform/navigator_view';
 import { type Argb, KvColors } from '../theme/color';
-import { AssetIcon } from './asset_icon';
+import { AssetIcon } from './primitives/asset_icon';
 
 export interface KvBackButtonProps {
   /** Without one, the nearest navigator is asked to pop, and the route may refuse. */

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { type Argb, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
-import { AssetIcon } from './asset_icon';
-import { Gap } from './gap';
-import { Column } from './layout';
+import { AssetIcon } from './primitives/asset_icon';
+import { Gap } from './primitives/gap';
+import { Column } from './primitives/layout';
 
 export interface KvEmptyStateProps {
   iconAsset: string;

@@ -2,8 +2,8 @@ import { CircleUserRound } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
-import { Gap } from './gap';
-import { Column, Row } from './layout';
+import { Gap } from './primitives/gap';
+import { Column, Row } from './primitives/layout';
 
 export interface KvLoginRequiredViewProps {
   title: string;

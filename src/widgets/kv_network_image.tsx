@@ -3,7 +3,7 @@ import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { Environment } from '../config/environment';
 import { log } from '../platform/dev_log';
 import { ImageCache, ImageLoadError } from '../services/image_cache';
-import { Row } from './layout';
+import { Row } from './primitives/layout';
 
 export type KvImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
 

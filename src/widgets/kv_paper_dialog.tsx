@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { strut } from '../theme/text_style';
-import { Gap } from './gap';
-import { Column } from './layout';
+import { Gap } from './primitives/gap';
+import { Column } from './primitives/layout';
 
 export const KvDialogButtonRole = { primary: 'primary', secondary: 'secondary', ghost: 'ghost' } as const;
 export type KvDialogButtonRole = (typeof KvDialogButtonRole)[keyof typeof KvDialogButtonRole];

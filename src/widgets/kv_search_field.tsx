@@ -6,9 +6,9 @@ import type { FocusNode, TextEditingController } from '../platform/text_input';
 import { cssColor, KvColors } from '../theme/color';
 import { bareInputStyle, fieldLine } from '../theme/field_line';
 import { KvTextStyles } from '../theme/kv_text_styles';
-import { AssetIcon } from './asset_icon';
-import { Gap } from './gap';
-import { Row } from './layout';
+import { AssetIcon } from './primitives/asset_icon';
+import { Gap } from './primitives/gap';
+import { Row } from './primitives/layout';
 
 export interface KvSearchFieldProps {
   /** Owned by the caller, who disposes it. */

@@ -5,8 +5,8 @@ import { CircularProgressIndicator } from '../platform/standard_controls';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { strut } from '../theme/text_style';
-import { AssetIcon } from './asset_icon';
-import { Gap } from './gap';
+import { AssetIcon } from './primitives/asset_icon';
+import { Gap } from './primitives/gap';
 
 /** The tick box of a selectable row; the row handles the taps. */
 export function KvSelectionCheckbox(props: { selected: boolean }) {

@@ -4,10 +4,10 @@ import type { BuildContext } from '../platform/navigator';
 import { showModalBottomSheet, useBuildContext } from '../platform/navigator_view';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
-import { AssetIcon, AssetImage } from './asset_icon';
-import { closeRoute, closeThen } from './close_route';
-import { Gap } from './gap';
-import { Row } from './layout';
+import { AssetIcon, AssetImage } from './primitives/asset_icon';
+import { closeRoute, closeThen } from './primitives/close_route';
+import { Gap } from './primitives/gap';
+import { Row } from './primitives/layout';
 
 /** One way to share: its icon, its label and what it does once the sheet has closed. */
 export class KvShareOption {

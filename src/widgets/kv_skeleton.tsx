@@ -1,7 +1,7 @@
 import './kv_skeleton.css';
 import { createContext, type ReactNode, useContext, useState } from 'react';
 import { cssColor, KvColors } from '../theme/color';
-import { Gap } from './gap';
+import { Gap } from './primitives/gap';
 
 /**
  * The paper overlay's opacity at pulse value v (0 to 1): 0.2 at both ends, 0.6 at mid-pulse.

@@ -1,10 +1,10 @@
 import { useBuildContext } from '../platform/navigator_view';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
-import { closeThen } from './close_route';
-import { Gap } from './gap';
 import { KvPrimaryButton } from './kv_primary_button';
-import { Column } from './layout';
+import { closeThen } from './primitives/close_route';
+import { Gap } from './primitives/gap';
+import { Column } from './primitives/layout';
 
 export interface LoginRequiredDialogProps {
   featureName: string;

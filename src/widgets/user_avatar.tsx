@@ -3,7 +3,7 @@ import { type ReactNode, useState } from 'react';
 import { CircularProgressIndicator } from '../platform/standard_controls';
 import { cssColor, KvColors } from '../theme/color';
 import { KvNetworkImage } from './kv_network_image';
-import { Row } from './layout';
+import { Row } from './primitives/layout';
 
 const _disc = 0xffeeeeee;
 

@@ -3,10 +3,10 @@ import { useBuildContext } from '../platform/navigator_view';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { strut } from '../theme/text_style';
-import { AssetIcon, AssetImage } from './asset_icon';
-import { closeThen } from './close_route';
-import { Gap } from './gap';
-import { Column, Row } from './layout';
+import { AssetIcon, AssetImage } from './primitives/asset_icon';
+import { closeThen } from './primitives/close_route';
+import { Gap } from './primitives/gap';
+import { Column, Row } from './primitives/layout';
 
 const _features: readonly { title: string; caption: string; icon: string }[] = [
   { title: 'AI Vardo老师', caption: '陪你聊书，答疑解惑', icon: 'assets/icons/material/smart_toy.svg' },

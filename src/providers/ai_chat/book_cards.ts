@@ -7,9 +7,9 @@ import { Book } from '../../models/book_model';
 import { log } from '../../platform/dev_log';
 import { ApiService, type ApiServiceType } from '../../services/api_service';
 import { BookDetailsCache } from '../../utils/book_details_cache';
+import { MessageContentParser } from '../../utils/chat/message_content_parser';
 import { describeError } from '../../utils/exceptions';
 import { isJsonMap, type JsonMap } from '../../utils/json_codec';
-import { MessageContentParser } from '../../utils/message_content_parser';
 import { readStoredToken } from './chat_ports';
 import type { AiChatState } from './chat_state';
 

@@ -1,7 +1,7 @@
 import { ChatMessageStatus } from '../../models/chat_message_status';
 import type { JsonMap } from '../../utils/json_codec';
 import type { AiChatProvider } from '../ai_chat_provider';
-import { chatOverFakeServer, type FakeServer, stored } from './chat_test_fakes';
+import { chatOverFakeServer, type FakeServer, stored } from '../ai_chat_test_fakes';
 import { hasRecoveredAssistant } from './recovery';
 
 const lost: JsonMap = { error: 'connection closed', code: 500, requestReceived: true, isNetworkError: true };

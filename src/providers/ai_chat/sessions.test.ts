@@ -1,8 +1,8 @@
 import { ChatSessionResponse } from '../../models/chat_message_model';
 import { SharedPreferences } from '../../platform/preferences';
+import { chatOverFakeServer, stored } from '../ai_chat_test_fakes';
 import { AiChatMessage } from './ai_chat_conversation';
 import { AiChatState } from './chat_state';
-import { chatOverFakeServer, stored } from './chat_test_fakes';
 import { filterInvalidatedMessages } from './sessions';
 
 const existing = new ChatSessionResponse('s-9', false);

@@ -1,7 +1,7 @@
 import { EventStream } from '../../services/api/event_stream';
 import type { JsonMap } from '../../utils/json_codec';
 import { AiChatProvider } from '../ai_chat_provider';
-import { quietReview } from './chat_test_fakes';
+import { quietReview } from '../ai_chat_test_fakes';
 import { fakeSpeechFactory } from './speech_fakes';
 
 const started = {

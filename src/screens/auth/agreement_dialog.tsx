@@ -1,10 +1,10 @@
 import { X } from 'lucide-react';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
-import { Gap } from '../../widgets/gap';
 import { KvDialogButton, KvDialogButtonRole } from '../../widgets/kv_paper_dialog';
 import { KvPrimaryButton } from '../../widgets/kv_primary_button';
-import { Column, Row } from '../../widgets/layout';
+import { Gap } from '../../widgets/primitives/gap';
+import { Column, Row } from '../../widgets/primitives/layout';
 
 export interface AgreementDialogProps {
   /** "同意并继续". */

@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvBackButton } from '../../widgets/kv_back_button';
-import { Column } from '../../widgets/layout';
+import { Column } from '../../widgets/primitives/layout';
 
 /** The full-screen paper page of the sign-in steps: a back button over a padded column. */
 export function AuthPage(props: {

@@ -1,8 +1,8 @@
 import { KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { BoxedNote } from '../../widgets/boxed_note';
-import { Gap } from '../../widgets/gap';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from '../../widgets/kv_paper_dialog';
+import { Gap } from '../../widgets/primitives/gap';
 
 /** What a guest may do, with "继续" into the app and "取消" back to the login screen. */
 export function GuestModeDialog(props: { onCancel: () => void; onContinue: () => void }) {

@@ -13,12 +13,12 @@ import { ApiService } from '../../services/api_service';
 import { PlaylistService } from '../../services/audio/playlist_service';
 import { ChatMessageCache } from '../../services/chat_message_cache';
 import { ConfigService, LoginFeatureConfig } from '../../services/config_service';
-import { DeepLinkService } from '../../services/deep_link_service';
+import { DeepLinkService } from '../../services/links/deep_link_service';
 import { NavigationService } from '../../services/navigation_service';
 import { WechatService } from '../../services/wechat_service';
-import { DeletedAccountHelper } from '../../utils/deleted_account_helper';
-import { NetworkUtils } from '../../utils/network_utils';
 import { recordLogLines, recordToasts } from '../../utils/test_recorders';
+import { DeletedAccountHelper } from '../../widgets/deleted_account_helper';
+import { NetworkUtils } from '../../widgets/network_utils';
 import { LoginScreen, LoginScreenStateForTest } from './login_screen';
 
 vi.mock('../main_screen', () => ({ MainScreen: () => <div data-screen="MainScreen">main</div> }));

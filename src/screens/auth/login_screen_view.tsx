@@ -2,9 +2,9 @@ import { BookOpen, Check } from 'lucide-react';
 import { CircularProgressIndicator } from '../../platform/standard_controls';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
-import { AssetImage } from '../../widgets/asset_icon';
-import { Gap } from '../../widgets/gap';
-import { Column, Row } from '../../widgets/layout';
+import { AssetImage } from '../../widgets/primitives/asset_icon';
+import { Gap } from '../../widgets/primitives/gap';
+import { Column, Row } from '../../widgets/primitives/layout';
 import { WechatIcon } from '../../widgets/wechat_icon';
 
 export interface LoginScreenViewProps {

@@ -15,9 +15,9 @@ import { KvTextStyles } from '../../theme/kv_text_styles';
 import { showCustomCountryPicker } from '../../utils/country_picker_helper';
 import { PhoneNumberFormatter } from '../../utils/phone_number_formatter';
 import { CountryCodeButton } from '../../widgets/country_code_button';
-import { Gap } from '../../widgets/gap';
 import { KvPrimaryButton } from '../../widgets/kv_primary_button';
-import { Row } from '../../widgets/layout';
+import { Gap } from '../../widgets/primitives/gap';
+import { Row } from '../../widgets/primitives/layout';
 import { UnderlinedField } from '../../widgets/underlined_field';
 import { AuthPage } from './auth_page';
 

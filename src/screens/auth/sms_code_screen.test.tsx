@@ -7,7 +7,7 @@ import { SharedPreferences } from '../../platform/preferences';
 import { MultiProvider, ProviderScope, provide } from '../../platform/provider';
 import { MemorySecureStore, setSecureKeyValueStoreForTest } from '../../platform/secure_store';
 import { AuthProvider } from '../../providers/auth_provider';
-import { DeepLinkService } from '../../services/deep_link_service';
+import { DeepLinkService } from '../../services/links/deep_link_service';
 import { renderWithNavigator } from '../../test_navigator';
 import { recordLogLines } from '../../utils/test_recorders';
 import { VerificationScreen } from './sms_code_screen';

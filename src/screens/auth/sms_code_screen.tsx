@@ -11,16 +11,16 @@ import {
   TextSelection,
 } from '../../platform/text_input';
 import { AuthProvider } from '../../providers/auth_provider';
-import { DeepLinkService } from '../../services/deep_link_service';
+import { DeepLinkService } from '../../services/links/deep_link_service';
 import { cssColor, KvColors } from '../../theme/color';
 import { fieldLine } from '../../theme/field_line';
 import { KvTextStyles } from '../../theme/kv_text_styles';
-import { DeletedAccountHelper } from '../../utils/deleted_account_helper';
-import { closeRoute } from '../../widgets/close_route';
-import { Gap } from '../../widgets/gap';
+import { DeletedAccountHelper } from '../../widgets/deleted_account_helper';
 import { KvPrimaryButton } from '../../widgets/kv_primary_button';
 import { KvToast } from '../../widgets/kv_toast';
-import { Row } from '../../widgets/layout';
+import { closeRoute } from '../../widgets/primitives/close_route';
+import { Gap } from '../../widgets/primitives/gap';
+import { Row } from '../../widgets/primitives/layout';
 import { MainScreen } from '../main_screen';
 import { AuthPage } from './auth_page';
 

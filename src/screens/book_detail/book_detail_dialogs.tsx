@@ -4,9 +4,9 @@ import { useBuildContext } from '../../platform/navigator_view';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { showKvDialog } from '../../utils/kv_dialog';
-import { closeRoute, closeThen } from '../../widgets/close_route';
 import { KvNetworkImage } from '../../widgets/kv_network_image';
-import { Column, Row } from '../../widgets/layout';
+import { closeRoute, closeThen } from '../../widgets/primitives/close_route';
+import { Column, Row } from '../../widgets/primitives/layout';
 import { wholeCoins } from './book_detail_format';
 import type { BookDetailScreenState } from './book_detail_screen_state';
 

@@ -4,9 +4,9 @@ import type { AppActionEvent } from '../../models/app_action_event';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { AppActionCard } from '../../widgets/app_action_card';
-import { AssetIcon } from '../../widgets/asset_icon';
 import { AiMessageContent } from '../../widgets/chat/ai_message_content';
-import { Column, Row } from '../../widgets/layout';
+import { AssetIcon } from '../../widgets/primitives/asset_icon';
+import { Column, Row } from '../../widgets/primitives/layout';
 
 const _longPressMs = 500;
 

@@ -7,10 +7,10 @@ import { useNotifier } from '../../platform/provider';
 import { CircularProgressIndicator } from '../../platform/standard_controls';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
-import { AssetIcon } from '../../widgets/asset_icon';
-import { closeRoute } from '../../widgets/close_route';
 import { KvSelectionHeader } from '../../widgets/kv_selection_controls';
-import { Row } from '../../widgets/layout';
+import { AssetIcon } from '../../widgets/primitives/asset_icon';
+import { closeRoute } from '../../widgets/primitives/close_route';
+import { Row } from '../../widgets/primitives/layout';
 import { ChatVoiceInput } from '../../widgets/voice/chat_voice_input';
 import type { HomeTabChatState } from './home_tab_chat_state';
 

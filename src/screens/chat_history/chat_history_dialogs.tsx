@@ -10,9 +10,9 @@ import { cssColor, KvColors } from '../../theme/color';
 import { bareInputStyle, fieldLine } from '../../theme/field_line';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { showKvDialog } from '../../utils/kv_dialog';
-import { closeRoute } from '../../widgets/close_route';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from '../../widgets/kv_paper_dialog';
-import { Column } from '../../widgets/layout';
+import { closeRoute } from '../../widgets/primitives/close_route';
+import { Column } from '../../widgets/primitives/layout';
 import { _sessionMenuPosition, sessionMenuWidth } from './chat_history_text';
 
 const _barrier = cssColor(KvColors.ink, 0.5);

@@ -3,7 +3,7 @@ import type { CSSProperties, PointerEvent } from 'react';
 import { CircularProgressIndicator } from '../../platform/standard_controls';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
-import { Column, Row } from '../../widgets/layout';
+import { Column, Row } from '../../widgets/primitives/layout';
 import { serverText } from '../../widgets/server_text';
 import { clampLines, ellipsisLine } from '../../widgets/text_clamp';
 import type { ChatSearchHighlightRange, ChatSearchMatchItem, ChatSessionItem } from './chat_history_records';

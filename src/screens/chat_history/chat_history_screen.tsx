@@ -11,12 +11,12 @@ import { ChatService } from '../../services/chat_service';
 import { SpeakerService } from '../../services/speaker_service';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
-import { KvBackButton } from '../../widgets/kv_back_button';
 import { KvEmptyState } from '../../widgets/kv_empty_state';
 import { KvSearchField } from '../../widgets/kv_search_field';
 import { KvSkeletonListPage } from '../../widgets/kv_skeleton';
+import { KvTitleBar } from '../../widgets/kv_title_bar';
 import { KvToast } from '../../widgets/kv_toast';
-import { Column, Row } from '../../widgets/layout';
+import { Column, Row } from '../../widgets/primitives/layout';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ChatHistoryApi } from './chat_history_api';
 import {
@@ -137,21 +137,7 @@ export function ChatHistoryScreen() {
   const state = useScreenState(() => new ChatHistoryScreenState({ deps }));
   return (
     <Column data-screen="ChatHistoryScreen" style={{ height: '100%', background: cssColor(KvColors.paper) }}>
-      <Row align="center" padding="4px 8px" style={{ height: 52, position: 'relative' }}>
-        <KvBackButton />
-        <h1
-          style={{
-            position: 'absolute',
-            left: 56,
-            right: 56,
-            margin: 0,
-            textAlign: 'center',
-            ...KvTextStyles.titleS(KvColors.ink).css,
-          }}
-        >
-          历史聊天记录
-        </h1>
-      </Row>
+      <KvTitleBar title="历史聊天记录" height={52} />
       <div style={{ padding: '0 20px 8px' }}>
         <KvSearchField
           controller={state.searchController}

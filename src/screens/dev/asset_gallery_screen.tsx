@@ -1,5 +1,5 @@
 import { useBuildContext } from '../../platform/navigator_view';
-import { Column } from '../../widgets/layout';
+import { Column } from '../../widgets/primitives/layout';
 import { CachedImageGallerySection, IconGallerySection } from './icon_gallery_section';
 
 /** A development page holding the asset and network-image galleries, for journeys and by hand. */

@@ -8,8 +8,8 @@ import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { AiMessageContent } from '../../widgets/chat/ai_message_content';
 import { StreamingAnswer } from '../../widgets/chat/streaming_answer';
-import { Gap } from '../../widgets/gap';
 import { KvPrimaryButton } from '../../widgets/kv_primary_button';
+import { Gap } from '../../widgets/primitives/gap';
 import { UnderlinedField } from '../../widgets/underlined_field';
 import { ChatVoiceInput } from '../../widgets/voice/chat_voice_input';
 

@@ -3,11 +3,11 @@ import { log } from '../../platform/dev_log';
 import { useBuildContext } from '../../platform/navigator_view';
 import { PopScope } from '../../platform/pop_scope';
 import { showKvDialog } from '../../utils/kv_dialog';
-import { closeRoute } from '../../widgets/close_route';
 import { KvLoginRequiredView } from '../../widgets/kv_login_required_view';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from '../../widgets/kv_paper_dialog';
 import { KvToast } from '../../widgets/kv_toast';
 import { LoginRequiredDialog } from '../../widgets/login_required_dialog';
+import { closeRoute } from '../../widgets/primitives/close_route';
 import { WelcomeDialog } from '../../widgets/welcome_dialog';
 import { GalleryButton, GalleryButtons, GalleryItem, GallerySection } from './gallery_section';
 

@@ -9,7 +9,7 @@ import { PhoneNumberFormatter } from '../../utils/phone_number_formatter';
 import { KvSearchField } from '../../widgets/kv_search_field';
 import { KvShareIcons, KvShareOption, KvShareSheet } from '../../widgets/kv_share_sheet';
 import { KvToast } from '../../widgets/kv_toast';
-import { Row } from '../../widgets/layout';
+import { Row } from '../../widgets/primitives/layout';
 import { GalleryButton, GalleryButtons, GalleryItem, GallerySection } from './gallery_section';
 import { GallerySelectionDemo } from './gallery_selection_demo';
 

@@ -11,7 +11,7 @@ import {
   KvSkeletonText,
 } from '../../widgets/kv_skeleton';
 import { KvToast } from '../../widgets/kv_toast';
-import { Row } from '../../widgets/layout';
+import { Row } from '../../widgets/primitives/layout';
 import { GalleryButton, GalleryItem, GallerySection } from './gallery_section';
 
 export function GalleryPlaceholdersSection() {

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
-import { Row } from '../../widgets/layout';
+import { Row } from '../../widgets/primitives/layout';
 
 /** One titled block of the gallery. */
 export function GallerySection(props: { id: string; title: string; children: ReactNode }) {

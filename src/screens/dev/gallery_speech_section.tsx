@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { KvToast } from '../../widgets/kv_toast';
-import { Row } from '../../widgets/layout';
+import { Row } from '../../widgets/primitives/layout';
 import { ReplayIcon, SpeechWaveIcon } from '../../widgets/speech_glyphs';
 import { VoiceInputButton } from '../../widgets/voice/voice_input_button';
 import { GalleryItem, GallerySection } from './gallery_section';

@@ -16,7 +16,7 @@ import { KvTextStyles } from '../../theme/kv_text_styles';
 import type { TextStyle } from '../../theme/text_style';
 import { PremiumComponents } from '../../theme/ui_components';
 import { KvToast } from '../../widgets/kv_toast';
-import { Row } from '../../widgets/layout';
+import { Row } from '../../widgets/primitives/layout';
 import { GalleryItem, GallerySection } from './gallery_section';
 
 const _sample = '听见好书 Kivo 123';

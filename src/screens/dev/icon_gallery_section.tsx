@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { devToolsEnabled, Environment } from '../../config/environment';
 import { KvImagePlaceholder, KvNetworkImage } from '../../widgets/kv_network_image';
-import { Row } from '../../widgets/layout';
+import { Row } from '../../widgets/primitives/layout';
 import { appAssetPaths } from './app_asset_paths';
 
 const _ink = '#141416';

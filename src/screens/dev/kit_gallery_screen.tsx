@@ -4,6 +4,7 @@ import { KvTextStyles } from '../../theme/kv_text_styles';
 import { GalleryFeedbackSection } from './gallery_feedback_section';
 import { GalleryInputsSection } from './gallery_inputs_section';
 import { GalleryPlaceholdersSection } from './gallery_placeholders_section';
+import { GalleryRatingSection } from './gallery_rating_section';
 import { GallerySpeechSection } from './gallery_speech_section';
 import { GalleryThemeSection } from './gallery_theme_section';
 import { CachedImageGallerySection, IconGallerySection } from './icon_gallery_section';
@@ -29,6 +30,7 @@ export function KitGalleryScreen() {
       <GalleryPlaceholdersSection />
       <GalleryInputsSection />
       <GallerySpeechSection />
+      <GalleryRatingSection />
       <IconGallerySection />
       <CachedImageGallerySection />
       <Suspense fallback={null}>

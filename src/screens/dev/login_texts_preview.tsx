@@ -1,6 +1,6 @@
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
-import { Column } from '../../widgets/layout';
+import { Column } from '../../widgets/primitives/layout';
 
 // The sign-in screen's own texts in the styles it draws them in, so the font figures can be
 // taken before that screen exists. The slogan is a stand-in: its wording is still open.

@@ -1,5 +1,6 @@
 import './book_game.css';
-import { BarChart3, Clock, Lightbulb, Send, User, Zap } from 'lucide-react';
+import { Clock, Send, User, Zap } from 'lucide-react';
+import { memo, useDeferredValue, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ImageInfoDetail } from '../../models/game_model';
 import type { HistoryTurn } from '../../models/game_state';
 import type { BuildContext } from '../../platform/navigator';
@@ -13,10 +14,13 @@ import { KvNetworkImage } from '../../widgets/kv_network_image';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from '../../widgets/kv_paper_dialog';
 import { KvSkeleton, KvSkeletonBox, KvSkeletonText } from '../../widgets/kv_skeleton';
 import { KvToast } from '../../widgets/kv_toast';
+import { RatingIcon, ratingLevelFor } from '../../widgets/rating_icon';
 import { ReplayIcon } from '../../widgets/speech_glyphs';
 import { VoiceInputButton } from '../../widgets/voice/voice_input_button';
 import { type BookGameScreenProps, BookGameScreenState } from './book_game_screen_state';
 import { _parseDescription, type RoundsUrgency, roundsPanel } from './game_description';
+import { openGameEndModal, openScoreReasonDialog } from './game_dialogs';
+import { ScoreBanner, SuggestionsPanel } from './game_panels';
 
 export { BookGameScreenState } from './book_game_screen_state';
 
@@ -105,27 +109,97 @@ function BackgroundCard(props: { description: string }) {
   );
 }
 
-function Turn(props: { turn: HistoryTurn; state: BookGameScreenState; last: boolean }) {
+function Turn(props: { turn: HistoryTurn; state: BookGameScreenState }) {
   const { turn, state } = props;
-  useNotifier(state.streamingReply);
   const images = state._currentStory?.images;
   const isUser = turn.role === 'user';
-  const bubble = (
-    <div
-      className="kv-game-card kv-game-bubble"
-      dir="auto"
-      style={{ ...KvTextStyles.bodyM(_white).css, lineHeight: 1.6 }}
-    >
-      {turn.message}
-    </div>
-  );
   return (
     <div className="kv-game-turn" data-kv="GameTurn" data-role={isUser ? 'user' : 'character'}>
       {isUser ? null : <Avatar image={images?.characterAvatar} />}
-      {bubble}
+      <div
+        className="kv-game-card kv-game-bubble"
+        dir="auto"
+        style={{ ...KvTextStyles.bodyM(_white).css, lineHeight: 1.6 }}
+      >
+        {turn.message}
+      </div>
       {isUser ? <Avatar image={images?.userAvatar} /> : null}
     </div>
   );
+}
+
+// A history that grows by more than this at once (a resumed game) is drawn in the background,
+// in slices, so opening a long game holds no long task.
+const _drawnAtOnce = 8;
+
+/** Every turn but the last; memoised, so a streaming reply and the panels leave them alone. */
+const EarlierTurns = memo(
+  function EarlierTurns(props: { turns: readonly HistoryTurn[]; state: BookGameScreenState }) {
+    const { turns, state } = props;
+    const deferred = useDeferredValue(turns);
+    const catchingUp = turns.length - deferred.length > _drawnAtOnce;
+    const shown = catchingUp ? deferred : turns;
+    const wasCatchingUp = useRef(false);
+    useLayoutEffect(() => {
+      if (wasCatchingUp.current && !catchingUp) state._scrollToBottom();
+      wasCatchingUp.current = catchingUp;
+    });
+    return shown.map((turn, index) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: turns are only appended, never moved
+      <Turn key={index} turn={turn} state={state} />
+    ));
+  },
+  (before, after) =>
+    before.state === after.state &&
+    before.turns.length === after.turns.length &&
+    before.turns.every((turn, index) => turn === after.turns[index]),
+);
+
+/** The same turns but perhaps the last, whose text a streaming reply changes in place. */
+function _sameEarlierTurns(before: readonly HistoryTurn[], after: readonly HistoryTurn[]): boolean {
+  return (
+    before.length === after.length &&
+    before.every((turn, index) => index === before.length - 1 || turn === after[index])
+  );
+}
+
+/**
+ * The background card and the turns. Memoised on the turns: the rounds, the score or a panel
+ * redraw the screen around it, and a chunk redraws only the last turn.
+ */
+const DialogueList = memo(
+  function DialogueList(props: {
+    state: BookGameScreenState;
+    history: readonly HistoryTurn[];
+    description: string;
+  }) {
+    const { state, history } = props;
+    return (
+      <div
+        className="kv-game-dialogue"
+        data-kv="GameDialogue"
+        ref={(element) => {
+          if (element) state._scrollController.attach(element);
+        }}
+      >
+        <BackgroundCard description={props.description} />
+        <EarlierTurns turns={history.slice(0, -1)} state={state} />
+        <LastTurn key={history.length - 1} state={state} />
+      </div>
+    );
+  },
+  (before, after) =>
+    before.state === after.state &&
+    before.description === after.description &&
+    _sameEarlierTurns(before.history, after.history),
+);
+
+/** The last turn: the one a streaming reply grows, so it alone follows the reply's notifier. */
+function LastTurn(props: { state: BookGameScreenState }) {
+  const { state } = props;
+  useNotifier(state.streamingReply);
+  const turn = state._gameState.history.at(-1);
+  return turn ? <Turn turn={turn} state={state} /> : null;
 }
 
 function RoundsPanel(props: { state: BookGameScreenState }) {
@@ -178,6 +252,37 @@ function ScoreBox(props: { state: BookGameScreenState }) {
   );
 }
 
+/** The suggestion button's bolt: breathing in the rainbow's colours until a suggestion is used. */
+function BreathingBolt(props: { state: BookGameScreenState }) {
+  const { state } = props;
+  const ref = useRef<SVGSVGElement>(null);
+  const used = state._gameState.suggestionsUsed.length > 0;
+  useEffect(() => {
+    const controller = state._rainbowBreathingController;
+    const icon = ref.current;
+    if (used || !controller || !icon) return;
+    // Drawn straight onto the icon on each tick, so the breathing redraws nothing else.
+    const tick = () => {
+      const v = controller.value;
+      if (state._lastBreathingValue > 0.9 && v < 0.1) state._breathingColorIndex += 1;
+      state._lastBreathingValue = v;
+      icon.style.color = _rainbow[state._breathingColorIndex % _rainbow.length] ?? '#fff';
+      icon.style.opacity = String(0.5 + (0.5 * (Math.sin(2 * Math.PI * v) + 1)) / 2);
+    };
+    controller.addListener(tick);
+    controller.repeat();
+    tick();
+    return () => {
+      controller.removeListener(tick);
+      controller.stop();
+    };
+  }, [state, used]);
+  if (used) return <Zap size={23} color={state._showSuggestions ? '#FFB800' : '#fff'} />;
+  return <Zap ref={ref} size={23} color="currentColor" />;
+}
+
+const _rainbow = ['#FF4444', '#FF8844', '#FFCC44', '#44FF44', '#44FFCC', '#4444FF', '#8844FF'];
+
 function TurnBar(props: { state: BookGameScreenState }) {
   const { state } = props;
   const input = useNotifier(state._inputController);
@@ -196,6 +301,7 @@ function TurnBar(props: { state: BookGameScreenState }) {
         onError={(text) => KvToast.show(text)}
       />
       <textarea
+        ref={(element) => state._inputFocusNode.attach(element)}
         className="kv-game-input"
         rows={1}
         enterKeyHint="send"
@@ -204,6 +310,11 @@ function TurnBar(props: { state: BookGameScreenState }) {
         disabled={state._isSending || over}
         value={input.text}
         onChange={(event) => setText(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          void state._submitInput(state._inputController.text);
+        }}
         style={KvTextStyles.bodyM(_white).css}
       />
       <button
@@ -211,11 +322,18 @@ function TurnBar(props: { state: BookGameScreenState }) {
         className="kv-game-icon-button"
         title="获取建议回复"
         aria-label="获取建议回复"
-        disabled
+        disabled={state._isSending}
+        onClick={() => state._toggleSuggestionsPanel()}
       >
-        <Zap size={23} color={state._gameState.suggestionsUsed.length ? '#fff' : '#FFCC44'} />
+        <BreathingBolt state={state} />
       </button>
-      <button type="button" className="kv-game-icon-button" aria-label="发送" disabled>
+      <button
+        type="button"
+        className="kv-game-icon-button"
+        aria-label="发送"
+        disabled={state._isSending}
+        onClick={() => state._onSendPressed()}
+      >
         <Send size={20} color="#fff" />
       </button>
     </div>
@@ -272,33 +390,23 @@ function GameView(props: { state: BookGameScreenState }) {
         <RoundsPanel state={state} />
         <div style={{ display: 'flex', alignItems: 'stretch' }}>
           {state._showScoreUpdate ? (
-            <div
-              className="kv-game-card"
-              style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 10 }}
-            >
-              <BarChart3 size={18} color="#fff" />
-              <span style={KvTextStyles.bodyM(_white).css}>{state._scoreDimension}已更新</span>
-            </div>
+            <ScoreBanner
+              dimension={state._scoreDimension}
+              badge={<RatingIcon level={ratingLevelFor(state._scoreDelta)} size={52} />}
+              onTap={() => state._showScoreReasonDialog()}
+            />
           ) : null}
           <ScoreBox state={state} />
         </div>
-        <div
-          className="kv-game-dialogue"
-          data-kv="GameDialogue"
-          ref={(element) => {
-            if (element) state._scrollController.attach(element);
-          }}
-        >
-          <BackgroundCard description={story?.scenario.description ?? ''} />
-          {history.map((turn, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: turns are only appended, never moved
-            <Turn key={index} turn={turn} state={state} last={index === history.length - 1} />
-          ))}
-        </div>
+        <DialogueList state={state} history={history} description={story?.scenario.description ?? ''} />
         {state._showSuggestions ? (
-          <div className="kv-game-card" style={{ padding: 12, maxHeight: 280, overflowY: 'auto' }}>
-            <Lightbulb size={18} color="#FFB800" /> 灵感回复
-          </div>
+          <SuggestionsPanel
+            suggestions={state._suggestions}
+            isLoading={state._isLoadingSuggestions}
+            disabled={state._isSending}
+            onPick={(text) => state._onSuggestionPicked(text)}
+            onClose={() => state._toggleSuggestionsPanel()}
+          />
         ) : null}
         <TurnBar state={state} />
       </div>
@@ -331,11 +439,17 @@ export function BookGameScreen(props: BookGameScreenProps) {
     () =>
       new BookGameScreenState({
         ...props,
-        deps: { confirmReset: () => _confirmReset(state.context), ...props.deps },
+        deps: {
+          confirmReset: () => _confirmReset(state.context),
+          toast: (message) => KvToast.show(message),
+          showScoreReasons: () => openScoreReasonDialog(state),
+          showEndModal: () => openGameEndModal(state),
+          ...props.deps,
+        },
       }),
   );
   return (
-    <div className="kv-game-page" data-kv="BookGameScreen">
+    <div className="kv-game-page" data-kv="BookGameScreen" data-screen="BookGameScreen">
       <Body state={state} />
       <div className="kv-game-bar">
         <KvBackButton color={_white} />

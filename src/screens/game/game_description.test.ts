@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _parseDescription, roundsPanel } from './game_description';
+import { _parseDescription, roundsPanel, suggestionsPanelMaxHeight } from './game_description';
 
 const t = (text: string) => ({ isTitle: true, text });
 const x = (text: string) => ({ isTitle: false, text });
@@ -39,5 +39,17 @@ describe('roundsPanel', () => {
     const panel = roundsPanel(max, played);
     expect([panel.text, panel.urgency]).toEqual([text, urgency]);
     expect(panel.fill).toBeCloseTo(fill);
+  });
+});
+
+describe('the suggestions panel height', () => {
+  it.each([
+    [844, 0, 280],
+    [844, 300, 406],
+    [844, 500, 206],
+    [844, 560, 200],
+    [1400, 100, 600],
+  ])('on a screen %i high with a keyboard of %i', (screen, keyboard, height) => {
+    expect(suggestionsPanelMaxHeight(screen, keyboard)).toBe(height);
   });
 });

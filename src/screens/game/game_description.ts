@@ -48,3 +48,12 @@ export function roundsPanel(
     fill: Math.min(1, Math.max(0, f)),
   };
 }
+
+/**
+ * The suggestions panel's height cap: 280 with the keyboard closed; with it open, what is left of
+ * the screen between the app bar and the keyboard (less the margins and the turn bar), 200 to 600.
+ */
+export function suggestionsPanelMaxHeight(screenHeight: number, keyboard: number): number {
+  if (keyboard <= 0) return 280;
+  return Math.min(600, Math.max(200, screenHeight - 76 - 16 - keyboard - 16 - 30));
+}

@@ -3,8 +3,8 @@ import { PageRoute } from '../../platform/navigator';
 import { KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import type { RecordId } from '../../utils/record_id';
-import { Column } from '../../widgets/layout';
 import { PlaceholderScreen } from '../../widgets/placeholder_screen';
+import { Column } from '../../widgets/primitives/layout';
 
 export interface AudioPlayerScreenProps {
   audioUrl: string;

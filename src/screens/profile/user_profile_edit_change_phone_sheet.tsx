@@ -20,12 +20,12 @@ import { KvTextStyles } from '../../theme/kv_text_styles';
 import { describeError } from '../../utils/exceptions';
 import { isJsonMap } from '../../utils/json_codec';
 import { PhoneNumberFormatter } from '../../utils/phone_number_formatter';
-import { closeRoute } from '../../widgets/close_route';
-import { Gap } from '../../widgets/gap';
 import { KvPrimaryButton } from '../../widgets/kv_primary_button';
 import { KvToast } from '../../widgets/kv_toast';
-import { Row } from '../../widgets/layout';
 import { PhoneCodeFields } from '../../widgets/phone_code_fields';
+import { closeRoute } from '../../widgets/primitives/close_route';
+import { Gap } from '../../widgets/primitives/gap';
+import { Row } from '../../widgets/primitives/layout';
 
 /** An error as the profile screens show it: its description without a leading "Exception: ". */
 export function extractMessage(error: unknown): string {

@@ -12,16 +12,16 @@ import { AuthProvider } from '../../providers/auth_provider';
 import { WechatService } from '../../services/wechat_service';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
-import { AccountDeactivationHelper } from '../../utils/account_deactivation_helper';
 import { describeError } from '../../utils/exceptions';
 import { showKvDialog } from '../../utils/kv_dialog';
+import { AccountDeactivationHelper } from '../../widgets/account_deactivation_helper';
 import { AvatarPickerModal } from '../../widgets/avatar_picker_modal';
-import { closeRoute } from '../../widgets/close_route';
-import { Gap } from '../../widgets/gap';
 import { KvBackButton } from '../../widgets/kv_back_button';
 import { KvPrimaryButton } from '../../widgets/kv_primary_button';
 import { KvToast } from '../../widgets/kv_toast';
-import { Column, Row } from '../../widgets/layout';
+import { closeRoute } from '../../widgets/primitives/close_route';
+import { Gap } from '../../widgets/primitives/gap';
+import { Column, Row } from '../../widgets/primitives/layout';
 import { extractMessage, showChangePhoneSheet } from './user_profile_edit_change_phone_sheet';
 import {
   AccountManagement,

@@ -7,8 +7,8 @@ import { codePointCount } from '../../platform/text_input_formatters';
 import { cssColor, KvColors } from '../../theme/color';
 import { fieldLine } from '../../theme/field_line';
 import { KvTextStyles } from '../../theme/kv_text_styles';
-import { Gap } from '../../widgets/gap';
-import { Row } from '../../widgets/layout';
+import { Gap } from '../../widgets/primitives/gap';
+import { Row } from '../../widgets/primitives/layout';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { WechatIcon } from '../../widgets/wechat_icon';
 

@@ -13,6 +13,7 @@ import { ApiService } from '../../services/api_service';
 import { ChatShareService } from '../../services/chat_share_service';
 import { SpeakerService } from '../../services/speaker_service';
 import { floatingTaskBannerHeight } from '../../widgets/floating_task_widget';
+import { KvShareIcons, KvShareOption, KvShareSheet } from '../../widgets/kv_share_sheet';
 import { KvToast } from '../../widgets/kv_toast';
 import type { AnswerActions } from '../chat/chat_message_bubbles';
 import { ChatMessageList } from '../chat/chat_message_list';
@@ -36,7 +37,15 @@ export function HomeTabChat(props: HomeTabChatProps) {
   const auth = useRead(AuthProvider);
   const context = useBuildContext();
   const [deps] = useState((): HomeTabChatDeps => {
-    const share = new ChatShareService();
+    const share = new ChatShareService({
+      toast: (message) => KvToast.show(message),
+      showShareSheet: (sheetContext, choices, tip) =>
+        KvShareSheet.show(
+          sheetContext,
+          choices.map((choice) => new KvShareOption(choice.label, KvShareIcons[choice.icon](), choice.onTap)),
+          tip,
+        ),
+    });
     return {
       chat,
       user: () => auth.user,

@@ -2,7 +2,7 @@ import { AppBar } from '../../platform/standard_controls';
 import { cssColor } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { BookGameListView } from '../../widgets/book_game_list_view';
-import { Column } from '../../widgets/layout';
+import { Column } from '../../widgets/primitives/layout';
 
 const _page = 0xfff5f3ee;
 

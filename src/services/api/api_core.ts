@@ -250,9 +250,15 @@ export async function readLenient(response: ApiResponse): Promise<ApiMap> {
  * The strict reader: a 2xx answer succeeds only with `code` 200 (or no `code` at all); any other
  * `code` becomes an error map carrying it. Never fails.
  */
-export async function readStrict(response: ApiResponse, operationName: string): Promise<ApiMap> {
+export async function readStrict(
+  response: ApiResponse,
+  operationName: string,
+  options: { bodyInLog?: boolean } = {},
+): Promise<ApiMap> {
   const { status } = response;
   const tagged = (message: string) => _apiLog(`[${operationName}] ${message}`);
+  // Answers that carry payment values log their status only.
+  const bodyInLog = options.bodyInLog ?? true;
   let text = '';
   try {
     tagged(`响应状态码: ${status}`);
@@ -262,10 +268,12 @@ export async function readStrict(response: ApiResponse, operationName: string): 
       tagged('响应体为空');
       return { error: '服务器返回空响应', code: status };
     }
-    const safeText = Redact.text(text);
-    tagged(`响应体预览: ${safeText.length <= 500 ? safeText : `${safeText.slice(0, 500)}...`}`);
+    if (bodyInLog) {
+      const safeText = Redact.text(text);
+      tagged(`响应体预览: ${safeText.length <= 500 ? safeText : `${safeText.slice(0, 500)}...`}`);
+    }
     const decoded = decodeJson(text);
-    tagged(`解析后的响应数据: ${Redact.json(decoded)}`);
+    if (bodyInLog) tagged(`解析后的响应数据: ${Redact.json(decoded)}`);
 
     if (status === 502) {
       tagged('收到502错误');
@@ -287,7 +295,7 @@ export async function readStrict(response: ApiResponse, operationName: string): 
     return { error: message ?? `请求失败，错误码：${status}`, code: status };
   } catch (error) {
     tagged(`响应解析错误: ${describeError(error)}`);
-    tagged(`原始响应体: ${Redact.text(text)}`);
+    if (bodyInLog) tagged(`原始响应体: ${Redact.text(text)}`);
     return { error: `解析响应数据失败: ${describeError(error)}`, code: status };
   }
 }

@@ -32,6 +32,11 @@ export const ApiReaders = {
     (operationName: string): ApiReader =>
     (response) =>
       readStrict(response, operationName),
+  /** As `strict`, but its lines carry the status and never the body: answers with payment values. */
+  strictWithoutBody:
+    (operationName: string): ApiReader =>
+    (response) =>
+      readStrict(response, operationName, { bodyInLog: false }),
   /** The note and idea operations' reader: short lines, the server's message kept apart. */
   private:
     (operationName: string): ApiReader =>

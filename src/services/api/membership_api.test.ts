@@ -92,17 +92,82 @@ describe('recharge', () => {
     });
   });
 
+  it('logs the status and order number of an order, never its payment values', async () => {
+    const log = captureLog();
+    let params: JsonMap;
+    try {
+      const created = await ApiService.createRechargeOrder(1, reader);
+      const data = created.data as JsonMap;
+      params = data.wechatPayParams as JsonMap;
+      await ApiService.getRechargeOrderStatus(String(data.orderNo), reader);
+      expect(log.text()).toContain(`orderNo=${String(data.orderNo)}, status=CREATED`);
+    } finally {
+      log.stop();
+    }
+    for (const key of ['prepayId', 'nonceStr', 'sign'] as const) {
+      expect(log.text()).not.toContain(String(params[key]));
+    }
+    expect(log.text()).not.toContain('wechatPayParams');
+  });
+
   it('makes a first member of a user who buys the membership package', async () => {
     const created = await ApiService.createRechargeOrder(13, wechatReader);
     await double.control.payRechargeOrder(String((created.data as JsonMap).orderNo));
     expect((await ApiService.getMembershipInfo(wechatReader)).data).toMatchObject({
       isMember: true,
-      isFirstPurchase: false,
+      isFirstPurchase: true,
       isFounder: true,
       formattedMemberNumber: 'No.002',
     });
+    const renewal = await ApiService.createRechargeOrder(13, wechatReader);
+    await double.control.payRechargeOrder(String((renewal.data as JsonMap).orderNo));
+    expect((await ApiService.getMembershipInfo(wechatReader)).data).toMatchObject({ isFirstPurchase: false });
     const logs = (await ApiService.getMembershipChangeLogs(1, wechatReader)).data as JsonMap[];
-    expect(logs).toEqual([expect.objectContaining({ changeType: 'PURCHASE', daysChanged: 30 })]);
+    expect(logs).toEqual([
+      expect.objectContaining({ changeType: 'PURCHASE', daysChanged: 30 }),
+      expect.objectContaining({ changeType: 'PURCHASE', daysChanged: 30 }),
+    ]);
+  });
+});
+
+describe('wallet transactions', () => {
+  const transactions = async (token: string) => {
+    const response = await ApiService.getWalletTransactions(token);
+    return (JSON.parse(new TextDecoder().decode(response.bodyBytes)) as { data: JsonMap[] }).data;
+  };
+
+  it('sends the bearer header alone and lists every type, newest first', async () => {
+    const list = await transactions(reader);
+    expect(list.map((t) => t.type)).toEqual([
+      '',
+      'REFUND',
+      'CONSUME',
+      'GIFT',
+      'TASK_REWARD',
+      'CONSUME',
+      'RECHARGE',
+    ]);
+    const sent = await lastRequest('/api/v1/wallet/transactions');
+    expect(sent.headers.authorization).toBe('Bearer ***');
+    expect(sent.headers['content-type']).toBeUndefined();
+    expect(sent.query).toBe('');
+  });
+
+  it('adds a recharge once the simulated WeChat confirms the order by its prepay id', async () => {
+    const created = (await ApiService.createRechargeOrder(1, reader)).data as JsonMap;
+    const prepayId = (created.wechatPayParams as JsonMap).prepayId;
+    const confirm = () =>
+      fetch(`${double.origin}/__double/wechat-pay/confirm`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ prepayId }),
+      });
+    expect((await (await confirm()).json()).code).toBe(200);
+    // Credited once: a paid order cannot be paid again.
+    expect((await (await confirm()).json()).code).toBe(400);
+    const [latest] = await transactions(reader);
+    expect(latest).toMatchObject({ type: 'RECHARGE', amount: 60 });
+    expect((await transactions(reader)).filter((t) => t.type === 'RECHARGE')).toHaveLength(2);
   });
 });
 

@@ -5,7 +5,7 @@
  */
 import { log } from '../../platform/dev_log';
 import { describeError, TimeoutException } from '../../utils/exceptions';
-import { encodeJson, type JsonMap } from '../../utils/json_codec';
+import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../../utils/json_codec';
 import { Redact } from '../../utils/redact';
 import {
   _handleResponseWithBetterLogging,
@@ -16,6 +16,7 @@ import {
   responseText,
   sendApiRequest,
   Timeouts,
+  textOf,
 } from './api_core';
 import { ApiReaders, defineCall } from './define_call';
 
@@ -81,6 +82,26 @@ const getRechargePackages = defineCall<[token: string]>({
 
 const _orderBody = (packageId: number) => ({ packageId, platform: 'WECHAT' });
 
+/**
+ * An order answer's log lines: its status, order number and order status only. The answer also
+ * carries the WeChat Pay values, which never reach the log.
+ */
+function _orderLines(what: string): (response: ApiResponse) => string[] {
+  return (response) => {
+    let orderNo: string | null = null;
+    let status: string | null = null;
+    try {
+      const decoded = decodeJson(responseText(response));
+      const data = isJsonMap(decoded) && isJsonMap(decoded.data) ? decoded.data : null;
+      orderNo = data ? textOf(data.orderNo) : null;
+      status = data ? textOf(data.status) : null;
+    } catch {
+      // An unreadable answer is reported by the reader.
+    }
+    return [`${what}响应: ${response.status}, orderNo=${orderNo ?? '无'}, status=${status ?? '无'}`];
+  };
+}
+
 const createRechargeOrder = defineCall<[packageId: number, token: string]>({
   tag: 'API_RECHARGE',
   before: (packageId) => [
@@ -92,8 +113,8 @@ const createRechargeOrder = defineCall<[packageId: number, token: string]>({
   headers: (_packageId, token) => bearerOnlyHeaders(token),
   body: _orderBody,
   timeout: Timeouts.ownText(15, 'API_RECHARGE', '创建充值订单请求超时'),
-  after: _answerLines('创建充值订单'),
-  read: ApiReaders.strict('createRechargeOrder'),
+  after: _orderLines('创建充值订单'),
+  read: ApiReaders.strictWithoutBody('createRechargeOrder'),
   fails: { answer: (error) => ({ error: `创建充值订单失败: ${error}` }) },
 });
 
@@ -104,10 +125,23 @@ const getRechargeOrderStatus = defineCall<[orderNo: string, token: string]>({
   path: (orderNo) => apiPath`/api/v1/recharge/orders/${orderNo}`,
   headers: (_orderNo, token) => bearerOnlyHeaders(token),
   timeout: Timeouts.ownText(15, 'API_RECHARGE', '查询订单状态请求超时'),
-  after: _answerLines('查询订单状态'),
-  read: ApiReaders.strict('getRechargeOrderStatus'),
+  after: _orderLines('查询订单状态'),
+  read: ApiReaders.strictWithoutBody('getRechargeOrderStatus'),
   fails: { answer: (error) => ({ error: `查询订单状态失败: ${error}` }) },
 });
+
+/**
+ * The wallet's transactions, sent with the bearer header alone and read by the account screen
+ * itself. At most 15 s: the screen's spinner must end even when the server never answers.
+ */
+function getWalletTransactions(token: string): Promise<ApiResponse> {
+  return sendApiRequest({
+    method: 'GET',
+    path: '/api/v1/wallet/transactions',
+    headers: { Authorization: `Bearer ${token}` },
+    timeout: Timeouts.ownTextQuiet(15),
+  });
+}
 
 /** Any failure gives only the fixed text; a refusal comes back with the server's message and code. */
 const redeemCode = defineCall<[code: string]>({
@@ -155,6 +189,7 @@ export const membershipApi = {
   getRechargePackages,
   createRechargeOrder,
   getRechargeOrderStatus,
+  getWalletTransactions,
   redeemCode,
   submitComplaint,
 };

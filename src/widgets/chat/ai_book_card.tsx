@@ -11,7 +11,7 @@ import { KvTextStyles } from '../../theme/kv_text_styles';
 import { BookCardError } from '../book_card_error';
 import { BookCardSkeleton } from '../book_card_skeleton';
 import { KvNetworkImage } from '../kv_network_image';
-import { Column, Row } from '../layout';
+import { Column, Row } from '../primitives/layout';
 import { serverText } from '../server_text';
 import { clampLines, ellipsisLine } from '../text_clamp';
 

@@ -1,15 +1,15 @@
 import { memo, type ReactNode, useMemo, useState } from 'react';
 import { KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
-import { IncrementalMessageParser } from '../../utils/incremental_message_parser';
+import { IncrementalMessageParser } from '../../utils/chat/incremental_message_parser';
 import {
   MessageContentParser,
   type MessageSegment,
   MessageSegmentType,
-} from '../../utils/message_content_parser';
+} from '../../utils/chat/message_content_parser';
 import { KvToast } from '../kv_toast';
-import { Column, Row } from '../layout';
 import { NoticeCard } from '../notice_card';
+import { Column, Row } from '../primitives/layout';
 import { AiBookCard } from './ai_book_card';
 import { AnswerTextSegment, type LongPress } from './answer_text_segment';
 import { InlineFeedback } from './inline_feedback';

@@ -1,8 +1,8 @@
 import type { Speaker } from '../../models/speaker';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
-import { Gap } from '../gap';
-import { Column } from '../layout';
+import { Gap } from '../primitives/gap';
+import { Column } from '../primitives/layout';
 import { QuestionBarrage } from './question_barrage';
 
 export interface ChatWelcomeViewProps {

@@ -3,7 +3,7 @@ import { Clipboard } from '../../platform/clipboard';
 import { HapticFeedback } from '../../platform/haptics';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
-import { Row } from '../layout';
+import { Row } from '../primitives/layout';
 
 /**
  * The paragraph around a text position: from 2 characters after the last blank line ("\n\n")

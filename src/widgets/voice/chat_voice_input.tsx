@@ -8,8 +8,8 @@ import { AiChatProvider } from '../../providers/ai_chat_provider';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { showKvDialog } from '../../utils/kv_dialog';
-import { AssetIcon } from '../asset_icon';
-import { Column, Row } from '../layout';
+import { AssetIcon } from '../primitives/asset_icon';
+import { Column, Row } from '../primitives/layout';
 import { type ChatVoiceInputProps, ChatVoiceInputState } from './chat_voice_input_state';
 import {
   defaultVoiceInputPorts,

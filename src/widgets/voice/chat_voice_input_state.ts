@@ -1,8 +1,11 @@
 import { log } from '../../platform/dev_log';
 import { HapticFeedback } from '../../platform/haptics';
 import { ScreenState } from '../../platform/screen_state';
-import { MicPermission } from '../../services/microphone_permission_gate';
-import { type SpeechRecognitionResult, SpeechResultCode } from '../../services/speech_recognition_service';
+import { MicPermission } from '../../services/speech/microphone_permission_gate';
+import {
+  type SpeechRecognitionResult,
+  SpeechResultCode,
+} from '../../services/speech/speech_recognition_service';
 import type { VoiceInputPorts } from './voice_input_ports';
 
 export interface ChatVoiceInputProps {

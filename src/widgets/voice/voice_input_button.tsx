@@ -3,7 +3,7 @@ import { Check, CircleAlert, Hourglass, Mic, ShieldCheck } from 'lucide-react';
 import type { PointerEvent } from 'react';
 import type { BuildContext } from '../../platform/navigator';
 import { useScreenState } from '../../platform/screen_state';
-import { RecordingState } from '../../services/speech_recognition_service';
+import { RecordingState } from '../../services/speech/speech_recognition_service';
 import { cssColor } from '../../theme/color';
 import { showKvDialog } from '../../utils/kv_dialog';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from '../kv_paper_dialog';

@@ -3,8 +3,8 @@ import { WidgetsBinding } from '../../platform/app_lifecycle';
 import { log } from '../../platform/dev_log';
 import { HapticFeedback } from '../../platform/haptics';
 import { ScreenState } from '../../platform/screen_state';
-import { MicPermission } from '../../services/microphone_permission_gate';
-import { RecordingState, SpeechResultCode } from '../../services/speech_recognition_service';
+import { MicPermission } from '../../services/speech/microphone_permission_gate';
+import { RecordingState, SpeechResultCode } from '../../services/speech/speech_recognition_service';
 import type { VoiceInputPorts } from './voice_input_ports';
 
 export interface VoiceInputButtonProps {

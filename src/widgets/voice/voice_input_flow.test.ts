@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WidgetsBinding } from '../../platform/app_lifecycle';
-import { MicPermission } from '../../services/microphone_permission_gate';
-import { type RecordingState, SpeechRecognitionResult } from '../../services/speech_recognition_service';
+import { MicPermission } from '../../services/speech/microphone_permission_gate';
+import {
+  type RecordingState,
+  SpeechRecognitionResult,
+} from '../../services/speech/speech_recognition_service';
 import { type ChatVoiceInputProps, ChatVoiceInputState } from './chat_voice_input_state';
 import { VoiceInputButtonState } from './voice_input_button_state';
 import { type FakeVoicePorts, fakeVoicePorts } from './voice_input_test_support';

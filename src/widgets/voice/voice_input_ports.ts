@@ -1,6 +1,6 @@
 import type { BuildContext } from '../../platform/navigator';
-import { MicrophonePermissionGate } from '../../services/microphone_permission_gate';
-import { SpeechRecognitionService } from '../../services/speech_recognition_service';
+import { MicrophonePermissionGate } from '../../services/speech/microphone_permission_gate';
+import { SpeechRecognitionService } from '../../services/speech/speech_recognition_service';
 import { KvToast } from '../kv_toast';
 
 /** What the voice controls use of the recogniser, the permission gate and the kit; tests pass fakes. */

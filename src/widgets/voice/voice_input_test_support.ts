@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
-import { MicPermission } from '../../services/microphone_permission_gate';
-import { SpeechRecognitionResult } from '../../services/speech_recognition_service';
+import { MicPermission } from '../../services/speech/microphone_permission_gate';
+import { SpeechRecognitionResult } from '../../services/speech/speech_recognition_service';
 import { Completer } from '../../utils/completer';
 import type { VoiceInputPorts } from './voice_input_ports';
 

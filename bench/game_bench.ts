@@ -1,0 +1,193 @@
+// The book games: the game screen's first frame over a resumed 40-turn history (the longest task
+// while it opens: the goal is none over 50 ms), and a scroll through 300 stories of the games tab
+// (95th-percentile frame and the most story cells mounted at once).
+import type { Page } from 'playwright-core';
+import type { DoubleControl } from '../dev-api/control_client';
+import { AppPage } from '../e2e/pages/app_page';
+import { GamesPage } from '../e2e/pages/games_page';
+import type { BenchContext } from './context';
+import { type Figure, median } from './figures';
+import { eachSignedInRun } from './signed_in_runs';
+
+const _turns = 40;
+const _stories = 300;
+const _story = '三打白骨精之后';
+
+async function _throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+async function _openGamesTab(page: Page): Promise<GamesPage> {
+  await new AppPage(page).pushNamed('/main', { initialTabName: 'game' });
+  const games = new GamesPage(page);
+  await games.waitForState('grid');
+  return games;
+}
+
+/** A saved state of 40 turns, alternating the user and the character. */
+function _longState(): unknown {
+  const history = Array.from({ length: _turns }, (_, i) => ({
+    role: i % 2 === 0 ? 'user' : 'child',
+    message:
+      i % 2 === 0
+        ? `第${i / 2 + 1}轮：师父错怪你了，是为师不好，你别往心里去。`
+        : '俺老孙心里还憋着一口气，不过师父既然这么说了，俺就再听听看。'.repeat(2),
+  }));
+  return {
+    code: 200,
+    message: 'success',
+    data: { node: 20, history, labels: ['信任'], scores: { value: 70 }, rounds: 5, finished: false },
+  };
+}
+
+/** Opens the story once, so the app keeps its session, and answers the saved id. */
+async function _saveSession(page: Page, games: GamesPage): Promise<string> {
+  await games.cards().filter({ hasText: _story }).click();
+  await page.locator('[data-kv="BookGameScreen"] [data-kv="GameTurn"]').first().waitFor();
+  const raw = await page.waitForFunction(() => localStorage.getItem('kv.game_session_1_xyj-baigujing'));
+  const id = (JSON.parse(String(await raw.jsonValue())) as { v: string }).v;
+  await page.goBack();
+  await page.locator('[data-kv="BookGameScreen"]').waitFor({ state: 'detached' });
+  return id;
+}
+
+/** Taps the story and answers the longest task and the time until all 40 turns are drawn. */
+function _openResumed(page: Page): Promise<{ longest: number; drawn: number }> {
+  // A script text, so the bundler's helpers for named functions do not reach the page.
+  return page.evaluate(`(async () => {
+    const card = [...document.querySelectorAll('[data-kv="GameStoryCard"]')].find((element) =>
+      element.textContent.includes(${JSON.stringify(_story)}),
+    );
+    if (!card) throw new Error('no story card');
+    let longest = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    const started = performance.now();
+    card.click();
+    const drawn = () =>
+      document.querySelectorAll('[data-kv="BookGameScreen"] [data-kv="GameTurn"]').length >= ${_turns};
+    while (!drawn()) {
+      if (performance.now() - started > 20000) throw new Error('no resumed turns in 20 s');
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const at = performance.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    observer.disconnect();
+    return { longest, drawn: at };
+  })()`);
+}
+
+/** One page holding all 300 stories. */
+function _manyStories(): unknown {
+  const records = Array.from({ length: _stories }, (_, i) => ({
+    storyId: `bench-${i}`,
+    storyName: `第${i + 1}个场景：和孩子一起面对新的一天`,
+    storyOrder: i + 1,
+    scenarioDescription: null,
+    bookContentId: 11,
+    bookName: '小熊的一天',
+    author: null,
+    coverUrl: `/static/covers/${(i % 6) + 1}.jpg`,
+    storyCover: null,
+    gameId: 105,
+  }));
+  return {
+    code: 200,
+    message: 'success',
+    data: {
+      page: { current: 1, size: _stories, total: _stories, pages: 1, hasPrevious: false, hasNext: false },
+      records,
+    },
+  };
+}
+
+/** Scrolls the grid from top to end; answers the most cells mounted at once and the frame times. */
+function _scrollStories(page: Page): Promise<{ mounted: number; frames: number[] }> {
+  return page.evaluate(`(async () => {
+    const lists = document.querySelectorAll('[data-kv="BookGameListView"]');
+    const scroller = lists[lists.length - 1].querySelector('.kv-game-scroller');
+    scroller.scrollTop = 0;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const frames = [];
+    let mounted = 0;
+    let last = performance.now();
+    while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 2 && frames.length < 2000) {
+      scroller.scrollTop += 200;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const now = performance.now();
+      frames.push(now - last);
+      last = now;
+      mounted = Math.max(mounted, document.querySelectorAll('[data-kv="GameStoryCard"]').length);
+    }
+    return { mounted, frames };
+  })()`);
+}
+
+const _p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
+
+async function _resumedRun(page: Page, control: DoubleControl) {
+  const games = await _openGamesTab(page);
+  const sessionId = await _saveSession(page, games);
+  await control.fault({
+    path: `/api/v1/game/sessions/${sessionId}/state`,
+    action: 'json',
+    body: _longState(),
+  });
+  await _throttle(page);
+  return _openResumed(page);
+}
+
+export async function run(ctx: BenchContext): Promise<Figure[]> {
+  const runs = Math.min(ctx.runs, 3);
+  const longest: number[] = [];
+  const drawn: number[] = [];
+  const mounted: number[] = [];
+  const p95: number[] = [];
+  await eachSignedInRun(ctx, { origin: ctx.journeyOrigin, runs }, async ({ page, control }) => {
+    const resumed = await _resumedRun(page, control);
+    longest.push(resumed.longest);
+    drawn.push(resumed.drawn);
+  });
+  await eachSignedInRun(ctx, { origin: ctx.journeyOrigin, runs }, async ({ page, control }) => {
+    await control.fault({ path: '/api/v1/games/stories', action: 'json', body: _manyStories() });
+    await _openGamesTab(page);
+    await _throttle(page);
+    const scrolled = await _scrollStories(page);
+    mounted.push(scrolled.mounted);
+    p95.push(_p95(scrolled.frames));
+  });
+  return [
+    {
+      name: 'game.resumed_longest_task',
+      label: `game screen: longest task while a resumed ${_turns}-turn game opens (0 = none over 50 ms; 4× CPU, median of ${runs})`,
+      value: median(longest),
+      unit: 'ms',
+      goal: 50,
+    },
+    {
+      name: 'game.resumed_first_frame',
+      label: `game screen: tap on a story to its resumed ${_turns} turns drawn (4× CPU, median of ${runs})`,
+      value: median(drawn),
+      unit: 'ms',
+      goal: null,
+    },
+    {
+      name: 'game.stories_scroll_frame_p95',
+      label: `games tab: 95th-percentile frame while scrolling ${_stories} stories (4× CPU, median of ${runs})`,
+      value: median(p95),
+      unit: 'ms',
+      goal: 16,
+    },
+    {
+      name: 'game.stories_mounted',
+      label: `games tab: most story cells mounted while scrolling ${_stories} stories (4× CPU)`,
+      value: median(mounted),
+      unit: 'cells',
+      goal: 50,
+    },
+  ];
+}

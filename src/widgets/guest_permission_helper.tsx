@@ -1,0 +1,101 @@
+import { WidgetsBinding } from '../platform/app_lifecycle';
+import { log } from '../platform/dev_log';
+import { HapticFeedback } from '../platform/haptics';
+import type { BuildContext } from '../platform/navigator';
+import { SignIn } from '../services/sign_in';
+import { showKvDialog } from '../utils/kv_dialog';
+import { LoginRequiredDialog } from './login_required_dialog';
+
+const _tag = '权限检查';
+
+function _log(message: string): void {
+  log(message, { name: _tag });
+}
+
+let _isLoggingOut = false;
+
+function _showLoginDialog(context: BuildContext, featureName: string): void {
+  if (_isLoggingOut) {
+    _log('正在退出登录过程中，跳过显示登录对话框');
+    return;
+  }
+  const route = context.route;
+  if (route?.kind !== 'page' || !route.isCurrent) {
+    _log('当前页面不是活跃状态，跳过显示登录对话框');
+    return;
+  }
+  // Only a dialog or sheet actually on top of the navigator keeps a second one away.
+  if (context.navigator.hasModalOnTop) {
+    _log('检测到已有对话框显示，跳过显示登录对话框');
+    return;
+  }
+  WidgetsBinding.instance.addPostFrameCallback(() => {
+    if (!context.mounted) return;
+    if (_isLoggingOut) {
+      _log('延迟检查发现正在退出登录，取消显示登录对话框');
+      return;
+    }
+    if (SignIn.current.isLoggedIn) {
+      _log('延迟检查发现用户已登录，取消显示登录对话框');
+      return;
+    }
+    HapticFeedback.mediumImpact();
+    void showKvDialog(
+      () => (
+        <LoginRequiredDialog
+          featureName={featureName}
+          onLogin={() => {
+            _log('用户选择前往登录页面');
+            _isLoggingOut = false;
+            void context.navigator.pushNamed('/login');
+          }}
+          onContinueAsGuest={() => {
+            _log('用户选择继续游客浏览');
+          }}
+        />
+      ),
+      context,
+      { barrierDismissible: true, barrierColor: 'rgba(0, 0, 0, 0.7)' },
+    );
+  });
+}
+
+/** Runs a feature for a signed-in user; shows a guest the login-required dialog instead. */
+export const GuestPermissionHelper = {
+  get isLoggingOut(): boolean {
+    return _isLoggingOut;
+  },
+
+  isLoggedIn(_context: BuildContext | null = null): boolean {
+    return SignIn.current.isLoggedIn;
+  },
+
+  checkPermission(context: BuildContext, featureName: string, action: () => void): boolean {
+    if (GuestPermissionHelper.isLoggedIn(context)) {
+      _log(`用户已登录，允许访问功能: ${featureName}`);
+      action();
+      return true;
+    }
+    _log(`用户未登录，拦截功能访问: ${featureName}`);
+    _showLoginDialog(context, featureName);
+    return false;
+  },
+
+  checkAudioPlayPermission(context: BuildContext, action: () => void): boolean {
+    return GuestPermissionHelper.checkPermission(context, '音频播放', action);
+  },
+
+  checkPurchasePermission(context: BuildContext, action: () => void): boolean {
+    return GuestPermissionHelper.checkPermission(context, '购买功能', action);
+  },
+
+  setLoggingOut(value: boolean): void {
+    _isLoggingOut = value;
+    _log(`设置退出登录状态: ${value}`);
+  },
+
+  resetAllStates(): void {
+    _isLoggingOut = false;
+    _log('重置所有权限检查状态');
+  },
+};
