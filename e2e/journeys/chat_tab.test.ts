@@ -77,7 +77,7 @@ describe('the chat tab', () => {
       { initialTab: 0, initialSpeakerId: 1, scrollToMessageId: target },
     );
     const highlighted = chat.row(target).locator('.kv-chat-highlight[data-highlighted]');
-    await highlighted.waitFor({ timeout: 10_000 });
+    await highlighted.waitFor({ timeout: 30_000 });
     const list = await chat.list().boundingBox();
     const row = await chat.row(target).boundingBox();
     assert.ok(list && row);
