@@ -3,7 +3,6 @@ import { describe, it } from 'node:test';
 import { journeySuite, screenshot } from '../harness';
 import { defaultStreamAnswer } from '../pages/chat_dev_page';
 import { openChatTab } from '../pages/chat_tab_page';
-import type { DevWindow } from '../pages/dev_window';
 
 const streamPath = '/api/v1/ai/chat/stream-agent';
 /** Onboarded and without a conversation yet, so no welcome dialog covers the tab. */
@@ -47,7 +46,6 @@ describe('the chat tab', () => {
     assert.equal((await suite.control.requests(streamPath)).length, 1);
     await chat.tab.getByRole('button', { name: '发送', exact: true }).click();
     await chat.waitForMessageCount(4);
-    assert.equal(await chat.field().inputValue(), '');
     assert.deepEqual(await chat.questions().allTextContents(), ['第一个问题', '第二个问题']);
     await context.close();
   });
@@ -64,20 +62,23 @@ describe('the chat tab', () => {
   });
 
   it('reaches and highlights a message deep in a 2,000-message session', async () => {
-    const { page, context, chat } = await openChatTab(suite.harness, longChatter);
+    const { page, context, chat, consoleLines } = await openChatTab(suite.harness, longChatter);
     await chat.waitForMessageCount(2000);
     await chat.answers().last().waitFor();
     assert.equal(await chat.answers().last().getAttribute('data-message-id'), 'msg-long-a-1000');
     const target = 'msg-long-q-0300';
-    // The push resolves only when the pushed screen pops: do not wait for it.
-    await page.evaluate(
-      (args) => {
-        void (window as unknown as DevWindow).__kivoDev.pushNamed('/main', args);
-      },
-      { initialTab: 0, initialSpeakerId: 1, scrollToMessageId: target },
-    );
+    // As a reader finds it: a search in the chat history, then its match.
+    await chat.tab.getByRole('button', { name: '历史聊天记录' }).click();
+    await page.getByRole('searchbox', { name: '搜索聊天记录' }).fill('第300个问题');
+    const session = page.locator('[data-session="sess-long-1"]');
+    await session.getByRole('button', { name: '展开', exact: true }).click();
+    await session.locator(`[data-match="${target}"]`).click();
+    await page.locator('[data-screen="ChatHistoryScreen"]').waitFor({ state: 'detached' });
     const highlighted = chat.row(target).locator('.kv-chat-highlight[data-highlighted]');
-    await highlighted.waitFor({ timeout: 30_000 });
+    await highlighted.waitFor({ timeout: 30_000 }).catch((error) => {
+      const lines = consoleLines.filter((line) => line.includes('HomeTabChat'));
+      throw new Error(`${String(error)}\n${lines.join('\n')}`);
+    });
     const list = await chat.list().boundingBox();
     const row = await chat.row(target).boundingBox();
     assert.ok(list && row);

@@ -452,11 +452,18 @@ export class ChatScrollController {
 
   private async _reveal(attempt: number, id: string, index: number): Promise<void> {
     const metrics = this.metrics;
-    const box = metrics?.laidOutItem(id);
+    const target = () => {
+      const box = metrics?.laidOutItem(id);
+      if (!metrics || !box) return null;
+      return Math.min(metrics.max, Math.max(0, box.top - _revealAlignment * metrics.viewport));
+    };
     try {
-      if (metrics && box) {
-        const offset = Math.min(metrics.max, Math.max(0, box.top - _revealAlignment * metrics.viewport));
+      const offset = target();
+      if (metrics && offset !== null) {
         await metrics.animateTo(offset, _revealMs, Curves.easeOutCubic);
+        // Rows measured during the move can shift the item; settle it where it belongs.
+        const settled = target();
+        if (settled !== null && Math.abs(settled - metrics.pixels) > 2) metrics.jumpTo(settled);
       }
     } catch (error) {
       this.host.print(`HomeTabChat: 定位消息滚动失败: ${String(error)}`);
