@@ -42,7 +42,11 @@ describe('the customer-service avatar', () => {
     );
     const whole = (await service.answer().textContent()) ?? '';
     const shown = await service.recordedAnswers();
-    assert.ok(shown.length > 1 && shown.at(-1) === whole, `the answer grows: ${shown.join(' | ')}`);
+    // Each text shown is the start of the answer: no tag arriving in pieces flashes on screen.
+    assert.ok(
+      shown.length > 1 && shown.at(-1) === whole && shown.every((text) => whole.startsWith(text)),
+      `the answer grows: ${shown.join(' | ')}`,
+    );
     assert.ok(!/\[|\]/.test(whole), `no avatar tag is shown: ${whole}`);
     assert.equal(await service.speaking(), true);
     await screenshot(page, 'customer-service-speaking');

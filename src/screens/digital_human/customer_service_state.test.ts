@@ -437,6 +437,22 @@ describe('the customer-service screen', () => {
     expect(w.replies[1]?.args[6]).toMatchObject({ digitalHumanSessionId: 'dh-s2', voiceInput: false });
   });
 
+  it('never shows a tag arriving in pieces, and shows all that came once the stream ends', async () => {
+    const w = world();
+    await w.ready();
+    await w.ask('你好');
+    const shown: string[] = [];
+    w.state.panel.addListener(() => shown.push(w.state.displayAnswer));
+    for (const delta of ['[ac', 't_01]你', '好[[exp', '_02]]，见', '下文[']) {
+      w.replies[0]?.push({ event: 'agent_message', delta });
+      await settle();
+    }
+    w.replies[0]?.end();
+    await settle();
+    expect(shown).toEqual(['', '你', '你好', '你好，见', '你好，见下文', '你好，见下文[']);
+    expect(w.state._answerText).toBe('[act_01]你好[[exp_02]]，见下文[');
+  });
+
   it('switches to voice after interrupting a spoken reply, and back to the keyboard', async () => {
     const w = world();
     await w.ready();

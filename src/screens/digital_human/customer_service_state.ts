@@ -48,8 +48,32 @@ const _dataSource = 'LIRRAVON';
 const _speakerId = 1;
 
 /** The avatar's action and expression tags, in single or double square brackets. */
-const _avatarTag =
-  /\[{1,2}(normal|silence|exp_01|exp_02|exp_04|exp_10|act_01|act_02|act_03|act_04|act_05)\]{1,2}/g;
+const _tagWords = [
+  'normal',
+  'silence',
+  'exp_01',
+  'exp_02',
+  'exp_04',
+  'exp_10',
+  'act_01',
+  'act_02',
+  'act_03',
+  'act_04',
+  'act_05',
+] as const;
+const _avatarTag = new RegExp(`\\[{1,2}(${_tagWords.join('|')})\\]{1,2}`, 'g');
+
+/**
+ * The text without a tag that is still arriving at its end ("[[exp_0" of "[[exp_02]]"): while the
+ * answer streams, a tag comes in pieces, and its first ones would flash on screen.
+ */
+function _withoutUnfinishedTag(text: string): string {
+  const at = text.lastIndexOf('[');
+  if (at < 0) return text;
+  const word = text.slice(at + 1);
+  if (!_tagWords.some((tag) => tag.startsWith(word))) return text;
+  return text.slice(0, at > 0 && text[at - 1] === '[' ? at - 1 : at);
+}
 
 /**
  * A failed connection step as the user reads it: the service's own text, else the API client's
@@ -172,7 +196,8 @@ export class DigitalHumanCustomerServiceScreenState extends ScreenState<{
   }
 
   get displayAnswer(): string {
-    return DigitalHumanCustomerServiceScreenState._cleanDisplayText(this._answerText);
+    const text = this._replySubscription ? _withoutUnfinishedTag(this._answerText) : this._answerText;
+    return DigitalHumanCustomerServiceScreenState._cleanDisplayText(text);
   }
 
   override initState(): void {
@@ -393,6 +418,8 @@ export class DigitalHumanCustomerServiceScreenState extends ScreenState<{
         if (!live()) return;
         if (this._replySubscription === subscription) this._replySubscription = null;
         if (this._state === 'thinking') this._update(() => (this._state = 'ready'));
+        // A text held back as a tag still arriving shows as it is, now that nothing more comes.
+        else this.panel.notifyListeners();
       },
     });
     this._replySubscription = subscription;
