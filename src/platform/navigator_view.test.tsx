@@ -8,17 +8,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+function Sliding(props: { onDispose: () => void }) {
+  useEffect(() => props.onDispose, [props.onDispose]);
+  return <div data-screen="Sliding">sliding</div>;
+}
+
 describe('a page that slides up', () => {
   it('stays drawn and mounted above the stack while it slides out, then goes', async () => {
     vi.useFakeTimers();
     const page = renderWithNavigator();
     const disposed = vi.fn();
-    function Sliding() {
-      useEffect(() => disposed, []);
-      return <div data-screen="Sliding">sliding</div>;
-    }
     const route = new PageRoute({
-      builder: () => <Sliding />,
+      builder: () => <Sliding onDispose={disposed} />,
       transition: {
         kind: 'slideUp',
         enterMs: 420,
