@@ -31,31 +31,38 @@ async function photo(page: Page, width: number, height: number, hue: number): Pr
   return Buffer.from(base64, 'base64');
 }
 
-/** The photo with an Exif block that says where it was taken (39°54′ N). */
-function withGpsMetadata(jpeg: Buffer): Buffer {
-  const tiff = Buffer.alloc(80);
+/**
+ * The photo with an Exif block that says it was taken turned a quarter (orientation 6) and where
+ * (39°54′ N).
+ */
+function withExif(jpeg: Buffer): Buffer {
+  const tiff = Buffer.alloc(92);
   tiff.write('II', 0, 'ascii');
   tiff.writeUInt16LE(42, 2);
   tiff.writeUInt32LE(8, 4);
-  tiff.writeUInt16LE(1, 8);
-  tiff.writeUInt16LE(0x8825, 10); // GPSInfo
-  tiff.writeUInt16LE(4, 12);
+  tiff.writeUInt16LE(2, 8);
+  tiff.writeUInt16LE(0x0112, 10); // Orientation: rotate 90° clockwise to show
+  tiff.writeUInt16LE(3, 12);
   tiff.writeUInt32LE(1, 14);
-  tiff.writeUInt32LE(26, 18);
-  tiff.writeUInt32LE(0, 22);
-  tiff.writeUInt16LE(2, 26);
-  tiff.writeUInt16LE(1, 28); // GPSLatitudeRef "N"
-  tiff.writeUInt16LE(2, 30);
-  tiff.writeUInt32LE(2, 32);
-  tiff.write('N\0', 36, 'ascii');
-  tiff.writeUInt16LE(2, 40); // GPSLatitude
-  tiff.writeUInt16LE(5, 42);
-  tiff.writeUInt32LE(3, 44);
-  tiff.writeUInt32LE(56, 48);
-  tiff.writeUInt32LE(0, 52);
+  tiff.writeUInt16LE(6, 18);
+  tiff.writeUInt16LE(0x8825, 22); // GPSInfo
+  tiff.writeUInt16LE(4, 24);
+  tiff.writeUInt32LE(1, 26);
+  tiff.writeUInt32LE(38, 30);
+  tiff.writeUInt32LE(0, 34);
+  tiff.writeUInt16LE(2, 38);
+  tiff.writeUInt16LE(1, 40); // GPSLatitudeRef "N"
+  tiff.writeUInt16LE(2, 42);
+  tiff.writeUInt32LE(2, 44);
+  tiff.write('N\0', 48, 'ascii');
+  tiff.writeUInt16LE(2, 52); // GPSLatitude
+  tiff.writeUInt16LE(5, 54);
+  tiff.writeUInt32LE(3, 56);
+  tiff.writeUInt32LE(68, 60);
+  tiff.writeUInt32LE(0, 64);
   [39, 54, 0].forEach((degrees, i) => {
-    tiff.writeUInt32LE(degrees, 56 + i * 8);
-    tiff.writeUInt32LE(1, 60 + i * 8);
+    tiff.writeUInt32LE(degrees, 68 + i * 8);
+    tiff.writeUInt32LE(1, 72 + i * 8);
   });
   const body = Buffer.concat([Buffer.from('Exif\0\0', 'ascii'), tiff]);
   const header = Buffer.from([0xff, 0xe1, 0, 0]);
@@ -134,13 +141,13 @@ describe('the idea editor', () => {
     await context.close();
   });
 
-  it('uploads photos scaled to 1920 px without their metadata, with the link', async () => {
+  it('uploads photos upright and scaled to 1920 px without their metadata, with the link', async () => {
     const { page, context, editor, savedIdea } = await openEditor();
     const files: PickedFile[] = [
       {
         name: 'IMG_0001.jpg',
         mimeType: 'image/jpeg',
-        buffer: withGpsMetadata(await photo(page, 2400, 1800, 20)),
+        buffer: withExif(await photo(page, 2400, 1800, 20)),
       },
       { name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: await photo(page, 1200, 3000, 200) },
     ];
@@ -174,8 +181,9 @@ describe('the idea editor', () => {
       assert.equal(bytes.includes('Exif'), false);
       sizes.push(jpegSize(bytes));
     }
+    // The first photo stands upright, as its orientation tag said it should be shown.
     assert.deepEqual(sizes, [
-      { width: 1920, height: 1440 },
+      { width: 1440, height: 1920 },
       { width: 768, height: 1920 },
     ]);
     await context.close();

@@ -149,6 +149,29 @@ function _gradient(
   return gradient;
 }
 
+/** Puts the 150 × 150 design box in the middle of the square, a 2-pixel margin left for the glow. */
+function _placeDesignBox(target: CanvasRenderingContext2D, size: number, ratio: number): void {
+  const scale = (size - 4) / 150;
+  target.setTransform(ratio, 0, 0, ratio, 0, 0);
+  target.translate(size / 2, size / 2);
+  target.scale(scale, scale);
+  target.translate(-75, -75);
+}
+
+function _drawSparkles(ctx: CanvasRenderingContext2D, sparkles: readonly [number, number, number]): void {
+  const [top, left, right] = sparkles;
+  const star = (points: readonly _Point[], color: string, opacity: number) => {
+    ctx.globalAlpha = opacity;
+    _polygon(ctx, points);
+    ctx.fillStyle = color;
+    ctx.fill();
+  };
+  star(_topSparkle, '#FFFFFF', top);
+  star(_leftSparkle, '#FFD700', left);
+  star(_rightSparkle, '#FFD700', right);
+  ctx.globalAlpha = 1;
+}
+
 /** Makes a canvas for the letters' own layer; a seam so tests can draw without a browser. */
 export type LayerFactory = (width: number, height: number) => CanvasRenderingContext2D | null;
 
@@ -166,7 +189,13 @@ const _layer: LayerFactory = (width, height) => {
  */
 export function paintRatingIcon(
   ctx: CanvasRenderingContext2D,
-  options: { size: number; ratio: number; level: RatingLevel; sparkles: readonly [number, number, number] },
+  options: {
+    size: number;
+    ratio: number;
+    level: RatingLevel;
+    /** The three sparkles' opacities; null leaves them out. */
+    sparkles: readonly [number, number, number] | null;
+  },
   makeLayer: LayerFactory = _layer,
 ): void {
   const { size, ratio, level } = options;
@@ -174,12 +203,7 @@ export function paintRatingIcon(
   const scale = (size - 4) / 150;
   const colors = _getLevelColors(level);
   const isSss = level === RatingLevel.sss;
-  const place = (target: CanvasRenderingContext2D) => {
-    target.setTransform(ratio, 0, 0, ratio, 0, 0);
-    target.translate(size / 2, size / 2);
-    target.scale(scale, scale);
-    target.translate(-75, -75);
-  };
+  const place = (target: CanvasRenderingContext2D) => _placeDesignBox(target, size, ratio);
   ctx.save();
   place(ctx);
 
@@ -231,19 +255,7 @@ export function paintRatingIcon(
     ctx.restore();
   }
 
-  if (isSss) {
-    const [top1, left2, right3] = options.sparkles;
-    const star = (points: readonly _Point[], color: string, opacity: number) => {
-      ctx.globalAlpha = opacity;
-      _polygon(ctx, points);
-      ctx.fillStyle = color;
-      ctx.fill();
-    };
-    star(_topSparkle, '#FFFFFF', top1);
-    star(_leftSparkle, '#FFD700', left2);
-    star(_rightSparkle, '#FFD700', right3);
-    ctx.globalAlpha = 1;
-  }
+  if (isSss && options.sparkles) _drawSparkles(ctx, options.sparkles);
   if (level === RatingLevel.ss) {
     _polygon(ctx, _crown);
     ctx.fillStyle = '#FFD700';
@@ -267,6 +279,10 @@ export function RatingIcon(props: { level: RatingLevel; size: number }) {
     canvas.height = canvas.width;
     let last: readonly number[] | null = null;
     const started = performance.now();
+    // Only the sparkles of "SSS" change from frame to frame: the rest is drawn once, aside, and
+    // copied in, so a frame costs a copy and three stars.
+    const still = level === RatingLevel.sss ? _layer(canvas.width, canvas.height) : null;
+    if (still) paintRatingIcon(still, { size, ratio, level: RatingLevel.sss, sparkles: null });
     const draw = (now: number) => {
       const value = ((now - started) % _cycleMs) / _cycleMs;
       const sparkles = [0, 0.5, 1].map((offset) => _getSparkleOpacity(level, value, offset)) as [
@@ -279,7 +295,14 @@ export function RatingIcon(props: { level: RatingLevel; size: number }) {
       last = sparkles;
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, canvas.width, canvas.height);
-      paintRatingIcon(ctx, { size, ratio, level, sparkles });
+      if (!still) {
+        paintRatingIcon(ctx, { size, ratio, level, sparkles });
+        return;
+      }
+      ctx.drawImage(still.canvas, 0, 0);
+      if (size < 5) return;
+      _placeDesignBox(ctx, size, ratio);
+      _drawSparkles(ctx, sparkles);
     };
     draw(started);
     if (level !== RatingLevel.sss) return;

@@ -155,6 +155,45 @@ const EarlierTurns = memo(
     before.turns.every((turn, index) => turn === after.turns[index]),
 );
 
+/** The same turns but perhaps the last, whose text a streaming reply changes in place. */
+function _sameEarlierTurns(before: readonly HistoryTurn[], after: readonly HistoryTurn[]): boolean {
+  return (
+    before.length === after.length &&
+    before.every((turn, index) => index === before.length - 1 || turn === after[index])
+  );
+}
+
+/**
+ * The background card and the turns. Memoised on the turns: the rounds, the score or a panel
+ * redraw the screen around it, and a chunk redraws only the last turn.
+ */
+const DialogueList = memo(
+  function DialogueList(props: {
+    state: BookGameScreenState;
+    history: readonly HistoryTurn[];
+    description: string;
+  }) {
+    const { state, history } = props;
+    return (
+      <div
+        className="kv-game-dialogue"
+        data-kv="GameDialogue"
+        ref={(element) => {
+          if (element) state._scrollController.attach(element);
+        }}
+      >
+        <BackgroundCard description={props.description} />
+        <EarlierTurns turns={history.slice(0, -1)} state={state} />
+        <LastTurn key={history.length - 1} state={state} />
+      </div>
+    );
+  },
+  (before, after) =>
+    before.state === after.state &&
+    before.description === after.description &&
+    _sameEarlierTurns(before.history, after.history),
+);
+
 /** The last turn: the one a streaming reply grows, so it alone follows the reply's notifier. */
 function LastTurn(props: { state: BookGameScreenState }) {
   const { state } = props;
@@ -359,17 +398,7 @@ function GameView(props: { state: BookGameScreenState }) {
           ) : null}
           <ScoreBox state={state} />
         </div>
-        <div
-          className="kv-game-dialogue"
-          data-kv="GameDialogue"
-          ref={(element) => {
-            if (element) state._scrollController.attach(element);
-          }}
-        >
-          <BackgroundCard description={story?.scenario.description ?? ''} />
-          <EarlierTurns turns={history.slice(0, -1)} state={state} />
-          <LastTurn key={history.length - 1} state={state} />
-        </div>
+        <DialogueList state={state} history={history} description={story?.scenario.description ?? ''} />
         {state._showSuggestions ? (
           <SuggestionsPanel
             suggestions={state._suggestions}

@@ -38,6 +38,9 @@ export { IdeaEditorInitialMode } from '../../services/idea_editor_route';
 const _contentFormatters = [new LengthLimitingFormatter(maxIdeaLength)];
 const _tagFormatters = [new LengthLimitingFormatter(maxTagLength)];
 
+// The extensions decide; the types are there for pickers that filter by type only (Android's).
+const _audioAccept = '.mp3,.m4a,.wav,audio/mpeg,audio/mp4,audio/x-m4a,audio/wav,audio/x-wav';
+
 function _nowMicros(): number {
   return Math.round((performance.timeOrigin + performance.now()) * 1000);
 }
@@ -53,7 +56,7 @@ function _dependencies(auth: AuthProvider): IdeaEditorDependencies {
     token: () => auth.user?.token ?? null,
     files: draftFiles(),
     imagePicker: ImagePicker,
-    pickAudioFile: async () => (await FilePicker.pickFiles({ accept: '.mp3,.m4a,.wav' }))?.[0] ?? null,
+    pickAudioFile: async () => (await FilePicker.pickFiles({ accept: _audioAccept }))?.[0] ?? null,
     audioDuration: AudioDuration,
     readClipboardText: () => Clipboard.getText(),
     nowMicros: _nowMicros,
