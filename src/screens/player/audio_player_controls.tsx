@@ -5,7 +5,7 @@ import { showModalBottomSheet } from '../../platform/navigator_view';
 import { AudioController } from '../../services/audio/audio_controller';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
-import { PlaylistBottomSheet } from '../../widgets/player/playlist_bottom_sheet';
+import { PlaylistBottomSheet } from '../../widgets/playlist_bottom_sheet';
 import { AssetIcon, AssetImage } from '../../widgets/primitives/asset_icon';
 import { Column, Row } from '../../widgets/primitives/layout';
 import type { AudioPlayerScreenState } from './audio_player_screen_state';
