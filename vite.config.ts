@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
+import { fontSubsets } from './scripts/font_subsets.ts';
 import { woff2Only } from './scripts/woff2_only.ts';
 import { releaseApiOriginProblem } from './src/config/release_settings.ts';
 
@@ -16,13 +17,46 @@ function assetFileNames(asset: { name?: string; names?: string[] }): string {
   return names.includes('sqlite3.wasm') ? 'assets/sqlite3.wasm' : 'assets/[name]-[hash][extname]';
 }
 
+// The weights the type scale and its variants use, as `src/theme/app_fonts.ts` imports them.
+const _fontSubsetOptions = {
+  families: [
+    {
+      family: 'Kv Noto Sans SC',
+      packageName: '@expo-google-fonts/noto-sans-sc',
+      files: {
+        400: '400Regular/NotoSansSC_400Regular.ttf',
+        500: '500Medium/NotoSansSC_500Medium.ttf',
+        600: '600SemiBold/NotoSansSC_600SemiBold.ttf',
+        700: '700Bold/NotoSansSC_700Bold.ttf',
+      },
+      preload: [400, 600],
+    },
+    {
+      family: 'Kv Noto Serif SC',
+      packageName: '@expo-google-fonts/noto-serif-sc',
+      files: {
+        500: '500Medium/NotoSerifSC_500Medium.ttf',
+        600: '600SemiBold/NotoSerifSC_600SemiBold.ttf',
+        700: '700Bold/NotoSerifSC_700Bold.ttf',
+        900: '900Black/NotoSerifSC_900Black.ttf',
+      },
+      preload: [900],
+    },
+  ],
+  firstScreens: [
+    'src/screens/splash_screen.tsx',
+    'src/screens/auth/login_screen_view.tsx',
+    'src/screens/auth/agreement_dialog.tsx',
+  ],
+};
+
 export default defineConfig(({ command, mode }) => {
   if (command === 'build' && mode === 'production') {
     const problem = releaseApiOriginProblem({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env });
     if (problem) throw new Error(problem);
   }
   return {
-    plugins: [woff2Only(), react(), contentSecurityPolicyPlugin(mode)],
+    plugins: [woff2Only(), react(), contentSecurityPolicyPlugin(mode), fontSubsets(_fontSubsetOptions)],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
     },
@@ -44,7 +78,7 @@ export default defineConfig(({ command, mode }) => {
       // The app logs every step to the console; show it only for tests that fail.
       silent: 'passed-only',
       setupFiles: ['./src/test_setup.ts'],
-      include: ['src/**/*.test.{ts,tsx}', 'dev-api/**/*.test.ts'],
+      include: ['src/**/*.test.{ts,tsx}', 'dev-api/**/*.test.ts', 'scripts/**/*.test.ts'],
       environmentOptions: {
         happyDOM: { settings: { fetch: { disableSameOriginPolicy: true } } },
       },

@@ -19,13 +19,18 @@ import { serveStatic } from './static_server';
 const _runs = 7;
 const _root = join(import.meta.dirname, '..');
 
-function _jsonPath(): string | null {
+function _argument(name: string): string | null {
   const args = process.argv.slice(2);
-  const at = args.indexOf('--json');
+  const at = args.indexOf(name);
   if (at < 0) return null;
-  const file = args[at + 1];
-  if (!file) throw new Error('--json needs a file name');
-  return resolve(process.env.INIT_CWD ?? process.cwd(), file);
+  const value = args[at + 1];
+  if (!value) throw new Error(`${name} needs a value`);
+  return value;
+}
+
+function _jsonPath(): string | null {
+  const file = _argument('--json');
+  return file === null ? null : resolve(process.env.INIT_CWD ?? process.cwd(), file);
 }
 
 /**
@@ -57,9 +62,12 @@ async function _buildBare(outDir: string): Promise<void> {
   });
 }
 
-/** The figure modules, the start-up figures first. */
+/** The figure modules, the start-up figures first; `--only NAME` keeps "NAME_bench.ts" alone. */
 function _modules(): string[] {
-  const files = readdirSync(import.meta.dirname).filter((file) => file.endsWith('_bench.ts'));
+  const only = _argument('--only');
+  const files = readdirSync(import.meta.dirname).filter((file) =>
+    only === null ? file.endsWith('_bench.ts') : file === `${only}_bench.ts`,
+  );
   return files.sort(
     (a, b) => Number(b === 'start_bench.ts') - Number(a === 'start_bench.ts') || a.localeCompare(b),
   );

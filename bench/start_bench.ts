@@ -118,6 +118,23 @@ async function _fetched(
     const page = await context.newPage();
     page.on('response', (response) => {
       const kind = response.request().resourceType();
+      if (kind === 'document') {
+        // Font faces written into the page itself count as font stylesheet too.
+        pending.push(
+          response
+            .text()
+            .then((html) => {
+              for (const [, css] of html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)) {
+                if (!css?.includes('@font-face')) continue;
+                const size = gzipSync(css).length;
+                totals.css += size;
+                totals.fontCss += size;
+              }
+            })
+            .catch(() => undefined),
+        );
+        return;
+      }
       if (!['script', 'stylesheet', 'font', 'image'].includes(kind)) return;
       pending.push(
         response

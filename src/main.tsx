@@ -1,24 +1,20 @@
 import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { Environment } from './config/environment';
-import { installDevTools } from './dev_tools';
 import { MyApp } from './my_app';
 import { WidgetsBinding } from './platform/app_lifecycle';
 import { BackButtonDispatcher } from './platform/back_button';
 import { log, print } from './platform/dev_log';
 import { MultiProvider, ProviderScope, provide } from './platform/provider';
 import { SystemChrome } from './platform/system_chrome';
-import { AiChatProvider } from './providers/ai_chat_provider';
 import { AuthProvider } from './providers/auth_provider';
-import { GrowthProvider } from './providers/growth_provider';
 import { MainScreenTabProvider } from './providers/main_screen_tab_provider';
-import { SpeakerProvider } from './providers/speaker_provider';
-import { TaskProvider } from './providers/task_provider';
 import { ConfigurationErrorScreen } from './screens/configuration_error_screen';
 import { AudioController } from './services/audio/audio_controller';
 import { AudioEngine } from './services/audio/audio_engine';
 import { DeepLinkService } from './services/links/deep_link_service';
 import { NavigationService } from './services/navigation_service';
+import { watchForServerText } from './theme/server_text_fonts';
 
 let _mainHasRun = false;
 
@@ -27,17 +23,19 @@ function _setupLogger(): void {
   print('日志系统已就绪');
 }
 
-/** The seven app-wide models, in the order the tree holds them. */
+/**
+ * The seven app-wide models: sign-in, the audio controller and the main screen's tab from the
+ * start, the other four (`laterAppModels`) once the main screen's route loads them.
+ */
 export function createAppProviders(): ProviderScope {
-  return new ProviderScope([
-    provide(AuthProvider, () => AuthProvider.instance),
-    provide(AiChatProvider, () => new AiChatProvider()),
-    provide(SpeakerProvider, () => new SpeakerProvider()),
-    provide(AudioController, () => AudioController.instance),
-    provide(TaskProvider, () => new TaskProvider()),
-    provide(GrowthProvider, () => new GrowthProvider()),
-    provide(MainScreenTabProvider, () => MainScreenTabProvider.instance),
-  ]);
+  return new ProviderScope(
+    [
+      provide(AuthProvider, () => AuthProvider.instance),
+      provide(AudioController, () => AudioController.instance),
+      provide(MainScreenTabProvider, () => MainScreenTabProvider.instance),
+    ],
+    [() => import('./app_models').then((m) => m.laterAppModels())],
+  );
 }
 
 /** Start-up; acts once per page. */
@@ -59,8 +57,8 @@ export async function main(container: HTMLElement | null = document.getElementBy
     return;
   }
 
-  // The font faces are hundreds of rules: load them beside the first screen instead of before it.
-  void import('./theme/app_fonts');
+  // The subsets in the page draw the app's own texts; the slices for server text load when drawn.
+  watchForServerText();
   WidgetsBinding.ensureInitialized();
   DeepLinkService.instance.start();
   void SystemChrome.setPreferredOrientations(['portraitUp']).catch(() => undefined);
@@ -78,18 +76,25 @@ export async function main(container: HTMLElement | null = document.getElementBy
   void controller.initialize();
 
   new BackButtonDispatcher(NavigationService.navigatorKey).attach();
-  installDevTools();
+  // Development and journey builds only, before the first view. The condition is
+  // `devToolsEnabled` written out, so that release builds leave the handles' code out.
+  if (import.meta.env.DEV || import.meta.env.VITE_DEV_TOOLS === 'true') {
+    (await import('./dev_tools')).installDevTools();
+  }
   if (!container) return;
   // Development and journey builds only: "#/dev/..." addresses show a tool page as the home.
   // The condition is `devToolsEnabled` written out, so that release builds leave the pages out;
   // other addresses start without waiting for the tool pages to load.
+  const scope = createAppProviders();
   const devHome =
     (import.meta.env.DEV || import.meta.env.VITE_DEV_TOOLS === 'true') &&
     window.location.hash.startsWith('#/dev/')
-      ? (await import('./screens/dev/dev_home')).devHomeFor(window.location.hash)
+      ? await Promise.all([import('./screens/dev/dev_home'), scope.loadDeferred()]).then(([m]) =>
+          m.devHomeFor(window.location.hash),
+        )
       : null;
   createRoot(container).render(
-    <MultiProvider scope={createAppProviders()}>
+    <MultiProvider scope={scope}>
       <MyApp {...(devHome ? { home: devHome } : {})} />
     </MultiProvider>,
   );

@@ -6,7 +6,7 @@ import { lazyScreen } from './platform/lazy_screen';
 import { type BuildContext, PageRoute, type Route, type RouteSettings } from './platform/navigator';
 import { NavigatorView } from './platform/navigator_view';
 import { SharedPreferences } from './platform/preferences';
-import { useSelect } from './platform/provider';
+import { rootProviderScope, useSelect } from './platform/provider';
 import { SnackBarHost } from './platform/scaffold_messenger';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { AppBarOverlayStyle } from './platform/standard_controls';
@@ -24,12 +24,12 @@ import { FileShareService } from './services/file_share_service';
 import { type IdeaEditorArguments, IdeaEditorRoute } from './services/idea_editor_route';
 import { NativeWeChatPayService } from './services/native_wechat_pay_service';
 import { NavigationService } from './services/navigation_service';
-import { VersionChecker } from './services/prompts/version_checker';
 import { ServiceScreens } from './services/service_screens';
 import { ServiceToast } from './services/service_toast';
 import { WeChatShareResultManager } from './services/wechat_share_result_manager';
 import { AppTheme } from './theme/app_theme';
 import { AppThemeStyle } from './theme/app_theme_style';
+import { loadServerTextFonts } from './theme/server_text_fonts';
 import { delay } from './utils/delay';
 import { KvToast } from './widgets/kv_toast';
 
@@ -61,8 +61,24 @@ const _loginScreen = lazyScreen(
   (m) => <m.LoginScreen />,
   { placeholder: _splash },
 );
-const _mainScreen = lazyScreen(
-  () => import('./screens/main_screen'),
+
+/**
+ * A screen of the signed-in app: its route also loads the app-wide models that only such
+ * screens read (`laterAppModels`), so the sign-in screens' code carries none of them.
+ */
+function laterScreen<M, P extends object = Record<string, never>>(
+  load: () => Promise<M>,
+  build: (module: M, props: P) => ReactNode,
+  options: { placeholder?: () => ReactNode } = {},
+) {
+  const withModels = () =>
+    Promise.all([load(), rootProviderScope()?.loadDeferred()]).then(([module]) => module);
+  return lazyScreen(withModels, build, options);
+}
+
+// The main screen shows server text from its first frame, so it comes with the slices' faces.
+const _mainScreen = laterScreen(
+  () => Promise.all([import('./screens/main_screen'), loadServerTextFonts()]).then(([module]) => module),
   (m) => <m.MainScreen />,
   {
     placeholder: _splash,
@@ -71,7 +87,8 @@ const _mainScreen = lazyScreen(
 
 // The screens that services open; the root is the one place that knows them.
 ServiceScreens.register({
-  bookReading: lazyScreen(
+  mainScreen: _mainScreen,
+  bookReading: laterScreen(
     () => import('./screens/book_reading_screen'),
     (m) => <m.BookReadingScreen />,
   ),
@@ -90,104 +107,104 @@ export const appRoutes: Readonly<Record<string, () => ReactNode>> = {
   '/login': _loginScreen,
   '/main': _mainScreen,
   '/splash': () => <SplashScreen />,
-  '/profile-edit': lazyScreen(
+  '/profile-edit': laterScreen(
     () => import('./screens/profile/user_profile_edit_screen'),
     (m) => <m.UserProfileEditScreen />,
   ),
-  '/about': lazyScreen(
+  '/about': laterScreen(
     () => import('./screens/about_screen'),
     (m) => <m.AboutScreen />,
   ),
-  '/invite-vip': lazyScreen(
+  '/invite-vip': laterScreen(
     () => import('./screens/invite_vip_screen'),
     (m) => <m.InviteVipScreen />,
   ),
-  '/complaint': lazyScreen(
+  '/complaint': laterScreen(
     () => import('./screens/complaint_screen'),
     (m) => <m.ComplaintScreen />,
   ),
-  '/digital-human-customer-service': lazyScreen(
+  '/digital-human-customer-service': laterScreen(
     () => import('./screens/digital_human_customer_service_screen'),
     (m) => <m.DigitalHumanCustomerServiceScreen />,
   ),
-  '/recharge': lazyScreen(
+  '/recharge': laterScreen(
     () => import('./screens/recharge_screen'),
     (m) => <m.RechargeScreen />,
   ),
-  '/book-reading': lazyScreen(
+  '/book-reading': laterScreen(
     () => import('./screens/book_reading_screen'),
     (m) => <m.BookReadingScreen />,
   ),
-  '/upload-help': lazyScreen(
+  '/upload-help': laterScreen(
     () => import('./screens/upload_help_screen'),
     (m) => <m.UploadHelpScreen />,
   ),
-  '/account_details': lazyScreen(
+  '/account_details': laterScreen(
     () => import('./screens/account_details_screen'),
     (m) => <m.AccountDetailsScreen />,
   ),
-  '/my-favorites': lazyScreen(
+  '/my-favorites': laterScreen(
     () => import('./screens/my_favorites_screen'),
     (m) => <m.MyFavoritesScreen />,
   ),
-  '/my-purchases': lazyScreen(
+  '/my-purchases': laterScreen(
     () => import('./screens/my_purchases_screen'),
     (m) => <m.MyPurchasesScreen />,
   ),
-  '/my-listen-history': lazyScreen(
+  '/my-listen-history': laterScreen(
     () => import('./screens/my_listen_history_screen'),
     (m) => <m.MyListenHistoryScreen />,
   ),
-  '/my-book-notes': lazyScreen(
+  '/my-book-notes': laterScreen(
     () => import('./screens/my_book_notes_screen'),
     (m) => <m.MyBookNotesScreen />,
   ),
-  '/my-ideas': lazyScreen(
+  '/my-ideas': laterScreen(
     () => import('./screens/my_ideas_screen'),
     (m) => <m.MyIdeasScreen />,
   ),
-  '/my-interpretations': lazyScreen(
+  '/my-interpretations': laterScreen(
     () => import('./screens/my_interpretations_screen'),
     (m) => <m.MyInterpretationsScreen />,
   ),
-  '/newcomer-tasks': lazyScreen(
+  '/newcomer-tasks': laterScreen(
     () => import('./screens/newcomer_task_screen'),
     (m) => <m.NewcomerTaskScreen />,
   ),
-  '/daily-tasks': lazyScreen(
+  '/daily-tasks': laterScreen(
     () => import('./screens/daily_task_screen'),
     (m) => <m.DailyTaskScreen />,
   ),
-  '/question-cards': lazyScreen(
+  '/question-cards': laterScreen(
     () => import('./screens/question_card_screen'),
     (m) => <m.QuestionCardScreen />,
   ),
-  '/book-game-list': lazyScreen(
+  '/book-game-list': laterScreen(
     () => import('./screens/book_game_list_screen'),
     (m) => <m.BookGameListScreen />,
   ),
-  '/member-center': lazyScreen(
+  '/member-center': laterScreen(
     () => import('./screens/member_center_screen'),
     (m) => <m.MemberCenterScreen />,
   ),
 };
 
 BookDetailRoute.register(
-  lazyScreen(
+  laterScreen(
     () => import('./screens/book_detail/book_detail_screen'),
     (m, args: BookDetailArguments) => <m.BookDetailScreen {...args} />,
   ),
 );
 
 IdeaEditorRoute.register(
-  lazyScreen(
+  laterScreen(
     () => import('./screens/notebook/idea_editor_screen'),
     (m, args: IdeaEditorArguments) => <m.IdeaEditorScreen {...args} />,
   ),
 );
 
 BookGameRoute.register(
-  lazyScreen(
+  laterScreen(
     () => import('./screens/game/book_game_screen'),
     (m, args: BookGameArguments) => <m.BookGameScreen {...args} />,
   ),
@@ -253,7 +270,10 @@ class _MyAppState extends ScreenState<Record<string, never>> {
     BackgroundStateManager.instance.handleAppLifecycleState(state);
     if (state === 'resumed') {
       // The navigator's context, so that a dialog the check opens has a navigator to open in.
-      void VersionChecker.checkOnResume(NavigationService.currentContext);
+      // The check's code loads with its first run: a start draws nothing of it.
+      void import('./services/prompts/version_checker').then(({ VersionChecker }) =>
+        VersionChecker.checkOnResume(NavigationService.currentContext),
+      );
     }
   }
 

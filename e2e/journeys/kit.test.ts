@@ -1,31 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { fontConfigWithoutCjk } from '../fonts';
 import { journeySuite, openPhonePage, screenshot } from '../harness';
 import { KitGalleryPage } from '../pages/kit_gallery_page';
-
-// A font setup that hides every system font with Chinese glyphs, so a character the bundled
-// fonts fail to draw shows as a box of another width instead of quietly using a system font.
-function fontConfigWithoutCjk(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'kv-fonts-'));
-  const file = join(dir, 'fonts.conf');
-  writeFileSync(
-    file,
-    `<?xml version="1.0"?>
-<!DOCTYPE fontconfig SYSTEM "fonts.dtd">
-<fontconfig>
-  <include ignore_missing="yes">/etc/fonts/fonts.conf</include>
-  <cachedir>${dir}/cache</cachedir>
-  <selectfont><rejectfont>
-    <pattern><patelt name="charset"><charset><int>0x4e00</int></charset></patelt></pattern>
-  </rejectfont></selectfont>
-</fontconfig>
-`,
-  );
-  return file;
-}
 
 /** The width of `text` drawn in `selector`'s own font, and in a fallback family instead. */
 async function widths(gallery: KitGalleryPage, selector: string, text: string) {
@@ -89,7 +66,7 @@ describe('the shared UI kit', () => {
       ['[data-text-style="bodyM"] div', '听见好书新手见面礼'],
     ] as const) {
       const measured = await widths(gallery, selector, text);
-      assert.match(measured.family, /^"Noto (Sans|Serif) SC"/, selector);
+      assert.match(measured.family, /^"Kv Noto (Sans|Serif) SC", "Noto (Sans|Serif) SC"/, selector);
       // Each Chinese character of the bundled fonts is one em wide; a missing one would not be.
       assert.ok(
         Math.abs(measured.bundled - text.length * measured.fontSize) < 1,

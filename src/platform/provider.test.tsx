@@ -1,8 +1,8 @@
 import { render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { describe, expect, it } from 'vitest';
-import { ValueNotifier } from './change_notifier';
-import { useNotifier } from './provider';
+import { describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier, ValueNotifier } from './change_notifier';
+import { ProviderScope, provide, useNotifier } from './provider';
 
 const notifier = new ValueNotifier('before');
 
@@ -29,5 +29,30 @@ describe('a view subscribed to a notifier', () => {
   it('shows a change made before its subscription began', () => {
     render(<Parent />);
     expect(screen.getByText('after')).toBeTruthy();
+  });
+});
+
+describe('a scope with deferred models', () => {
+  class Later extends ChangeNotifier {}
+
+  it('provides them once their code has loaded, loading it once', async () => {
+    const load = vi.fn(async () => [provide(Later, () => new Later())]);
+    const scope = new ProviderScope([], [load]);
+    expect(() => scope.read(Later)).toThrow(/ProviderNotFound/);
+    await Promise.all([scope.loadDeferred(), scope.loadDeferred()]);
+    expect(scope.read(Later)).toBe(scope.read(Later));
+    await scope.loadDeferred();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('tries a failed load again at the next call', async () => {
+    const load = vi
+      .fn<() => Promise<ReturnType<typeof provide<Later>>[]>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue([provide(Later, () => new Later())]);
+    const scope = new ProviderScope([], [load]);
+    await expect(scope.loadDeferred()).rejects.toThrow('offline');
+    await scope.loadDeferred();
+    expect(scope.read(Later)).toBeInstanceOf(Later);
   });
 });

@@ -9,13 +9,36 @@ export interface ProviderEntry<T extends ChangeNotifier = ChangeNotifier> {
   create: () => T;
 }
 
-/** Holds the app-wide models; each is created the first time somebody looks it up. */
+/**
+ * Holds the app-wide models; each is created the first time somebody looks it up. Models whose
+ * code only later screens need can come from `deferred` loaders: their entries join the scope
+ * once `loadDeferred()` has run, which those screens' routes wait for.
+ */
 export class ProviderScope {
   private readonly _entries = new Map<ModelType<ChangeNotifier>, ProviderEntry>();
   private readonly _instances = new Map<ModelType<ChangeNotifier>, ChangeNotifier>();
+  private _loadingDeferred: Promise<void> | null = null;
 
-  constructor(entries: ProviderEntry[]) {
+  constructor(
+    entries: ProviderEntry[],
+    private readonly _deferred: (() => Promise<ProviderEntry[]>)[] = [],
+  ) {
     for (const entry of entries) this._entries.set(entry.type, entry);
+  }
+
+  /** Loads the deferred models' code once; a failed load is tried again at the next call. */
+  loadDeferred(): Promise<void> {
+    this._loadingDeferred ??= Promise.all(this._deferred.map((load) => load())).then(
+      (groups) => {
+        for (const entry of groups.flat())
+          if (!this._entries.has(entry.type)) this._entries.set(entry.type, entry);
+      },
+      (error: unknown) => {
+        this._loadingDeferred = null;
+        throw error;
+      },
+    );
+    return this._loadingDeferred;
   }
 
   read<T extends ChangeNotifier>(type: ModelType<T>): T {

@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 
 /** The screens that services and development handles open, built by the root's builders. */
 export interface ServiceScreenBuilders {
+  /** The main screen, for the sign-in screens that open it once signed in. */
+  mainScreen(): ReactNode;
   bookReading(): ReactNode;
   webView(args: { url: string; title: string }): ReactNode;
 }

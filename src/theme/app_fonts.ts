@@ -1,5 +1,7 @@
-// The two bundled families, split by unicode range: a screen downloads only the slices its
-// characters fall in. Only the weights the type scale and its variants use are imported.
+// The two bundled families in full, split by unicode range, for what servers send: a screen
+// downloads only the slices its characters fall in. The app's own texts come from the build's
+// subsets (`scripts/font_subsets.ts`); this stylesheet loads when some text needs it
+// (`server_text_fonts.ts`). Only the weights the type scale and its variants use are imported.
 import '@fontsource/noto-sans-sc/400.css';
 import '@fontsource/noto-sans-sc/500.css';
 import '@fontsource/noto-sans-sc/600.css';

@@ -17,8 +17,8 @@ describe('KvTextStyles', () => {
   it('draws headlines in the serif family and body text in the sans family, sized by the app’s text scale', () => {
     const headline = KvTextStyles.headlineM(0xff141416).css;
     const body = KvTextStyles.caption(0xff6e6e74).css;
-    expect(headline.fontFamily).toMatch(/^"Noto Serif SC"/);
-    expect(body.fontFamily).toMatch(/^"Noto Sans SC"/);
+    expect(headline.fontFamily).toMatch(/^"Kv Noto Serif SC", "Noto Serif SC"/);
+    expect(body.fontFamily).toMatch(/^"Kv Noto Sans SC", "Noto Sans SC"/);
     expect(body.fontSize).toBe('calc(12px * var(--kv-text-scale, 1))');
     expect(body.color).toBe('#6e6e74');
     expect(body.letterSpacing).toBe('0.1px');

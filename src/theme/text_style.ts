@@ -3,10 +3,14 @@ import { type Argb, cssColor } from './color';
 
 export type FontFamilyName = 'NotoSansSC' | 'NotoSerifSC';
 
-/** The CSS stacks of the two bundled families; the system fonts only stand in while a slice loads. */
+/**
+ * The CSS stacks of the two bundled families. Each names first the build's subset of the app's
+ * own texts ("Kv …"), then the full family's slices for what servers send; the system fonts only
+ * stand in while a slice loads.
+ */
 export const fontStacks: Readonly<Record<FontFamilyName, string>> = {
-  NotoSansSC: '"Noto Sans SC", system-ui, sans-serif',
-  NotoSerifSC: '"Noto Serif SC", "Noto Sans SC", serif',
+  NotoSansSC: '"Kv Noto Sans SC", "Noto Sans SC", system-ui, sans-serif',
+  NotoSerifSC: '"Kv Noto Serif SC", "Noto Serif SC", "Kv Noto Sans SC", "Noto Sans SC", serif',
 };
 
 export interface TextStyleData {

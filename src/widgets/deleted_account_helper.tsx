@@ -5,6 +5,7 @@ import { HapticFeedback } from '../platform/haptics';
 import type { BuildContext } from '../platform/navigator';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
+import { isDeletedAccountError } from '../utils/deleted_account_error';
 import { showKvDialog } from '../utils/kv_dialog';
 import { DeletedAccountDialog } from './deleted_account_dialog';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from './kv_paper_dialog';
@@ -13,16 +14,6 @@ import { closeRoute } from './primitives/close_route';
 import { Gap } from './primitives/gap';
 
 const _tag = '已注销账户处理';
-
-/** Tested in this order; any one of them anywhere in a failure text names a deleted account. */
-const _deletedAccountKeywords = [
-  '已注销',
-  '已删除',
-  '账户已注销',
-  '无法登录',
-  '关联的账户已注销',
-  '无法绑定',
-];
 
 function _log(message: string): void {
   log(message, { name: _tag });
@@ -49,9 +40,7 @@ function _handleUseOtherAccount(): void {
 
 /** Recognises a deactivated account in a sign-in or binding failure and explains it. */
 export const DeletedAccountHelper = {
-  isDeletedAccountError(text: string): boolean {
-    return _deletedAccountKeywords.some((keyword) => text.includes(keyword));
-  },
+  isDeletedAccountError,
 
   /** Completes when the dialog closes; without `onUseOtherAccount`, that button only toasts. */
   async showDeletedAccountDialog(

@@ -270,7 +270,10 @@ describe('WeChat sign-in', () => {
     const { state } = mountState();
     await state._wechatLogin();
     expect(toasts).toEqual([]);
-    expect(help).toHaveBeenCalledWith(expect.anything(), '该微信关联的账户已注销，无法登录');
+    // The dialog's code loads when it is first needed.
+    await vi.waitFor(() =>
+      expect(help).toHaveBeenCalledWith(expect.anything(), '该微信关联的账户已注销，无法登录'),
+    );
   });
 
   it('opens the phone binding for an open id, and finishes at once for a token', async () => {

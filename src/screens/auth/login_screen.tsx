@@ -3,6 +3,7 @@ import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
 import { WidgetsBinding } from '../../platform/app_lifecycle';
 import { ValueNotifier } from '../../platform/change_notifier';
 import { log } from '../../platform/dev_log';
+import { lazyScreen } from '../../platform/lazy_screen';
 import type { BuildContext } from '../../platform/navigator';
 import { pageRoute, usePopScope } from '../../platform/navigator_view';
 import { SharedPreferences } from '../../platform/preferences';
@@ -19,30 +20,52 @@ import { BackKeyService } from '../../services/back_key_service';
 import { ChatMessageCache } from '../../services/chat_message_cache';
 import { ConfigService, LoginFeatureConfig } from '../../services/config_service';
 import { DeepLinkService } from '../../services/links/deep_link_service';
+import { ServiceScreens } from '../../services/service_screens';
 import { WechatService } from '../../services/wechat_service';
 import { delay } from '../../utils/delay';
+import { isDeletedAccountError } from '../../utils/deleted_account_error';
 import { AppException, describeError, withoutExceptionPrefix } from '../../utils/exceptions';
 import { isJsonMap } from '../../utils/json_codec';
 import { showKvDialog } from '../../utils/kv_dialog';
 import { Redact } from '../../utils/redact';
-import { BindPhoneDialog } from '../../widgets/bind_phone_dialog';
-import { DeletedAccountHelper } from '../../widgets/deleted_account_helper';
+import type { BindPhoneDialogProps } from '../../widgets/bind_phone_dialog';
 import { GuestPermissionHelper } from '../../widgets/guest_permission_helper';
 import { KvToast } from '../../widgets/kv_toast';
 import { NetworkUtils } from '../../widgets/network_utils';
 import { closeRoute } from '../../widgets/primitives/close_route';
-import { WebViewScreen } from '../web_view_screen';
 import { AgreementDialog } from './agreement_dialog';
-import { GuestModeDialog } from './guest_mode_dialog';
+import type { GuestModeDialog } from './guest_mode_dialog';
 import { LoginScreenView } from './login_screen_view';
 import { loginSuccessText, userFromLoginInfo } from './login_user_record';
-import { PhoneInputDialogPage } from './phone_input_page';
-import { VerificationScreen } from './sms_code_screen';
+import type { PhoneInputDialogPageProps } from './phone_input_page';
+import type { VerificationScreenProps } from './sms_code_screen';
 
 const _tag = 'LoginScreen';
 const _agreementShownKey = 'agreement_dialog_shown';
 const _consentKey = 'privacy_consent_accepted';
 const _chinaMobile = /^1[3-9]\d{9}$/;
+
+// The login screen's own pages and dialogs load when first opened, so the first screen's code
+// holds only the screen and its terms dialog. A dialog's barrier shows at once, its card as soon
+// as its code is there.
+const _phoneInputPage = lazyScreen(
+  () => import('./phone_input_page'),
+  (m, props: PhoneInputDialogPageProps) => <m.PhoneInputDialogPage {...props} />,
+);
+const _verificationScreen = lazyScreen(
+  () => import('./sms_code_screen'),
+  (m, props: VerificationScreenProps) => <m.VerificationScreen {...props} />,
+);
+const _guestModeDialog = lazyScreen(
+  () => import('./guest_mode_dialog'),
+  (m, props: Parameters<typeof GuestModeDialog>[0]) => <m.GuestModeDialog {...props} />,
+  { placeholder: () => null },
+);
+const _bindPhoneDialog = lazyScreen(
+  () => import('../../widgets/bind_phone_dialog'),
+  (m, props: BindPhoneDialogProps) => <m.BindPhoneDialog {...props} />,
+  { placeholder: () => null },
+);
 
 function _log(message: string): void {
   log(message, { name: _tag });
@@ -211,7 +234,7 @@ class _LoginScreenState extends ScreenState {
 
   private _openPolicy(title: string, path: string): void {
     void this.context.navigator.push(
-      pageRoute(() => <WebViewScreen url={`${Environment.apiOrigin}${path}`} title={title} />),
+      pageRoute(() => ServiceScreens.builders.webView({ url: `${Environment.apiOrigin}${path}`, title })),
     );
   }
 
@@ -250,9 +273,7 @@ class _LoginScreenState extends ScreenState {
       if (!answer) {
         // A deactivated account is no passing failure: its own message leads to the help.
         const refusal = WechatService.lastLoginRefusal;
-        throw new AppException(
-          refusal && DeletedAccountHelper.isDeletedAccountError(refusal) ? refusal : '登录失败，请稍后重试',
-        );
+        throw new AppException(refusal && isDeletedAccountError(refusal) ? refusal : '登录失败，请稍后重试');
       }
       // A token or an open id is text; anything else (a list, a record) names no account.
       const data = typeof answer.data === 'string' ? answer.data : null;
@@ -267,8 +288,8 @@ class _LoginScreenState extends ScreenState {
       const text = describeError(error);
       _log(`微信登录失败: ${text}`);
       if (this.mounted) {
-        if (DeletedAccountHelper.isDeletedAccountError(text)) {
-          void DeletedAccountHelper.showDeletedAccountDialog(this.context, withoutExceptionPrefix(text));
+        if (isDeletedAccountError(text)) {
+          void this._showDeletedAccountDialog(withoutExceptionPrefix(text));
         } else {
           KvToast.show(`微信登录失败: ${text}`);
         }
@@ -282,18 +303,22 @@ class _LoginScreenState extends ScreenState {
     }
   }
 
+  private async _showDeletedAccountDialog(message: string): Promise<void> {
+    const { DeletedAccountHelper } = await import('../../widgets/deleted_account_helper');
+    if (this.mounted) await DeletedAccountHelper.showDeletedAccountDialog(this.context, message);
+  }
+
   _showBindPhoneDialog(openId: string): void {
     void showKvDialog(
-      (dialog) => (
-        <BindPhoneDialog
-          openId={openId}
-          loginType="wechat"
-          onSuccess={(token) => {
+      (dialog) =>
+        _bindPhoneDialog({
+          openId,
+          loginType: 'wechat',
+          onSuccess: (token) => {
             closeRoute(dialog);
             void this._handleWechatLoginSuccess(token);
-          }}
-        />
-      ),
+          },
+        }),
       this.context,
       { barrierDismissible: false },
     );
@@ -336,15 +361,14 @@ class _LoginScreenState extends ScreenState {
     _log('用户选择游客模式进入应用');
     GuestPermissionHelper.resetAllStates();
     void showKvDialog(
-      (dialog) => (
-        <GuestModeDialog
-          onCancel={() => closeRoute(dialog)}
-          onContinue={() => {
+      (dialog) =>
+        _guestModeDialog({
+          onCancel: () => closeRoute(dialog),
+          onContinue: () => {
             closeRoute(dialog);
             void this._proceedAsGuest();
-          }}
-        />
-      ),
+          },
+        }),
       this.context,
     );
   }
@@ -378,20 +402,19 @@ class _LoginScreenState extends ScreenState {
     this._phonePageOpen = true;
     void this.context.navigator
       .push(
-        pageRoute(() => (
-          <PhoneInputDialogPage
-            countryCode={this._selectedCountryCode}
-            phoneController={this._phoneController}
-            errorMessage={this._phoneErrorMessage}
-            errorListenable={this._phoneError}
-            onCountryChanged={(code) =>
+        pageRoute(() =>
+          _phoneInputPage({
+            countryCode: this._selectedCountryCode,
+            phoneController: this._phoneController,
+            errorMessage: this._phoneErrorMessage,
+            errorListenable: this._phoneError,
+            onCountryChanged: (code) =>
               this.setState(() => {
                 this._selectedCountryCode = code;
-              })
-            }
-            onGetCode={(pageContext) => void this._getVerificationCode(pageContext)}
-          />
-        )),
+              }),
+            onGetCode: (pageContext) => void this._getVerificationCode(pageContext),
+          }),
+        ),
       )
       .then(() => {
         this._phonePageOpen = false;
@@ -445,7 +468,7 @@ class _LoginScreenState extends ScreenState {
         KvToast.show('验证码已发送');
         if (!this.mounted) return;
         void pageContext.navigator
-          .push(pageRoute(() => <VerificationScreen countryCode={countryCode} phoneNumber={phone} />))
+          .push(pageRoute(() => _verificationScreen({ countryCode, phoneNumber: phone })))
           .then(() => {
             if (this.mounted) this.setState();
           });

@@ -8,11 +8,16 @@ import { MultiProvider, ProviderScope, provide } from '../../platform/provider';
 import { MemorySecureStore, setSecureKeyValueStoreForTest } from '../../platform/secure_store';
 import { AuthProvider } from '../../providers/auth_provider';
 import { DeepLinkService } from '../../services/links/deep_link_service';
+import { ServiceScreens } from '../../services/service_screens';
 import { renderWithNavigator } from '../../test_navigator';
 import { recordLogLines } from '../../utils/test_recorders';
 import { VerificationScreen } from './sms_code_screen';
 
-vi.mock('../main_screen', () => ({ MainScreen: () => <div data-screen="MainScreen">main</div> }));
+ServiceScreens.register({
+  mainScreen: () => <div data-screen="MainScreen">main</div>,
+  bookReading: () => null,
+  webView: () => null,
+});
 
 /** The sign-in calls the code screen makes, answered as the test says. */
 class FakeAuth extends ChangeNotifier {

@@ -12,6 +12,7 @@ import {
 } from '../../platform/text_input';
 import { AuthProvider } from '../../providers/auth_provider';
 import { DeepLinkService } from '../../services/links/deep_link_service';
+import { ServiceScreens } from '../../services/service_screens';
 import { cssColor, KvColors } from '../../theme/color';
 import { fieldLine } from '../../theme/field_line';
 import { KvTextStyles } from '../../theme/kv_text_styles';
@@ -21,7 +22,6 @@ import { KvToast } from '../../widgets/kv_toast';
 import { closeRoute } from '../../widgets/primitives/close_route';
 import { Gap } from '../../widgets/primitives/gap';
 import { Row } from '../../widgets/primitives/layout';
-import { MainScreen } from '../main_screen';
 import { AuthPage } from './auth_page';
 
 export interface VerificationScreenProps {
@@ -195,8 +195,9 @@ class _VerificationScreenState extends ScreenState<VerificationScreenProps> {
 
   private _openMainScreen(): void {
     try {
+      // Through the root's builder: the main screen's code loads with it, not with the sign-in screens.
       void this.context.navigator.pushAndRemoveUntil(
-        pageRoute(() => <MainScreen />),
+        pageRoute(() => ServiceScreens.builders.mainScreen()),
         () => false,
       );
     } catch {

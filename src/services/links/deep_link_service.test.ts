@@ -5,7 +5,7 @@ import { NavigatorState, PageRoute } from '../../platform/navigator';
 import { AuthProvider } from '../../providers/auth_provider';
 import { afterNextFrame } from '../../test_frames';
 import { NavigationService } from '../navigation_service';
-import { VersionChecker } from '../prompts/version_checker';
+import { ForcedUpdate } from '../prompts/forced_update';
 import { DeepLinkRequest, DeepLinkService } from './deep_link_service';
 
 describe('DeepLinkRequest.tryParse', () => {
@@ -184,7 +184,7 @@ describe('DeepLinkService', () => {
 
   it('holds a link while a forced update blocks the app', async () => {
     auth.isLoggedIn = true;
-    const forced = vi.spyOn(VersionChecker, 'isForcedUpdateShowing', 'get').mockReturnValue(true);
+    const forced = vi.spyOn(ForcedUpdate, 'isShowing', 'get').mockReturnValue(true);
     DeepLinkService.instance.handleIncomingLink('kivoreadlink://open?route=/main&initialTabName=game');
     await frame();
     expect(names()).toEqual(['/']);

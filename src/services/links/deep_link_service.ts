@@ -6,7 +6,7 @@ import { log } from '../../platform/dev_log';
 import { AppRouteDispatcher } from '../app_route_dispatcher';
 import { AppRouteOrigin, AppRouteRegistry, AppRouteRequest } from '../app_route_registry';
 import { NavigationService } from '../navigation_service';
-import { VersionChecker } from '../prompts/version_checker';
+import { ForcedUpdate } from '../prompts/forced_update';
 import { SignIn } from '../sign_in';
 
 const _tag = 'DeepLink';
@@ -244,7 +244,7 @@ export class DeepLinkService {
     if (!request || this.coordinator.loginNavigationInProgress) return false;
     if (this._auth.isCheckingLoginStatus) return false;
     // "/main" would replace the whole stack, forced-update dialog included.
-    if (VersionChecker.isForcedUpdateShowing) return false;
+    if (ForcedUpdate.isShowing) return false;
     if (!this._auth.isLoggedIn && (request.requiresAuth || !this._guestAccessGranted)) return false;
     return true;
   }

@@ -20,6 +20,7 @@ import { serverText } from '../../widgets/server_text';
 import { textOf } from '../api/api_core';
 import { ApiService } from '../api_service';
 import { ConfigService } from '../config_service';
+import { ForcedUpdate } from './forced_update';
 
 const _tag = { name: 'VersionChecker' };
 const _postponeKeyPrefix = 'version_postponed_';
@@ -33,7 +34,6 @@ let _lastCheckTime: Date | null = null;
 // so the second sees the first one's answer time and pauses, and no second dialog opens.
 let _checkInFlight: Promise<void> | null = null;
 let _updateDialogOpen = false;
-let _forcedUpdateOpen = false;
 
 function _log(message: string): void {
   log(message, _tag);
@@ -300,12 +300,12 @@ function _showUpdateDialog(context: BuildContext, args: Omit<_UpdateDialogProps,
     return;
   }
   _updateDialogOpen = true;
-  _forcedUpdateOpen = args.isForceUpdate;
+  ForcedUpdate.set(args.isForceUpdate);
   void showKvDialog((dialog) => <_UpdateDialog dialog={dialog} {...args} />, context, {
     barrierDismissible: !args.isForceUpdate,
   }).finally(() => {
     _updateDialogOpen = false;
-    _forcedUpdateOpen = false;
+    ForcedUpdate.set(false);
   });
 }
 
@@ -410,7 +410,7 @@ async function _performVersionCheck(
 export const VersionChecker = {
   /** A forced update blocks the app: nothing may open over or instead of its dialog. */
   get isForcedUpdateShowing(): boolean {
-    return _forcedUpdateOpen;
+    return ForcedUpdate.isShowing;
   },
 
   /** The main screen's check, 3 s after its first frame: waits 500 ms more, then checks. */

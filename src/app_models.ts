@@ -1,0 +1,18 @@
+import { type ProviderEntry, provide } from './platform/provider';
+import { AiChatProvider } from './providers/ai_chat_provider';
+import { GrowthProvider } from './providers/growth_provider';
+import { SpeakerProvider } from './providers/speaker_provider';
+import { TaskProvider } from './providers/task_provider';
+
+/**
+ * The app-wide models that only the screens after sign-in read (the tutor's chat, speakers,
+ * tasks, growth): their code loads with the main screen, so a signed-out start carries none.
+ */
+export function laterAppModels(): ProviderEntry[] {
+  return [
+    provide(AiChatProvider, () => new AiChatProvider()),
+    provide(SpeakerProvider, () => new SpeakerProvider()),
+    provide(TaskProvider, () => new TaskProvider()),
+    provide(GrowthProvider, () => new GrowthProvider()),
+  ];
+}

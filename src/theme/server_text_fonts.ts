@@ -1,0 +1,106 @@
+// The bundled families come in two parts. The build's subsets of the app's own texts are faces in
+// the page itself ("Kv …" families). The full families' unicode-range slices, for what servers
+// send (book titles, answers, names), are a stylesheet of several hundred faces: it loads only
+// once some text needs it, so a start that draws only the app's texts never fetches it.
+import { log } from '../platform/dev_log';
+
+const _subsetFamilies = /^["']?Kv /;
+
+let _loading: Promise<void> | null = null;
+
+/** Loads the slices' stylesheet once; answers when its faces are known (never rejects). */
+export function loadServerTextFonts(): Promise<void> {
+  _loading ??= import('./app_fonts').then(
+    () => undefined,
+    (error: unknown) => {
+      // A later text tries again (the network may be back); meanwhile the system font draws it.
+      _loading = null;
+      log(`字体加载失败: ${String(error)}`, { name: 'Fonts' });
+    },
+  );
+  return _loading;
+}
+
+/** The code points the page's subset faces cover, from their unicode ranges. */
+export function subsetCoverage(fonts: Iterable<FontFace>): Set<number> {
+  const covered = new Set<number>();
+  for (const face of fonts) {
+    if (!_subsetFamilies.test(face.family)) continue;
+    for (const part of face.unicodeRange.split(',')) {
+      const match = /^\s*U\+([0-9a-f]+)(?:-([0-9a-f]+))?\s*$/i.exec(part);
+      if (!match?.[1]) continue;
+      const from = Number.parseInt(match[1], 16);
+      const to = match[2] ? Number.parseInt(match[2], 16) : from;
+      // The subsets list their characters; a wide range would be some other face's.
+      if (to - from > 0x1000) continue;
+      for (let point = from; point <= to; point += 1) covered.add(point);
+    }
+  }
+  return covered;
+}
+
+/** Whether `text` holds a character to draw that the subsets lack. */
+export function needsServerTextFonts(text: string, covered: ReadonlySet<number>): boolean {
+  for (const char of text) {
+    const point = char.codePointAt(0) ?? 0;
+    if (point > 0x20 && !covered.has(point) && !/\s/.test(char)) return true;
+  }
+  return false;
+}
+
+function _pageFaces(document: Document): Iterable<FontFace> {
+  const fonts = document.fonts as unknown as Partial<Iterable<FontFace>> | undefined;
+  return typeof fonts?.[Symbol.iterator] === 'function' ? (fonts as Iterable<FontFace>) : [];
+}
+
+export interface ServerTextWatchOptions {
+  document?: Document;
+  /** The page's font faces; the subsets among them say what is covered. */
+  faces?: Iterable<FontFace>;
+  load?: () => unknown;
+}
+
+/**
+ * Watches what the page draws and what is typed into it, and loads the slices at the first
+ * character the subsets lack. Without subset faces (the development server) they load at once.
+ * Answers a function that stops watching.
+ */
+export function watchForServerText(options: ServerTextWatchOptions = {}): () => void {
+  const document = options.document ?? globalThis.document;
+  const load = options.load ?? loadServerTextFonts;
+  const covered = subsetCoverage(options.faces ?? _pageFaces(document));
+  if (covered.size === 0) {
+    void load();
+    return () => undefined;
+  }
+  let observer: MutationObserver | null = null;
+  const stop = () => {
+    observer?.disconnect();
+    observer = null;
+    document.removeEventListener('input', onInput, true);
+  };
+  const check = (text: string | null | undefined) => {
+    if (observer === null || !text || !needsServerTextFonts(text, covered)) return;
+    stop();
+    void load();
+  };
+  const onInput = (event: Event) => {
+    const target = event.target as HTMLInputElement | HTMLTextAreaElement | null;
+    check(typeof target?.value === 'string' ? target.value : null);
+  };
+  observer = new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'characterData') check(record.target.textContent);
+      else for (const node of record.addedNodes) check(node.textContent);
+    }
+  });
+  observer.observe(document.body ?? document.documentElement, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+  });
+  document.addEventListener('input', onInput, true);
+  // What is already on the page counts too.
+  check(document.body?.textContent);
+  return stop;
+}
