@@ -27,10 +27,11 @@ describe('the ideas list', () => {
   /** The seeded reader, signed in; `token` writes ideas on the double as the app would. */
   async function openSignedIn() {
     const opened = await openPhonePage(suite.harness);
+    const ideas = new MyIdeasPage(opened.page);
+    await ideas.app.waitForScreen('LoginScreen');
     const { json, token } = await signInOnDouble(suite.harness, readerPhone);
     await new SessionStorePage(opened.page).saveSession(json);
     await opened.page.reload();
-    const ideas = new MyIdeasPage(opened.page);
     await ideas.app.waitForScreen('MainScreen');
     return { ...opened, ideas, token };
   }
