@@ -3,6 +3,7 @@ import { devToolsEnabled } from './config/environment';
 import { StorageAdapter } from './core/secure_storage/storage_adapter';
 import { UserModel } from './models/user_model';
 import { AppLinks } from './platform/app_links';
+import { HtmlAudioPlayer } from './platform/audio_player';
 import { BrowserMediaControls, mediaControls } from './platform/media_controls';
 import { PageRoute } from './platform/navigator';
 import { SharedPreferences } from './platform/preferences';
@@ -13,6 +14,7 @@ import {
 } from './platform/wechat_pay_channel';
 import { SimulatedWechatSdk, wechatSdk } from './platform/wechat_sdk';
 import { AnalyticsHelper } from './services/analytics_helper';
+import { AudioController } from './services/audio/audio_controller';
 import { PlaylistService } from './services/audio/playlist_service';
 import { IdeaEditorInitialMode, IdeaEditorRoute } from './services/idea_editor_route';
 import { DeepLinkService } from './services/links/deep_link_service';
@@ -20,6 +22,7 @@ import { NavigationService } from './services/navigation_service';
 import { VersionChecker } from './services/prompts/version_checker';
 import { ServiceScreens } from './services/service_screens';
 import { SignIn } from './services/sign_in';
+import { TimerManager } from './services/timer_manager';
 import { decodeJson, isJsonMap } from './utils/json_codec';
 import { GuestPermissionHelper } from './widgets/guest_permission_helper';
 
@@ -31,7 +34,25 @@ export type DevTools = ReturnType<typeof _devTools>;
 
 export function installDevTools(): void {
   if (!devToolsEnabled) return;
+  _trackObjectUrls();
   (window as unknown as { __kivoDev: DevTools }).__kivoDev = _devTools();
+}
+
+const _liveObjectUrls = new Set<string>();
+
+/** Counts the object URLs the page made and has not revoked, so journeys can find a leak. */
+function _trackObjectUrls(): void {
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (object: Blob | MediaSource) => {
+    const url = create(object);
+    _liveObjectUrls.add(url);
+    return url;
+  };
+  URL.revokeObjectURL = (url: string) => {
+    _liveObjectUrls.delete(url);
+    revoke(url);
+  };
 }
 
 function _devTools() {
@@ -83,6 +104,29 @@ function _devTools() {
           builder: () => createElement(AssetGalleryScreen),
         }),
       );
+    },
+    /** What the book player holds now: a page that opened and closed should add nothing. */
+    playerResources: () => {
+      const player = AudioController.instance.audioPlayer;
+      return {
+        audioElements: HtmlAudioPlayer.liveElements,
+        elementListeners: player instanceof HtmlAudioPlayer ? player.heldResources : 0,
+        streamListeners: player instanceof HtmlAudioPlayer ? player.streamListeners : 0,
+        controllerListeners: AudioController.instance.listenerCount,
+        timers: TimerManager.instance.timers.size,
+        objectUrls: _liveObjectUrls.size,
+      };
+    },
+    /** The book player's item, position and speed as the controller holds them. */
+    playerState: () => {
+      const controller = AudioController.instance;
+      return {
+        item: controller.currentPlayback?.playlistId ?? null,
+        position: controller.position,
+        duration: controller.duration,
+        speed: controller.playbackSpeed,
+        state: controller.state,
+      };
     },
     /** The book-audio page: the engine's state, the coordinator's owner and the lock-screen item. */
     openAudioPage: async () => {

@@ -155,7 +155,12 @@ function _programmeScript(programme: Programme): string {
     .join('\n\n');
 }
 
-function _chapters(bookId: bigint, programme: Programme, withUnpublished: boolean): DoubleChapter[] {
+function _chapters(
+  bookId: bigint,
+  programme: Programme,
+  withUnpublished: boolean,
+  clips: Record<string, string> = {},
+): DoubleChapter[] {
   const chapters = programme.chapters.map((chapter, index) => {
     const id = bookId * 100n + BigInt(index + 1);
     return {
@@ -163,7 +168,7 @@ function _chapters(bookId: bigint, programme: Programme, withUnpublished: boolea
       bookId,
       title: `第${index + 1}章 ${chapter.title}`,
       content: _script(chapter.sentences),
-      clip: `${programme.key}-${index + 1}`,
+      clip: clips[String(index + 1)] ?? `${programme.key}-${index + 1}`,
       publishStatus: 1,
       sortOrder: index + 1,
       totalPlayCount: Number((id * 37n) % 5000n) + 120,
@@ -176,7 +181,8 @@ function _chapters(bookId: bigint, programme: Programme, withUnpublished: boolea
       bookId,
       title: `第${chapters.length + 1}章 待发布`,
       content: _script(last?.sentences ?? []),
-      clip: `${programme.key}-${programme.chapters.length}`,
+      // Its audio is not made yet.
+      clip: '',
       publishStatus: 0,
       sortOrder: chapters.length + 1,
       totalPlayCount: 0,
@@ -240,6 +246,8 @@ interface _RawBook {
   publishTime: string;
   unpublishedChapter?: boolean;
   recommended?: boolean;
+  /** Chapters (by number) whose audio is another clip than the programme's. */
+  chapterClips?: Record<string, string>;
 }
 
 /** A run of numbered books of one kind, so a category has many pages to scroll through. */
@@ -327,7 +335,7 @@ export function buildBookSeed(now: number): BookSeed {
       isQuenlo: entry.speakerId === 1,
       recommended: entry.recommended ?? false,
       // Films play whole; books are listened to chapter by chapter.
-      chapters: isFilm ? [] : _chapters(id, programme, entry.unpublishedChapter ?? false),
+      chapters: isFilm ? [] : _chapters(id, programme, entry.unpublishedChapter ?? false, entry.chapterClips),
       upload: null,
     };
   });

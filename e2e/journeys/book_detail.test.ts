@@ -4,9 +4,7 @@ import type { Page } from 'playwright-core';
 import { journeySuite, openPhonePage, screenshot } from '../harness';
 import { AppPage } from '../pages/app_page';
 import { BookDetailPage } from '../pages/book_detail_page';
-import { LibraryPage } from '../pages/library_page';
 import { LoginPage } from '../pages/login_page';
-import { MainPage } from '../pages/main_page';
 import { startSignedIn } from '../sessions';
 
 describe('the book detail page', () => {
@@ -21,17 +19,8 @@ describe('the book detail page', () => {
     if (phone) await startSignedIn(suite.harness, page, phone);
     else await new LoginPage(page).enterAsGuest();
     await app.waitForScreen('MainScreen');
-    const main = new MainPage(page);
-    await main.tapBarItem('书影库');
-    await main.waitForTab(2);
-    const library = new LibraryPage(page);
-    await library.waitForRows();
-    await library.openSearch();
-    await library.search(title);
-    await library.rows().filter({ hasText: title }).first().click();
+    const detail = await BookDetailPage.openFromLibrary(page, title);
     await app.waitForScreen('BookDetailScreen');
-    const detail = new BookDetailPage(page);
-    await detail.waitForBook(title);
     return { ...opened, app, detail };
   }
 
@@ -53,7 +42,8 @@ describe('the book detail page', () => {
     await app.waitForToast('购买后可解锁该章节');
     await detail.chapterRows().first().click();
     await app.waitForScreen('AudioPlayerScreen');
-    assert.match((await page.getByTestId('player-item').last().textContent()) ?? '', /^119_\d+$/);
+    const player = page.locator('[data-screen="AudioPlayerScreen"]').last();
+    assert.match((await player.getAttribute('data-item')) ?? '', /^119_\d+$/);
     await context.close();
   });
 

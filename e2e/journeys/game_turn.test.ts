@@ -153,6 +153,11 @@ describe('a game turn and the end of a game', () => {
       (JSON.parse(reports[0]?.body ?? '{}') as Record<string, unknown>).finish_reason,
       'score_limit_100',
     );
+
+    // The back key on the end modal does what its close icon does: the game is left as well.
+    await page.goBack();
+    await game.endModal().waitFor({ state: 'detached' });
+    await game.screen().waitFor({ state: 'detached' });
     await context.close();
   });
 

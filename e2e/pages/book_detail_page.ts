@@ -1,8 +1,25 @@
 import type { Locator, Page } from 'playwright-core';
+import { LibraryPage } from './library_page';
+import { MainPage } from './main_page';
 
 /** The book detail screen: its tabs, chapter rows, bottom bar and dialogs. */
 export class BookDetailPage {
   constructor(readonly page: Page) {}
+
+  /** From the main screen: the library tab, a search for the title, and its row tapped. */
+  static async openFromLibrary(page: Page, title: string): Promise<BookDetailPage> {
+    const main = new MainPage(page);
+    await main.tapBarItem('书影库');
+    await main.waitForTab(2);
+    const library = new LibraryPage(page);
+    await library.waitForRows();
+    await library.openSearch();
+    await library.search(title);
+    await library.rows().filter({ hasText: title }).first().click();
+    const detail = new BookDetailPage(page);
+    await detail.waitForBook(title);
+    return detail;
+  }
 
   get screen(): Locator {
     return this.page.locator('[data-screen="BookDetailScreen"]').last();

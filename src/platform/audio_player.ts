@@ -54,8 +54,15 @@ function _finiteMs(seconds: number): number | null {
   return Number.isFinite(seconds) && seconds >= 0 ? Math.round(seconds * 1000) : null;
 }
 
+let _liveElements = 0;
+
 /** The browser's player: one `HTMLAudioElement`, driven by its media events. */
 export class HtmlAudioPlayer implements AudioPlayer {
+  /** Audio elements made by players not yet disposed, on this page. */
+  static get liveElements(): number {
+    return _liveElements;
+  }
+
   private readonly _element: HTMLAudioElement;
   private readonly _state = new StreamController<PlayerState>('AudioPlayer');
   private readonly _positions = new StreamController<number>('AudioPlayer');
@@ -71,6 +78,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   constructor(element: HTMLAudioElement = new Audio()) {
     this._element = element;
+    _liveElements += 1;
     this._element.preload = 'auto';
     const on = (type: string, listener: () => void) => {
       this._element.addEventListener(type, listener);
@@ -141,6 +149,11 @@ export class HtmlAudioPlayer implements AudioPlayer {
     return this._listeners.length + (this._positionTimer ? 1 : 0) + (this._pendingLoad ? 1 : 0);
   }
 
+  /** Listeners of the player's three streams. */
+  get streamListeners(): number {
+    return this._state.listenerCount + this._positions.listenerCount + this._durations.listenerCount;
+  }
+
   setUrl(url: string): Promise<number | null> {
     const element = this._element;
     this._interruptLoad();
@@ -207,6 +220,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    _liveElements -= 1;
     this._stopPositionTimer();
     this._interruptLoad();
     this._element.pause();

@@ -12,13 +12,42 @@ export interface AudioSessionConfiguration {
   androidAudioFocusGainType: 'gain';
 }
 
+/** Book audio's settings: music played as media, holding the audio focus. */
+export const playbackSessionConfiguration: AudioSessionConfiguration = {
+  avAudioSessionCategory: 'playback',
+  avAudioSessionMode: 'defaultMode',
+  androidAudioAttributes: { contentType: 'music', usage: 'media', flags: 0 },
+  androidAudioFocusGainType: 'gain',
+};
+
 export enum AudioDeviceType {
   unknown = 'unknown',
   builtInSpeaker = 'builtInSpeaker',
+  wiredHeadphones = 'wiredHeadphones',
   wiredHeadset = 'wiredHeadset',
   bluetoothA2dp = 'bluetoothA2dp',
+  bluetoothSco = 'bluetoothSco',
   usbAudio = 'usbAudio',
+  dock = 'dock',
+  analogLine = 'analogLine',
+  digitalLine = 'digitalLine',
+  hdmi = 'hdmi',
+  hdmiArc = 'hdmiArc',
 }
+
+/** The devices that sound leaves through other than the phone's own speaker and earpiece. */
+export const outputDeviceTypes: ReadonlySet<AudioDeviceType> = new Set([
+  AudioDeviceType.wiredHeadphones,
+  AudioDeviceType.wiredHeadset,
+  AudioDeviceType.bluetoothA2dp,
+  AudioDeviceType.bluetoothSco,
+  AudioDeviceType.usbAudio,
+  AudioDeviceType.dock,
+  AudioDeviceType.analogLine,
+  AudioDeviceType.digitalLine,
+  AudioDeviceType.hdmi,
+  AudioDeviceType.hdmiArc,
+]);
 
 export interface AudioDevice {
   id: string;
@@ -146,6 +175,10 @@ export class FakeAudioSession implements AudioSession {
   async setActive(active: boolean): Promise<boolean> {
     this.calls.push(`setActive ${active}`);
     return true;
+  }
+
+  emitBecomingNoisy(): void {
+    this._noisy.add(undefined);
   }
 
   emitDevicesChanged(added: AudioDeviceType[], removed: AudioDeviceType[]): void {

@@ -15,6 +15,10 @@ export class ChangeNotifier {
     return this._listeners.length > 0;
   }
 
+  get listenerCount(): number {
+    return this._listeners.length;
+  }
+
   get isDisposed(): boolean {
     return this._disposed;
   }

@@ -66,7 +66,7 @@ describe('lock-screen controls through the native host', () => {
     let noisy = 0;
     session.becomingNoisyEventStream.listen(() => (noisy += 1));
     await fromHost(HostAudioSession.channelName, 'onDevicesChanged', {
-      added: [{ id: 7, name: 'USB DAC', type: 'usbAudio' }, { id: 8, type: 'hdmi' }, 'junk'],
+      added: [{ id: 7, name: 'USB DAC', type: 'usbAudio' }, { id: 8, type: 'earpiece' }, 'junk'],
       removed: null,
     });
     await fromHost(HostAudioSession.channelName, 'onBecomingNoisy', null);

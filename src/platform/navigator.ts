@@ -86,8 +86,28 @@ export abstract class Route<T = unknown> {
   }
 }
 
+/** How a page route comes in and goes: CSS timing functions, durations in milliseconds. */
+export interface PageTransition {
+  kind: 'slideUp';
+  enterMs: number;
+  exitMs: number;
+  enterCurve: string;
+  exitCurve: string;
+}
+
+export interface PageRouteOptions extends RouteOptions {
+  /** Without one, the theme's horizontal page slide. */
+  transition?: PageTransition;
+}
+
 export class PageRoute<T = unknown> extends Route<T> {
   readonly kind = 'page' as const;
+  readonly transition: PageTransition | null;
+
+  constructor(options: PageRouteOptions) {
+    super(options);
+    this.transition = options.transition ?? null;
+  }
 }
 
 export interface ModalRouteOptions extends RouteOptions {

@@ -6,6 +6,7 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
 } from 'react';
 import {
@@ -73,8 +74,11 @@ const RouteLayer = memo(function RouteLayer(props: {
   content: ReactNode | null;
   hidden: boolean;
   isTop: boolean;
+  /** Popped, and still drawn while its exit transition runs. */
+  leaving?: boolean;
 }) {
-  const { navigator, route, hidden, isTop } = props;
+  const { navigator, route, hidden, isTop, leaving } = props;
+  const transition = route instanceof PageRoute ? route.transition : null;
   const context = useMemo(() => makeContext(navigator, route), [navigator, route]);
   const built = useMemo(
     () => (props.content === null ? route.builder(context) : null),
@@ -87,11 +91,20 @@ const RouteLayer = memo(function RouteLayer(props: {
   return (
     <ContextOfRoute.Provider value={context}>
       <div
-        className={`kv-route kv-route-${route.kind}`}
+        className={leaving ? 'kv-route-leaving' : `kv-route kv-route-${route.kind}`}
         data-route={route.name ?? ''}
         data-route-kind={route.kind}
+        data-transition={transition?.kind}
         inert={hidden || !isTop ? true : undefined}
-        style={{ visibility: hidden ? 'hidden' : 'visible' }}
+        style={{
+          visibility: hidden ? 'hidden' : 'visible',
+          ...(transition
+            ? {
+                animationDuration: `${leaving ? transition.exitMs : transition.enterMs}ms`,
+                animationTimingFunction: leaving ? transition.exitCurve : transition.enterCurve,
+              }
+            : {}),
+        }}
       >
         {route instanceof DialogRoute ? (
           <>
@@ -143,25 +156,65 @@ export function NavigatorView(props: NavigatorViewProps) {
   }, [navigator, props.navigatorKey]);
 
   const routes = navigator.routes;
+  const leaving = useLeavingRoutes(routes);
   let lastOpaque = 0;
   routes.forEach((route, index) => {
     if (route.opaque) lastOpaque = index;
   });
   return (
     <div className="kv-navigator">
-      {routes.map((route, index) => (
-        <RouteLayer
-          key={route.id}
-          navigator={navigator}
-          route={route}
-          content={route === homeRoute.current ? props.home : null}
-          hidden={index < lastOpaque}
-          isTop={index === routes.length - 1}
-        />
-      ))}
+      {[
+        ...routes.map((route, index) => (
+          <RouteLayer
+            key={route.id}
+            navigator={navigator}
+            route={route}
+            content={route === homeRoute.current ? props.home : null}
+            hidden={index < lastOpaque}
+            isTop={index === routes.length - 1}
+          />
+        )),
+        ...leaving.map((route) => (
+          <RouteLayer
+            key={route.id}
+            navigator={navigator}
+            route={route}
+            content={null}
+            hidden={false}
+            isTop={false}
+            leaving
+          />
+        )),
+      ]}
       <OverlayView overlay={navigator.overlay} />
     </div>
   );
+}
+
+/**
+ * Pages with an exit transition that have just left the stack: they stay drawn (and mounted)
+ * above it until the transition has run, as the same layer, so their screen is not rebuilt.
+ */
+function useLeavingRoutes(routes: readonly Route[]): Route[] {
+  // The navigator's list is one array that it changes in place: keep a copy to compare with.
+  const previous = useRef<readonly Route[]>([...routes]);
+  const until = useRef(new Map<Route, number>());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const now = Date.now();
+  for (const route of previous.current) {
+    if (routes.includes(route) || !(route instanceof PageRoute) || !route.transition) continue;
+    if (!until.current.has(route)) until.current.set(route, now + route.transition.exitMs);
+  }
+  previous.current = [...routes];
+  for (const [route, end] of until.current)
+    if (end <= now || routes.includes(route)) until.current.delete(route);
+  const next = Math.min(...until.current.values());
+  useEffect(() => {
+    if (!Number.isFinite(next)) return;
+    const timer = setTimeout(redraw, Math.max(0, next - Date.now()));
+    return () => clearTimeout(timer);
+  }, [next]);
+  return [...until.current.keys()];
 }
 
 export interface ShowDialogOptions {

@@ -111,8 +111,22 @@ ${textClasses}
 @keyframes kv-circular-progress { to { transform: rotate(360deg); } }
 
 ${theme.pageTransition === 'cupertino' ? _cupertinoTransitions : ''}
+${_slideUpTransition}
 `;
 }
+
+// A page that slides up from below (the full-screen player): the page beneath stays where it is
+// and is hidden once the slide ends; a popped one stays drawn while it slides down again. The
+// route sets the durations and curves on the layer.
+const _slideUpTransition = `
+.kv-route-page[data-transition="slideUp"]:not(:first-child) { animation-name: kv-slide-up-in; box-shadow: none; }
+.kv-route-page:has(+ .kv-route-page[data-transition="slideUp"]) { transform: none; transition: visibility 0s linear 420ms; }
+.kv-route-leaving { position: absolute; inset: 0; display: flex; flex-direction: column; overflow: hidden; pointer-events: none; }
+.kv-route-leaving > * { flex: 1; min-height: 0; }
+.kv-route-leaving[data-transition="slideUp"] { animation-name: kv-slide-up-out; animation-fill-mode: both; }
+@keyframes kv-slide-up-in { from { transform: translateY(100%); } to { transform: translateY(0); } }
+@keyframes kv-slide-up-out { from { transform: translateY(0); } to { transform: translateY(100%); } }
+`;
 
 // The horizontal slide of a pushed page: the new page comes in from the right while the one
 // beneath moves a third of the way left; the covered page is hidden only once the slide ends.

@@ -147,14 +147,36 @@ function LoadMoreCell(props: { loading: boolean; onShown: () => void }) {
   );
 }
 
+function _rowHeight(width: number): number {
+  const cellWidth = Math.max(1, (width - 2 * _sideMargin - _columnGap) / 2);
+  return cellWidth / 0.47 + _rowGap;
+}
+
+interface _GridView {
+  width: number;
+  /** The first and last rows in view. */
+  top: number;
+  bottom: number;
+}
+
 /** The two-column grid, drawn by rows: only the rows near the visible part are mounted. */
 function StoryGrid(props: { state: BookGameListViewState; scroller: HTMLDivElement | null }) {
   const { state, scroller } = props;
-  const [view, setView] = useState({ top: 0, height: 844, width: 390 });
+  const [view, setView] = useState<_GridView>({ width: 390, top: 0, bottom: 2 });
   useLayoutEffect(() => {
     if (!scroller) return;
-    const measure = () =>
-      setView({ top: scroller.scrollTop, height: scroller.clientHeight, width: scroller.clientWidth });
+    // A scroll redraws the grid only when another row comes into view.
+    const measure = () => {
+      const width = scroller.clientWidth;
+      const rowHeight = _rowHeight(width);
+      const top = Math.floor(scroller.scrollTop / rowHeight);
+      const bottom = Math.ceil((scroller.scrollTop + scroller.clientHeight) / rowHeight);
+      setView((current) =>
+        current.width === width && current.top === top && current.bottom === bottom
+          ? current
+          : { width, top, bottom },
+      );
+    };
     measure();
     scroller.addEventListener('scroll', measure, { passive: true });
     const resize = new ResizeObserver(measure);
@@ -164,13 +186,12 @@ function StoryGrid(props: { state: BookGameListViewState; scroller: HTMLDivEleme
       resize.disconnect();
     };
   }, [scroller]);
-  const cellWidth = Math.max(1, (view.width - 2 * _sideMargin - _columnGap) / 2);
-  const rowHeight = cellWidth / 0.47 + _rowGap;
+  const rowHeight = _rowHeight(view.width);
   const stories = state.stories;
   const onTap = useCallback((item: GameStoryListItem) => state._onStoryTap(item), [state]);
   const rows = Math.ceil(stories.length / 2);
-  const first = Math.max(0, Math.floor(view.top / rowHeight) - _overscanRows);
-  const last = Math.min(rows - 1, Math.ceil((view.top + view.height) / rowHeight) + _overscanRows);
+  const first = Math.max(0, view.top - _overscanRows);
+  const last = Math.min(rows - 1, view.bottom + _overscanRows);
   const drawn = [];
   for (let row = first; row <= last; row += 1) {
     drawn.push(

@@ -502,7 +502,8 @@ export class BookDetailScreenState extends ScreenState<BookDetailScreenProps> {
   async _playSingleChapter(chapter: Chapter): Promise<void> {
     const book = this._book;
     if (!book) return;
-    await this._trackChapter(book, chapter);
+    // The player opens without waiting for the event's upload, a network round trip.
+    void this._trackChapter(book, chapter);
     await this.ui.openPlayer(this._chapterHandOff(book, chapter));
   }
 
@@ -513,7 +514,7 @@ export class BookDetailScreenState extends ScreenState<BookDetailScreenProps> {
       this.ui.toast('该章节暂无音频');
       return;
     }
-    await this._trackChapter(book, chapter);
+    void this._trackChapter(book, chapter);
     try {
       const sequence = PlaylistService.getChapterSequenceFrom(book.publishedChapters, chapter);
       await this._deps.playlist.addChapterSequenceToTop(sequence, chapter, book.coverUrl, book.title);

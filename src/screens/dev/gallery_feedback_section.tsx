@@ -3,6 +3,7 @@ import { log } from '../../platform/dev_log';
 import { useBuildContext } from '../../platform/navigator_view';
 import { PopScope } from '../../platform/pop_scope';
 import { showKvDialog } from '../../utils/kv_dialog';
+import { BalanceInsufficientDialog } from '../../widgets/balance_insufficient_dialog';
 import { KvLoginRequiredView } from '../../widgets/kv_login_required_view';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from '../../widgets/kv_paper_dialog';
 import { KvToast } from '../../widgets/kv_toast';
@@ -115,6 +116,18 @@ export function GalleryFeedbackSection() {
             <GalleryButton label="不可点外部关闭" onTap={openBlocking} />
             <GalleryButton label="需要登录" onTap={openLoginRequired} />
             <GalleryButton label="欢迎弹窗" onTap={openWelcome} />
+            <GalleryButton
+              label="豆子不够用了"
+              onTap={() =>
+                BalanceInsufficientDialog.show(
+                  context,
+                  '今天的免费对话次数已经用完了，补充金豆或开通会员后可以继续聊天。',
+                  {
+                    dismissText: '明天再来',
+                  },
+                )
+              }
+            />
           </GalleryButtons>
         </GalleryItem>
       </GallerySection>

@@ -1,43 +1,98 @@
+import './audio_player.css';
 import type { ReactNode } from 'react';
-import { PageRoute } from '../../platform/navigator';
-import { KvColors } from '../../theme/color';
+import { PageRoute, type PageTransition } from '../../platform/navigator';
+import { usePopScope } from '../../platform/navigator_view';
+import { useScreenState } from '../../platform/screen_state';
+import { CircularProgressIndicator, ElevatedButton } from '../../platform/standard_controls';
+import { BookDetailRoute } from '../../services/book_detail_route';
+import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
-import type { RecordId } from '../../utils/record_id';
-import { PlaceholderScreen } from '../../widgets/placeholder_screen';
+import { KvBackButton } from '../../widgets/kv_back_button';
+import { KvToast } from '../../widgets/kv_toast';
 import { Column } from '../../widgets/primitives/layout';
+import { AudioPlayerPaperLayout } from './audio_player_paper';
+import {
+  type AudioPlayerScreenProps,
+  AudioPlayerScreenState,
+  type AudioPlayerUi,
+} from './audio_player_screen_state';
 
-export interface AudioPlayerScreenProps {
-  audioUrl: string;
-  title: string;
-  subtitle: string | null;
-  bookTitle: string;
-  coverImageUrl: string;
-  bookId: RecordId;
-  /** None for whole-book audio. */
-  chapterId: RecordId | null;
-  autoPlay: boolean;
-  isUserUpload: boolean;
-  openedFromFloatingPlayer: boolean;
-  showScript: boolean;
+export type { AudioPlayerScreenProps } from './audio_player_screen_state';
+
+/** Up from one full height below: ease-out-quart in, ease-in-out-cubic out. */
+export const audioPlayerTransition: PageTransition = {
+  kind: 'slideUp',
+  enterMs: 420,
+  exitMs: 360,
+  enterCurve: 'cubic-bezier(0.165, 0.84, 0.44, 1)',
+  exitCurve: 'cubic-bezier(0.645, 0.045, 0.355, 1)',
+};
+
+/** The full-screen player's page route; every opener pushes the page through it. */
+export function buildAudioPlayerRoute<T = unknown>(builder: () => ReactNode): PageRoute<T> {
+  return new PageRoute<T>({
+    settings: { name: '/audio-player' },
+    builder,
+    transition: audioPlayerTransition,
+  });
 }
 
-/** The full-screen player's page route; the caller pushes it and awaits it. */
-export function buildAudioPlayerRoute(builder: () => ReactNode): PageRoute {
-  return new PageRoute({ settings: { name: '/audio-player' }, builder });
+function _ui(state: () => AudioPlayerScreenState): AudioPlayerUi {
+  const navigator = () => state().context.navigator;
+  return {
+    toast: (message) => KvToast.show(message),
+    pop: () => navigator().pop(),
+    maybePop: () => void navigator().maybePop(),
+    goToMain: () => void navigator().pushNamedAndRemoveUntil('/main', () => false),
+    openBookDetail: (args) => void navigator().push(BookDetailRoute.route(args)),
+  };
 }
 
-/** Until the player is built, it shows what it was handed, so the hand-off can be checked. */
 export function AudioPlayerScreen(props: AudioPlayerScreenProps) {
+  const state = useScreenState(() => {
+    const created: AudioPlayerScreenState = new AudioPlayerScreenState(
+      props,
+      _ui(() => created),
+    );
+    return created;
+  });
+  const ready = state.platformPlayer !== null;
+  // The ready page never lets the back key close it by itself: the back handler leaves.
+  usePopScope(!ready, (didPop) => {
+    if (!didPop && ready) state._handleBackPressed();
+  });
   return (
-    <div data-testid="audio-player-screen">
-      <PlaceholderScreen name="AudioPlayerScreen" title={props.title} />
-      <Column gap={4} padding="0 24px" style={{ ...KvTextStyles.bodyM(KvColors.secondary).css }}>
-        <span dir="auto">{props.bookTitle}</span>
-        {props.subtitle ? <span dir="auto">{props.subtitle}</span> : null}
-        <span data-testid="player-item">
-          {props.chapterId === null ? `${props.bookId}_full` : `${props.bookId}_${props.chapterId}`}
-        </span>
-      </Column>
+    <div
+      className={ready ? 'kv-player' : 'kv-player kv-player-waiting'}
+      data-screen="AudioPlayerScreen"
+      data-item={`${state.currentBookId}_${state.currentChapterId ?? 'full'}`}
+    >
+      {ready ? <AudioPlayerPaperLayout state={state} /> : <_LoadingOrError state={state} />}
     </div>
+  );
+}
+
+function _LoadingOrError(props: { state: AudioPlayerScreenState }) {
+  const { state } = props;
+  return (
+    <Column flex={1}>
+      <div className="kv-player-waiting-bar">
+        <KvBackButton color={KvColors.ink} size={20} />
+      </div>
+      <Column flex={1} align="center" justify="center" gap={16} padding="0 24px 56px">
+        {state.playerUnavailable ? (
+          <>
+            <span style={KvTextStyles.titleS(KvColors.ink).css}>音频服务未就绪</span>
+            <span style={KvTextStyles.bodyM(KvColors.secondary).css}>请返回后稍候再试</span>
+            <ElevatedButton onPressed={() => state.leaveUnavailable()}>返回</ElevatedButton>
+          </>
+        ) : (
+          <>
+            <CircularProgressIndicator size={32} strokeWidth={3} color={cssColor(KvColors.secondary)} />
+            <span style={KvTextStyles.bodyM(KvColors.secondary).css}>音频服务加载中…</span>
+          </>
+        )}
+      </Column>
+    </Column>
   );
 }

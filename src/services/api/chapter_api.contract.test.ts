@@ -127,13 +127,14 @@ describe('listening reports and history', () => {
     const page = await ApiService.getListenHistoryPage(1);
     expect(page).toBeInstanceOf(ListenHistoryPageResponse);
     expect((await double.control.requests('/api/v1/listen-history/page'))[0]?.query).toBe('?page=1&size=20');
-    expect([page.current, page.size, page.total]).toEqual([1, 20, 5]);
-    expect(page.records.map((item) => [item.bookId, item.isUserUpload])).toEqual([
-      [102n, false],
-      [108n, false],
-      [133n, false],
-      [801n, true],
-      [101n, false],
+    expect([page.current, page.size, page.total]).toEqual([1, 20, 6]);
+    expect(page.records.map((item) => [item.bookId, item.isUserUpload, item.canResume])).toEqual([
+      [102n, false, true],
+      [108n, false, true],
+      [133n, false, true],
+      [801n, true, true],
+      [110n, false, false],
+      [101n, false, true],
     ]);
     expect((await ApiService.getListenHistoryPage(2)).records).toEqual([]);
   });
@@ -142,7 +143,7 @@ describe('listening reports and history', () => {
     await signInAs(reader);
     await expect(ApiService.startListenHistory(999n, null, null, 0)).resolves.toBeUndefined();
     expect((await double.control.requests('/api/v1/listen-history/start'))[0]?.status).toBe(404);
-    expect((await ApiService.getListenHistoryPage(1)).total).toBe(5);
+    expect((await ApiService.getListenHistoryPage(1)).total).toBe(6);
   });
 
   it('keeps history per user and refuses it without a session', async () => {

@@ -7,8 +7,8 @@ import {
 import {
   AudioDeviceType,
   type AudioSession,
-  type AudioSessionConfiguration,
   audioSession,
+  playbackSessionConfiguration,
 } from '../../platform/audio_session';
 import {
   type BroadcastStream,
@@ -34,13 +34,6 @@ export enum AudioState {
 export function describeAudioState(state: AudioState): string {
   return `AudioState.${AudioState[state]}`;
 }
-
-const _sessionConfiguration: AudioSessionConfiguration = {
-  avAudioSessionCategory: 'playback',
-  avAudioSessionMode: 'defaultMode',
-  androidAudioAttributes: { contentType: 'music', usage: 'media', flags: 0 },
-  androidAudioFocusGainType: 'gain',
-};
 
 const _maxLoadAttempts = 3;
 /** The waits after the first and the second failed attempt. */
@@ -170,7 +163,7 @@ export class AudioEngine {
   }
 
   private async _configureSession(): Promise<void> {
-    await this._session.configure(_sessionConfiguration);
+    await this._session.configure(playbackSessionConfiguration);
     await this._session.setActive(true);
   }
 
