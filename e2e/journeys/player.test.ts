@@ -39,7 +39,8 @@ describe('the full-screen player', () => {
     assert.equal(await player.item(), '104_10402');
     assert.equal(await player.title().textContent(), '第2章 习惯的力量');
     await player.lines().filter({ hasText: '作者：许清禾' }).waitFor();
-    assert.equal(await player.lines().first().textContent(), '《和情绪做朋友》');
+    // The chapter's number comes with its script.
+    await player.lines().filter({ hasText: '《和情绪做朋友》 · 第2章' }).waitFor();
     await player.screen.locator('.kv-player-cover img').waitFor();
     await player.waitForPositionPast(1);
     assert.ok((await player.durationSeconds()) >= 119);
