@@ -2,13 +2,7 @@ import { useReducer, useState } from 'react';
 import { useMaybeBuildContext } from '../platform/navigator_view';
 import { useNotifier } from '../platform/provider';
 import { AudioController } from '../services/audio/audio_controller';
-import {
-  bookTitleLookup,
-  NowPlayingRow,
-  nowPlayingVisible,
-  openPlayerFromBar,
-  showPlaylistFromBar,
-} from './now_playing_bar';
+import { bookTitleLookup, NowPlayingRow, nowPlayingVisible } from './now_playing_bar';
 
 /** The now-playing bar above the main screen's tab items; it redraws on every position event. */
 export function AudioMiniBar() {
@@ -24,12 +18,7 @@ export function AudioMiniBar() {
         controller={controller}
         playback={playback}
         name={lookup.nameFor(playback)}
-        onOpen={() => {
-          if (context) void openPlayerFromBar(context, controller);
-        }}
-        onPlaylist={() => {
-          if (context) showPlaylistFromBar(context);
-        }}
+        context={context}
       />
     </div>
   );

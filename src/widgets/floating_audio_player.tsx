@@ -6,14 +6,7 @@ import { useNotifier } from '../platform/provider';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { AudioController } from '../services/audio/audio_controller';
 import { BackgroundStateManager } from '../services/background_state_manager';
-import {
-  type BookTitleLookup,
-  bookTitleLookup,
-  NowPlayingRow,
-  nowPlayingVisible,
-  openPlayerFromBar,
-  showPlaylistFromBar,
-} from './now_playing_bar';
+import { type BookTitleLookup, bookTitleLookup, NowPlayingRow, nowPlayingVisible } from './now_playing_bar';
 
 /** Set by a page that draws a bottom bar of its own; the floating bar stays hidden inside it. */
 export const PageHasBottomBar = createContext(false);
@@ -91,12 +84,7 @@ export function FloatingAudioPlayer() {
         controller={controller}
         playback={playback}
         name={state.lookup.nameFor(playback)}
-        onOpen={() => {
-          if (context) void openPlayerFromBar(context, controller);
-        }}
-        onPlaylist={() => {
-          if (context) showPlaylistFromBar(context);
-        }}
+        context={context}
       />
     </div>
   );

@@ -5,7 +5,6 @@ import type { AudioPlaybackInfo } from '../models/audio_playback_info';
 import { Book } from '../models/book_model';
 import { print } from '../platform/dev_log';
 import type { BuildContext } from '../platform/navigator';
-import { showModalBottomSheet } from '../platform/navigator_view';
 import { ApiService, type ApiServiceType } from '../services/api_service';
 import type { AudioController } from '../services/audio/audio_controller';
 import { AudioPlayerRoute } from '../services/audio_player_route';
@@ -14,7 +13,7 @@ import { KvTextStyles } from '../theme/kv_text_styles';
 import { describeError } from '../utils/exceptions';
 import { isJsonMap } from '../utils/json_codec';
 import type { RecordId } from '../utils/record_id';
-import { PlaylistBottomSheet } from './playlist_bottom_sheet';
+import { showPlaylistBottomSheet } from './playlist_bottom_sheet';
 import { AssetIcon } from './primitives/asset_icon';
 
 /** What the now-playing bars read and call of the book player. */
@@ -142,21 +141,6 @@ export async function openPlayerFromBar(
   if (controller.currentPlayback && !controller.isPlaybackCompleted) controller.showFloatingPlayerWidget();
 }
 
-/** The playlist sheet over a full-screen tap area that closes it; the sheet is 60 % high. */
-export function showPlaylistFromBar(context: BuildContext): void {
-  void showModalBottomSheet({
-    context,
-    name: 'playlist-sheet',
-    isScrollControlled: true,
-    barrierColor: 'rgba(0,0,0,0.4)',
-    builder: () => (
-      <div className="kv-now-playing-sheet-frame">
-        <PlaylistBottomSheet />
-      </div>
-    ),
-  });
-}
-
 const _ringBox = 32;
 
 /** The play/pause button inside its progress ring; drawn again only when these values change. */
@@ -236,10 +220,12 @@ export function NowPlayingRow(props: {
   controller: NowPlayingController;
   playback: AudioPlaybackInfo;
   name: string;
-  onOpen: () => void;
-  onPlaylist: () => void;
+  context: BuildContext | null;
 }) {
-  const { controller, playback } = props;
+  const { controller, playback, context } = props;
+  const open = () => {
+    if (context) void openPlayerFromBar(context, controller);
+  };
   return (
     // biome-ignore lint/a11y/useSemanticElements: the bar holds buttons of its own
     <div
@@ -247,10 +233,9 @@ export function NowPlayingRow(props: {
       role="button"
       tabIndex={0}
       aria-label="打开播放器"
-      onClick={props.onOpen}
+      onClick={open}
       onKeyDown={(event) => {
-        if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' '))
-          props.onOpen();
+        if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) open();
       }}
     >
       <NowPlayingCover playback={playback} />
@@ -275,7 +260,7 @@ export function NowPlayingRow(props: {
         aria-label="播放列表"
         onClick={(event) => {
           event.stopPropagation();
-          props.onPlaylist();
+          if (context) showPlaylistBottomSheet(context, null);
         }}
       >
         <AssetIcon asset="assets/icons/playlist.svg" size={22} color={KvColors.ink} />

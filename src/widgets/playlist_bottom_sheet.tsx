@@ -2,7 +2,8 @@ import './playlist_bottom_sheet.css';
 import { EllipsisVertical, X } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { PlayMode } from '../enums/play_mode';
-import { useMaybeBuildContext } from '../platform/navigator_view';
+import type { BuildContext } from '../platform/navigator';
+import { showModalBottomSheet, useMaybeBuildContext } from '../platform/navigator_view';
 import { useScreenState } from '../platform/screen_state';
 import { CircularProgressIndicator } from '../platform/standard_controls';
 import { AudioPlayerRoute } from '../services/audio_player_route';
@@ -198,4 +199,22 @@ export function PlaylistBottomSheet(props: PlaylistBottomSheetProps) {
       <div className="kv-playlist-sheet-bottom" />
     </Column>
   );
+}
+
+/**
+ * Opens the sheet 60 % of the screen high over a barrier that closes it on a tap. The player
+ * passes the cover it shows; the bars pass nothing.
+ */
+export function showPlaylistBottomSheet(context: BuildContext, currentCoverImageUrl: string | null): void {
+  void showModalBottomSheet({
+    context,
+    name: 'playlist-sheet',
+    isScrollControlled: true,
+    barrierColor: 'rgba(0,0,0,0.4)',
+    builder: () => (
+      <div className="kv-playlist-sheet-frame">
+        <PlaylistBottomSheet currentCoverImageUrl={currentCoverImageUrl} />
+      </div>
+    ),
+  });
 }
