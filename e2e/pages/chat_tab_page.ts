@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { type Harness, openPhonePage } from '../harness';
-import { startSignedIn } from '../sessions';
+import { completeOnboardingOnDouble, startSignedIn } from '../sessions';
 
 /** The chat tab of the main screen. */
 export class ChatTabPage {
@@ -78,8 +78,12 @@ export class ChatTabPage {
   }
 }
 
-/** The app signed in as that phone, on the chat tab with the tutor's history read. */
+/**
+ * The app signed in as that phone, on the chat tab with the tutor's history read. A new
+ * account has answered the newcomer questions first, so no welcome dialog covers the tab.
+ */
 export async function openChatTab(harness: Harness, phone: string, path = '') {
+  await completeOnboardingOnDouble(harness, phone);
   const opened = await openPhonePage(harness, { path });
   await startSignedIn(harness, opened.page, phone);
   const chat = new ChatTabPage(opened.page);

@@ -17,6 +17,8 @@ export class SessionStorePage {
   constructor(readonly page: Page) {}
 
   async saveSession(signInDataJson: string): Promise<boolean> {
+    // The handles are installed as the app starts; a busy machine can still be loading it.
+    await this.page.waitForFunction(() => (window as unknown as Partial<DevWindow>).__kivoDev !== undefined);
     return this.page.evaluate(
       (json) => (window as unknown as DevWindow).__kivoDev.session.save(json),
       signInDataJson,
