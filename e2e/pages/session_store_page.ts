@@ -17,7 +17,7 @@ export class SessionStorePage {
   constructor(readonly page: Page) {}
 
   async saveSession(signInDataJson: string): Promise<boolean> {
-    // The handles are installed as the app starts; a busy machine can still be loading it.
+    // The handles load after the page's first script, so a page just opened may not have them yet.
     await this.page.waitForFunction(() => (window as unknown as Partial<DevWindow>).__kivoDev !== undefined);
     return this.page.evaluate(
       (json) => (window as unknown as DevWindow).__kivoDev.session.save(json),

@@ -413,7 +413,7 @@ export class AudioPlayerScreenState
 
   _onPlayerState(state: PlayerState): void {
     if (!this.mounted) return;
-    this.setState(() => (this.isPlaying = state.playing));
+    this._applyTick({ isPlaying: state.playing });
     if (state.processingState === ProcessingState.completed) this._markPlaybackCompleted();
   }
 
@@ -443,8 +443,22 @@ export class AudioPlayerScreenState
 
   _onPosition(position: number): void {
     if (!this.mounted || this.isDraggingProgress) return;
-    this.setState(() => (this.position = position));
+    this._applyTick({ position });
     this.deps.script._autoScrollScript(position);
+  }
+
+  /**
+   * Takes the transport's values, and draws the page again only when what it shows changed: times
+   * show whole seconds, while positions arrive five times a second.
+   */
+  private _applyTick(values: { isPlaying?: boolean; position?: number; duration?: number }): void {
+    const shown = () =>
+      `${this.isPlaying}|${Math.trunc(this.position / 1000)}|${Math.trunc(this.duration / 1000)}`;
+    const before = shown();
+    if (values.isPlaying !== undefined) this.isPlaying = values.isPlaying;
+    if (values.position !== undefined) this.position = values.position;
+    if (values.duration !== undefined) this.duration = values.duration;
+    if (shown() !== before) this.setState();
   }
 
   // --- Following the controller ---
@@ -485,10 +499,10 @@ export class AudioPlayerScreenState
         void this.deps.script._loadScriptContentForChapter(moved.bookId, moved.chapterId);
       return;
     }
-    this.setState(() => {
-      this.isPlaying = controller.state === AudioState.playing;
-      if (!this.isDraggingProgress) this.position = controller.position;
-      if (controller.duration > 0) this.duration = controller.duration;
+    this._applyTick({
+      isPlaying: controller.state === AudioState.playing,
+      ...(this.isDraggingProgress ? {} : { position: controller.position }),
+      ...(controller.duration > 0 ? { duration: controller.duration } : {}),
     });
   };
 
