@@ -79,7 +79,9 @@ describe('a chat answer that the connection lost', () => {
       await suite.control.cutNextChatStream(cut);
       await chat.ask(`第${turn}个问题`);
       await chat.waitForMessageCount(turn * 2, 40_000).catch((error) => {
-        const lines = consoleLines.filter((line) => /AI_CHAT|HomeTabChat|发送|恢复|重发/.test(line)).slice(-25);
+        const lines = consoleLines
+          .filter((line) => /AI_CHAT|HomeTabChat|发送|恢复|重发/.test(line))
+          .slice(-25);
         throw new Error(`turn ${turn} (${cut}): ${String(error)}\n${lines.join('\n')}`);
       });
       await chat.settled();

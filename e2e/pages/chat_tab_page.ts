@@ -44,13 +44,13 @@ export class ChatTabPage {
     return this.tab.locator('[data-kv="chat_messages_list"]');
   }
 
-  /** How many messages the list holds (rows are drawn only near the viewport). */
+  /** How many finished messages the list holds (rows are drawn only near the viewport). */
   async messageCount(): Promise<number> {
-    return Number(await this.list().getAttribute('data-count'));
+    return Number(await this.list().getAttribute('data-messages'));
   }
 
   async waitForMessageCount(count: number, timeout = 20_000): Promise<void> {
-    await this.tab.locator(`[data-kv="chat_messages_list"][data-count="${count}"]`).waitFor({ timeout });
+    await this.tab.locator(`[data-kv="chat_messages_list"][data-messages="${count}"]`).waitFor({ timeout });
   }
 
   /** The row of a message, once it is drawn. */

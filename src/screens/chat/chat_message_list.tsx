@@ -229,6 +229,7 @@ function VirtualMessages(props: { state: HomeTabChatState; actions: AnswerAction
       className="kv-chat-list"
       data-kv="chat_messages_list"
       data-count={count}
+      data-messages={messages.length}
       onPointerDown={hold(true)}
       onPointerUp={hold(false)}
       onPointerCancel={hold(false)}
