@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { IdeaEditorInitialMode } from '../../services/idea_editor_route';
 import { LinkTextFetchResult } from '../../services/link_text_fetcher';
 import { Completer } from '../../utils/completer';
 import type { JsonMap } from '../../utils/json_codec';
@@ -10,7 +11,11 @@ const page = (records: unknown[], hasNext = false): JsonMap => ({
   data: { records, page: { hasNext } },
 });
 
-function setUp(pages: (JsonMap | Promise<JsonMap>)[], options: { context?: JsonMap } = {}) {
+function setUp(
+  pages: (JsonMap | Promise<JsonMap>)[],
+  options: { context?: JsonMap; initialMode?: IdeaEditorInitialMode; saved?: boolean } = {},
+) {
+  const editors: [unknown, IdeaEditorInitialMode][] = [];
   const toasts: string[] = [];
   const opened: Record<string, unknown>[] = [];
   const requests: [number, string | null][] = [];
@@ -30,13 +35,16 @@ function setUp(pages: (JsonMap | Promise<JsonMap>)[], options: { context?: JsonM
     toast: (text) => toasts.push(text),
     confirmDelete: async () => true,
     showCreateMoreSheet: async () => null,
-    openEditor: async () => null,
+    openEditor: async (idea, mode) => {
+      editors.push([idea === null ? null : Number(idea.id), mode]);
+      return options.saved && idea ? idea : null;
+    },
     openMain: (args) => opened.push(args),
     afterFrame: (run) => run(),
   };
   const stopVoiceNote = vi.fn(async () => undefined);
   const state = new MyIdeasScreenState(
-    {},
+    options.initialMode ? { initialMode: options.initialMode } : {},
     {
       api: api as unknown as MyIdeasApi,
       token: () => 'token',
@@ -53,7 +61,7 @@ function setUp(pages: (JsonMap | Promise<JsonMap>)[], options: { context?: JsonM
     ui,
   );
   state.attach(null, null);
-  return { state, api, toasts, opened, requests, fetched, stopVoiceNote };
+  return { state, api, toasts, opened, requests, fetched, stopVoiceNote, editors };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -115,6 +123,26 @@ describe('loading pages', () => {
     const { state } = setUp([{ code: 500 }]);
     await settle();
     expect(state._error).toBe('加载失败');
+  });
+});
+
+describe('opening the editor', () => {
+  it('opens a new idea in the given mode after the first frame, and edits existing ones as text', async () => {
+    const { state, editors, requests, stopVoiceNote } = setUp([page([ideaJson(1)]), page([ideaJson(1)])], {
+      initialMode: IdeaEditorInitialMode.voice,
+      saved: true,
+    });
+    await settle();
+    const first = state._ideas[0];
+    if (!first) throw new Error('no idea');
+    await state._openEditor(first, { mode: IdeaEditorInitialMode.image });
+    expect(editors).toEqual([
+      [null, IdeaEditorInitialMode.voice],
+      [1, IdeaEditorInitialMode.text],
+    ]);
+    expect(stopVoiceNote).toHaveBeenCalledTimes(2);
+    // A saved idea reloads the list from its first page.
+    expect(requests.filter(([p]) => p === 1)).toHaveLength(2);
   });
 });
 

@@ -1,5 +1,5 @@
 import { ExternalLink, Link, MoreHorizontal, Pause, Play } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { UserIdea, UserIdeaAttachment } from '../../models/user_idea';
 import { useNotifier } from '../../platform/provider';
 import { CircularProgressIndicator } from '../../platform/standard_controls';
@@ -243,8 +243,7 @@ export interface UserIdeaTileProps {
   onToggleSelected: () => void;
 }
 
-/** One idea of the list: its time, text, link, pictures, voice note and tags. */
-export function UserIdeaTile(props: UserIdeaTileProps) {
+function _UserIdeaTile(props: UserIdeaTileProps) {
   const { idea, selectionMode } = props;
   const link = idea.sourceUrl?.trim() ?? '';
   const audio = idea.audioAttachment;
@@ -298,3 +297,18 @@ export function UserIdeaTile(props: UserIdeaTileProps) {
     </div>
   );
 }
+
+/**
+ * One idea of the list: its time, text, link, pictures, voice note and tags. A new page redraws
+ * only its own tiles: the callbacks are made afresh on every list draw but act on the same idea,
+ * so a tile redraws when its idea, its mode or its pick changes.
+ */
+export const UserIdeaTile = memo(
+  _UserIdeaTile,
+  (before, after) =>
+    before.idea === after.idea &&
+    before.selectionMode === after.selectionMode &&
+    before.selected === after.selected &&
+    !before.onEdit === !after.onEdit &&
+    !before.onDelete === !after.onDelete,
+);
