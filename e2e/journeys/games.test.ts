@@ -154,8 +154,9 @@ describe('the games tab', () => {
     await game.restart();
     await page.waitForFunction(() => localStorage.getItem('kv.game_session_1_xyj-nverguo') !== null);
     const restarted = await savedSessionId(page, 'xyj-nverguo');
-    await page.waitForTimeout(1800);
+    for (let i = 0; i < 50 && (await sessionsCreated()).length < 4; i += 1) await page.waitForTimeout(100);
     assert.equal((await sessionsCreated()).length, 4, 'the slow one and the restart');
+    await page.waitForTimeout(300);
     assert.equal(await savedSessionId(page, 'xyj-nverguo'), restarted, 'the late answer did not replace it');
     await context.close();
   });
