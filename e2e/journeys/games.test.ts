@@ -75,7 +75,9 @@ describe('the games tab', () => {
     // The same list as a pushed page, by its route name: it loads by itself and has a back button.
     await app.pushNamed('/book-game-list');
     await app.waitForScreen('BookGameListScreen');
-    await games.waitForState('grid');
+    await page
+      .locator('[data-screen="BookGameListScreen"] [data-kv="BookGameListView"][data-state="grid"]')
+      .waitFor();
     assert.ok((await games.cards().count()) >= 4);
     await page.goBack();
     await app.waitForScreen('MainScreen');
