@@ -90,6 +90,9 @@ export function registerChatSupport(router: Router, world: World): void {
     return ok(null, '已记录');
   });
 
+  // The personas are public; a token, when sent, changes nothing.
+  router.get('/api/v1/ai/speakers', () => ok(slice().tutors.map((tutor) => ({ ...tutor }))));
+
   // Shown before sign-in too, so it asks for no token.
   router.get('/api/v1/ai/recommend-questions', () =>
     ok({ questionGroups: slice().questionGroups.map((group) => [...group]) }),

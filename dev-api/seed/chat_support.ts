@@ -100,6 +100,8 @@ export interface ChatShare {
 }
 
 export interface ChatSupportSeed {
+  /** The tutor personas, as the service lists them. */
+  tutors: JsonMap[];
   /** What a user without a quota of their own gets. */
   defaultQuota: ChatQuota;
   quotas: Map<bigint, ChatQuota>;
@@ -133,7 +135,17 @@ export function sessionKey(userId: bigint, speakerId: number): string {
   return `${userId}|${speakerId}`;
 }
 
+/** One seeded user's very long session with a tutor, written out as generated answers. */
+interface _LongSession {
+  userId: unknown;
+  speakerId: number;
+  sessionId: string;
+  pairs: number;
+}
+
 interface _SeedFile {
+  tutors: JsonMap[];
+  longSession: _LongSession;
   defaultQuota: ChatQuota;
   quotas: (ChatQuota & { userId: unknown })[];
   questionGroups: string[][];
@@ -147,11 +159,36 @@ export function feedbackKey(userId: bigint, messageId: string): string {
   return `${userId}|${messageId}`;
 }
 
+/** A question and answer per pair, a minute apart, every tenth answer a few paragraphs long. */
+function _longSessionAnswers(long: _LongSession): ChatAnswerRecord[] {
+  const userId = seedId(long.userId);
+  const start = Date.UTC(2025, 0, 1, 8, 0, 0);
+  const answers: ChatAnswerRecord[] = [];
+  for (let i = 1; i <= long.pairs; i++) {
+    const n = String(i).padStart(4, '0');
+    const body = `第${i}个回答：读书像散步，不必赶路，走到哪里都有风景。`;
+    answers.push({
+      messageId: `msg-long-a-${n}`,
+      questionMessageId: `msg-long-q-${n}`,
+      sessionId: long.sessionId,
+      userId,
+      speakerId: long.speakerId,
+      time: new Date(start + i * 60_000).toISOString().slice(0, 19),
+      question: `第${i}个问题：今天读点什么？`,
+      answer: i % 10 === 0 ? `${body}\n\n${body.repeat(3)}\n\n${body.repeat(2)}` : body,
+    });
+  }
+  return answers;
+}
+
 export function buildChatSupportSeed(): ChatSupportSeed {
   const file = readSeedJson('chat_support.json') as _SeedFile;
-  const answers = (
-    readSeedJson('chat_messages.json') as (Omit<ChatAnswerRecord, 'userId'> & { userId: unknown })[]
-  ).map((raw) => ({ ...raw, userId: seedId(raw.userId) }));
+  const answers = [
+    ...(readSeedJson('chat_messages.json') as (Omit<ChatAnswerRecord, 'userId'> & { userId: unknown })[]).map(
+      (raw) => ({ ...raw, userId: seedId(raw.userId) }),
+    ),
+    ..._longSessionAnswers(file.longSession),
+  ];
   const sessions = new Map<string, ChatSessionRecord>();
   const currentSessions = new Map<string, string>();
   // The file lists answers oldest first: a user's last session with a tutor is the current one.
@@ -165,6 +202,7 @@ export function buildChatSupportSeed(): ChatSupportSeed {
     currentSessions.set(sessionKey(answer.userId, answer.speakerId), answer.sessionId);
   }
   return {
+    tutors: file.tutors.map((tutor) => ({ ...tutor })),
     defaultQuota: { ...file.defaultQuota },
     quotas: new Map(
       file.quotas.map(({ userId, ...quota }) => [seedId(userId), { ...quota }] as [bigint, ChatQuota]),

@@ -57,7 +57,7 @@ export function ConversationPanel(props: {
   return (
     <div
       data-kv="ConversationPanel"
-      style={{ minHeight: 112, maxHeight: 180, overflowY: 'auto', padding: '24px 24px 8px', flex: 'none' }}
+      style={{ minHeight: 112, maxHeight: 180, overflowY: 'auto', padding: '16px 24px 8px', flex: 'none' }}
     >
       {view.question === '' && view.answer === '' ? (
         <Column gap={2} data-kv="Welcome">

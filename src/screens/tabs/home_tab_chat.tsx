@@ -1,42 +1,111 @@
-import { History } from 'lucide-react';
-import { pageRoute, useMaybeBuildContext } from '../../platform/navigator_view';
-import { cssColor, KvColors } from '../../theme/color';
-import { Row } from '../../widgets/primitives/layout';
+import '../chat/chat_tab.css';
+import { useEffect, useMemo, useState } from 'react';
+import { WidgetsBinding } from '../../platform/app_lifecycle';
+import { Clipboard } from '../../platform/clipboard';
+import { print } from '../../platform/dev_log';
+import { HapticFeedback } from '../../platform/haptics';
+import { pageRoute, useBuildContext } from '../../platform/navigator_view';
+import { useNotifier, useRead, useWatch } from '../../platform/provider';
+import { useScreenState } from '../../platform/screen_state';
+import { AiChatProvider } from '../../providers/ai_chat_provider';
+import { AuthProvider } from '../../providers/auth_provider';
+import { ApiService } from '../../services/api_service';
+import { ChatShareService } from '../../services/chat_share_service';
+import { SpeakerService } from '../../services/speaker_service';
+import { floatingTaskBannerHeight } from '../../widgets/floating_task_widget';
+import { KvShareIcons, KvShareOption, KvShareSheet } from '../../widgets/kv_share_sheet';
+import { KvToast } from '../../widgets/kv_toast';
+import type { AnswerActions } from '../chat/chat_message_bubbles';
+import { ChatMessageList } from '../chat/chat_message_list';
+import {
+  BackToBottomButton,
+  ChatBatchActionBar,
+  ChatBatchHeader,
+  ChatHeader,
+  ChatInputBar,
+  showFavoriteProgressDialog,
+} from '../chat/chat_tab_bars';
+import type { HomeTabChatDeps } from '../chat/chat_tab_ports';
+import { type HomeTabChatProps, HomeTabChatState } from '../chat/home_tab_chat_state';
 import { ChatHistoryScreen } from '../chat_history/chat_history_screen';
 
-export interface HomeTabChatProps {
-  initialSpeakerId?: number | null;
-  initialSessionId?: string | null;
-  scrollToMessageId?: string | null;
-  autoFillRecommendedQuestion: boolean;
-  selectedQuestion?: string | null;
-  initialContextPrompt?: string | null;
-  initialContextUserMessage?: string | null;
-  initialContextTitles: readonly string[];
-  initialContextSummaryLabel: string;
-}
+export type { HomeTabChatProps } from '../chat/home_tab_chat_state';
 
-/** The AI chat tab. */
+/** The AI chat tab: the header, the conversation or the welcome view, and the input bar. */
 export function HomeTabChat(props: HomeTabChatProps) {
-  const context = useMaybeBuildContext();
+  const chat = useWatch(AiChatProvider);
+  const auth = useRead(AuthProvider);
+  const context = useBuildContext();
+  const [deps] = useState((): HomeTabChatDeps => {
+    const share = new ChatShareService({
+      toast: (message) => KvToast.show(message),
+      showShareSheet: (sheetContext, choices, tip) =>
+        KvShareSheet.show(
+          sheetContext,
+          choices.map((choice) => new KvShareOption(choice.label, KvShareIcons[choice.icon](), choice.onTap)),
+          tip,
+        ),
+    });
+    return {
+      chat,
+      user: () => auth.user,
+      getSpeakerById: (id) => SpeakerService.getSpeakerById(id),
+      getRecommendedQuestion: (userId) => ApiService.getRecommendedQuestion(userId),
+      getRecommendQuestions: () => ApiService.getRecommendQuestions(),
+      toast: (message, options) => KvToast.show(message, options),
+      lightImpact: () => HapticFeedback.lightImpact(),
+      selectionClick: () => HapticFeedback.selectionClick(),
+      postFrame: (callback) => WidgetsBinding.instance.addPostFrameCallback(callback),
+      observeLifecycle: (observer) => {
+        const binding = WidgetsBinding.instance;
+        const entry = { didChangeAppLifecycleState: observer };
+        binding.addObserver(entry);
+        return () => binding.removeObserver(entry);
+      },
+      copyText: (text) => Clipboard.setText(text),
+      share: {
+        shareChat: (messageId, parties) => share.shareChat(context, chat, messageId, parties),
+        shareChatMultiple: (ids, parties) => share.shareChatMultiple(context, chat, ids, parties),
+      },
+      openHistory: () => void context.navigator.push(pageRoute(() => <ChatHistoryScreen />)),
+      showFavoriteProgress: (count) => showFavoriteProgressDialog(context, count),
+      print,
+    };
+  });
+  const state = useScreenState(() => new HomeTabChatState(props, deps), props);
+  const bannerGap = useNotifier(floatingTaskBannerHeight).value;
+  const actions = useMemo(
+    (): AnswerActions => ({
+      onRetryAnswer: (id) => void state.handleRetryAnswer(id),
+      onShareChat: ({ messageId }) => state.shareChat(messageId),
+      onReplayAudio: (_text, id) => state.handleReplayAudio(id),
+      onEnterMultiSelect: (id) => state.batch.enter(id),
+    }),
+    [state],
+  );
+  // The restore after a rebuild of the tab.
+  useEffect(() => state.scroll.afterTabBuild());
+  const batchMode = state.batch.isMultiSelectMode;
   return (
     <div
       className="kv-tab-chat"
       data-kv="HomeTabChat"
-      data-speaker={props.initialSpeakerId ?? 1}
+      data-speaker={state.currentSpeakerId}
       data-session={props.initialSessionId ?? undefined}
+      data-loading={chat.isLoading}
+      data-loading-history={chat.isLoadingHistory}
+      data-recovering={chat.isRecovering}
+      data-batch={batchMode || undefined}
+      onPointerDown={() => state.focusNode.unfocus()}
     >
-      <Row align="center" justify="between" padding="0 12px 0 20px">
-        <h2 style={{ margin: 0, padding: '16px 0' }}>问Quenlo</h2>
-        <button
-          type="button"
-          aria-label="历史聊天记录"
-          onClick={() => void context?.navigator.push(pageRoute(() => <ChatHistoryScreen />))}
-          style={{ border: 0, background: 'transparent', padding: 8, minWidth: 40, minHeight: 40 }}
-        >
-          <History size={22} color={cssColor(KvColors.headerButton)} aria-hidden="true" />
-        </button>
-      </Row>
+      {batchMode ? <ChatBatchHeader state={state} /> : <ChatHeader state={state} />}
+      <div style={{ height: bannerGap, flex: 'none' }} />
+      <div className="kv-chat-list-area">
+        <ChatMessageList state={state} actions={actions} />
+      </div>
+      {/* The status banner stands here once it arrives with the banners. */}
+      {batchMode ? <ChatBatchActionBar state={state} /> : <ChatInputBar state={state} />}
+      <BackToBottomButton state={state} />
     </div>
   );
 }

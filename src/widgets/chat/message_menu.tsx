@@ -24,7 +24,15 @@ type _Show = (request: MessageMenuRequest) => void;
 
 const _width = 180;
 
-/** The least menu: text selection only, until the full message menu is registered. */
+/** Text selection, and multi-select where the list offers it. */
+function _items(request: MessageMenuRequest): { label: string; run: () => void }[] {
+  const items = [{ label: '文字选取', run: request.onSelectText }];
+  const multiSelect = request.onEnterMultiSelect;
+  if (multiSelect) items.push({ label: '多选', run: multiSelect });
+  return items;
+}
+
+/** The least menu, until the full message menu is registered. */
 function _showSelectionMenu(request: MessageMenuRequest): void {
   const overlay = NavigationService.navigatorKey.currentState?.overlay;
   if (!overlay) return;
@@ -46,26 +54,29 @@ function _showSelectionMenu(request: MessageMenuRequest): void {
           boxShadow: '0 4px 16px rgba(0, 0, 0, 0.12)',
         }}
       >
-        <button
-          type="button"
-          role="menuitem"
-          onClick={() => {
-            HapticFeedback.lightImpact();
-            entry.remove();
-            request.onSelectText();
-          }}
-          style={{
-            display: 'block',
-            width: '100%',
-            padding: '12px 16px',
-            textAlign: 'left',
-            background: 'transparent',
-            border: 'none',
-            ...KvTextStyles.bodyM(KvColors.ink).css,
-          }}
-        >
-          文字选取
-        </button>
+        {_items(request).map((item) => (
+          <button
+            key={item.label}
+            type="button"
+            role="menuitem"
+            onClick={() => {
+              HapticFeedback.lightImpact();
+              entry.remove();
+              item.run();
+            }}
+            style={{
+              display: 'block',
+              width: '100%',
+              padding: '12px 16px',
+              textAlign: 'left',
+              background: 'transparent',
+              border: 'none',
+              ...KvTextStyles.bodyM(KvColors.ink).css,
+            }}
+          >
+            {item.label}
+          </button>
+        ))}
       </div>
     </div>
   ));

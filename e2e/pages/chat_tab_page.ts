@@ -1,0 +1,88 @@
+import type { Locator, Page } from 'playwright-core';
+import { type Harness, openPhonePage } from '../harness';
+import { startSignedIn } from '../sessions';
+
+/** The chat tab of the main screen. */
+export class ChatTabPage {
+  constructor(readonly page: Page) {}
+
+  get tab(): Locator {
+    return this.page.locator('[data-kv="HomeTabChat"]').last();
+  }
+
+  /** Waits until the tab stands with its history read. */
+  async ready(): Promise<void> {
+    await this.page.locator('[data-kv="HomeTabChat"][data-loading-history="false"]').last().waitFor();
+  }
+
+  field(): Locator {
+    return this.tab.getByRole('textbox', { name: '输入问题' });
+  }
+
+  async ask(question: string): Promise<void> {
+    await this.field().fill(question);
+    await this.tab.getByRole('button', { name: '发送', exact: true }).click();
+  }
+
+  welcome(): Locator {
+    return this.tab.locator('[data-kv="ChatWelcomeView"]');
+  }
+
+  answers(): Locator {
+    return this.tab.locator('[data-role="ai"]:not([data-typing])');
+  }
+
+  currentAnswer(): Locator {
+    return this.tab.locator('[data-role="ai"][data-typing]');
+  }
+
+  questions(): Locator {
+    return this.tab.locator('[data-role="user"]');
+  }
+
+  list(): Locator {
+    return this.tab.locator('[data-kv="chat_messages_list"]');
+  }
+
+  /** How many messages the list holds (rows are drawn only near the viewport). */
+  async messageCount(): Promise<number> {
+    return Number(await this.list().getAttribute('data-count'));
+  }
+
+  async waitForMessageCount(count: number, timeout = 20_000): Promise<void> {
+    await this.tab.locator(`[data-kv="chat_messages_list"][data-count="${count}"]`).waitFor({ timeout });
+  }
+
+  /** The row of a message, once it is drawn. */
+  row(messageId: string): Locator {
+    return this.tab.locator(`[data-message-key="chat-message-${messageId}"]`);
+  }
+
+  /** Holds a finger on an answer until its menu opens, then picks "多选". */
+  async enterBatchModeFrom(answer: Locator): Promise<void> {
+    const box = await answer.locator('[data-kv="AnswerTextSegment"]').first().boundingBox();
+    if (!box) throw new Error('the answer is not drawn');
+    await this.page.mouse.move(box.x + 20, box.y + 10);
+    await this.page.mouse.down();
+    await this.page.waitForTimeout(650);
+    await this.page.mouse.up();
+    await this.page.getByRole('menuitem', { name: '多选' }).click();
+    await this.page.locator('[data-kv="HomeTabChat"][data-batch]').last().waitFor();
+  }
+
+  async settled(timeout = 20_000): Promise<void> {
+    await this.page
+      .locator('[data-kv="HomeTabChat"][data-loading="false"][data-recovering="false"]')
+      .last()
+      .waitFor({ timeout });
+  }
+}
+
+/** The app signed in as that phone, on the chat tab with the tutor's history read. */
+export async function openChatTab(harness: Harness, phone: string, path = '') {
+  const opened = await openPhonePage(harness, { path });
+  await startSignedIn(harness, opened.page, phone);
+  const chat = new ChatTabPage(opened.page);
+  await chat.ready();
+  return { ...opened, chat };
+}
