@@ -48,6 +48,8 @@ async function _busySeconds(cdp: CDPSession): Promise<number> {
 /** While it plays: main-thread time per position tick, and the long tasks seen meanwhile. */
 async function _tickCost(page: Page, cdp: CDPSession): Promise<{ perTick: number; longTasks: number }> {
   await page.waitForFunction(() => (window as unknown as DevWindow).__kivoDev.playerState().state === 3);
+  // Past the slide-in and the cover's arrival: the steady cost of playing is what counts.
+  await page.waitForTimeout(1000);
   await page.evaluate(`(() => {
     window.__longTasks = 0;
     new PerformanceObserver((list) => {

@@ -1,5 +1,5 @@
-// The profile editor: the script its push runs, and the 15 preset avatars of a picker tab
-// drawn from the image cache after a reload. Development handles open it, so these run on the
+// The profile editor: the script its push from the profile tab runs, and the 15 preset avatars
+// of a picker tab drawn from the image cache after a reload. Development handles open it, so these run on the
 // journey build.
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContextOptions, placeHostSettings } from '../e2e/chromium';
@@ -20,6 +20,12 @@ async function _scriptSeconds(context: BrowserContext, page: Page): Promise<() =
     const { metrics } = await cdp.send('Performance.getMetrics');
     return metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? 0;
   };
+}
+
+/** Shows the profile tab, where a reader opens the editor from, and lets it sit idle a moment. */
+async function _openProfileTab(page: Page): Promise<void> {
+  await page.locator('.kv-main-bar-item').filter({ hasText: '我的' }).click();
+  await page.waitForTimeout(500);
 }
 
 /** Pushes the editor and waits two frames after it is drawn. */
@@ -80,6 +86,7 @@ export async function run(ctx: BenchContext): Promise<Figure[]> {
         await startSignedIn(harness, page, _readerPhone);
         await page.waitForSelector('[data-screen="MainScreen"]');
         await page.waitForTimeout(500);
+        await _openProfileTab(page);
         const scriptSeconds = await _scriptSeconds(context, page);
         const before = await scriptSeconds();
         await _pushProfileEdit(page);
@@ -102,7 +109,7 @@ export async function run(ctx: BenchContext): Promise<Figure[]> {
   return [
     {
       name: 'profile.push_script',
-      label: `script per profile-edit push (4× CPU, median of ${ctx.runs})`,
+      label: `script per profile-edit push from the profile tab (4× CPU, median of ${ctx.runs})`,
       value: median(pushes),
       unit: 'ms',
       goal: 40,

@@ -76,6 +76,10 @@ function _devTools() {
       AppLinks.deliver(link);
     },
     routeNames: () => NavigationService.navigatorKey.currentState?.routes.map((route) => route.name) ?? [],
+    /** Journeys: what each route of the stack was opened with (a hand-off's arguments, for one). */
+    routeArguments: () =>
+      NavigationService.navigatorKey.currentState?.routes.map((route) => route.settings.arguments ?? null) ??
+      [],
     /** Journeys: store a session (a sign-in answer's data as JSON text), or see whether one is stored. */
     session: {
       save: async (json: string) => {

@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { wechatAppId, wechatUniversalLink } from './config/environment';
 import { type AppLifecycleState, textScaleForShortestSide, WidgetsBinding } from './platform/app_lifecycle';
 import { log } from './platform/dev_log';
-import { lazyScreen } from './platform/lazy_screen';
+import { type LazyScreen, lazyScreen } from './platform/lazy_screen';
 import { type BuildContext, PageRoute, type Route, type RouteSettings } from './platform/navigator';
 import { NavigatorView } from './platform/navigator_view';
 import { SharedPreferences } from './platform/preferences';
@@ -96,6 +96,11 @@ ServiceScreens.register({
     () => import('./screens/web_view_screen'),
     (m, args: { url: string; title: string }) => <m.WebViewScreen {...args} />,
   ),
+  preloadRoute: (name) => {
+    const screen = Object.hasOwn(appRoutes, name) ? appRoutes[name] : undefined;
+    // A failed fetch is tried again when the route opens.
+    if (screen && 'preload' in screen) void (screen as LazyScreen).preload().catch(() => undefined);
+  },
 });
 ServiceToast.register((message) => KvToast.show(message));
 

@@ -39,7 +39,8 @@ describe('the full-screen player', () => {
     assert.equal(await player.item(), '104_10402');
     assert.equal(await player.title().textContent(), '第2章 习惯的力量');
     await player.lines().filter({ hasText: '作者：许清禾' }).waitFor();
-    assert.equal(await player.lines().first().textContent(), '《和情绪做朋友》');
+    // The chapter's number comes with its script.
+    await player.lines().filter({ hasText: '《和情绪做朋友》 · 第2章' }).waitFor();
     await player.screen.locator('.kv-player-cover img').waitFor();
     await player.waitForPositionPast(1);
     assert.ok((await player.durationSeconds()) >= 119);
@@ -129,6 +130,35 @@ describe('the full-screen player', () => {
     const after = await player.pausedResources();
     assert.deepEqual(after, before);
     assert.deepEqual([after.audioElements, after.timers], [1, 0]);
+    await context.close();
+  });
+
+  it('shows the script with the passage being heard in red, following the audio', async () => {
+    const { page, context, app } = await signedIn();
+    const { player } = await openChapter(page, app, '和情绪做朋友', 0);
+    await player.button('查看文稿').click();
+    const script = player.screen.locator('[data-kv="ScriptPage"]');
+    await script.getByText('成长是一件慢慢来的事。').waitFor();
+    const heard = () =>
+      page.evaluate(() => {
+        const registry = (CSS as unknown as { highlights: Map<string, Iterable<Range>> }).highlights;
+        const highlight = registry.get('kv-playback');
+        return highlight ? [...highlight].map((range) => range.toString()).join('') : null;
+      });
+    await page.waitForFunction(() =>
+      (CSS as unknown as { highlights: Map<string, unknown> }).highlights.has('kv-playback'),
+    );
+    assert.equal(await heard(), '成长是一件慢慢来的事');
+    await screenshot(page, 'player-script');
+    await page.waitForFunction(() => {
+      const highlight = (CSS as unknown as { highlights: Map<string, Iterable<Range>> }).highlights.get(
+        'kv-playback',
+      );
+      return highlight ? [...highlight].some((range) => range.toString().startsWith('每天')) : false;
+    });
+    assert.equal(await heard(), '每天进步一点点就好');
+    await player.button('返回封面').click();
+    await player.cover().waitFor();
     await context.close();
   });
 });

@@ -17,6 +17,8 @@ export class SessionStorePage {
   constructor(readonly page: Page) {}
 
   async saveSession(signInDataJson: string): Promise<boolean> {
+    // The handles load after the page's first script, so a page just opened may not have them yet.
+    await this.page.waitForFunction(() => (window as unknown as Partial<DevWindow>).__kivoDev !== undefined);
     return this.page.evaluate(
       (json) => (window as unknown as DevWindow).__kivoDev.session.save(json),
       signInDataJson,

@@ -1,4 +1,4 @@
-import { type ReactNode, useMemo } from 'react';
+import { memo, type ReactNode, useMemo } from 'react';
 import type { BuildContext } from '../platform/navigator';
 import { usePopScope } from '../platform/navigator_view';
 import { useNotifier, useRead, useSelect } from '../platform/provider';
@@ -174,6 +174,14 @@ function BottomBar(props: { state: MainScreenState }) {
   );
 }
 
+// The tabs are kept alive beneath the shell and follow their own models: a tab switch redraws
+// the shell and its bar, not every tab's content.
+const _HomeTabChat = memo(HomeTabChat);
+const _NotebookTab = memo(NotebookTab);
+const _HomeTab1 = memo(HomeTab1);
+const _HomeTabGame = memo(HomeTabGame);
+const _ProfileTab = memo(ProfileTab);
+
 function MainTab(props: { index: number; current: number; children: ReactNode }) {
   const shown = props.index === props.current;
   return (
@@ -223,7 +231,7 @@ export function MainScreen() {
     >
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <MainTab index={0} current={current}>
-          <HomeTabChat
+          <_HomeTabChat
             key={state.chatTabKey ?? 'chat'}
             initialSpeakerId={state.initialSpeakerId}
             initialSessionId={state.initialSessionId}
@@ -237,16 +245,16 @@ export function MainScreen() {
           />
         </MainTab>
         <MainTab index={1} current={current}>
-          <NotebookTab key="notebook_tab" />
+          <_NotebookTab key="notebook_tab" />
         </MainTab>
         <MainTab index={2} current={current}>
-          <HomeTab1 key="home_tab1" />
+          <_HomeTab1 key="home_tab1" />
         </MainTab>
         <MainTab index={3} current={current}>
-          <HomeTabGame key="home_tab_game" />
+          <_HomeTabGame key="home_tab_game" />
         </MainTab>
         <MainTab index={4} current={current}>
-          <ProfileTab key="profile_tab" />
+          <_ProfileTab key="profile_tab" shown={current === 4} />
         </MainTab>
         <FloatingAudioPlayer />
         {current === 0 ? <FloatingTaskWidget /> : null}

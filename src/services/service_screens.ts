@@ -6,6 +6,8 @@ export interface ServiceScreenBuilders {
   mainScreen(): ReactNode;
   bookReading(): ReactNode;
   webView(args: { url: string; title: string }): ReactNode;
+  /** Fetches a named route's code ahead of its first opening; nothing for a route without any. */
+  preloadRoute(name: string): void;
 }
 
 let _builders: ServiceScreenBuilders | null = null;

@@ -32,6 +32,15 @@ export function readInt(map: JsonMap, key: string): number | null {
   throw _wrongKind(key, '整数', value);
 }
 
+/** Any JSON number (a large integer read as `bigint` counts too). */
+export function readNumber(map: JsonMap, key: string): number | null {
+  const value = map[key];
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  throw _wrongKind(key, '数字', value);
+}
+
 /** A JSON number cut to an integer toward zero (7.9 gives 7); a large integer read as `bigint` counts too. */
 export function readTruncatedInt(map: JsonMap, key: string): number | null {
   const value = map[key];

@@ -1,7 +1,10 @@
 import type { ReactNode } from 'react';
+import type { BuildContext } from '../platform/navigator';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { strut } from '../theme/text_style';
+import { showKvDialog } from '../utils/kv_dialog';
+import { closeRoute } from './primitives/close_route';
 import { Gap } from './primitives/gap';
 import { Column } from './primitives/layout';
 
@@ -111,5 +114,47 @@ export function KvDialogButton(props: KvDialogButtonProps) {
     >
       <span style={{ ...look.label, ...strut(16), whiteSpace: 'nowrap' }}>{props.label}</span>
     </button>
+  );
+}
+
+export interface KvConfirmDialogOptions {
+  title: string;
+  content: ReactNode;
+  confirmLabel: string;
+  /** Black at 54 % unless given. */
+  barrierColor?: string;
+}
+
+/**
+ * A destructive question: the primary button closes with true, "取消" with false; a barrier tap
+ * or the back key gives undefined.
+ */
+export function showKvConfirmDialog(
+  context: BuildContext,
+  options: KvConfirmDialogOptions,
+): Promise<boolean | undefined> {
+  return showKvDialog<boolean>(
+    (dialogContext) => (
+      <KvPaperDialog
+        title={options.title}
+        content={options.content}
+        actions={[
+          <KvDialogButton
+            key="ok"
+            label={options.confirmLabel}
+            role={KvDialogButtonRole.primary}
+            onPressed={() => closeRoute(dialogContext, true)}
+          />,
+          <KvDialogButton
+            key="cancel"
+            label="取消"
+            role={KvDialogButtonRole.ghost}
+            onPressed={() => closeRoute(dialogContext, false)}
+          />,
+        ]}
+      />
+    ),
+    context,
+    options.barrierColor === undefined ? {} : { barrierColor: options.barrierColor },
   );
 }

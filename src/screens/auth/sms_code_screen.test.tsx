@@ -17,6 +17,7 @@ ServiceScreens.register({
   mainScreen: () => <div data-screen="MainScreen">main</div>,
   bookReading: () => null,
   webView: () => null,
+  preloadRoute: () => undefined,
 });
 
 /** The sign-in calls the code screen makes, answered as the test says. */

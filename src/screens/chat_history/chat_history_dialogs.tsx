@@ -10,7 +10,12 @@ import { cssColor, KvColors } from '../../theme/color';
 import { bareInputStyle, fieldLine } from '../../theme/field_line';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { showKvDialog } from '../../utils/kv_dialog';
-import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from '../../widgets/kv_paper_dialog';
+import {
+  KvDialogButton,
+  KvDialogButtonRole,
+  KvPaperDialog,
+  showKvConfirmDialog,
+} from '../../widgets/kv_paper_dialog';
 import { closeRoute } from '../../widgets/primitives/close_route';
 import { Column } from '../../widgets/primitives/layout';
 import { _sessionMenuPosition, sessionMenuWidth } from './chat_history_text';
@@ -136,30 +141,12 @@ export function showRenameDialog(context: BuildContext, initialTitle: string): P
 }
 
 export function showDeleteDialog(context: BuildContext): Promise<boolean | undefined> {
-  return showKvDialog<boolean>(
-    (dialogContext) => (
-      <KvPaperDialog
-        title="删除话题"
-        content="删除后无法恢复，确定要删除此话题及全部对话记录吗？"
-        actions={[
-          <KvDialogButton
-            key="ok"
-            label="确定删除"
-            role={KvDialogButtonRole.primary}
-            onPressed={() => closeRoute(dialogContext, true)}
-          />,
-          <KvDialogButton
-            key="cancel"
-            label="取消"
-            role={KvDialogButtonRole.ghost}
-            onPressed={() => closeRoute(dialogContext, false)}
-          />,
-        ]}
-      />
-    ),
-    context,
-    { barrierColor: _barrier },
-  );
+  return showKvConfirmDialog(context, {
+    title: '删除话题',
+    content: '删除后无法恢复，确定要删除此话题及全部对话记录吗？',
+    confirmLabel: '确定删除',
+    barrierColor: _barrier,
+  });
 }
 
 /** A centred ring the barrier cannot dismiss; the returned function closes it. */

@@ -15,7 +15,12 @@ import { Column } from '../../widgets/primitives/layout';
 import { IdeaEditorMoreAction, maxSourceUrlLength } from './idea_editor_screen_state';
 
 /** A row of a choice sheet: the icon in its box, the title over the subtitle, a chevron. */
-function _ImageSourceAction(props: { icon: ReactNode; title: string; subtitle: string; onTap: () => void }) {
+export function IdeaChoiceRow(props: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
   return (
     <button type="button" className="kv-idea-sheet-row" onClick={props.onTap}>
       <span className="kv-idea-sheet-icon">{props.icon}</span>
@@ -77,7 +82,7 @@ function MoreInputSheet() {
   return (
     <_ChoiceSheet title="更多方式">
       {_moreActions.map(([action, title, subtitle, icon]) => (
-        <_ImageSourceAction
+        <IdeaChoiceRow
           key={action}
           icon={icon}
           title={title}
@@ -103,13 +108,13 @@ function ImageSourceSheet() {
   const context = useBuildContext();
   return (
     <_ChoiceSheet title="拍照/图片" note="支持拍摄或选择图片，OCR 仅提取图片里的文字。">
-      <_ImageSourceAction
+      <IdeaChoiceRow
         icon={<Camera size={22} color={_iconColor} aria-hidden="true" />}
         title="拍照"
         subtitle="拍书页、白板、课堂笔记等文字内容"
         onTap={() => closeRoute(context, 'camera')}
       />
-      <_ImageSourceAction
+      <IdeaChoiceRow
         icon={<Image size={22} color={_iconColor} aria-hidden="true" />}
         title="从相册选择"
         subtitle="添加已有图片，后续讨论时提取其中的文字"

@@ -22,6 +22,7 @@ import {
   textCoverPadding,
 } from './audio_player_layout';
 import type { AudioPlayerScreenState } from './audio_player_screen_state';
+import { BackToCoverEntry, ScriptEntry, ScriptPage } from './audio_player_script_view';
 
 type _Props = { state: AudioPlayerScreenState };
 
@@ -42,7 +43,7 @@ export function AudioPlayerPaperLayout(props: _Props) {
       <div ref={bodyRef} className="kv-player-body">
         <div className="kv-player-header">
           {state.showingScript ? (
-            <div className="kv-player-script-slot" />
+            <ScriptPage state={state} />
           ) : (
             <CoverPage
               state={state}
@@ -58,7 +59,7 @@ export function AudioPlayerPaperLayout(props: _Props) {
           )}
         </div>
         <div className="kv-player-entry-row">
-          {state.showingScript ? <_BackToCoverEntry state={state} /> : null}
+          {state.showingScript ? <BackToCoverEntry state={state} /> : <ScriptEntry state={state} />}
         </div>
         <Column padding="0 24px">
           <_DragTimeIndicator state={state} />
@@ -230,17 +231,6 @@ function _TextCover(props: { title: string; width: number }) {
         {textCoverCaption(props.title)}
       </span>
     </Column>
-  );
-}
-
-function _BackToCoverEntry(props: _Props) {
-  return (
-    <button type="button" className="kv-player-entry" onClick={() => props.state.showCoverPage()}>
-      <BookOpen size={18} color={cssColor(KvColors.ink)} aria-hidden="true" />
-      <span style={{ ...KvTextStyles.bodyM(KvColors.ink).css, fontWeight: 500, lineHeight: 1.4 }}>
-        返回封面
-      </span>
-    </button>
   );
 }
 

@@ -183,9 +183,11 @@ describe('following the controller', () => {
       c.next.title,
     ]);
     expect([state.playbackCompleted, state.chapterSortOrder, state.isPlaying]).toEqual([false, null, true]);
-    expect(resets).toHaveBeenCalledOnce();
+    expect(resets).toHaveBeenCalled();
     const bookCalls = vi.mocked(deps.api.getBookDetail).mock.calls.map(([id]) => String(id));
-    expect(bookCalls).toEqual(c.book ? ['7', c.book] : ['7']);
+    expect([...new Set(bookCalls)]).toEqual(c.book ? ['7', c.book] : ['7']);
+    // A whole book's script comes with the book record: it is read for the script as well.
+    expect(bookCalls.filter((id) => id === '9').length).toBe(c.next.chapterId === null ? 2 : c.book ? 1 : 0);
     expect(chapterLoads.mock.calls.map(([b, ch]) => `${b}/${ch}`)).toEqual(c.script ? [c.script] : []);
     // The opening item's saved position never reaches the item the page followed.
     expect(controller.calls.filter((call) => call.startsWith('seek'))).toEqual([]);

@@ -33,7 +33,7 @@ import { describeError } from '../../utils/exceptions';
 import { isJsonMap } from '../../utils/json_codec';
 import type { RecordId } from '../../utils/record_id';
 import { SystemUIHelper } from '../../utils/system_ui_helper';
-import { AudioPlayerScript } from './audio_player_script';
+import { AudioPlayerScript, type ScriptHost } from './audio_player_script';
 
 export interface AudioPlayerScreenProps {
   audioUrl: string;
@@ -128,7 +128,7 @@ function _isOutput(device: AudioDevice): boolean {
  */
 export class AudioPlayerScreenState
   extends ScreenState<AudioPlayerScreenProps>
-  implements WidgetsBindingObserver
+  implements WidgetsBindingObserver, ScriptHost
 {
   // The current target: what the page shows, replaced when it follows the controller.
   currentTitle: string;
@@ -196,6 +196,20 @@ export class AudioPlayerScreenState
     this.showingScript = props.showScript;
     // Read here as well, so that the first frame already shows the player rather than the wait.
     this.platformPlayer = this.deps.controller.audioPlayer;
+    this.deps.script.attach(this);
+  }
+
+  get initialScriptOffset(): number | null {
+    return this.props.initialScriptOffset ?? null;
+  }
+
+  token(): string | null {
+    const token = this.deps.auth()?.user?.token ?? '';
+    return token === '' ? null : token;
+  }
+
+  get script(): AudioPlayerScript {
+    return this.deps.script;
   }
 
   private get _controller(): PlayerController {
@@ -413,7 +427,7 @@ export class AudioPlayerScreenState
 
   _onPlayerState(state: PlayerState): void {
     if (!this.mounted) return;
-    this.setState(() => (this.isPlaying = state.playing));
+    this._applyTick({ isPlaying: state.playing });
     if (state.processingState === ProcessingState.completed) this._markPlaybackCompleted();
   }
 
@@ -443,8 +457,22 @@ export class AudioPlayerScreenState
 
   _onPosition(position: number): void {
     if (!this.mounted || this.isDraggingProgress) return;
-    this.setState(() => (this.position = position));
+    this._applyTick({ position });
     this.deps.script._autoScrollScript(position);
+  }
+
+  /**
+   * Takes the transport's values, and draws the page again only when what it shows changed: times
+   * show whole seconds, while positions arrive five times a second.
+   */
+  private _applyTick(values: { isPlaying?: boolean; position?: number; duration?: number }): void {
+    const shown = () =>
+      `${this.isPlaying}|${Math.trunc(this.position / 1000)}|${Math.trunc(this.duration / 1000)}`;
+    const before = shown();
+    if (values.isPlaying !== undefined) this.isPlaying = values.isPlaying;
+    if (values.position !== undefined) this.position = values.position;
+    if (values.duration !== undefined) this.duration = values.duration;
+    if (shown() !== before) this.setState();
   }
 
   // --- Following the controller ---
@@ -481,14 +509,16 @@ export class AudioPlayerScreenState
         this.deps.script._resetSubtitleState();
       });
       void this._loadCurrentBookInfo(moved.bookId);
+      // A whole book's script is loaded too, so that what the page shows is always the target's.
       if (moved.chapterId !== null)
         void this.deps.script._loadScriptContentForChapter(moved.bookId, moved.chapterId);
+      else void this.deps.script._loadScriptContent();
       return;
     }
-    this.setState(() => {
-      this.isPlaying = controller.state === AudioState.playing;
-      if (!this.isDraggingProgress) this.position = controller.position;
-      if (controller.duration > 0) this.duration = controller.duration;
+    this._applyTick({
+      isPlaying: controller.state === AudioState.playing,
+      ...(this.isDraggingProgress ? {} : { position: controller.position }),
+      ...(controller.duration > 0 ? { duration: controller.duration } : {}),
     });
   };
 
@@ -513,6 +543,7 @@ export class AudioPlayerScreenState
     if (this.mounted) await this._loadCurrentBookInfo(moved.bookId);
     if (this.mounted && moved.chapterId !== null)
       await this.deps.script._loadScriptContentForChapter(moved.bookId, moved.chapterId);
+    else if (this.mounted) await this.deps.script._loadScriptContent();
   }
 
   // --- Book details ---
@@ -682,6 +713,15 @@ export class AudioPlayerScreenState
       uploaderId: this.bookOfTarget?.uploadUserId ?? null,
       openedFromLink: false,
     });
+  }
+
+  /** "查看文稿": the script page, loading the script if there is none yet. */
+  _toggleScriptDisplay(): void {
+    this.deps.haptics.selectionClick();
+    this.setState(() => (this.showingScript = !this.showingScript));
+    const script = this.deps.script;
+    if (this.showingScript && script.scriptContent === null && !script.isLoadingScript)
+      void script._loadScriptContent();
   }
 
   showCoverPage(): void {

@@ -127,6 +127,10 @@ export interface PlayerPageOptions {
   saved?: PlaylistItem[];
   signedIn?: boolean;
   book?: (bookId: RecordId) => ApiMap;
+  /** Chapter answers by chapter id. */
+  chapters?: Map<string, ApiMap>;
+  /** Subtitle answers by target id. */
+  subtitles?: Map<string, ApiMap>;
 }
 
 /**
@@ -136,7 +140,21 @@ export interface PlayerPageOptions {
 export function openPlayerPage(controller: FakePlayerController, options: PlayerPageOptions = {}) {
   const stored = new Map((options.saved ?? []).map((item) => [item.id, item]));
   const session = new FakeAudioSession();
-  const script = new AudioPlayerScript();
+  const chapterScripts = options.chapters ?? new Map<string, ApiMap>();
+  const api = {
+    getBookDetail: vi.fn(async (bookId: RecordId) =>
+      options.book ? options.book(bookId) : { code: 200, data: { id: bookId, title: `书${bookId}` } },
+    ),
+  };
+  const script = new AudioPlayerScript({
+    getBookDetail: api.getBookDetail,
+    getChapterDetail: vi.fn(
+      async (chapterId: RecordId) => chapterScripts.get(String(chapterId)) ?? { code: 404 },
+    ),
+    getAudioSubtitle: vi.fn(
+      async (targetId: RecordId) => options.subtitles?.get(String(targetId)) ?? { code: 404 },
+    ),
+  });
   const ui = {
     toast: vi.fn(),
     pop: vi.fn(() => true),
@@ -154,11 +172,7 @@ export function openPlayerPage(controller: FakePlayerController, options: Player
         stored.set(item.id, item);
       },
     },
-    api: {
-      getBookDetail: vi.fn(async (bookId: RecordId) =>
-        options.book ? options.book(bookId) : { code: 200, data: { id: bookId, title: `书${bookId}` } },
-      ),
-    },
+    api,
     auth: () =>
       ({
         isCheckingLoginStatus: false,

@@ -228,7 +228,7 @@ describe('book notes', () => {
 describe('ideas', () => {
   it('pages the user’s ideas, with a tag compared without letter case', async () => {
     const page = dataOf(await ApiService.getMyIdeas(1, null, token));
-    expect(page.page).toMatchObject({ current: 1, total: 5, hasNext: false });
+    expect(page.page).toMatchObject({ current: 1, total: 7, hasNext: false });
     for (const idea of page.records as JsonMap[]) expect(idea).toMatchObject(ideaShape);
     const tagged = dataOf(await ApiService.getMyIdeas(1, ' READING ', token));
     expect((tagged.records as unknown[]).length).toBe(2);
@@ -240,6 +240,7 @@ describe('ideas', () => {
       '生活',
       '自然',
       '读书',
+      '待查',
     ]);
   });
 
@@ -344,8 +345,8 @@ describe('ideas', () => {
 describe('the notebook feed', () => {
   it('mixes favourites, notes and ideas newest first, with counts only when asked', async () => {
     const data = dataOf(await ApiService.getNotebook(1, '', true, token));
-    expect(data.counts).toEqual({ favorite: 5, note: 8, idea: 5, interpretation: 0 });
-    expect(data.page).toMatchObject({ current: 1, total: 18, hasNext: false });
+    expect(data.counts).toEqual({ favorite: 5, note: 8, idea: 7, interpretation: 0 });
+    expect(data.page).toMatchObject({ current: 1, total: 20, hasNext: false });
     const records = data.records as JsonMap[];
     expect(new Set(records.map((record) => record.type))).toEqual(new Set(['FAVORITE', 'BOOK_NOTE', 'IDEA']));
     for (const record of records) {
@@ -368,7 +369,7 @@ describe('the notebook feed', () => {
     await ApiService.deleteFavorite(7300000000000000001n, token);
     expect(dataOf(await ApiService.getNotebook(1, '', true, token)).counts).toMatchObject({
       favorite: 4,
-      idea: 4,
+      idea: 6,
     });
   });
 });

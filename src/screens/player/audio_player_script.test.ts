@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Book } from '../../models/book_model';
+import type { ApiMap } from '../../services/api/api_core';
+import { Completer } from '../../utils/completer';
+import type { RecordId } from '../../utils/record_id';
+import { AudioPlayerScript, type ScriptHost } from './audio_player_script';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function host(fields: Partial<ScriptHost> = {}) {
+  const page = {
+    mounted: true,
+    currentBookId: 7n,
+    currentChapterId: 70n as RecordId | null,
+    position: 0,
+    duration: 60_000,
+    showingScript: true,
+    initialScriptOffset: null,
+    currentBook: null as Book | null,
+    chapterSortOrder: null as number | null,
+    setState: (change?: () => void) => change?.(),
+    token: () => 'seed-token-reader',
+    _loadCurrentBookInfo: async () => undefined,
+    ...fields,
+  };
+  return page;
+}
+
+const chapter = (content: string, sortOrder = 1): ApiMap => ({ code: 200, data: { content, sortOrder } });
+
+describe('loading the script', () => {
+  it('drops a slow answer for a chapter the page has left', async () => {
+    const slow = new Completer<ApiMap>();
+    const answers = new Map<string, Promise<ApiMap>>([
+      ['71', slow.promise],
+      ['72', Promise.resolve(chapter('第三章的文稿', 3))],
+    ]);
+    const script = new AudioPlayerScript({
+      getBookDetail: async () => ({ code: 404 }),
+      getChapterDetail: (id) => answers.get(String(id)) ?? Promise.resolve({ code: 404 }),
+      getAudioSubtitle: async () => ({ code: 404 }),
+    });
+    const page = host({ currentChapterId: 71n });
+    script.attach(page);
+    const first = script._loadScriptContentForChapter(7n, 71n);
+    page.currentChapterId = 72n;
+    await script._loadScriptContentForChapter(7n, 72n);
+    slow.complete(chapter('第二章的文稿', 2));
+    await first;
+    expect([script.scriptContent, page.chapterSortOrder]).toEqual(['第三章的文稿', 3]);
+  });
+
+  it('places the subtitle and follows the segment being heard', async () => {
+    const script = new AudioPlayerScript({
+      getBookDetail: async () => ({ code: 404 }),
+      getChapterDetail: async () => chapter('成长是一件慢慢来的事。\n每天进步一点点就好。'),
+      getAudioSubtitle: async () => ({
+        code: 200,
+        data: {
+          segments: [
+            { start: 0.2, end: 2.7, text: '成长是一件慢慢来的事。' },
+            { start: 3.1, end: 6.0, text: '每天进步一点点就好。' },
+          ],
+        },
+      }),
+    });
+    const page = host();
+    script.attach(page);
+    await script._loadScriptContent();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(script._isPreciseSubtitleMode).toBe(true);
+    const heard = () => {
+      const range = script._currentPlaybackTextRange(script.scriptContent?.length ?? 0);
+      return range ? script.scriptContent?.slice(range.start, range.end) : null;
+    };
+    script._autoScrollScript(1000);
+    expect(heard()).toBe('成长是一件慢慢来的事');
+    script._autoScrollScript(2900);
+    expect(heard()).toBe('成长是一件慢慢来的事');
+    script._autoScrollScript(4000);
+    expect(heard()).toBe('每天进步一点点就好');
+  });
+});
+
+describe('holding automatic scrolling', () => {
+  function scrolling() {
+    const script = new AudioPlayerScript({
+      getBookDetail: async () => ({ code: 404 }),
+      getChapterDetail: async () => ({ code: 404 }),
+      getAudioSubtitle: async () => ({ code: 404 }),
+    });
+    script.attach(host());
+    script.scriptContent = '一\n二\n三';
+    script._buildScrollLookup();
+    const moves: number[] = [];
+    script.scroller = {
+      attached: true,
+      maxScrollExtent: 1000,
+      viewportHeight: 400,
+      animateTo: (offset) => moves.push(Math.round(offset)),
+    };
+    return { script, moves };
+  }
+
+  it.each([
+    {
+      name: 'a drag holds it until 3 s after the scroll ends',
+      steps: ['drag', 'end', 2900, 'tick', 200, 'tick'],
+      moves: 1,
+    },
+    {
+      name: 'a second drag within 3 s starts the wait again',
+      steps: ['drag', 'end', 2000, 'drag', 'end', 2000, 'tick', 1100, 'tick'],
+      moves: 1,
+    },
+    {
+      name: 'a selection holds it until it is cleared, then 3 s',
+      steps: ['select', 5000, 'tick', 'clear', 3000, 'tick'],
+      moves: 1,
+    },
+    { name: 'nothing held: every tick scrolls', steps: ['tick', 'tick'], moves: 2 },
+  ])('$name', async ({ steps, moves: expected }) => {
+    const { script, moves } = scrolling();
+    for (const step of steps) {
+      if (typeof step === 'number') await vi.advanceTimersByTimeAsync(step);
+      else if (step === 'drag') script.onUserScrollStart();
+      else if (step === 'end') script.onScrollEnd();
+      else if (step === 'select') script._onScriptSelectionChanged({ start: 0, end: 1 });
+      else if (step === 'clear') script._onScriptSelectionChanged(null);
+      else script._autoScrollScript(30_000);
+    }
+    expect(moves).toHaveLength(expected);
+  });
+});
