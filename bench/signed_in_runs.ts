@@ -15,12 +15,12 @@ export interface SignedInRun {
 
 /**
  * Runs `measure` once per run, each in a fresh phone context of one browser: the app at `origin`,
- * signed in as the seeded reader and on its main screen. The double is reset after every run, so
+ * signed in as the seeded reader (or another complete account) and on its main screen. The double is reset after every run, so
  * faults a run arms do not reach the next.
  */
 export async function eachSignedInRun(
   ctx: BenchContext,
-  options: { origin: string; runs?: number },
+  options: { origin: string; runs?: number; phone?: string },
   measure: (run: SignedInRun) => Promise<void>,
 ): Promise<void> {
   const browser = await launchChromium();
@@ -33,7 +33,7 @@ export async function eachSignedInRun(
         const page = await context.newPage();
         await page.goto(options.origin);
         await page.waitForSelector('[data-screen="LoginScreen"]');
-        await startSignedIn({ double: { origin: ctx.apiOrigin } }, page, _readerPhone);
+        await startSignedIn({ double: { origin: ctx.apiOrigin } }, page, options.phone ?? _readerPhone);
         await page.waitForSelector('[data-screen="MainScreen"]');
         await measure({ page, context, control });
       } finally {

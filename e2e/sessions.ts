@@ -34,3 +34,21 @@ export async function startSignedIn(
   await new SessionStorePage(page).saveSession(json);
   await page.reload();
 }
+
+/** Makes that phone's account (created if new) one that finished the newcomer questions. */
+export async function completeOnboardingOnDouble(
+  harness: { double: { origin: string } },
+  phone: string,
+): Promise<void> {
+  const { json, token } = await signInOnDouble(harness, phone);
+  const userId = (decodeJson(json) as { user: { id: unknown } }).user.id;
+  await fetch(`${harness.double.origin}/api/v1/user/profile/initial`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: encodeJson({
+      userId,
+      question1: { selectedOption: '放松心情' },
+      question2: { selectedOption: '睡前' },
+    }),
+  });
+}

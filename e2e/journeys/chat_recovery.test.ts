@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { chatStreamCuts } from '../../dev-api/seed/chat_support';
 import { journeySuite, screenshot } from '../harness';
 import { defaultStreamAnswer as defaultAnswer, openChatDevPage } from '../pages/chat_dev_page';
+import { openChatTab } from '../pages/chat_tab_page';
 
 const streamPath = '/api/v1/ai/chat/stream-agent';
 
@@ -10,10 +11,12 @@ describe('a chat answer that the connection lost', () => {
   const suite = journeySuite();
   const world = () => suite.harness.double.ctx.world.seed.chatSupport;
 
-  const openChat = (phone: string) => openChatDevPage(suite.harness, phone);
+  // The banner arrives with the chat tab's banners; until then its journey runs on the model's page.
+  const openChatWithBanner = (phone: string) => openChatDevPage(suite.harness, phone);
+  const openChat = (phone: string) => openChatTab(suite.harness, phone);
 
   it('syncs the answer from the server after a cut once the question was taken', async () => {
-    const { page, context, chat, consoleLines } = await openChat('13900001901');
+    const { page, context, chat, consoleLines } = await openChatWithBanner('13900001901');
     await suite.control.cutNextChatStream('afterRequestStarted');
     await chat.ask('今天读点什么好？');
     await chat.banner().getByText('网络连接中断，正在同步服务端回复。', { exact: true }).waitFor();
@@ -54,9 +57,8 @@ describe('a chat answer that the connection lost', () => {
     const shown = await chat.answers().first().getAttribute('data-content');
     await page.reload();
     await chat.ready();
-    await chat.historyLoaded();
     await chat.answers().first().waitFor();
-    assert.deepEqual(await chat.questions().allTextContents(), ['问：《西游记》里孙悟空为什么要拜师？']);
+    assert.deepEqual(await chat.questions().allTextContents(), ['《西游记》里孙悟空为什么要拜师？']);
     assert.equal(await chat.answers().first().getAttribute('data-content'), shown);
     await screenshot(page, 'chat-recovery-reloaded');
     await context.close();
@@ -70,28 +72,26 @@ describe('a chat answer that the connection lost', () => {
       state = (state * 1103515245 + 12345) % 2147483648;
       return state / 2147483648;
     };
-    const { context, chat } = await openChat('13900001904');
+    const { context, chat, consoleLines } = await openChat('13900001904');
     const turns = 20;
     for (let turn = 1; turn <= turns; turn += 1) {
       const cut = chatStreamCuts[Math.floor(random() * chatStreamCuts.length)] ?? 'afterStatusLine';
       await suite.control.cutNextChatStream(cut);
       await chat.ask(`第${turn}个问题`);
-      await chat
-        .answers()
-        .nth(turn - 1)
-        .waitFor({ timeout: 20_000 });
+      await chat.waitForMessageCount(turn * 2, 40_000).catch((error) => {
+        const lines = consoleLines
+          .filter((line) => /AI_CHAT|HomeTabChat|发送|恢复|重发/.test(line))
+          .slice(-25);
+        throw new Error(`turn ${turn} (${cut}): ${String(error)}\n${lines.join('\n')}`);
+      });
       await chat.settled();
       assert.equal(
-        await chat
-          .answers()
-          .nth(turn - 1)
-          .getAttribute('data-content'),
+        await chat.answers().last().getAttribute('data-content'),
         defaultAnswer,
         `turn ${turn}: ${cut}`,
       );
     }
-    assert.equal(await chat.questions().count(), turns);
-    assert.equal(await chat.answers().count(), turns);
+    assert.equal(await chat.messageCount(), turns * 2);
     assert.equal(world().streamed.size, turns);
     await context.close();
   });

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { type Harness, openPhonePage } from '../harness';
-import { startSignedIn } from '../sessions';
+import { completeOnboardingOnDouble, startSignedIn } from '../sessions';
 
 /** The chat tab of the main screen. */
 export class ChatTabPage {
@@ -44,13 +44,13 @@ export class ChatTabPage {
     return this.tab.locator('[data-kv="chat_messages_list"]');
   }
 
-  /** How many messages the list holds (rows are drawn only near the viewport). */
+  /** How many finished messages the list holds (rows are drawn only near the viewport). */
   async messageCount(): Promise<number> {
-    return Number(await this.list().getAttribute('data-count'));
+    return Number(await this.list().getAttribute('data-messages'));
   }
 
   async waitForMessageCount(count: number, timeout = 20_000): Promise<void> {
-    await this.tab.locator(`[data-kv="chat_messages_list"][data-count="${count}"]`).waitFor({ timeout });
+    await this.tab.locator(`[data-kv="chat_messages_list"][data-messages="${count}"]`).waitFor({ timeout });
   }
 
   /** The row of a message, once it is drawn. */
@@ -78,8 +78,12 @@ export class ChatTabPage {
   }
 }
 
-/** The app signed in as that phone, on the chat tab with the tutor's history read. */
+/**
+ * The app signed in as that phone, on the chat tab with the tutor's history read. A new
+ * account has answered the newcomer questions first, so no welcome dialog covers the tab.
+ */
 export async function openChatTab(harness: Harness, phone: string, path = '') {
+  await completeOnboardingOnDouble(harness, phone);
   const opened = await openPhonePage(harness, { path });
   await startSignedIn(harness, opened.page, phone);
   const chat = new ChatTabPage(opened.page);

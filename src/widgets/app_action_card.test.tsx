@@ -3,6 +3,7 @@ import type { MockInstance } from 'vitest';
 import { createAppProviders } from '../main';
 import { EventType } from '../models/analytics_event';
 import { AppActionDisplay, AppActionEvent } from '../models/app_action_event';
+import { Speaker } from '../models/speaker';
 import { onGenerateRoute } from '../my_app';
 import { addLogSink } from '../platform/dev_log';
 import { GlobalKey, type NavigatorState } from '../platform/navigator';
@@ -12,6 +13,8 @@ import { ScaffoldMessenger } from '../platform/scaffold_messenger';
 import { AuthProvider } from '../providers/auth_provider';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { AnalyticsService } from '../services/analytics_service';
+import { ApiService } from '../services/api_service';
+import { SpeakerService } from '../services/speaker_service';
 import { afterNextFrame } from '../test_frames';
 import { AppActionCard } from './app_action_card';
 
@@ -61,6 +64,9 @@ beforeEach(() => {
   ScaffoldMessenger.instance.clearSnackBars();
   signedIn = false;
   vi.spyOn(AuthProvider.instance, 'isLoggedIn', 'get').mockImplementation(() => signedIn);
+  // The main screen's chat tab asks for its tutor and questions; no server answers here.
+  vi.spyOn(SpeakerService, 'getSpeakerById').mockResolvedValue(Speaker.fallback());
+  vi.spyOn(ApiService, 'getRecommendQuestions').mockResolvedValue({ code: 500, message: '' });
 });
 
 afterEach(() => {

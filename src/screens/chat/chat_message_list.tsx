@@ -1,5 +1,5 @@
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { Curve } from '../../platform/animation';
 import { ScrollController } from '../../platform/scroll_controller';
 import { CircularProgressIndicator } from '../../platform/standard_controls';
@@ -23,6 +23,8 @@ function _itemKey(message: AiChatMessage | undefined, index: number): string {
     ? `${message.isUser ? 'q' : 'a'}#${index}`
     : `${message.isUser ? 'q' : 'a'}:${message.id}`;
 }
+
+const _estimateSize = () => 120;
 
 /** The scroll rules' view of the virtual list: the raw scrolling element and the measured rows. */
 class _VirtualListMetrics implements ChatScrollMetrics {
@@ -185,12 +187,23 @@ function VirtualMessages(props: { state: HomeTabChatState; actions: AnswerAction
   const count = messages.length + (chat.isLoading ? 1 : 0);
   const [metrics] = useState(() => new _VirtualListMetrics());
   const elementRef = useRef<HTMLDivElement | null>(null);
+  // A new key function makes the list measure every row's place again: keep one while the
+  // conversation keeps its length and ends.
+  const latest = useRef(messages);
+  latest.current = messages;
+  const first = messages[0]?.id;
+  const last = messages.at(-1)?.id;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key changes with the conversation's shape, not its array
+  const getItemKey = useCallback(
+    (index: number) => _itemKey(latest.current[index], index),
+    [count, first, last],
+  );
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count,
     getScrollElement: () => elementRef.current,
-    estimateSize: () => 120,
+    estimateSize: _estimateSize,
     overscan: 4,
-    getItemKey: (index) => _itemKey(messages[index], index),
+    getItemKey,
   });
   metrics.virtualizer = virtualizer;
   useEffect(() => {
@@ -216,6 +229,7 @@ function VirtualMessages(props: { state: HomeTabChatState; actions: AnswerAction
       className="kv-chat-list"
       data-kv="chat_messages_list"
       data-count={count}
+      data-messages={messages.length}
       onPointerDown={hold(true)}
       onPointerUp={hold(false)}
       onPointerCancel={hold(false)}

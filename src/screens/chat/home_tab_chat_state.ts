@@ -69,7 +69,7 @@ export class HomeTabChatState extends ScreenState<HomeTabChatProps> {
           return tab.mounted;
         },
         get messageIds() {
-          return tab.chat.messages.map((message) => message.id);
+          return tab._messageIds();
         },
         get isLoading() {
           return tab.chat.isLoading;
@@ -88,6 +88,25 @@ export class HomeTabChatState extends ScreenState<HomeTabChatProps> {
       toast: (message) => deps.toast(message),
       changed: () => this.setState(),
     });
+  }
+
+  private _idsCache: string[] | null = null;
+
+  /** The messages' ids, read again when the conversation's length or ends change. */
+  _messageIds(): string[] {
+    const messages = this.chat.messages;
+    const cached = this._idsCache;
+    if (
+      cached &&
+      cached.length === messages.length &&
+      cached[0] === messages[0]?.id &&
+      cached.at(-1) === messages.at(-1)?.id
+    ) {
+      return cached;
+    }
+    const ids = messages.map((message) => message.id);
+    this._idsCache = ids;
+    return ids;
   }
 
   get chat(): ChatTabModel {
