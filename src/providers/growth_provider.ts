@@ -4,9 +4,9 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { log } from '../platform/dev_log';
 import type { ApiMap } from '../services/api/api_core';
 import { ApiService } from '../services/api_service';
-import { SignIn } from '../services/sign_in';
 import { describeError } from '../utils/exceptions';
 import { isJsonMap } from '../utils/json_codec';
+import { UserScope } from './user_scope';
 
 const _tag = { name: 'GrowthProvider' };
 
@@ -17,6 +17,19 @@ export interface GrowthProviderDeps {
 }
 
 type _Read<T> = { ok: true; value: T } | { ok: false; error: string };
+
+/** One call's outcome: the record read from `data`, or the text of why there is none. */
+async function _fetch<T>(
+  call: () => Promise<ApiMap>,
+  fallback: string,
+  from: (data: Record<string, unknown>) => T,
+): Promise<_Read<T>> {
+  try {
+    return _read(await call(), fallback, from);
+  } catch (error) {
+    return { ok: false, error: describeError(error) };
+  }
+}
 
 function _read<T>(answer: ApiMap, fallback: string, from: (data: Record<string, unknown>) => T): _Read<T> {
   if (answer.error !== undefined && answer.error !== null) return { ok: false, error: String(answer.error) };
@@ -42,28 +55,17 @@ export class GrowthProvider extends ChangeNotifier {
   private _generation = 0;
   private readonly _getUserGrowthInfo: () => Promise<ApiMap>;
   private readonly _getLeaderboard: () => Promise<ApiMap>;
-  private _signIn: SignInState | null = null;
-  private _wasSignedIn = false;
-  private readonly _onUserChanged = async () => this._clear();
-  private readonly _onSignInChanged = () => {
-    const signedIn = this._signIn?.isLoggedIn ?? false;
-    if (this._wasSignedIn && !signedIn) this._clear();
-    this._wasSignedIn = signedIn;
-  };
+  private readonly _userScope = new UserScope(() => this._clear());
 
   constructor(deps: GrowthProviderDeps = {}) {
     super();
     this._getUserGrowthInfo = deps.getUserGrowthInfo ?? (() => ApiService.getUserGrowthInfo());
     this._getLeaderboard = deps.getLeaderboard ?? (() => ApiService.getLeaderboard());
-    SignIn.registerOnUserChanged(this._onUserChanged);
   }
 
   /** Forgets the records when this sign-in ends. */
   watchSignIn(signIn: SignInState): void {
-    this._signIn?.removeListener(this._onSignInChanged);
-    this._signIn = signIn;
-    this._wasSignedIn = signIn.isLoggedIn;
-    signIn.addListener(this._onSignInChanged);
+    this._userScope.watch(signIn);
   }
 
   async getUserGrowth(): Promise<boolean> {
@@ -72,12 +74,7 @@ export class GrowthProvider extends ChangeNotifier {
     this.error = null;
     this.notifyListeners();
     log('开始获取用户成长信息', _tag);
-    let outcome: _Read<UserGrowthModel>;
-    try {
-      outcome = _read(await this._getUserGrowthInfo(), '获取用户成长信息失败', UserGrowthModel.fromJson);
-    } catch (error) {
-      outcome = { ok: false, error: describeError(error) };
-    }
+    const outcome = await _fetch(this._getUserGrowthInfo, '获取用户成长信息失败', UserGrowthModel.fromJson);
     if (generation !== this._generation) return false;
     if (outcome.ok) {
       this.userGrowth = outcome.value;
@@ -100,12 +97,7 @@ export class GrowthProvider extends ChangeNotifier {
     this.leaderboardError = null;
     this.notifyListeners();
     log('开始获取排行榜', _tag);
-    let outcome: _Read<LeaderboardModel>;
-    try {
-      outcome = _read(await this._getLeaderboard(), '获取排行榜失败', LeaderboardModel.fromJson);
-    } catch (error) {
-      outcome = { ok: false, error: describeError(error) };
-    }
+    const outcome = await _fetch(this._getLeaderboard, '获取排行榜失败', LeaderboardModel.fromJson);
     if (generation !== this._generation) return false;
     if (outcome.ok) {
       this.leaderboard = outcome.value;
@@ -123,8 +115,7 @@ export class GrowthProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    SignIn.unregisterOnUserChanged(this._onUserChanged);
-    this._signIn?.removeListener(this._onSignInChanged);
+    this._userScope.dispose();
     super.dispose();
   }
 

@@ -2,9 +2,9 @@ import type { SignInState } from '../interfaces/sign_in_state';
 import type { TaskModel } from '../models/task_model';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { log } from '../platform/dev_log';
-import { SignIn } from '../services/sign_in';
 import { TaskService } from '../services/task_service';
 import { describeError } from '../utils/exceptions';
+import { UserScope } from './user_scope';
 
 const _tag = { name: 'TaskProvider' };
 
@@ -13,6 +13,14 @@ export interface TaskProviderDeps {
   getTaskList?: () => Promise<TaskModel[]>;
   getDailyTaskList?: () => Promise<TaskModel[]>;
   claimReward?: (taskCode: string) => Promise<void>;
+}
+
+/** One of the two lists: its request count and where its answers go. */
+interface _List {
+  readonly name: string;
+  generation: number;
+  fetch(): Promise<TaskModel[]>;
+  apply(state: { tasks?: TaskModel[]; isLoading?: boolean; error?: string | null }): void;
 }
 
 function _sum(tasks: readonly TaskModel[]): number {
@@ -34,34 +42,41 @@ export class TaskProvider extends ChangeNotifier {
   dailyError: string | null = null;
   type = 'NEWCOMER';
 
-  private _generation = 0;
-  private _dailyGeneration = 0;
+  private readonly _newcomer: _List = {
+    name: '新手任务',
+    generation: 0,
+    fetch: () => this._getTaskList(),
+    apply: (state) => {
+      if (state.tasks) this.tasks = state.tasks;
+      if (state.isLoading !== undefined) this.isLoading = state.isLoading;
+      if (state.error !== undefined) this.error = state.error;
+    },
+  };
+  private readonly _daily: _List = {
+    name: '每日任务',
+    generation: 0,
+    fetch: () => this._getDailyTaskList(),
+    apply: (state) => {
+      if (state.tasks) this.dailyTasks = state.tasks;
+      if (state.isLoading !== undefined) this.isDailyLoading = state.isLoading;
+      if (state.error !== undefined) this.dailyError = state.error;
+    },
+  };
   private readonly _getTaskList: () => Promise<TaskModel[]>;
   private readonly _getDailyTaskList: () => Promise<TaskModel[]>;
   private readonly _claim: (taskCode: string) => Promise<void>;
-  private _signIn: SignInState | null = null;
-  private _wasSignedIn = false;
-  private readonly _onUserChanged = async () => this._clear();
-  private readonly _onSignInChanged = () => {
-    const signedIn = this._signIn?.isLoggedIn ?? false;
-    if (this._wasSignedIn && !signedIn) this._clear();
-    this._wasSignedIn = signedIn;
-  };
+  private readonly _userScope = new UserScope(() => this._clear());
 
   constructor(deps: TaskProviderDeps = {}) {
     super();
     this._getTaskList = deps.getTaskList ?? TaskService.getTaskList;
     this._getDailyTaskList = deps.getDailyTaskList ?? TaskService.getDailyTaskList;
     this._claim = deps.claimReward ?? TaskService.claimReward;
-    SignIn.registerOnUserChanged(this._onUserChanged);
   }
 
   /** Empties the lists when this sign-in ends. */
   watchSignIn(signIn: SignInState): void {
-    this._signIn?.removeListener(this._onSignInChanged);
-    this._signIn = signIn;
-    this._wasSignedIn = signIn.isLoggedIn;
-    signIn.addListener(this._onSignInChanged);
+    this._userScope.watch(signIn);
   }
 
   /** Newcomer tasks that are done, claimed or not. */
@@ -98,27 +113,9 @@ export class TaskProvider extends ChangeNotifier {
   }
 
   /** Loads the newcomer list (whatever `type` says; it is only remembered). Never fails. */
-  async loadTasks(options: { type?: string } = {}): Promise<void> {
+  loadTasks(options: { type?: string } = {}): Promise<void> {
     if (options.type !== undefined) this.type = options.type;
-    const generation = ++this._generation;
-    this.isLoading = true;
-    this.error = null;
-    this.notifyListeners();
-    log('开始加载新手任务', _tag);
-    try {
-      const tasks = await this._getTaskList();
-      if (generation !== this._generation) return;
-      this.tasks = tasks;
-      this.error = null;
-      log(`新手任务加载成功: ${tasks.length} 个任务`, _tag);
-    } catch (error) {
-      if (generation !== this._generation) return;
-      this.error = describeError(error);
-      this.tasks = [];
-      log(`新手任务加载失败: ${this.error}`, _tag);
-    }
-    this.isLoading = false;
-    this.notifyListeners();
+    return this._load(this._newcomer);
   }
 
   refreshTasks(): Promise<void> {
@@ -126,67 +123,62 @@ export class TaskProvider extends ChangeNotifier {
   }
 
   /** Loads today's daily tasks. Never fails. */
-  async loadDailyTasks(): Promise<void> {
-    const generation = ++this._dailyGeneration;
-    this.isDailyLoading = true;
-    this.dailyError = null;
-    this.notifyListeners();
-    log('开始加载每日任务', _tag);
-    try {
-      const tasks = await this._getDailyTaskList();
-      if (generation !== this._dailyGeneration) return;
-      this.dailyTasks = tasks;
-      this.dailyError = null;
-      log(`每日任务加载成功: ${tasks.length} 个任务`, _tag);
-    } catch (error) {
-      if (generation !== this._dailyGeneration) return;
-      this.dailyError = describeError(error);
-      this.dailyTasks = [];
-      log(`每日任务加载失败: ${this.dailyError}`, _tag);
-    }
-    this.isDailyLoading = false;
-    this.notifyListeners();
+  loadDailyTasks(): Promise<void> {
+    return this._load(this._daily);
   }
 
   /** Claims a newcomer reward and reloads the list; true once the server took the claim. */
-  async claimReward(taskCode: string): Promise<boolean> {
-    try {
-      await this._claim(taskCode);
-    } catch (error) {
-      this.error = describeError(error);
-      log(`领取奖励失败: ${this.error}`, _tag);
-      this.notifyListeners();
-      return false;
-    }
-    log(`领取奖励成功: ${taskCode}`, _tag);
-    await this.loadTasks();
-    return true;
+  claimReward(taskCode: string): Promise<boolean> {
+    return this._claimIn(this._newcomer, taskCode);
   }
 
   /** Claims a daily reward and reloads the daily list; true once the server took the claim. */
-  async claimDailyReward(taskCode: string): Promise<boolean> {
-    try {
-      await this._claim(taskCode);
-    } catch (error) {
-      this.dailyError = describeError(error);
-      log(`领取每日奖励失败: ${this.dailyError}`, _tag);
-      this.notifyListeners();
-      return false;
-    }
-    log(`领取每日奖励成功: ${taskCode}`, _tag);
-    await this.loadDailyTasks();
-    return true;
+  claimDailyReward(taskCode: string): Promise<boolean> {
+    return this._claimIn(this._daily, taskCode);
   }
 
   override dispose(): void {
-    SignIn.unregisterOnUserChanged(this._onUserChanged);
-    this._signIn?.removeListener(this._onSignInChanged);
+    this._userScope.dispose();
     super.dispose();
   }
 
+  private async _load(list: _List): Promise<void> {
+    const generation = ++list.generation;
+    list.apply({ isLoading: true, error: null });
+    this.notifyListeners();
+    log(`开始加载${list.name}`, _tag);
+    try {
+      const tasks = await list.fetch();
+      if (generation !== list.generation) return;
+      list.apply({ tasks, error: null, isLoading: false });
+      log(`${list.name}加载成功: ${tasks.length} 个任务`, _tag);
+    } catch (error) {
+      if (generation !== list.generation) return;
+      const text = describeError(error);
+      list.apply({ tasks: [], error: text, isLoading: false });
+      log(`${list.name}加载失败: ${text}`, _tag);
+    }
+    this.notifyListeners();
+  }
+
+  private async _claimIn(list: _List, taskCode: string): Promise<boolean> {
+    try {
+      await this._claim(taskCode);
+    } catch (error) {
+      const text = describeError(error);
+      list.apply({ error: text });
+      log(`领取${list.name}奖励失败: ${text}`, _tag);
+      this.notifyListeners();
+      return false;
+    }
+    log(`领取${list.name}奖励成功: ${taskCode}`, _tag);
+    await this._load(list);
+    return true;
+  }
+
   private _clear(): void {
-    this._generation += 1;
-    this._dailyGeneration += 1;
+    this._newcomer.generation += 1;
+    this._daily.generation += 1;
     this.tasks = [];
     this.dailyTasks = [];
     this.isLoading = false;
