@@ -1,6 +1,6 @@
 import './now_playing_bar.css';
 import { BookOpen, Music } from 'lucide-react';
-import { memo, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import type { AudioPlaybackInfo } from '../models/audio_playback_info';
 import { Book } from '../models/book_model';
 import { print } from '../platform/dev_log';
@@ -192,7 +192,7 @@ export const ProgressRingButton = memo(function ProgressRingButton(props: {
   );
 });
 
-function NowPlayingCover(props: { playback: AudioPlaybackInfo }) {
+const NowPlayingCover = memo(function NowPlayingCover(props: { playback: AudioPlaybackInfo }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const url = props.playback.coverImageUrl;
   if (props.playback.isUserUpload) {
@@ -210,7 +210,7 @@ function NowPlayingCover(props: { playback: AudioPlaybackInfo }) {
       ) : null}
     </span>
   );
-}
+});
 
 /**
  * The bar's row, shared by the mini bar and the floating bar: cover, title line, play/pause in
@@ -226,6 +226,10 @@ export function NowPlayingRow(props: {
   const open = () => {
     if (context) void openPlayerFromBar(context, controller);
   };
+  // Stable across position ticks, so the memoised button redraws only for its ring and icon.
+  const toggle = useCallback(() => {
+    controller.togglePlayPause().catch((error: unknown) => print(`播放切换失败: ${describeError(error)}`));
+  }, [controller]);
   return (
     // biome-ignore lint/a11y/useSemanticElements: the bar holds buttons of its own
     <div
@@ -254,17 +258,24 @@ export function NowPlayingRow(props: {
             .catch((error: unknown) => print(`播放切换失败: ${describeError(error)}`));
         }}
       />
-      <button
-        type="button"
-        className="kv-now-playing-button"
-        aria-label="播放列表"
-        onClick={(event) => {
-          event.stopPropagation();
-          if (context) showPlaylistBottomSheet(context, null);
-        }}
-      >
-        <AssetIcon asset="assets/icons/playlist.svg" size={22} color={KvColors.ink} />
-      </button>
+      <PlaylistButton context={context} />
     </div>
   );
 }
+
+/** The bar's playlist button; it does not change while the audio plays. */
+const PlaylistButton = memo(function PlaylistButton(props: { context: BuildContext | null }) {
+  return (
+    <button
+      type="button"
+      className="kv-now-playing-button"
+      aria-label="播放列表"
+      onClick={(event) => {
+        event.stopPropagation();
+        if (props.context) showPlaylistBottomSheet(props.context, null);
+      }}
+    >
+      <AssetIcon asset="assets/icons/playlist.svg" size={22} color={KvColors.ink} />
+    </button>
+  );
+});
