@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { BackgroundResourceManager } from '../interfaces/background_resource_manager';
 import { print } from '../platform/dev_log';
+import type { BuildContext } from '../platform/navigator';
 import { useMaybeBuildContext } from '../platform/navigator_view';
 import { useNotifier } from '../platform/provider';
 import { ScreenState, useScreenState } from '../platform/screen_state';
@@ -64,10 +65,16 @@ class _FloatingAudioPlayerState extends ScreenState implements BackgroundResourc
 export function FloatingAudioPlayer() {
   const state = useScreenState(() => new _FloatingAudioPlayerState({}));
   const context = useMaybeBuildContext();
+  const hasBottomBar = useContext(PageHasBottomBar);
+  // Where it may never show it does not follow the player at all.
+  if (!floatingPlayerAllowedOn(context?.route?.name ?? null, hasBottomBar)) return null;
+  return <FloatingBarContent state={state} context={context} />;
+}
+
+function FloatingBarContent(props: { state: _FloatingAudioPlayerState; context: BuildContext | null }) {
+  const { state, context } = props;
   const controller = useNotifier(AudioController.instance);
   const playback = controller.currentPlayback;
-  const hasBottomBar = useContext(PageHasBottomBar);
-  if (!floatingPlayerAllowedOn(context?.route?.name ?? null, hasBottomBar)) return null;
   if (!playback || !nowPlayingVisible(controller)) return null;
   return (
     <div
