@@ -9,7 +9,9 @@ export class VoiceInputPage {
   }
 
   async openVoiceMode(): Promise<void> {
-    await this.page.getByRole('button', { name: '语音输入', exact: true }).click();
+    // The screen on top: a screen pushed over the chat tab keeps the tab's own button mounted below it.
+    const top = this.page.locator('.kv-navigator > .kv-route').last();
+    await top.getByRole('button', { name: '语音输入', exact: true }).click();
     await this.bar().waitFor();
   }
 
