@@ -65,7 +65,10 @@ async function setUp(options: {
 }) {
   const backend = SharedPreferences.setMockInitialValues(options.stored ?? {});
   const user = options.user === undefined ? 7n : options.user;
-  const signIn = new FakeSignIn(user !== null, user === null ? null : new UserModel({ token: 't', id: user }));
+  const signIn = new FakeSignIn(
+    user !== null,
+    user === null ? null : new UserModel({ token: 't', id: user }),
+  );
   let list = options.list ?? tasksOf(0, 1, 0);
   const tasks = new TaskProvider({ getTaskList: async () => list });
   await tasks.loadTasks();
