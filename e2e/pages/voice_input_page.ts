@@ -8,8 +8,9 @@ export class VoiceInputPage {
     return this.page.getByRole('button', { name: '按住说话', exact: true });
   }
 
+  /** The top screen's voice button: the chat tab beneath a pushed screen keeps its own. */
   async openVoiceMode(): Promise<void> {
-    await this.page.getByRole('button', { name: '语音输入', exact: true }).click();
+    await this.page.getByRole('button', { name: '语音输入', exact: true }).last().click();
     await this.bar().waitFor();
   }
 
