@@ -3,6 +3,7 @@ import { AiChatProvider } from './providers/ai_chat_provider';
 import { GrowthProvider } from './providers/growth_provider';
 import { SpeakerProvider } from './providers/speaker_provider';
 import { TaskProvider } from './providers/task_provider';
+import { SignIn } from './services/sign_in';
 
 /**
  * The app-wide models that only the screens after sign-in read (the tutor's chat, speakers,
@@ -12,7 +13,15 @@ export function laterAppModels(): ProviderEntry[] {
   return [
     provide(AiChatProvider, () => new AiChatProvider()),
     provide(SpeakerProvider, () => new SpeakerProvider()),
-    provide(TaskProvider, () => new TaskProvider()),
-    provide(GrowthProvider, () => new GrowthProvider()),
+    provide(TaskProvider, () => {
+      const tasks = new TaskProvider();
+      tasks.watchSignIn(SignIn.current);
+      return tasks;
+    }),
+    provide(GrowthProvider, () => {
+      const growth = new GrowthProvider();
+      growth.watchSignIn(SignIn.current);
+      return growth;
+    }),
   ];
 }

@@ -17,6 +17,7 @@ import { AnalyticsHelper } from './services/analytics_helper';
 import { AudioController } from './services/audio/audio_controller';
 import { MediaSessionBridge } from './services/audio/media_session_bridge';
 import { PlaylistMigrationService } from './services/audio/playlist_migration_service';
+import { AudioPlayerRoute } from './services/audio_player_route';
 import { BackgroundStateManager } from './services/background_state_manager';
 import { type BookDetailArguments, BookDetailRoute } from './services/book_detail_route';
 import { type BookGameArguments, BookGameRoute } from './services/book_game_route';
@@ -200,6 +201,11 @@ BookDetailRoute.register(
     (m, args: BookDetailArguments) => <m.BookDetailScreen {...args} />,
   ),
 );
+
+AudioPlayerRoute.register(async (args) => {
+  const player = await import('./screens/player/audio_player_screen');
+  return player.buildAudioPlayerRoute(() => <player.AudioPlayerScreen {...args} />);
+});
 
 IdeaEditorRoute.register(
   laterScreen(

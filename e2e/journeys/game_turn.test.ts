@@ -42,12 +42,15 @@ describe('a game turn and the end of a game', () => {
     const { page, context, game } = await openStory('三打白骨精之后');
     await game.send('师父错怪你了，对不起');
     const last = game.screen().locator('[data-kv="GameTurn"]').last();
+    // Part of the reply is in, the rest still coming, and no input meanwhile.
     await page.waitForFunction(() => {
-      const turns = document.querySelectorAll('[data-kv="BookGameScreen"] [data-kv="GameTurn"]');
+      const screens = document.querySelectorAll('[data-kv="BookGameScreen"]');
+      const screen = screens[screens.length - 1];
+      const turns = screen?.querySelectorAll('[data-kv="GameTurn"]') ?? [];
       const text = turns[turns.length - 1]?.textContent ?? '';
-      return text.length > 0 && text.length < 10;
+      const input = screen?.querySelector('textarea');
+      return text.length > 0 && !text.endsWith('没睡好过。') && input?.disabled === true;
     });
-    assert.ok(await game.input().isDisabled(), 'no input while the reply streams');
     await screenshot(page, 'game-streaming');
     await game.waitForTurnEnd();
     assert.match((await last.textContent()) ?? '', /^师父这话……倒像是真心的。/);

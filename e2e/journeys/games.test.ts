@@ -75,7 +75,9 @@ describe('the games tab', () => {
     // The same list as a pushed page, by its route name: it loads by itself and has a back button.
     await app.pushNamed('/book-game-list');
     await app.waitForScreen('BookGameListScreen');
-    await games.waitForState('grid');
+    await page
+      .locator('[data-screen="BookGameListScreen"] [data-kv="BookGameListView"][data-state="grid"]')
+      .waitFor();
     assert.ok((await games.cards().count()) >= 4);
     await page.goBack();
     await app.waitForScreen('MainScreen');
@@ -154,8 +156,9 @@ describe('the games tab', () => {
     await game.restart();
     await page.waitForFunction(() => localStorage.getItem('kv.game_session_1_xyj-nverguo') !== null);
     const restarted = await savedSessionId(page, 'xyj-nverguo');
-    await page.waitForTimeout(1800);
+    for (let i = 0; i < 50 && (await sessionsCreated()).length < 4; i += 1) await page.waitForTimeout(100);
     assert.equal((await sessionsCreated()).length, 4, 'the slow one and the restart');
+    await page.waitForTimeout(300);
     assert.equal(await savedSessionId(page, 'xyj-nverguo'), restarted, 'the late answer did not replace it');
     await context.close();
   });

@@ -106,7 +106,14 @@ describe('the ideas list', () => {
     assert.equal((await save('慢读的文章', `${pages.origin}/article`)).status, 200);
     assert.equal((await save('打不开的页面', `${pages.origin}/missing`)).status, 200);
     await ideas.open();
-    await ideas.screen().getByRole('button', { name: '选择想法，和Vardo老师聊' }).click();
+    const chat = ideas.screen().getByRole('button', { name: '选择想法，和Vardo老师聊' });
+    // Back leaves selection mode first and stays on the list.
+    await chat.click();
+    await ideas.screen().getByText('批量操作').waitFor();
+    await ideas.app.back();
+    await chat.waitFor();
+    assert.equal(await ideas.app.topScreen(), 'MyIdeasScreen');
+    await chat.click();
     for (const text of ['慢读的文章', '打不开的页面', '读书像种园子']) await ideas.tile(text).click();
     const bar = ideas.screen().getByRole('button', { name: '和Vardo老师讨论（3）' });
     await screenshot(page, 'my-ideas-selection');

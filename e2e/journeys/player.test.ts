@@ -157,6 +157,32 @@ describe('the full-screen player', () => {
       return highlight ? [...highlight].some((range) => range.toString().startsWith('每天')) : false;
     });
     assert.equal(await heard(), '每天进步一点点就好');
+
+    // Select the second sentence's first words, as a long press would.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.evaluate(() => {
+      const paragraph = document.querySelectorAll('[data-kv="SelectableScriptText"] p')[1];
+      const node = paragraph?.firstChild;
+      if (!node) throw new Error('no second paragraph');
+      const range = document.createRange();
+      range.setStart(node, 0);
+      range.setEnd(node, 4);
+      const selection = document.getSelection();
+      selection?.removeAllRanges();
+      selection?.addRange(range);
+    });
+    const menu = page.getByRole('menu', { name: '文稿操作' });
+    await menu.waitFor();
+    assert.deepEqual(await menu.getByRole('menuitem').allTextContents(), [
+      '划线',
+      '整段划线',
+      '写笔记',
+      '复制',
+    ]);
+    await screenshot(page, 'player-script-menu');
+    await menu.getByRole('menuitem', { name: '复制' }).click();
+    await app.waitForToast('已复制');
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), '每天进步');
     await player.button('返回封面').click();
     await player.cover().waitFor();
     await context.close();

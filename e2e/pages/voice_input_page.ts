@@ -8,9 +8,10 @@ export class VoiceInputPage {
     return this.page.getByRole('button', { name: '按住说话', exact: true });
   }
 
-  /** The top screen's voice button: the chat tab beneath a pushed screen keeps its own. */
   async openVoiceMode(): Promise<void> {
-    await this.page.getByRole('button', { name: '语音输入', exact: true }).last().click();
+    // The screen on top: a screen pushed over the chat tab keeps the tab's own button mounted below it.
+    const top = this.page.locator('.kv-navigator > .kv-route').last();
+    await top.getByRole('button', { name: '语音输入', exact: true }).click();
     await this.bar().waitFor();
   }
 

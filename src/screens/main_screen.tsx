@@ -13,7 +13,7 @@ import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { showKvDialog } from '../utils/kv_dialog';
 import { AudioMiniBar } from '../widgets/audio_mini_bar';
-import { FloatingAudioPlayer } from '../widgets/floating_audio_player';
+import { FloatingAudioPlayer, PageHasBottomBar } from '../widgets/floating_audio_player';
 import { FloatingTaskWidget } from '../widgets/floating_task_widget';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from '../widgets/kv_paper_dialog';
 import { AssetIcon } from '../widgets/primitives/asset_icon';
@@ -256,7 +256,9 @@ export function MainScreen() {
         <MainTab index={4} current={current}>
           <_ProfileTab key="profile_tab" shown={current === 4} />
         </MainTab>
-        <FloatingAudioPlayer />
+        <PageHasBottomBar.Provider value={true}>
+          <FloatingAudioPlayer />
+        </PageHasBottomBar.Provider>
         {current === 0 ? <FloatingTaskWidget /> : null}
       </div>
       <BottomBar state={state} />

@@ -296,7 +296,7 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
       if (!this.mounted) return;
       await this._deps.tasks.loadTasks({ type: 'NEWCOMER' });
       log(
-        `任务加载完成: ${this._deps.tasks.newcomerTasks.length} 个任务，已完成 ${this._deps.tasks.completedCount} 个`,
+        `任务加载完成: ${this._deps.tasks.tasks.length} 个任务，已完成 ${this._deps.tasks.completedCount} 个`,
         { name: 'MainScreen' },
       );
     } catch (error) {

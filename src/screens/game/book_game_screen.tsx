@@ -175,9 +175,12 @@ const DialogueList = memo(
   }) {
     const { state, history } = props;
     return (
+      // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the dialogue only closes the keyboard
       <div
         className="kv-game-dialogue"
         data-kv="GameDialogue"
+        role="presentation"
+        onClick={() => state._inputFocusNode.unfocus()}
         ref={(element) => {
           if (element) state._scrollController.attach(element);
         }}

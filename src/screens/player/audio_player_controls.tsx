@@ -5,7 +5,7 @@ import { showModalBottomSheet } from '../../platform/navigator_view';
 import { AudioController } from '../../services/audio/audio_controller';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
-import { PlaylistBottomSheet } from '../../widgets/player/playlist_bottom_sheet';
+import { showPlaylistBottomSheet } from '../../widgets/playlist_bottom_sheet';
 import { AssetIcon, AssetImage } from '../../widgets/primitives/asset_icon';
 import { Column, Row } from '../../widgets/primitives/layout';
 import type { AudioPlayerScreenState } from './audio_player_screen_state';
@@ -61,7 +61,7 @@ export const AudioPlayerControlRow = memo(function AudioPlayerControlRow(props: 
         label="播放列表"
         onTap={() => {
           state.deps.haptics.selectionClick();
-          _showPlaylistBottomSheet(state.context, props.coverUrl);
+          showPlaylistBottomSheet(state.context, props.coverUrl);
         }}
       >
         <AssetIcon asset="assets/icons/playlist.svg" size={24} color={KvColors.ink} />
@@ -147,20 +147,6 @@ function _showSpeedSelectionMenu(context: BuildContext, state: AudioPlayerScreen
         </Column>
         <div className="kv-player-sheet-bottom" />
       </Column>
-    ),
-  });
-}
-
-function _showPlaylistBottomSheet(context: BuildContext, coverUrl: string | null): void {
-  void showModalBottomSheet({
-    context,
-    name: 'playlist-sheet',
-    isScrollControlled: true,
-    barrierColor: 'rgba(0,0,0,0.4)',
-    builder: () => (
-      <div className="kv-player-playlist-frame">
-        <PlaylistBottomSheet currentCoverImageUrl={coverUrl} />
-      </div>
     ),
   });
 }

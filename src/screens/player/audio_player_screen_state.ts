@@ -19,6 +19,7 @@ import {
   playbackSessionConfiguration,
 } from '../../platform/audio_session';
 import type { StreamSubscription } from '../../platform/broadcast_stream';
+import { Clipboard } from '../../platform/clipboard';
 import { print } from '../../platform/dev_log';
 import { HapticFeedback } from '../../platform/haptics';
 import { ScreenState } from '../../platform/screen_state';
@@ -32,6 +33,7 @@ import { delay } from '../../utils/delay';
 import { describeError } from '../../utils/exceptions';
 import { isJsonMap } from '../../utils/json_codec';
 import type { RecordId } from '../../utils/record_id';
+import type { TextRange } from '../../utils/subtitle_alignment';
 import { SystemUIHelper } from '../../utils/system_ui_helper';
 import { AudioPlayerScript, type ScriptHost } from './audio_player_script';
 
@@ -722,6 +724,28 @@ export class AudioPlayerScreenState
     const script = this.deps.script;
     if (this.showingScript && script.scriptContent === null && !script.isLoadingScript)
       void script._loadScriptContent();
+  }
+
+  /** Copies the selected passage. */
+  async _copySelection(range: TextRange): Promise<void> {
+    const text = (this.deps.script.scriptContent ?? '').slice(range.start, range.end);
+    try {
+      await Clipboard.setText(text);
+      HapticFeedback.lightImpact();
+      this.deps.ui.toast('已复制');
+    } catch (error) {
+      print(`AudioPlayerScreen: 复制失败: ${describeError(error)}`);
+    }
+    this.deps.script._scheduleScriptAutoScrollResume();
+  }
+
+  /** Highlights and notes on the script come with the book notes; until then they do nothing. */
+  _toggleHighlight(_range: TextRange): void {
+    this.deps.script._scheduleScriptAutoScrollResume();
+  }
+
+  _composeNote(_range: TextRange): void {
+    this.deps.script._scheduleScriptAutoScrollResume();
   }
 
   showCoverPage(): void {

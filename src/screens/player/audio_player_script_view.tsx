@@ -1,17 +1,15 @@
 import { BookOpen } from 'lucide-react';
-import { memo, useEffect, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { CircularProgressIndicator } from '../../platform/standard_controls';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
-import type { TextRange } from '../../utils/subtitle_alignment';
 import { KvEmptyState } from '../../widgets/kv_empty_state';
 import { Row } from '../../widgets/primitives/layout';
+import { SelectableScriptText } from '../../widgets/selectable_script_text';
 import type { AudioPlayerScreenState } from './audio_player_screen_state';
 import type { ScriptScroller } from './audio_player_script';
 
 type _Props = { state: AudioPlayerScreenState };
-
-const _highlightName = 'kv-playback';
 
 /** "查看文稿" under the cover page. */
 export function ScriptEntry(props: _Props) {
@@ -94,7 +92,7 @@ export function ScriptPage(props: _Props) {
   }, [script]);
   const content = script.scriptContent ?? '';
   const playing = script._currentPlaybackTextRange(content.length);
-  let body: React.ReactNode;
+  let body: ReactNode;
   if (script.isLoadingScript) {
     body = (
       <Row justify="center" align="center" gap={8} padding="48px 0">
@@ -109,78 +107,23 @@ export function ScriptPage(props: _Props) {
       </div>
     );
   } else {
-    body = <ScriptText text={content} playing={playing?.start ?? -1} playingEnd={playing?.end ?? -1} />;
+    body = (
+      <SelectableScriptText
+        text={content}
+        highlightRanges={[]}
+        playbackRange={playing}
+        isHighlighted={() => false}
+        onHighlight={(range) => state._toggleHighlight(range)}
+        onParagraphHighlight={(range) => state._toggleHighlight(range)}
+        onComposeNote={(range) => state._composeNote(range)}
+        onCopy={(range) => void state._copySelection(range)}
+        onSelectionChanged={(selection) => script._onScriptSelectionChanged(selection)}
+      />
+    );
   }
   return (
     <div ref={scrollRef} className="kv-player-script" data-kv="ScriptPage">
       {body}
     </div>
   );
-}
-
-/** The paragraphs of the script, each knowing where it starts, so offsets map to its text node. */
-const ScriptText = memo(function ScriptText(props: { text: string; playing: number; playingEnd: number }) {
-  const hostRef = useRef<HTMLDivElement>(null);
-  const paragraphs: { start: number; text: string }[] = [];
-  let at = 0;
-  for (const line of props.text.split('\n')) {
-    paragraphs.push({ start: at, text: line });
-    at += line.length + 1;
-  }
-  useLayoutEffect(() => {
-    const host = hostRef.current;
-    const range =
-      props.playing >= 0 ? _domRange(host, { start: props.playing, end: props.playingEnd }) : null;
-    _paintPlayback(range);
-    return () => _paintPlayback(null);
-  }, [props.playing, props.playingEnd]);
-  return (
-    <div ref={hostRef} className="kv-player-script-text" dir="auto">
-      {paragraphs.map((paragraph) => (
-        <p key={paragraph.start} data-start={paragraph.start}>
-          {paragraph.text}
-        </p>
-      ))}
-    </div>
-  );
-});
-
-/** The DOM range of a script range, through the paragraphs' start offsets. */
-function _domRange(host: HTMLElement | null, range: TextRange): Range | null {
-  if (!host) return null;
-  const point = (offset: number): [Node, number] | null => {
-    let found: HTMLElement | null = null;
-    for (const paragraph of host.children) {
-      const start = Number((paragraph as HTMLElement).dataset.start);
-      if (start > offset) break;
-      found = paragraph as HTMLElement;
-    }
-    if (!found) return null;
-    const node = found.firstChild;
-    const inside = offset - Number(found.dataset.start);
-    if (!node) return [found, 0];
-    return [node, Math.min(inside, node.textContent?.length ?? 0)];
-  };
-  const start = point(range.start);
-  const end = point(range.end);
-  if (!start || !end) return null;
-  const dom = document.createRange();
-  dom.setStart(start[0], start[1]);
-  dom.setEnd(end[0], end[1]);
-  return dom;
-}
-
-interface _HighlightRegistry {
-  set(name: string, highlight: unknown): void;
-  delete(name: string): void;
-}
-
-/** Paints the passage being heard without touching the text (where the browser can). */
-function _paintPlayback(range: Range | null): void {
-  const css = globalThis.CSS as unknown as { highlights?: _HighlightRegistry } | undefined;
-  const HighlightType = (globalThis as unknown as { Highlight?: new (...ranges: Range[]) => unknown })
-    .Highlight;
-  if (!css?.highlights || !HighlightType) return;
-  if (range) css.highlights.set(_highlightName, new HighlightType(range));
-  else css.highlights.delete(_highlightName);
 }
