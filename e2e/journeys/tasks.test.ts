@@ -1,0 +1,89 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { journeySuite, openPhonePage, screenshot } from '../harness';
+import { AppPage } from '../pages/app_page';
+import { ChatTabPage } from '../pages/chat_tab_page';
+import { completeOnboardingOnDouble, startSignedIn } from '../sessions';
+
+describe('newcomer tasks', () => {
+  const suite = journeySuite();
+
+  /** A new user (past the welcome questions) on the main screen. */
+  async function openAsNewUser(phone: string) {
+    await completeOnboardingOnDouble(suite.harness, phone);
+    const opened = await openPhonePage(suite.harness);
+    const app = new AppPage(opened.page);
+    await app.waitForScreen('LoginScreen');
+    await startSignedIn(suite.harness, opened.page, phone);
+    await app.waitForScreen('MainScreen');
+    return { ...opened, app };
+  }
+
+  async function openTasks(app: AppPage) {
+    await app.pushNamed('/newcomer-tasks');
+    await app.waitForScreen('NewcomerTaskScreen');
+    await app.page.locator('[data-kv="NewcomerTaskList"] [data-kv="TaskItem"]').first().waitFor();
+  }
+
+  it('marks "我的" after the first load, and a claim counts once and raises the balance', async () => {
+    const { page, context, app } = await openAsNewUser('13900004201');
+    await page.locator('[data-testid="profile-reward-dot"]').waitFor({ timeout: 5_000 });
+
+    await suite.control.fault({ path: '/api/v1/tasks/claim', delayMs: 400 });
+    await openTasks(app);
+    await screenshot(page, 'newcomer-tasks');
+    const claim = page.locator('[data-kv="TaskItem"][data-code="LISTEN_BOOK"] [data-kv="TaskClaim"]');
+    await claim.dblclick();
+    await app.waitForToast('奖励领取成功！');
+    await page.locator('[data-kv="TaskItem"][data-code="LISTEN_BOOK"][data-status="2"]').waitFor();
+    assert.equal(
+      (await suite.control.requests('/api/v1/tasks/claim')).length,
+      1,
+      'one claim for a double tap',
+    );
+    assert.match(await page.locator('[data-kv="ClaimedCoins"]').innerText(), /^40$/);
+
+    await app.pushNamed('/account_details');
+    await app.waitForScreen('AccountDetailsScreen');
+    await page.locator('[data-kv="balance"]').filter({ hasText: /^30$/ }).waitFor();
+    await context.close();
+  });
+
+  it('toasts a refused claim and keeps the list', async () => {
+    const { page, context, app } = await openAsNewUser('13900004202');
+    await openTasks(app);
+    await suite.control.fault({
+      path: '/api/v1/tasks/claim',
+      action: 'envelope',
+      code: 500,
+      message: '活动已结束',
+    });
+    await page.locator('[data-kv="TaskClaim"]').first().click();
+    await app.waitForToast('Exception: 活动已结束');
+    assert.equal(await page.locator('[data-kv="TaskItem"]').count(), 6);
+    await context.close();
+  });
+
+  it('takes the first-chat task to the chat with the chosen question in the input', async () => {
+    const { page, context, app } = await openAsNewUser('13900004203');
+    await openTasks(app);
+    await page.locator('[data-kv="TaskItem"][data-code="CHAT_FIRST"] [data-kv="TaskGo"]').click();
+    const choice = page.locator('[data-kv="NewcomerQuestionChoice"]');
+    await choice.waitFor();
+    await screenshot(page, 'newcomer-question-choice');
+    await choice.locator('[data-kv="QuestionChoice"]').nth(1).click();
+    await app.waitForScreen('MainScreen');
+    const chat = new ChatTabPage(page);
+    await page.waitForFunction(
+      () =>
+        (
+          document.querySelector(
+            '[data-screen="MainScreen"] [aria-label="输入问题"]',
+          ) as HTMLTextAreaElement | null
+        )?.value === '如何管理时间，提高效率？',
+    );
+    assert.equal(await chat.field().inputValue(), '如何管理时间，提高效率？');
+    assert.deepEqual(await app.routeNames(), ['/main']);
+    await context.close();
+  });
+});
