@@ -86,4 +86,27 @@ describe('newcomer tasks', () => {
     assert.deepEqual(await app.routeNames(), ['/main']);
     await context.close();
   });
+
+  it('floats the banner over the chat tab until it is closed, also after a reload', async () => {
+    const { page, context, app } = await openAsNewUser('13900004204');
+    const banner = page.locator('[data-kv="FloatingTaskBanner"][data-shown="true"]');
+    await banner.waitFor({ timeout: 6_000 });
+    assert.match(await banner.innerText(), /新人福利\s*待领 30 金豆\s*领取/);
+    await page.waitForTimeout(350);
+    await screenshot(page, 'task-banner-chat');
+
+    await banner.locator('.kv-task-banner-main').click();
+    await app.waitForScreen('NewcomerTaskScreen');
+    await app.back();
+    await app.waitForScreen('MainScreen');
+
+    await page.locator('[data-kv="FloatingTaskBanner"] [aria-label="关闭"]').click();
+    await page.locator('[data-kv="FloatingTaskBanner"]').waitFor({ state: 'detached' });
+    await page.reload();
+    await app.waitForScreen('MainScreen');
+    await page.locator('[data-testid="profile-reward-dot"]').waitFor({ timeout: 5_000 });
+    await page.waitForTimeout(2_500);
+    assert.equal(await page.locator('[data-kv="FloatingTaskBanner"]').count(), 0);
+    await context.close();
+  });
 });

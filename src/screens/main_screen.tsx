@@ -259,7 +259,7 @@ export function MainScreen() {
         <PageHasBottomBar.Provider value={true}>
           <FloatingAudioPlayer />
         </PageHasBottomBar.Provider>
-        {current === 0 ? <FloatingTaskWidget /> : null}
+        {current === 0 ? <FloatingTaskWidget tasks={tasks} signIn={auth} /> : null}
       </div>
       <BottomBar state={state} />
     </Column>

@@ -228,7 +228,12 @@ export class AudioPlayerScript {
 
   _findSegmentIndexAtPosition(positionMs: number): number {
     if (!this.subtitle || !this.alignedRanges) return -1;
-    return findSegmentIndexAtPosition(this.subtitle.segments, this.alignedRanges, positionMs);
+    return findSegmentIndexAtPosition(
+      this.subtitle.segments,
+      this.alignedRanges,
+      positionMs,
+      this.currentSegmentIndex,
+    );
   }
 
   // --- The passage being heard and automatic scrolling ---

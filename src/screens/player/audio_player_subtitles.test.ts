@@ -21,6 +21,16 @@ describe('the segment at a position', () => {
     expect(findSegmentIndexAtPosition(segments, placed, position)).toBe(index);
   });
 
+  it.each([
+    ['the same segment again', 1600, 0, 0],
+    ['the gap after it', 3500, 1, 1],
+    ['a later segment, searched', 4500, 0, 2],
+    ['an earlier segment after a seek back', 1500, 2, 0],
+    ['a hint on an unplaced segment, searched', 5500, 3, 2],
+  ])('with the last answer as a hint: %s', (_name, position, hint, index) => {
+    expect(findSegmentIndexAtPosition(segments, placed, position, hint)).toBe(index);
+  });
+
   it('finds none when nothing before is placed', () => {
     expect(findSegmentIndexAtPosition(segments, [null, null, null, null], 4500)).toBe(-1);
     expect(findSegmentIndexAtPosition([], [], 4500)).toBe(-1);

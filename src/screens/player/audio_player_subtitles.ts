@@ -9,10 +9,18 @@ export function findSegmentIndexAtPosition(
   segments: readonly AudioSubtitleSegment[],
   ranges: readonly (TextRange | null)[],
   positionMs: number,
+  hint = -1,
 ): number {
   const count = segments.length;
   if (count === 0) return -1;
   const t = Math.trunc(positionMs) / 1000;
+  // Playback moves on a little each tick: the segment found last time, placed, still holding t
+  // (or the gap after it) is the answer without a search, whatever the script's length.
+  const last = segments[hint];
+  if (last && (ranges[hint] ?? null) !== null && last.start <= t) {
+    const next = segments[hint + 1];
+    if (t < last.end || !next || t < next.start) return hint;
+  }
   let lo = 0;
   let hi = count - 1;
   let k = -1;
