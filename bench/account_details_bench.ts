@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import type { BenchContext } from './context';
 import { type Figure, median } from './figures';
+import { percentile95, scrollToEnd, throttleCpu } from './page_measures';
 import { eachSignedInRun } from './signed_in_runs';
 
 const _transactions = 3000;
@@ -17,11 +18,6 @@ function _manyTransactions(): unknown {
     createTime: new Date(Date.UTC(2025, 0, 1) + i * 3_600_000).toISOString().slice(0, 19),
   }));
   return { code: 200, message: 'success', data };
-}
-
-async function _throttle(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 }
 
 /** Opens the page by name and answers the time until the first row is drawn. */
@@ -39,29 +35,6 @@ function _open(page: Page): Promise<number> {
   });
 }
 
-/** Scrolls from the top to the end; answers the most rows mounted at once and the frame times. */
-function _scroll(page: Page): Promise<{ mounted: number; frames: number[] }> {
-  return page.evaluate(async () => {
-    const scroller = document.querySelector(
-      '[data-screen="AccountDetailsScreen"] [data-virtuoso-scroller]',
-    ) as HTMLElement;
-    const frames: number[] = [];
-    let mounted = 0;
-    let last = performance.now();
-    while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 2 && frames.length < 3000) {
-      scroller.scrollTop += 400;
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      const now = performance.now();
-      frames.push(now - last);
-      last = now;
-      mounted = Math.max(mounted, document.querySelectorAll('[data-kv="transaction"]').length);
-    }
-    return { mounted, frames };
-  });
-}
-
-const _p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
-
 export async function run(ctx: BenchContext): Promise<Figure[]> {
   const firstRows: number[] = [];
   const mounted: number[] = [];
@@ -69,11 +42,16 @@ export async function run(ctx: BenchContext): Promise<Figure[]> {
   const runs = Math.min(ctx.runs, 3);
   await eachSignedInRun(ctx, { origin: ctx.journeyOrigin, runs }, async ({ page, control }) => {
     await control.fault({ path: '/api/v1/wallet/transactions', action: 'json', body: _manyTransactions() });
-    await _throttle(page);
+    await throttleCpu(page);
     firstRows.push(await _open(page));
-    const scrolled = await _scroll(page);
+    const scrolled = await scrollToEnd(page, {
+      scroller: '[data-screen="AccountDetailsScreen"] [data-virtuoso-scroller]',
+      rows: '[data-kv="transaction"]',
+      step: 400,
+      maxFrames: 3000,
+    });
     mounted.push(scrolled.mounted);
-    p95.push(_p95(scrolled.frames));
+    p95.push(percentile95(scrolled.frames));
   });
   return [
     {

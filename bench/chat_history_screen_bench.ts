@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import type { BenchContext } from './context';
 import { type Figure, median } from './figures';
+import { percentile95, scrollToEnd, throttleCpu } from './page_measures';
 import { eachSignedInRun } from './signed_in_runs';
 
 const _readerPhone = '13800000001';
@@ -25,11 +26,6 @@ function _manySessions(): unknown {
     };
   });
   return { code: 200, message: 'success', data: { sessions } };
-}
-
-async function _throttle(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 }
 
 /** Taps the history button and answers the time until the first row is drawn. */
@@ -70,31 +66,6 @@ function _expand(page: Page, count: number): Promise<void> {
   }, count);
 }
 
-/** Scrolls from the top to the end; answers the most rows mounted at once and the frame times. */
-function _scroll(page: Page): Promise<{ mounted: number; frames: number[] }> {
-  return page.evaluate(async () => {
-    const scroller = document.querySelector(
-      '[data-screen="ChatHistoryScreen"] [data-virtuoso-scroller]',
-    ) as HTMLElement;
-    scroller.scrollTop = 0;
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    const frames: number[] = [];
-    let mounted = 0;
-    let last = performance.now();
-    while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 2 && frames.length < 2000) {
-      scroller.scrollTop += 400;
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      const now = performance.now();
-      frames.push(now - last);
-      last = now;
-      mounted = Math.max(mounted, document.querySelectorAll('[data-session]').length);
-    }
-    return { mounted, frames };
-  });
-}
-
-const _p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
-
 export async function run(ctx: BenchContext): Promise<Figure[]> {
   const firstRows: number[] = [];
   const mounted: number[] = [];
@@ -102,12 +73,17 @@ export async function run(ctx: BenchContext): Promise<Figure[]> {
   const runs = Math.min(ctx.runs, 3);
   await eachSignedInRun(ctx, { origin: ctx.journeyOrigin, runs }, async ({ page, control }) => {
     await control.fault({ path: '/api/v1/ai/chat/sessions', action: 'json', body: _manySessions() });
-    await _throttle(page);
+    await throttleCpu(page);
     firstRows.push(await _openHistory(page));
     await _expand(page, _expanded);
-    const scrolled = await _scroll(page);
+    const scrolled = await scrollToEnd(page, {
+      scroller: '[data-screen="ChatHistoryScreen"] [data-virtuoso-scroller]',
+      rows: '[data-session]',
+      step: 400,
+      maxFrames: 2000,
+    });
     mounted.push(scrolled.mounted);
-    p95.push(_p95(scrolled.frames));
+    p95.push(percentile95(scrolled.frames));
   });
   return [
     {

@@ -4,16 +4,12 @@
 import type { Page } from 'playwright-core';
 import type { BenchContext } from './context';
 import { type Figure, median } from './figures';
+import { percentile95, throttleCpu } from './page_measures';
 import { eachSignedInRun } from './signed_in_runs';
 
 const _longChatter = '13800000005';
 const _lastAnswer = '[data-message-key="chat-message-msg-long-a-1000"]';
 const _scrollFrames = 300;
-
-async function _throttle(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-}
 
 // The page scripts are plain text: the runner's transform would add its name helper to nested
 // functions, and the page does not have it.
@@ -57,8 +53,6 @@ function _scroll(page: Page): Promise<{ atBottom: number; mounted: number; frame
   return page.evaluate(_scrollUp) as Promise<{ atBottom: number; mounted: number; frames: number[] }>;
 }
 
-const _p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
-
 export async function run(ctx: BenchContext): Promise<Figure[]> {
   const opened: number[] = [];
   const atBottom: number[] = [];
@@ -66,12 +60,12 @@ export async function run(ctx: BenchContext): Promise<Figure[]> {
   const p95: number[] = [];
   const runs = Math.min(ctx.runs, 3);
   await eachSignedInRun(ctx, { origin: ctx.journeyOrigin, runs, phone: _longChatter }, async ({ page }) => {
-    await _throttle(page);
+    await throttleCpu(page);
     opened.push(await _open(page));
     const scrolled = await _scroll(page);
     atBottom.push(scrolled.atBottom);
     mounted.push(scrolled.mounted);
-    p95.push(_p95(scrolled.frames));
+    p95.push(percentile95(scrolled.frames));
   });
   return [
     {

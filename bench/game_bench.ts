@@ -7,16 +7,12 @@ import { AppPage } from '../e2e/pages/app_page';
 import { GamesPage } from '../e2e/pages/games_page';
 import type { BenchContext } from './context';
 import { type Figure, median } from './figures';
+import { percentile95, scrollToEnd, throttleCpu } from './page_measures';
 import { eachSignedInRun } from './signed_in_runs';
 
 const _turns = 40;
 const _stories = 300;
 const _story = '三打白骨精之后';
-
-async function _throttle(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-}
 
 async function _openGamesTab(page: Page): Promise<GamesPage> {
   await new AppPage(page).pushNamed('/main', { initialTabName: 'game' });
@@ -105,30 +101,6 @@ function _manyStories(): unknown {
   };
 }
 
-/** Scrolls the grid from top to end; answers the most cells mounted at once and the frame times. */
-function _scrollStories(page: Page): Promise<{ mounted: number; frames: number[] }> {
-  return page.evaluate(`(async () => {
-    const lists = document.querySelectorAll('[data-kv="BookGameListView"]');
-    const scroller = lists[lists.length - 1].querySelector('.kv-game-scroller');
-    scroller.scrollTop = 0;
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    const frames = [];
-    let mounted = 0;
-    let last = performance.now();
-    while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 2 && frames.length < 2000) {
-      scroller.scrollTop += 200;
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      const now = performance.now();
-      frames.push(now - last);
-      last = now;
-      mounted = Math.max(mounted, document.querySelectorAll('[data-kv="GameStoryCard"]').length);
-    }
-    return { mounted, frames };
-  })()`);
-}
-
-const _p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
-
 async function _resumedRun(page: Page, control: DoubleControl) {
   const games = await _openGamesTab(page);
   const sessionId = await _saveSession(page, games);
@@ -137,7 +109,7 @@ async function _resumedRun(page: Page, control: DoubleControl) {
     action: 'json',
     body: _longState(),
   });
-  await _throttle(page);
+  await throttleCpu(page);
   return _openResumed(page);
 }
 
@@ -155,10 +127,15 @@ export async function run(ctx: BenchContext): Promise<Figure[]> {
   await eachSignedInRun(ctx, { origin: ctx.journeyOrigin, runs }, async ({ page, control }) => {
     await control.fault({ path: '/api/v1/games/stories', action: 'json', body: _manyStories() });
     await _openGamesTab(page);
-    await _throttle(page);
-    const scrolled = await _scrollStories(page);
+    await throttleCpu(page);
+    const scrolled = await scrollToEnd(page, {
+      scroller: '[data-kv="BookGameListView"] .kv-game-scroller',
+      rows: '[data-kv="GameStoryCard"]',
+      step: 200,
+      maxFrames: 2000,
+    });
     mounted.push(scrolled.mounted);
-    p95.push(_p95(scrolled.frames));
+    p95.push(percentile95(scrolled.frames));
   });
   return [
     {

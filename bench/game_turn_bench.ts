@@ -6,14 +6,10 @@ import { AppPage } from '../e2e/pages/app_page';
 import { GamesPage } from '../e2e/pages/games_page';
 import type { BenchContext } from './context';
 import { type Figure, median } from './figures';
+import { throttleCpu } from './page_measures';
 import { eachSignedInRun } from './signed_in_runs';
 
 const _chunks = 200;
-
-async function _throttle(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-}
 
 /** The reply as the double's fault table streams it: 200 one-character chunks, then "done". */
 function _reply(): string[] {
@@ -157,7 +153,7 @@ export async function run(ctx: BenchContext): Promise<Figure[]> {
       chunks: _reply(),
       chunkDelayMs: 5,
     });
-    await _throttle(page);
+    await throttleCpu(page);
     const streamed = await _streamTurn(page);
     perChunk.push(streamed.perChunk);
     listRenders.push(streamed.listRenders);

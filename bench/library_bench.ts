@@ -5,14 +5,10 @@ import type { DoubleControl } from '../dev-api/control_client';
 import { LibraryPage } from '../e2e/pages/library_page';
 import type { BenchContext } from './context';
 import { type Figure, median } from './figures';
+import { throttleCpu } from './page_measures';
 import { eachSignedInRun } from './signed_in_runs';
 
 const _series = '成长练习';
-
-async function _throttle(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-}
 
 /** Taps "书影库" and answers the time until its first row is drawn. */
 function _switchToLibrary(page: Page): Promise<number> {
@@ -86,7 +82,7 @@ export async function run(ctx: BenchContext): Promise<Figure[]> {
   const longest: number[] = [];
   const drawn: number[] = [];
   await eachSignedInRun(ctx, { origin: ctx.journeyOrigin }, async ({ page, control }) => {
-    await _throttle(page);
+    await throttleCpu(page);
     switches.push(await _switchToLibrary(page));
     const library = new LibraryPage(page);
     await library.waitForIdle();
