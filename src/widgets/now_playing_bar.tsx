@@ -252,11 +252,7 @@ export function NowPlayingRow(props: {
       <ProgressRingButton
         progress={playbackProgress(controller.position, controller.duration)}
         isPlaying={controller.isPlaying}
-        onTap={() => {
-          controller
-            .togglePlayPause()
-            .catch((error: unknown) => print(`播放切换失败: ${describeError(error)}`));
-        }}
+        onTap={toggle}
       />
       <PlaylistButton context={context} />
     </div>
