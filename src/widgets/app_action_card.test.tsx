@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { MockInstance } from 'vitest';
 import { createAppProviders } from '../main';
 import { EventType } from '../models/analytics_event';
@@ -51,6 +51,11 @@ const frame = () => act(afterNextFrame);
 
 function tracked(type: EventType): unknown[] {
   return track.mock.calls.filter(([eventType]) => eventType === type).map(([, properties]) => properties);
+}
+
+/** Waits for a pushed screen's code to load and draw, so no import outlives the test. */
+function drawn(name: string): Promise<void> {
+  return waitFor(() => expect(document.querySelector(`[data-screen="${name}"]`)).not.toBeNull());
 }
 
 function routeNames(): (string | null)[] {
@@ -202,6 +207,7 @@ describe('a tap on a card', () => {
     });
     stop();
     expect(routeNames()).toEqual(['/', '/recharge']);
+    await drawn('RechargeScreen');
     expect(lines).toContain('AppAction 跳转: actionId=r1, route=/recharge');
     expect(ScaffoldMessenger.instance.current).toBeNull();
   });
@@ -216,5 +222,6 @@ describe('a tap on a card', () => {
     const routes = navigatorKey.currentState?.routes ?? [];
     expect(routes.map((route) => route.name)).toEqual(['/main']);
     expect(routes[0]?.settings.arguments).toEqual({ initialTabName: 'notebook' });
+    await drawn('MainScreen');
   });
 });
