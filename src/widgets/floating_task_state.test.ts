@@ -1,7 +1,7 @@
 import { TaskModel } from '../models/task_model';
 import { UserModel } from '../models/user_model';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { MemoryBackend, SharedPreferences } from '../platform/preferences';
+import { SharedPreferences } from '../platform/preferences';
 import { TaskProvider } from '../providers/task_provider';
 import {
   bannerTexts,
