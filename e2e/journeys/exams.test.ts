@@ -1,22 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { journeySuite, openPhonePage, screenshot } from '../harness';
-import { AppPage } from '../pages/app_page';
+import { journeySuite, screenshot } from '../harness';
 import { BookDetailPage } from '../pages/book_detail_page';
 import { ExamPage } from '../pages/exam_page';
-import { completeOnboardingOnDouble, startSignedIn } from '../sessions';
+import { openAsOnboardedUser } from '../sessions';
 
 describe('book exams', () => {
   const suite = journeySuite();
 
   /** A new user without coins on a priced book's page, and the exam opened from "余额不足". */
   async function openExam(phone: string) {
-    await completeOnboardingOnDouble(suite.harness, phone);
-    const opened = await openPhonePage(suite.harness);
-    const app = new AppPage(opened.page);
-    await app.waitForScreen('LoginScreen');
-    await startSignedIn(suite.harness, opened.page, phone);
-    await app.waitForScreen('MainScreen');
+    const opened = await openAsOnboardedUser(suite.harness, phone);
+    const { app } = opened;
     const detail = await BookDetailPage.openFromLibrary(opened.page, '看懂风险');
     await detail.button('购买').click();
     await detail.dialog('余额不足').getByRole('button', { name: '答题' }).click();
