@@ -4,13 +4,17 @@ import type { ApiMap } from '../../services/api/api_core';
 import type { JsonMap } from '../../utils/json_codec';
 import { BookNoteComposerResult } from '../../widgets/book_notes/book_note_composer_state';
 import { listFakes, noteRecord, pageAnswer } from '../../widgets/book_notes/book_note_list_test_support';
-import { MyBookNotesScreenState } from './my_book_notes_screen_state';
+import { MyBookNotesScreenState, type MyBookNotesUi } from './my_book_notes_screen_state';
 
 function screen(options: { first?: ApiMap; tags?: ApiMap; initial?: JsonMap; signedIn?: boolean } = {}) {
   const fakes = listFakes(options);
   if (options.first) fakes.api.getMyBookNotes.mockResolvedValueOnce(options.first);
   if (options.tags) fakes.api.getBookNoteTags.mockResolvedValue(options.tags);
-  const ui = { ...fakes.ui, openPlayer: vi.fn(async () => undefined), scrollTagsToStart: vi.fn() };
+  const ui = {
+    ...fakes.ui,
+    openPlayer: vi.fn<MyBookNotesUi['openPlayer']>(async () => undefined),
+    scrollTagsToStart: vi.fn(),
+  };
   const initialNote = options.initial ? BookNote.fromJson(options.initial) : null;
   const state = new MyBookNotesScreenState({ initialNote }, fakes.deps, ui);
   state.attach(null, () => undefined);
