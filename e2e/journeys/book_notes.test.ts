@@ -92,10 +92,21 @@ describe('book notes', () => {
 
   it('filters "我的笔记" by a tag, edits, deletes, opens a note in the player and hands two to the tutor', async () => {
     const { page, context, app, notes } = await signedIn();
+    // A page holding one record of the wrong kind fails as a whole, and can be asked again.
+    await suite.control.fault({
+      path: '/api/v1/book-notes/mine',
+      action: 'json',
+      body: {
+        code: 200,
+        message: 'success',
+        data: { records: [{ id: 1, tags: '读书' }], page: { hasNext: false } },
+      },
+    });
     await app.pushNamed('/my-book-notes');
     await app.waitForScreen('MyBookNotesScreen');
     const screen = notes.notesScreen();
     const tiles = notes.tiles(screen);
+    await screen.getByRole('button', { name: '加载失败，点击重试' }).click();
     await tiles.filter({ hasText: '周末带孩子一起做一件小事。' }).waitFor();
     assert.equal(await tiles.count(), 9);
     // "Reading" and "reading" are one tag, written as first met.

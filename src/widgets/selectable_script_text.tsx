@@ -85,18 +85,33 @@ function _offsetOf(host: HTMLElement, node: Node, offset: number): number | null
   return start + (offset > 0 ? (paragraph.textContent?.length ?? 0) : 0);
 }
 
-/** The DOM range of a text range. */
-function _domRange(host: HTMLElement, range: TextRange): Range | null {
+/** The paragraphs with their start offsets, in text order, to find a point's paragraph by halving. */
+function _paragraphIndex(host: HTMLElement): { starts: number[]; elements: HTMLElement[] } {
+  const elements = [...host.children] as HTMLElement[];
+  return { starts: elements.map((paragraph) => Number(paragraph.dataset.start)), elements };
+}
+
+/** The DOM range of a text range; many ranges share one index, since a script has thousands of paragraphs. */
+function _domRange(range: TextRange, index: { starts: number[]; elements: HTMLElement[] }): Range | null {
   const point = (offset: number): [Node, number] | null => {
-    let found: HTMLElement | null = null;
-    for (const paragraph of host.children) {
-      if (Number((paragraph as HTMLElement).dataset.start) > offset) break;
-      found = paragraph as HTMLElement;
+    // The last paragraph starting at or before the offset.
+    let low = 0;
+    let high = index.starts.length - 1;
+    let at = -1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      if ((index.starts[middle] ?? 0) <= offset) {
+        at = middle;
+        low = middle + 1;
+      } else {
+        high = middle - 1;
+      }
     }
+    const found = index.elements[at];
     if (!found) return null;
     const node = found.firstChild;
     if (!node) return [found, 0];
-    return [node, Math.min(offset - Number(found.dataset.start), node.textContent?.length ?? 0)];
+    return [node, Math.min(offset - (index.starts[at] ?? 0), node.textContent?.length ?? 0)];
   };
   const start = point(range.start);
   const end = point(range.end);
@@ -143,7 +158,8 @@ export function SelectableScriptText(props: SelectableScriptTextProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new text is new DOM to paint on
   useLayoutEffect(() => {
     const host = hostRef.current;
-    const range = host && playStart >= 0 ? _domRange(host, { start: playStart, end: playEnd }) : null;
+    const range =
+      host && playStart >= 0 ? _domRange({ start: playStart, end: playEnd }, _paragraphIndex(host)) : null;
     _paint(_playback, range ? [range] : []);
     return () => _paint(_playback, []);
   }, [text, playStart, playEnd]);
@@ -151,8 +167,9 @@ export function SelectableScriptText(props: SelectableScriptTextProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the ranges
   useLayoutEffect(() => {
     const host = hostRef.current;
-    const ranges = host
-      ? latest.current.highlightRanges.flatMap((range) => _domRange(host, range) ?? [])
+    const index = host ? _paragraphIndex(host) : null;
+    const ranges = index
+      ? latest.current.highlightRanges.flatMap((range) => _domRange(range, index) ?? [])
       : [];
     _paint(_underline, ranges);
     return () => _paint(_underline, []);
