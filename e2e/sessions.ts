@@ -66,3 +66,9 @@ export async function completeOnboardingOnDouble(
     }),
   });
 }
+
+/** A new user past the welcome questions, signed in on a fresh page's main screen. */
+export async function openAsOnboardedUser(harness: Harness, phone: string) {
+  await completeOnboardingOnDouble(harness, phone);
+  return openSignedInPage(harness, phone);
+}
