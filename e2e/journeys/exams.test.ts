@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { journeySuite, screenshot } from '../harness';
 import { BookDetailPage } from '../pages/book_detail_page';
 import { ExamPage } from '../pages/exam_page';
-import { openAsOnboardedUser } from '../sessions';
+import { openAsOnboardedUser } from '../signed_in_page';
 
 describe('book exams', () => {
   const suite = journeySuite();

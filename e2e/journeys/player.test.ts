@@ -7,7 +7,7 @@ import { BookDetailPage } from '../pages/book_detail_page';
 import type { DevWindow } from '../pages/dev_window';
 import { PlayerPage } from '../pages/player_page';
 import { ScriptPage } from '../pages/script_page';
-import { openSignedInPage } from '../sessions';
+import { openSignedInPage } from '../signed_in_page';
 
 const reader = '13800000001';
 

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { journeySuite, screenshot } from '../harness';
 import type { AppPage } from '../pages/app_page';
 import { ChatTabPage } from '../pages/chat_tab_page';
-import { openAsOnboardedUser } from '../sessions';
+import { openAsOnboardedUser } from '../signed_in_page';
 
 describe('newcomer tasks', () => {
   const suite = journeySuite();
