@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { journeySuite, screenshot } from '../harness';
+import { openSignedInPage } from '../onboarded_user';
 import { BookDetailPage } from '../pages/book_detail_page';
 import type { DevWindow } from '../pages/dev_window';
 import { PlayerPage } from '../pages/player_page';
 import { ScriptPage } from '../pages/script_page';
-import { openSignedInPage } from '../signed_in_page';
 
 const reader = '13800000001';
 /** The film whose whole script is a long book's (about 200,000 characters). */

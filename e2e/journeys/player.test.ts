@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { journeySuite, screenshot } from '../harness';
+import { openSignedInPage } from '../onboarded_user';
 import type { AppPage } from '../pages/app_page';
 import { BookDetailPage } from '../pages/book_detail_page';
 import type { DevWindow } from '../pages/dev_window';
 import { PlayerPage } from '../pages/player_page';
 import { ScriptPage } from '../pages/script_page';
-import { openSignedInPage } from '../signed_in_page';
 
 const reader = '13800000001';
 

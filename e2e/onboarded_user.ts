@@ -1,8 +1,8 @@
-// Opening the app on a fresh phone page, already signed in: apart from the session helpers,
-// which unit tests against the double import too, as this needs the journey harness.
 import { type Harness, openPhonePage, type PhonePage } from './harness';
 import { AppPage } from './pages/app_page';
 import { completeOnboardingOnDouble, startSignedIn } from './sessions';
+
+// Kept apart from the session helpers, which unit tests import too: these need the journey harness.
 
 /** A fresh phone page of the app, started signed in as that phone, on the main screen. */
 export async function openSignedInPage(
