@@ -8,26 +8,12 @@ import { type Figure, median } from './figures';
 import { eachSignedInRun } from './signed_in_runs';
 
 const _readerId = 10001n;
-const _bookId = 101n;
+// The seeded whole book with a script of 200,000 characters.
+const _bookId = 135n;
 const _underlines = 500;
-const _scriptLength = 200_000;
 
 interface _Handle {
   __kivoDev: { pushNamed(name: string): unknown };
-}
-
-/** A long script of numbered sentences, and the start and end of each sentence. */
-function _longScript(): { text: string; sentences: [number, number][] } {
-  const lines: string[] = [];
-  const sentences: [number, number][] = [];
-  let at = 0;
-  for (let i = 0; at < _scriptLength; i += 1) {
-    const line = `第${i}句，慢慢来也很快，每天进步一点点就好。`;
-    lines.push(line);
-    sentences.push([at, at + line.length]);
-    at += line.length + 1;
-  }
-  return { text: lines.join('\n'), sentences };
 }
 
 function _note(id: bigint, fields: Partial<DoubleBookNote>, minute: number): DoubleBookNote {
@@ -53,16 +39,16 @@ function _note(id: bigint, fields: Partial<DoubleBookNote>, minute: number): Dou
   };
 }
 
-/** The whole book's script made long, with `_underlines` highlights spread over it. */
-function _seedLongBook(ctx: BenchContext): void {
-  const { text, sentences } = _longScript();
+/** `_underlines` highlights spread over the seeded long whole-book script. */
+function _seedUnderlines(ctx: BenchContext): number {
   const book = ctx.double.ctx.world.seed.books.books.find((candidate) => candidate.id === _bookId);
-  if (!book) throw new Error('the bench needs the seeded book 101');
-  book.content = text;
+  if (!book || book.content.length < 100_000) throw new Error('the bench needs the seeded long script');
+  const text = book.content;
   const notes = ctx.double.ctx.world.seed.notebook.notes as DoubleBookNote[];
-  const step = Math.floor(sentences.length / _underlines);
+  const step = Math.floor(text.length / _underlines);
   for (let i = 0; i < _underlines; i += 1) {
-    const [start, end] = sentences[i * step] ?? [0, 1];
+    const start = i * step;
+    const end = start + 8;
     notes.push(
       _note(
         2300000000000000000n + BigInt(i),
@@ -71,6 +57,7 @@ function _seedLongBook(ctx: BenchContext): void {
       ),
     );
   }
+  return text.length;
 }
 
 /**
@@ -131,8 +118,9 @@ function _firstPage(page: Page): Promise<number> {
 export async function run(ctx: BenchContext): Promise<Figure[]> {
   const underlines: number[] = [];
   const firstPages: number[] = [];
+  let scriptLength = 0;
   await eachSignedInRun(ctx, { origin: `${ctx.journeyOrigin}/` }, async ({ page }) => {
-    _seedLongBook(ctx);
+    scriptLength = _seedUnderlines(ctx);
     underlines.push(await _underlineMs(page));
   });
   await eachSignedInRun(ctx, { origin: `${ctx.journeyOrigin}/` }, async ({ page }) => {
@@ -149,7 +137,7 @@ export async function run(ctx: BenchContext): Promise<Figure[]> {
   return [
     {
       name: 'book_notes.underline_500',
-      label: `notes: ${_underlines} underlines drawn again on a ${_scriptLength.toLocaleString('en')}-character script after a new highlight, from its answer to the paint (median of ${ctx.runs})`,
+      label: `notes: ${_underlines} underlines drawn again on a ${scriptLength.toLocaleString('en')}-character script after a new highlight, from its answer to the paint (median of ${ctx.runs})`,
       value: median(underlines),
       unit: 'ms',
       goal: 50,

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { journeySuite, openPhonePage, screenshot } from '../harness';
-import { AppPage } from '../pages/app_page';
+import { journeySuite, screenshot } from '../harness';
+import { openSignedInPage } from '../onboarded_user';
+import type { AppPage } from '../pages/app_page';
 import { BookDetailPage } from '../pages/book_detail_page';
 import { BookNotesPage } from '../pages/book_notes_page';
 import type { DevWindow } from '../pages/dev_window';
 import { PlayerPage } from '../pages/player_page';
-import { startSignedIn } from '../sessions';
 
 const reader = '13800000001';
 
@@ -15,12 +15,8 @@ describe('book notes', () => {
   const suite = journeySuite({ launchArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
   async function signedIn() {
-    const opened = await openPhonePage(suite.harness);
-    const app = new AppPage(opened.page);
-    await app.waitForScreen('LoginScreen');
-    await startSignedIn(suite.harness, opened.page, reader);
-    await app.waitForScreen('MainScreen');
-    return { ...opened, app, notes: new BookNotesPage(opened.page) };
+    const opened = await openSignedInPage(suite.harness, reader);
+    return { ...opened, notes: new BookNotesPage(opened.page) };
   }
 
   /** The first chapter of "和情绪做朋友" in the player, on its script page. */
