@@ -41,13 +41,13 @@ export function DailyTaskScreen() {
   );
   const scrollRef = useRef<HTMLDivElement>(null);
   return (
-    <div className="kv-daily" data-screen="DailyTaskScreen">
+    <div className="kv-paper-page" data-screen="DailyTaskScreen">
       <AppBar
         leading={<KvBackButton />}
         title={<span style={KvTextStyles.headlineM(KvColors.ink).css}>成长任务</span>}
         style={{ background: cssColor(KvColors.paper), boxShadow: 'none' }}
       />
-      <div className="kv-daily-body">
+      <div className="kv-paper-page-body">
         <_Body state={state} tasks={tasks} growth={growth} scrollRef={scrollRef} />
       </div>
     </div>
@@ -77,7 +77,7 @@ function _Body(props: {
   }
   return (
     <PullToRefresh onRefresh={() => state._loadData()} scrollRef={props.scrollRef}>
-      <div ref={props.scrollRef} className="kv-daily-list" data-kv="DailyTaskList">
+      <div ref={props.scrollRef} className="kv-paper-page-list" data-kv="DailyTaskList">
         {growth.userGrowth ? <_GrowthCard growth={growth.userGrowth} /> : null}
         <Row align="center" gap={8} className="kv-daily-heading">
           <span style={KvTextStyles.titleS(KvColors.ink).css}>每日任务</span>
@@ -277,7 +277,7 @@ function _DailyTaskSkeletonRow() {
 
 function _LoadingView() {
   return (
-    <div className="kv-daily-list kv-daily-still" data-kv="DailyTaskSkeleton">
+    <div className="kv-paper-page-list kv-daily-still" data-kv="DailyTaskSkeleton">
       <KvSkeleton
         duration={1500}
         content={

@@ -27,7 +27,7 @@ describe('the my-rank status line', () => {
 describe('leaderboard avatars', () => {
   it.each([
     ['assets/images/avatars/v2/03.png', 'assets/images/avatars/v2/03.png'],
-    ['assets/../secret.png', null],
+    ['assets/%2e%2e/secret.png', null],
     ['https://img.example.com/a.png', 'https://img.example.com/a.png'],
     ['javascript:alert(1)', null],
     ['data:image/svg+xml,<svg onload=alert(1)>', null],
