@@ -26,6 +26,14 @@ function fakeChat(overrides: ChatOverrides = {}) {
     currentAssistantMessage: '',
     needsResume: false,
     isStreamActive: false,
+    error: null as string | null,
+    isRecovering: false,
+    quotaExceeded: false,
+    balanceInsufficient: false,
+    memoryEnabled: true,
+    clearError: vi.fn(),
+    clearQuotaError: vi.fn(),
+    recoverLostReplyFromHistoryNow: vi.fn(async () => undefined),
     speechEnabled: true,
     pendingQuestion: null as string | null,
     conversation: {
@@ -99,6 +107,12 @@ function setUp(
     share: { shareChat: vi.fn(), shareChatMultiple: vi.fn() },
     openHistory: vi.fn(),
     showFavoriteProgress: vi.fn(() => vi.fn()),
+    status: {
+      getChatQuota: vi.fn(async () => ({ code: 200, data: { remaining: 3, dailyLimit: 5 } })),
+      showBalanceDialog: vi.fn(),
+      showQuotaDialog: vi.fn(),
+    },
+    openMemorySettings: vi.fn(),
     print: (line: string) => lines.push(line),
   } satisfies HomeTabChatDeps;
   const state = new HomeTabChatState({ ...baseProps, ...props }, deps);
