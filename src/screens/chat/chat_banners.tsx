@@ -2,7 +2,7 @@ import { CircleAlert, Info, RefreshCw, X } from 'lucide-react';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { Row } from '../../widgets/primitives/layout';
-import { getErrorDisplayMessage } from './chat_status';
+import { type BannerAction, getErrorDisplayMessage } from './chat_status';
 import type { HomeTabChatState } from './home_tab_chat_state';
 
 /** Taps on the banner keep the keyboard focus where it is. */
@@ -28,6 +28,18 @@ export function ChatQuotaIndicator(props: { state: HomeTabChatState }) {
 
 const _orange = 0xffd9822b;
 const _blue = 0xff2f6fd6;
+
+const _actionLabels: Record<BannerAction, string> = {
+  syncing: '同步中',
+  refresh: '刷新查看',
+  restart: '重新开始聊天',
+};
+
+function _actionRun(action: BannerAction, state: HomeTabChatState): (() => void) | undefined {
+  if (action === 'refresh') return () => void state.chat.recoverLostReplyFromHistoryNow();
+  if (action === 'restart') return () => void state._resetChat();
+  return undefined;
+}
 
 /**
  * The status banner between the list and the input bar, while the chat model holds an error;
@@ -64,35 +76,21 @@ export function ChatErrorSection(props: { state: HomeTabChatState }) {
           <X size={16} color={cssColor(KvColors.secondary)} aria-hidden="true" />
         </button>
       </Row>
-      {action === 'syncing' ? (
-        <Row justify="end">
-          <button type="button" className="kv-chat-banner-action" disabled style={{ color: cssColor(color) }}>
-            <RefreshCw size={14} aria-hidden="true" className="kv-chat-banner-spin" />
-            同步中
-          </button>
-        </Row>
-      ) : action === 'refresh' ? (
+      {action ? (
         <Row justify="end">
           <button
             type="button"
             className="kv-chat-banner-action"
-            style={{ color: cssColor(color) }}
-            onClick={() => void chat.recoverLostReplyFromHistoryNow()}
+            disabled={action === 'syncing'}
+            style={{ color: cssColor(action === 'restart' ? _blue : color) }}
+            onClick={_actionRun(action, props.state)}
           >
-            <RefreshCw size={14} aria-hidden="true" />
-            刷新查看
-          </button>
-        </Row>
-      ) : action === 'restart' ? (
-        <Row justify="end">
-          <button
-            type="button"
-            className="kv-chat-banner-action"
-            style={{ color: cssColor(_blue) }}
-            onClick={() => void props.state._resetChat()}
-          >
-            <RefreshCw size={14} aria-hidden="true" />
-            重新开始聊天
+            <RefreshCw
+              size={14}
+              aria-hidden="true"
+              className={action === 'syncing' ? 'kv-chat-banner-spin' : undefined}
+            />
+            {_actionLabels[action]}
           </button>
         </Row>
       ) : null}

@@ -5,11 +5,9 @@ import { AiChatProvider } from '../../providers/ai_chat_provider';
 import { AuthProvider } from '../../providers/auth_provider';
 import { ApiService } from '../../services/api_service';
 import { cssColor, KvColors } from '../../theme/color';
-import { KvTextStyles } from '../../theme/kv_text_styles';
 import { showKvDialog } from '../../utils/kv_dialog';
-import { KvDialogButton, KvDialogButtonRole } from '../../widgets/kv_paper_dialog';
+import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from '../../widgets/kv_paper_dialog';
 import { closeRoute } from '../../widgets/primitives/close_route';
-import { Column } from '../../widgets/primitives/layout';
 
 /** What continuing costs in coins ("豆子"). */
 export function quotaPrice(isMember: boolean): number {
@@ -38,49 +36,37 @@ export function QuotaExceededDialog() {
     void navigator.pushNamed('/member-center');
   };
   return (
-    <Column
-      role="dialog"
-      aria-modal="true"
-      aria-label="这个问题有点深"
-      data-kv="QuotaExceededDialog"
-      align="stretch"
-      gap={12}
-      padding="24px 20px 12px"
-      style={{ width: 'calc(100% - 64px)', background: cssColor(KvColors.paper) }}
-    >
-      <h2 style={{ margin: 0, textAlign: 'center', ...KvTextStyles.headlineM(KvColors.ink).css }}>
-        这个问题有点深
-      </h2>
-      <p
-        style={{
-          margin: '0 0 8px',
-          textAlign: 'center',
-          ...KvTextStyles.bodyM(KvColors.secondary).copyWith({ height: 1.6 }).css,
-        }}
-      >
-        {`老Vardo需要多花点心思思考一下，会消耗 ${price} 个豆子，要继续吗？`}
-      </p>
-      <KvDialogButton
-        label="继续聊（消耗豆子）"
-        role={KvDialogButtonRole.primary}
-        height={48}
-        onPressed={carryOn}
-      />
-      {isMember ? null : (
+    <KvPaperDialog
+      title="这个问题有点深"
+      content={`老Vardo需要多花点心思思考一下，会消耗 ${price} 个豆子，要继续吗？`}
+      actions={[
         <KvDialogButton
-          label="成为vip畅聊"
-          role={KvDialogButtonRole.secondary}
+          key="carry-on"
+          label="继续聊（消耗豆子）"
+          role={KvDialogButtonRole.primary}
           height={48}
-          onPressed={becomeMember}
-        />
-      )}
-      <KvDialogButton
-        label="明天再来"
-        role={KvDialogButtonRole.ghost}
-        height={40}
-        onPressed={() => closeRoute(context)}
-      />
-    </Column>
+          onPressed={carryOn}
+        />,
+        ...(isMember
+          ? []
+          : [
+              <KvDialogButton
+                key="member"
+                label="成为vip畅聊"
+                role={KvDialogButtonRole.secondary}
+                height={48}
+                onPressed={becomeMember}
+              />,
+            ]),
+        <KvDialogButton
+          key="tomorrow"
+          label="明天再来"
+          role={KvDialogButtonRole.ghost}
+          height={40}
+          onPressed={() => closeRoute(context)}
+        />,
+      ]}
+    />
   );
 }
 
