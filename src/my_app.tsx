@@ -316,7 +316,7 @@ class _MyAppState extends ScreenState<Record<string, never>> {
       }),
       _task('文件分享服务初始化失败: ', async () => {
         await FileShareService.initialize();
-        FileShareService.onFileShared = _onFileShared;
+        FileShareService.sharedFileCallback = _onFileShared;
         log('文件分享服务初始化成功', { name: 'Main' });
       }),
       _task('数据分析服务初始化失败: ', async () => {
