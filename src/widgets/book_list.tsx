@@ -8,6 +8,7 @@ import { CircularProgressIndicator } from '../platform/standard_controls';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { PremiumComponents } from '../theme/ui_components';
+import { UploadGrid } from './book_list_grid';
 import { BookListItem } from './book_list_item';
 import { bookRowHeight, keyedBooks } from './book_list_layout';
 import {
@@ -22,6 +23,7 @@ import { KvEmptyState } from './kv_empty_state';
 import { KvLoginRequiredView } from './kv_login_required_view';
 import { KvPrimaryButton } from './kv_primary_button';
 import { KvSearchField } from './kv_search_field';
+import { KvSelectionBottomBar, KvSelectionHeader } from './kv_selection_controls';
 import { KvSkeletonListPage } from './kv_skeleton';
 import { AssetIcon } from './primitives/asset_icon';
 import { Column, Row } from './primitives/layout';
@@ -73,6 +75,8 @@ function TopBar(props: { state: BookListState }) {
         <button type="button" aria-label={_hint} onClick={() => state._enterSearchMode()} />
       </div>
     );
+  } else if (state.isBatchMode) {
+    return <BatchTopBar state={state} />;
   } else {
     row = (
       <>
@@ -80,22 +84,61 @@ function TopBar(props: { state: BookListState }) {
         <h1 className="kv-one-line" style={{ flex: 1, margin: 0, ...KvTextStyles.titleS(KvColors.ink).css }}>
           我的解读
         </h1>
-        {state.needsLogin ? null : (
-          <button
-            type="button"
-            className="kv-icon-button"
-            aria-label="搜索"
-            onClick={() => state._enterSearchMode()}
-          >
-            <AssetIcon asset="assets/icons/search.svg" size={22} color={KvColors.ink} />
-          </button>
-        )}
+        {state.needsLogin ? null : <UploadActions state={state} />}
       </>
     );
   }
   return (
     <div className="kv-book-list-top">
       <div className="kv-book-list-top-row">{row}</div>
+    </div>
+  );
+}
+
+function UploadActions(props: { state: BookListState }) {
+  const { state } = props;
+  const context = useMaybeBuildContext();
+  const icon = (label: string, asset: string, onClick: () => void) => (
+    <button type="button" className="kv-icon-button" aria-label={label} onClick={onClick}>
+      <AssetIcon asset={asset} size={22} color={KvColors.ink} />
+    </button>
+  );
+  return (
+    <>
+      {state.books.length > 0
+        ? icon('上传', 'assets/icons/upload.svg', () => void context?.navigator.pushNamed('/book-reading'))
+        : null}
+      {icon('批量操作', 'assets/icons/multi_select.svg', () => state._toggleBatchMode())}
+      {icon('搜索', 'assets/icons/search.svg', () => state._enterSearchMode())}
+    </>
+  );
+}
+
+function BatchTopBar(props: { state: BookListState }) {
+  const { state } = props;
+  return (
+    <div className="kv-book-list-top" data-kv="BatchTopBar">
+      <KvSelectionHeader
+        leadingLabel={state.allSelected ? '取消全选' : '全选'}
+        onLeadingTap={state.books.length === 0 ? null : () => state._toggleSelectAllBooks()}
+        onTrailingTap={state.isDeleting ? null : () => state._exitBatchMode()}
+      />
+    </div>
+  );
+}
+
+function BatchActionBar(props: { state: BookListState }) {
+  const { state } = props;
+  const count = state.selectedBookIds.size;
+  return (
+    <div className="kv-book-list-batch-bar" data-kv="BatchActionBar">
+      <KvSelectionBottomBar
+        label={count === 0 ? '删除' : `删除（${count}）`}
+        iconAsset="assets/icons/material/delete_wght300.svg"
+        enabled={count > 0 && !state.isDeleting}
+        busy={state.isDeleting}
+        onPressed={() => void state._deleteSelectedBooks()}
+      />
     </div>
   );
 }
@@ -191,26 +234,6 @@ function BookRows(props: { state: BookListState; scrollRef: React.RefObject<HTML
   );
 }
 
-function UploadGrid(props: { state: BookListState }) {
-  const { state } = props;
-  return (
-    <div className="kv-book-grid" data-kv="BookGrid">
-      {keyedBooks(state.books).map(([key, book]) => (
-        <BookListItem
-          key={key}
-          book={book}
-          gridStyle
-          onTap={() => state._toggleBookSelection(book)}
-          onToggleSelection={() => state._toggleBookSelection(book)}
-          isSelectionMode={state.isBatchMode}
-          isSelected={state.selectedBookIds.has(book.id)}
-          isNew={false}
-        />
-      ))}
-    </div>
-  );
-}
-
 function LoadingMore() {
   return (
     <Column data-kv="LoadingMore" align="center" gap={8} padding="16px 0">
@@ -264,7 +287,7 @@ function ScrollBody(props: { state: BookListState }) {
         {/* At least a screen below the strip, so it can always be pinned above a short category. */}
         <div style={chrome ? { minHeight: 'calc(100% - 44px)' } : undefined}>
           {state.isUserUploadMode ? (
-            <UploadGrid state={state} />
+            <UploadGrid state={state} scrollRef={scrollRef} />
           ) : (
             <BookRows state={state} scrollRef={scrollRef} />
           )}
@@ -384,10 +407,14 @@ export function BookList(props: BookListProps) {
       data-book-type={state.selectedBookType.code}
       data-switching={state.isSwitchingTab ? '' : undefined}
       data-search={state.isSearchMode ? state.searchKeyword : undefined}
+      data-polling={state.isPolling ? '' : undefined}
     >
       <TopBar state={state} />
       <div className="kv-book-list-body">
         <Body state={state} />
+        {state.isUserUploadMode && state.isBatchMode && state.books.length > 0 ? (
+          <BatchActionBar state={state} />
+        ) : null}
       </div>
     </div>
   );

@@ -1,0 +1,124 @@
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { Book } from '../models/book_model';
+import { BookListItem } from './book_list_item';
+import { keyedBooks } from './book_list_layout';
+import type { BookListState } from './book_list_state';
+
+// The grid's measures: 24 px margins, 16 px between cells, cells 4/3 as high as wide.
+const _side = 24;
+const _gap = 16;
+const _top = 16;
+// Rows of cells drawn beyond the visible ones, above and below.
+const _overscan = 2;
+
+/** A cell's height for a list `width` wide. */
+export function gridCellHeight(width: number): number {
+  return Math.max(0, (width - 2 * _side - _gap) / 2) / 0.75;
+}
+
+const GridCell = memo(function GridCell(props: {
+  state: BookListState;
+  book: Book;
+  index: number;
+  isSelectionMode: boolean;
+  isSelected: boolean;
+  top: number;
+  left: string;
+  height: number;
+}) {
+  const { state, book } = props;
+  // Fixed at mount, as the rows' entrance is.
+  const [animation] = useState(() => state.fade.rowAnimation(props.index));
+  return (
+    <div
+      className="kv-book-row kv-book-grid-cell"
+      data-entering={animation ? '' : undefined}
+      style={{
+        top: props.top,
+        left: props.left,
+        height: props.height,
+        ...(animation
+          ? { animationDelay: `${animation.delay}ms`, animationDuration: `${animation.duration}ms` }
+          : {}),
+      }}
+    >
+      <BookListItem
+        book={book}
+        gridStyle
+        onTap={() => state._toggleBookSelection(book)}
+        onToggleSelection={() => state._toggleBookSelection(book)}
+        isSelectionMode={props.isSelectionMode}
+        isSelected={props.isSelected}
+        isNew={false}
+        onEditTitle={(target) => void state._showEditTitleDialog(target)}
+      />
+    </div>
+  );
+});
+
+/** The uploads as a two-column grid whose cells are built only where they can be seen. */
+export function UploadGrid(props: {
+  state: BookListState;
+  scrollRef: React.RefObject<HTMLDivElement | null>;
+}) {
+  const { state, scrollRef } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ width: 390, first: 0, last: 6 });
+  const cellHeight = gridCellHeight(view.width);
+  const rowHeight = cellHeight + _gap;
+  useLayoutEffect(() => {
+    const measure = () => {
+      const scroller = scrollRef.current;
+      const grid = ref.current;
+      if (!scroller || !grid) return;
+      const width = grid.clientWidth || scroller.clientWidth;
+      const step = gridCellHeight(width) + _gap;
+      if (step <= 0) return;
+      const top = scroller.scrollTop - grid.offsetTop - _top;
+      const first = Math.max(0, Math.floor(top / step) - _overscan);
+      const last = Math.ceil((top + scroller.clientHeight) / step) + _overscan;
+      setView((old) =>
+        old.width === width && old.first === first && old.last === last ? old : { width, first, last },
+      );
+    };
+    measure();
+    state.scrollController.addListener(measure);
+    window.addEventListener('resize', measure);
+    return () => {
+      state.scrollController.removeListener(measure);
+      window.removeEventListener('resize', measure);
+    };
+  }, [state, scrollRef]);
+  const keyed = useMemo(() => keyedBooks(state.books), [state.books]);
+  const count = keyed.length;
+  const rows = Math.ceil(count / 2);
+  const cells: React.ReactNode[] = [];
+  for (let i = view.first * 2; i < Math.min(count, view.last * 2); i += 1) {
+    const [key, book] = keyed[i] as [string, Book];
+    const column = i % 2;
+    cells.push(
+      <GridCell
+        key={key}
+        state={state}
+        book={book}
+        index={i}
+        isSelectionMode={state.isBatchMode}
+        isSelected={state.selectedBookIds.has(book.id)}
+        top={_top + Math.floor(i / 2) * rowHeight}
+        left={column === 0 ? `${_side}px` : `calc(50% + ${_gap / 2}px)`}
+        height={cellHeight}
+      />,
+    );
+  }
+  return (
+    <div
+      ref={ref}
+      className="kv-book-grid"
+      data-kv="BookGrid"
+      data-count={count}
+      style={{ height: rows === 0 ? 0 : _top + rows * rowHeight - _gap }}
+    >
+      {cells}
+    </div>
+  );
+}
