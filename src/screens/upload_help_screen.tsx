@@ -9,7 +9,12 @@ import { KvTextStyles } from '../theme/kv_text_styles';
 import { KvBackButton } from '../widgets/kv_back_button';
 import { Column } from '../widgets/primitives/layout';
 
-const _pictures = [1, 2, 3, 4].map((n) => `assets/images/upload_help/android${n}.png`);
+const _pictures = [
+  'assets/images/upload_help/android1.png',
+  'assets/images/upload_help/android2.png',
+  'assets/images/upload_help/android3.png',
+  'assets/images/upload_help/android4.png',
+];
 
 function HelpPicture(props: { path: string }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
