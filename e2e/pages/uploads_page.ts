@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { pullDown } from './gestures';
 
 /** "我的解读" with its grid, the upload screen and the interpretation article. */
 export class UploadsPage {
@@ -26,14 +27,7 @@ export class UploadsPage {
 
   /** Drags the grid down from its top with the mouse, as a pull to refresh. */
   async pullToRefresh(): Promise<void> {
-    const box = await this.list.locator('[data-kv="BookListScroll"]').boundingBox();
-    if (!box) throw new Error('the grid is not shown');
-    const x = box.x + box.width / 2;
-    const y = box.y + 40;
-    await this.page.mouse.move(x, y);
-    await this.page.mouse.down();
-    for (let step = 1; step <= 8; step += 1) await this.page.mouse.move(x, y + step * 25);
-    await this.page.mouse.up();
+    await pullDown(this.page, this.list.locator('[data-kv="BookListScroll"]'));
   }
 
   get uploadScreen(): Locator {

@@ -1,5 +1,5 @@
 import './book_list.css';
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { BookType } from '../enums/book_type_enum';
 import type { Book } from '../models/book_model';
 import { useMaybeBuildContext } from '../platform/navigator_view';
@@ -8,8 +8,7 @@ import { CircularProgressIndicator } from '../platform/standard_controls';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { PremiumComponents } from '../theme/ui_components';
-import { UploadGrid } from './book_list_grid';
-import { BookListItem } from './book_list_item';
+import { BookCell, UploadGrid, useVisibleRange } from './book_list_grid';
 import { bookRowHeight, keyedBooks } from './book_list_layout';
 import {
   BookSectionHeader,
@@ -143,82 +142,36 @@ function BatchActionBar(props: { state: BookListState }) {
   );
 }
 
-const BookRow = memo(function BookRow(props: {
-  state: BookListState;
-  book: Book;
-  index: number;
-  isNew: boolean;
-  isSelectionMode: boolean;
-  isSelected: boolean;
-  top: number;
-}) {
-  const { state, book, index } = props;
-  // Fixed at mount: a row that joins while the entrance runs picks it up where it stands.
-  const [animation] = useState(() => state.fade.rowAnimation(index));
-  return (
-    <div
-      className="kv-book-row"
-      data-entering={animation ? '' : undefined}
-      style={{
-        top: props.top,
-        height: bookRowHeight,
-        ...(animation
-          ? { animationDelay: `${animation.delay}ms`, animationDuration: `${animation.duration}ms` }
-          : {}),
-      }}
-    >
-      <BookListItem
-        book={book}
-        gridStyle={false}
-        onTap={() => state._toggleBookSelection(book)}
-        onToggleSelection={() => state._toggleBookSelection(book)}
-        isSelectionMode={props.isSelectionMode}
-        isSelected={props.isSelected}
-        isNew={props.isNew}
-      />
-    </div>
-  );
-});
-
 /** The rows, built only where they can be seen: each row is `bookRowHeight` high. */
 function BookRows(props: { state: BookListState; scrollRef: React.RefObject<HTMLDivElement | null> }) {
   const { state, scrollRef } = props;
   const ref = useRef<HTMLDivElement>(null);
   const count = state.books.length;
-  const [range, setRange] = useState({ first: 0, last: 12 });
-  useLayoutEffect(() => {
-    const measure = () => {
-      const scroller = scrollRef.current;
-      const rows = ref.current;
-      if (!scroller || !rows) return;
-      const top = scroller.scrollTop - rows.offsetTop;
-      const first = Math.max(0, Math.floor(top / bookRowHeight) - _overscan);
-      const last = Math.ceil((top + scroller.clientHeight) / bookRowHeight) + _overscan;
-      setRange((old) => (old.first === first && old.last === last ? old : { first, last }));
-    };
-    measure();
-    state.scrollController.addListener(measure);
-    window.addEventListener('resize', measure);
-    return () => {
-      state.scrollController.removeListener(measure);
-      window.removeEventListener('resize', measure);
-    };
-  }, [state, scrollRef]);
+  const range = useVisibleRange({
+    state,
+    scrollRef,
+    ref,
+    rowStep: () => bookRowHeight,
+    inset: 0,
+    overscan: _overscan,
+  });
   const isNewFirst = state.selectedBookType === BookType.all;
   const keyed = useMemo(() => keyedBooks(state.books), [state.books]);
   const rows: React.ReactNode[] = [];
   for (let i = range.first; i < Math.min(count, range.last); i += 1) {
     const [key, book] = keyed[i] as [string, Book];
     rows.push(
-      <BookRow
+      <BookCell
         key={key}
         state={state}
         book={book}
         index={i}
+        gridStyle={false}
         isNew={i === 0 && isNewFirst}
         isSelectionMode={state.isBatchMode}
         isSelected={state.selectedBookIds.has(book.id)}
         top={i * bookRowHeight}
+        height={bookRowHeight}
       />,
     );
   }

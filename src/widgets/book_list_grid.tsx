@@ -16,26 +16,29 @@ export function gridCellHeight(width: number): number {
   return Math.max(0, (width - 2 * _side - _gap) / 2) / 0.75;
 }
 
-const GridCell = memo(function GridCell(props: {
+/** One row of the list, or one cell of the grid (placed at `left`), with its entrance. */
+export const BookCell = memo(function BookCell(props: {
   state: BookListState;
   book: Book;
   index: number;
+  gridStyle: boolean;
+  isNew: boolean;
   isSelectionMode: boolean;
   isSelected: boolean;
   top: number;
-  left: string;
+  left?: string;
   height: number;
 }) {
   const { state, book } = props;
-  // Fixed at mount, as the rows' entrance is.
+  // Fixed at mount: a row that joins while the entrance runs picks it up where it stands.
   const [animation] = useState(() => state.fade.rowAnimation(props.index));
   return (
     <div
-      className="kv-book-row kv-book-grid-cell"
+      className={props.gridStyle ? 'kv-book-row kv-book-grid-cell' : 'kv-book-row'}
       data-entering={animation ? '' : undefined}
       style={{
         top: props.top,
-        left: props.left,
+        ...(props.left === undefined ? {} : { left: props.left }),
         height: props.height,
         ...(animation
           ? { animationDelay: `${animation.delay}ms`, animationDuration: `${animation.duration}ms` }
@@ -44,39 +47,46 @@ const GridCell = memo(function GridCell(props: {
     >
       <BookListItem
         book={book}
-        gridStyle
+        gridStyle={props.gridStyle}
         onTap={() => state._toggleBookSelection(book)}
         onToggleSelection={() => state._toggleBookSelection(book)}
         isSelectionMode={props.isSelectionMode}
         isSelected={props.isSelected}
-        isNew={false}
-        onEditTitle={(target) => void state._showEditTitleDialog(target)}
+        isNew={props.isNew}
+        onEditTitle={props.gridStyle ? (target) => void state._showEditTitleDialog(target) : null}
       />
     </div>
   );
 });
 
-/** The uploads as a two-column grid whose cells are built only where they can be seen. */
-export function UploadGrid(props: {
+/**
+ * The rows of a list that can be seen, with `overscan` more above and below: row i starts
+ * `inset + i * rowStep(width)` below the top of `ref`, inside the scroller of `scrollRef`.
+ */
+export function useVisibleRange(args: {
   state: BookListState;
   scrollRef: React.RefObject<HTMLDivElement | null>;
-}) {
-  const { state, scrollRef } = props;
-  const ref = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ width: 390, first: 0, last: 6 });
-  const cellHeight = gridCellHeight(view.width);
-  const rowHeight = cellHeight + _gap;
+  ref: React.RefObject<HTMLDivElement | null>;
+  rowStep: (width: number) => number;
+  inset: number;
+  overscan: number;
+}): { width: number; first: number; last: number } {
+  const { state, scrollRef, ref } = args;
+  const latest = useRef(args);
+  latest.current = args;
+  const [view, setView] = useState({ width: 390, first: 0, last: 12 });
   useLayoutEffect(() => {
     const measure = () => {
       const scroller = scrollRef.current;
-      const grid = ref.current;
-      if (!scroller || !grid) return;
-      const width = grid.clientWidth || scroller.clientWidth;
-      const step = gridCellHeight(width) + _gap;
+      const list = ref.current;
+      if (!scroller || !list) return;
+      const { rowStep, inset, overscan } = latest.current;
+      const width = list.clientWidth || scroller.clientWidth;
+      const step = rowStep(width);
       if (step <= 0) return;
-      const top = scroller.scrollTop - grid.offsetTop - _top;
-      const first = Math.max(0, Math.floor(top / step) - _overscan);
-      const last = Math.ceil((top + scroller.clientHeight) / step) + _overscan;
+      const top = scroller.scrollTop - list.offsetTop - inset;
+      const first = Math.max(0, Math.floor(top / step) - overscan);
+      const last = Math.ceil((top + scroller.clientHeight) / step) + overscan;
       setView((old) =>
         old.width === width && old.first === first && old.last === last ? old : { width, first, last },
       );
@@ -88,7 +98,27 @@ export function UploadGrid(props: {
       state.scrollController.removeListener(measure);
       window.removeEventListener('resize', measure);
     };
-  }, [state, scrollRef]);
+  }, [state, scrollRef, ref]);
+  return view;
+}
+
+/** The uploads as a two-column grid whose cells are built only where they can be seen. */
+export function UploadGrid(props: {
+  state: BookListState;
+  scrollRef: React.RefObject<HTMLDivElement | null>;
+}) {
+  const { state, scrollRef } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  const view = useVisibleRange({
+    state,
+    scrollRef,
+    ref,
+    rowStep: (width) => gridCellHeight(width) + _gap,
+    inset: _top,
+    overscan: _overscan,
+  });
+  const cellHeight = gridCellHeight(view.width);
+  const rowHeight = cellHeight + _gap;
   const keyed = useMemo(() => keyedBooks(state.books), [state.books]);
   const count = keyed.length;
   const rows = Math.ceil(count / 2);
@@ -97,11 +127,13 @@ export function UploadGrid(props: {
     const [key, book] = keyed[i] as [string, Book];
     const column = i % 2;
     cells.push(
-      <GridCell
+      <BookCell
         key={key}
         state={state}
         book={book}
         index={i}
+        gridStyle
+        isNew={false}
         isSelectionMode={state.isBatchMode}
         isSelected={state.selectedBookIds.has(book.id)}
         top={_top + Math.floor(i / 2) * rowHeight}

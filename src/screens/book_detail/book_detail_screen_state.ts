@@ -1,4 +1,4 @@
-import { Book } from '../../models/book_model';
+import type { Book } from '../../models/book_model';
 import type { Chapter } from '../../models/chapter';
 import { Order } from '../../models/order_model';
 import type { UserModel } from '../../models/user_model';
@@ -25,6 +25,7 @@ import {
   firstPlayableChapter,
   formatDuration,
 } from './book_detail_format';
+import { readBookDetailReply } from './book_detail_reply';
 import { playFullBook } from './full_book_play';
 
 export interface BookDetailScreenProps {
@@ -156,26 +157,16 @@ export class BookDetailScreenState extends ScreenState<BookDetailScreenProps> {
       const token = this._deps.auth.user?.token || null;
       const reply: ApiMap = await this._deps.api.getBookDetail(this.props.bookId, token);
       if (!this.mounted) return;
-      if ('error' in reply) {
-        const error = reply.error;
+      const read = readBookDetailReply(reply);
+      if (read.kind === 'error') {
         this.setState(() => {
-          this._errorMessage = error === null || error === undefined ? null : String(error);
+          this._errorMessage = read.message;
           this._book = null;
           this._isLoading = false;
         });
         return;
       }
-      if (reply.code !== 200) {
-        const message =
-          typeof reply.message === 'string' && reply.message !== '' ? reply.message : '请求失败';
-        this.setState(() => {
-          this._errorMessage = message;
-          this._isLoading = false;
-        });
-        return;
-      }
-      if (!isJsonMap(reply.data)) throw new TypeError('缺少书籍数据');
-      const book = Book.fromJson(reply.data);
+      const book = read.book;
       this.setState(() => {
         this._book = book;
         this._isLoading = false;

@@ -94,7 +94,7 @@ describe('loading', () => {
     [
       'data that is not a record',
       async () => ({ code: 200, data: [1] }),
-      '加载详情失败: TypeError: data 应为对象',
+      '加载详情失败: TypeError: 缺少书籍数据',
     ],
   ])('shows %s as the error text', async (_case, answer, text) => {
     const { state } = mount({ answer });

@@ -1,4 +1,5 @@
-import { Book } from '../../models/book_model';
+import type { Book } from '../../models/book_model';
+import { readMediaDuration } from '../../platform/audio_duration';
 import { log } from '../../platform/dev_log';
 import { ScreenState } from '../../platform/screen_state';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -6,10 +7,10 @@ import { AnalyticsHelper } from '../../services/analytics_helper';
 import { ApiService, type ApiServiceType } from '../../services/api_service';
 import { PlaylistService } from '../../services/audio/playlist_service';
 import { describeError } from '../../utils/exceptions';
-import { isJsonMap } from '../../utils/json_codec';
 import type { RecordId } from '../../utils/record_id';
 import { SystemUIHelper } from '../../utils/system_ui_helper';
 import { formatDuration } from './book_detail_format';
+import { readBookDetailReply } from './book_detail_reply';
 import { type FullBookPlayDependencies, playFullBook } from './full_book_play';
 
 /** A duration read that has not answered by then gives up, so no media element lingers. */
@@ -44,41 +45,11 @@ export function articleParagraphs(content: string): string[] | null {
   return parts.length === 0 ? null : parts;
 }
 
-/** Reads the metadata of `url` with an element of its own, released whatever happens. */
-export function readAudioDuration(url: string, signal: AbortSignal): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const audio = new Audio();
-    const release = () => {
-      signal.removeEventListener('abort', onAbort);
-      audio.removeAttribute('src');
-      audio.load();
-    };
-    const onAbort = () => {
-      release();
-      reject(new Error('读取音频时长超时'));
-    };
-    signal.addEventListener('abort', onAbort);
-    audio.preload = 'metadata';
-    audio.addEventListener(
-      'loadedmetadata',
-      () => {
-        const seconds = audio.duration;
-        release();
-        if (Number.isFinite(seconds)) resolve(seconds);
-        else reject(new Error('音频没有时长'));
-      },
-      { once: true },
-    );
-    audio.addEventListener(
-      'error',
-      () => {
-        release();
-        reject(new Error('无法加载音频'));
-      },
-      { once: true },
-    );
-    audio.src = url;
-  });
+/** The audio's length from its metadata; the element is released when the read ends or is aborted. */
+async function _readAudioDuration(url: string, signal: AbortSignal): Promise<number> {
+  const seconds = await readMediaDuration(url, { limitMs: durationReadLimitMs, signal });
+  if (seconds === null) throw new Error('音频没有时长');
+  return seconds;
 }
 
 /** An upload's interpretation as an article, with its whole audio behind "立即收听". */
@@ -100,7 +71,7 @@ export class ExclusiveDetailScreenState extends ScreenState<ExclusiveDetailScree
       token: () => AuthProvider.instance.user?.token ?? null,
       analytics: AnalyticsHelper,
       playlist: PlaylistService.instance,
-      readDuration: readAudioDuration,
+      readDuration: _readAudioDuration,
       ...ui,
       ...props.deps,
     };
@@ -125,20 +96,14 @@ export class ExclusiveDetailScreenState extends ScreenState<ExclusiveDetailScree
     try {
       const answer = await this._deps.api.getBookDetail(this.props.bookId, this._deps.token());
       if (!this.mounted) return;
-      if ('error' in answer) {
+      const read = readBookDetailReply(answer);
+      if (read.kind === 'error') {
         this.setState(() => {
-          this._errorMessage = String(answer.error);
-        });
-      } else if (answer.code !== 200) {
-        const message = answer.message;
-        this.setState(() => {
-          this._errorMessage = typeof message === 'string' && message !== '' ? message : '请求失败';
+          this._errorMessage = read.message;
         });
       } else {
-        const data = answer.data;
-        if (!isJsonMap(data)) throw new TypeError('data 应为对象');
         this.setState(() => {
-          this._book = Book.fromJson(data);
+          this._book = read.book;
         });
         void this._loadAudioDuration();
       }
