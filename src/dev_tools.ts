@@ -7,6 +7,8 @@ import { HtmlAudioPlayer } from './platform/audio_player';
 import { BrowserMediaControls, mediaControls } from './platform/media_controls';
 import { PageRoute } from './platform/navigator';
 import { SharedPreferences } from './platform/preferences';
+import { rootProviderScope } from './platform/provider';
+import { FileShareStandIn } from './platform/shared_files';
 import {
   type SimulatedPayOutcome,
   SimulatedWeChatPay,
@@ -132,6 +134,12 @@ function _devTools() {
         state: controller.state,
       };
     },
+    /**
+     * Another app shares a file into this one, as the host does: a copy in the shared-copy folder,
+     * then "onFileShared" (with `announce` false, only the pending path the app asks for).
+     */
+    shareFile: (name: string, text: string, options: { announce?: boolean } = {}) =>
+      FileShareStandIn.share(name, new TextEncoder().encode(text), options),
     /** The book-audio page: the engine's state, the coordinator's owner and the lock-screen item. */
     openAudioPage: async () => {
       const { AudioDevScreen } = await import('./screens/dev/audio_dev_screen');
@@ -284,6 +292,20 @@ function _devTools() {
     imageCacheInfo: async () => {
       const { ImageCache } = await import('./services/image_cache');
       return ImageCache.instance.info();
+    },
+    /**
+     * Bench: a function that puts newcomer task records on the app's task model and tells its
+     * listeners, as a finished load does, so a figure can time what the views do with a change.
+     */
+    taskModelChanger: async () => {
+      const { TaskProvider } = await import('./providers/task_provider');
+      const { TaskModel } = await import('./models/task_model');
+      const tasks = rootProviderScope()?.read(TaskProvider);
+      if (!tasks) throw new Error('no app models yet');
+      return (records: unknown[]) => {
+        tasks.tasks = TaskModel.listFrom(records);
+        tasks.notifyListeners();
+      };
     },
     /** Spoken-answer players driven from page scripts, with a recording of what they sounded. */
     ttsStream: async () => (await import('./screens/dev/tts_stream_probe')).ttsStreamProbe,
