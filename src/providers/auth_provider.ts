@@ -10,8 +10,8 @@ import { SharedPreferences } from '../platform/preferences';
 import { hasAnalyticsConsent } from '../services/analytics_consent';
 import { failureMessageOf } from '../services/api/failure_message';
 import { AuthSessionService } from '../services/auth_session_service';
-import { ServiceScreens } from '../services/service_screens';
 import { ChatMessageCache } from '../services/chat_message_cache';
+import { ServiceScreens } from '../services/service_screens';
 import { SignIn } from '../services/sign_in';
 import {
   AppException,
