@@ -53,9 +53,15 @@ function tracked(type: EventType): unknown[] {
   return track.mock.calls.filter(([eventType]) => eventType === type).map(([, properties]) => properties);
 }
 
-/** Waits for a pushed screen's code to load and draw, so no import outlives the test. */
+/**
+ * Waits for a pushed screen's code to load and draw, so no import outlives the test. The first
+ * opening of the main screen compiles its code and the signed-in models', which on a busy
+ * machine takes longer than the usual wait.
+ */
 function drawn(name: string): Promise<void> {
-  return waitFor(() => expect(document.querySelector(`[data-screen="${name}"]`)).not.toBeNull());
+  return waitFor(() => expect(document.querySelector(`[data-screen="${name}"]`)).not.toBeNull(), {
+    timeout: 15_000,
+  });
 }
 
 function routeNames(): (string | null)[] {
