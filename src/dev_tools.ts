@@ -244,8 +244,10 @@ function _devTools() {
         const canvas = new OffscreenCanvas(width, height);
         const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
         const pixels = context.createImageData(width, height);
-        for (let at = 0; at < pixels.data.length; at++)
-          pixels.data[at] = at % 4 === 3 ? 255 : (at * 7919) % 251;
+        // Random colours, which PNG cannot squeeze: the heaviest thumbnail of that size.
+        for (let at = 0; at < pixels.data.length; at += 65_536)
+          crypto.getRandomValues(pixels.data.subarray(at, at + 65_536));
+        for (let at = 3; at < pixels.data.length; at += 4) pixels.data[at] = 255;
         context.putImageData(pixels, 0, 0);
         const input = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
         const service = new ChatShareService({ toast: () => undefined, showShareSheet: () => undefined });

@@ -183,16 +183,12 @@ export class ChatShareImageGenerator {
   ): Promise<Uint8Array | null> {
     const kept = data.pairs.filter((pair) => pair.question.trim() !== '' && pair.answer.trim() !== '');
     if (kept.length === 0 || data.shareUrl.trim() === '') return null;
-    await ChatShareImageGenerator._loadFonts(data, kept, environment.removeAllSpecialMarks);
+    // The fonts download while the images load; the images still load one after another.
+    const fonts = ChatShareImageGenerator._loadFonts(data, kept, environment.removeAllSpecialMarks);
+    const images = await ChatShareImageGenerator._loadImages(data, environment);
+    await fonts;
     const measure = _canvasMeasure();
     const layouts = ChatShareImageGenerator._layoutPairs(kept, measure, environment.removeAllSpecialMarks);
-
-    const images: _Images = {
-      userAvatar: await ChatShareImageGenerator._loadNetworkImage(data.userAvatarUrl, environment),
-      speakerAvatar: await ChatShareImageGenerator._loadNetworkImage(data.speakerAvatarUrl, environment),
-      appIcon: await ChatShareImageGenerator._loadAssetImage(_appIconAsset),
-      qr: await ChatShareImageGenerator._generateQrImage(data.shareUrl),
-    };
 
     const height = Math.ceil(ChatShareImageGenerator._measureHeight(layouts));
     const canvas = newCanvas(_width, height);
@@ -321,6 +317,18 @@ export class ChatShareImageGenerator {
         return [];
       });
     await Promise.all([load(_answerStyle, regular), load(_titleStyle, semiBold), load(_brandStyle, bold)]);
+  }
+
+  private static async _loadImages(
+    data: ChatShareImageData,
+    environment: ChatShareImageEnvironment,
+  ): Promise<_Images> {
+    return {
+      userAvatar: await ChatShareImageGenerator._loadNetworkImage(data.userAvatarUrl, environment),
+      speakerAvatar: await ChatShareImageGenerator._loadNetworkImage(data.speakerAvatarUrl, environment),
+      appIcon: await ChatShareImageGenerator._loadAssetImage(_appIconAsset),
+      qr: await ChatShareImageGenerator._generateQrImage(data.shareUrl),
+    };
   }
 
   private static async _loadNetworkImage(
