@@ -29,6 +29,8 @@ function host(fields: Partial<ScriptHost> = {}) {
     setState: (change?: () => void) => change?.(),
     token: () => 'seed-token-reader',
     _loadCurrentBookInfo: async () => undefined,
+    _loadBookNotesForCurrentTarget: async () => undefined,
+    _clearBookNotes: () => undefined,
     ...fields,
   };
   return page;

@@ -25,6 +25,10 @@ export interface ScriptHost {
   /** The signed-in user's token, or null. */
   token(): string | null;
   _loadCurrentBookInfo(bookId: RecordId): Promise<void>;
+  /** The current target's highlights and notes, drawn on the script once it is loaded. */
+  _loadBookNotesForCurrentTarget(): Promise<void>;
+  /** Forgets the highlights of the text that was shown. */
+  _clearBookNotes(): void;
 }
 
 /** Scrolling the script page: the view hands its scrolling element over. */
@@ -130,6 +134,7 @@ export class AudioPlayerScript {
     if (host.mounted) host.setState(() => (this.isLoadingScript = false));
     if (loaded && this.scriptContent) {
       void this._fetchAndAlignSubtitle();
+      void host._loadBookNotesForCurrentTarget();
       this._scheduleInitialScriptOffset();
     }
   }
@@ -148,7 +153,10 @@ export class AudioPlayerScript {
         return;
       this._storeScript(reply.data.content, reply.data.sortOrder);
       print(`AudioPlayerScreen: 章节讲稿内容加载成功，sortOrder: ${host.chapterSortOrder}`);
-      if (this.scriptContent) void this._fetchAndAlignSubtitle();
+      if (this.scriptContent) {
+        void this._fetchAndAlignSubtitle();
+        void host._loadBookNotesForCurrentTarget();
+      }
     } catch (error) {
       print(`AudioPlayerScreen: 加载章节讲稿内容失败: ${describeError(error)}`);
     }
@@ -172,6 +180,7 @@ export class AudioPlayerScript {
   }
 
   _resetSubtitleState(): void {
+    this._host?._clearBookNotes();
     this.subtitle = null;
     this.alignedRanges = null;
     this.currentSegmentIndex = -1;

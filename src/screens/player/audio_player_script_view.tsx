@@ -110,12 +110,12 @@ export function ScriptPage(props: _Props) {
     body = (
       <SelectableScriptText
         text={content}
-        highlightRanges={[]}
+        highlightRanges={state.notes.highlightRanges}
         playbackRange={playing}
-        isHighlighted={() => false}
-        onHighlight={(range) => state._toggleHighlight(range)}
-        onParagraphHighlight={(range) => state._toggleHighlight(range)}
-        onComposeNote={(range) => state._composeNote(range)}
+        isHighlighted={(range) => state.notes._exactHighlight(range) !== null}
+        onHighlight={(range) => void state._toggleHighlight(range)}
+        onParagraphHighlight={(range) => void state._toggleHighlight(range)}
+        onComposeNote={(range) => void state._composeNote(range)}
         onCopy={(range) => void state._copySelection(range)}
         onSelectionChanged={(selection) => script._onScriptSelectionChanged(selection)}
       />
