@@ -72,7 +72,7 @@ describe('sharing answers from the chat tab', () => {
     await share.openForNewestAnswer();
     await share.choose('微信好友');
     await share.waitForSentShares(1);
-    await share.openForNewestAnswer();
+    await share.openForSelection();
     await share.choose('朋友圈');
     await share.waitForSentShares(2);
     await share.answerWechatShare(-2);

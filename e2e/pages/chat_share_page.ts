@@ -23,10 +23,23 @@ export class ChatSharePage {
     readonly chat: ChatTabPage,
   ) {}
 
-  /** Selects the newest answer in multi-select mode and taps the bar's share button. */
+  /** Long-presses the newest answer's "分享". */
   async openForNewestAnswer(): Promise<void> {
+    await this._pickFromNewestAnswersMenu('分享');
+    await this.sheet().waitFor();
+  }
+
+  /** Selects the newest answer in multi-select mode and taps the bar's share button. */
+  async openForSelection(): Promise<void> {
+    await this._pickFromNewestAnswersMenu('多选');
+    await this.chat.tab.getByRole('button', { name: '分享（1）' }).click();
+    await this.sheet().waitFor();
+  }
+
+  /** Holds a finger on the newest answer until its menu opens, then picks `item`. */
+  private async _pickFromNewestAnswersMenu(item: string): Promise<void> {
     await this.chat.settled();
-    const menu = this.page.getByRole('menuitem', { name: '多选' });
+    const menu = this.page.getByRole('menuitem', { name: item, exact: true });
     // The list may still be settling at its end when the finger lands: press again until the menu opens.
     for (let attempt = 0; ; attempt++) {
       const segment = this.chat.answers().last().locator('[data-kv="AnswerTextSegment"]').last();
@@ -46,8 +59,6 @@ export class ChatSharePage {
         break;
     }
     await menu.click();
-    await this.chat.tab.getByRole('button', { name: '分享（1）' }).click();
-    await this.sheet().waitFor();
   }
 
   sheet(): Locator {
