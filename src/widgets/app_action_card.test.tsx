@@ -54,9 +54,8 @@ function tracked(type: EventType): unknown[] {
 }
 
 /**
- * Waits for a pushed screen's code to load and draw, so no import outlives the test. The first
- * opening of the main screen compiles its code and the signed-in models', which on a busy
- * machine takes longer than the usual wait.
+ * Waits for a pushed screen's code to load and draw, so no import outlives the test. The main
+ * screen's code is large: on a busy machine its first load takes longer than `waitFor`'s second.
  */
 function drawn(name: string): Promise<void> {
   return waitFor(() => expect(document.querySelector(`[data-screen="${name}"]`)).not.toBeNull(), {
