@@ -3,6 +3,7 @@ import { AiChatProvider } from './providers/ai_chat_provider';
 import { GrowthProvider } from './providers/growth_provider';
 import { SpeakerProvider } from './providers/speaker_provider';
 import { TaskProvider } from './providers/task_provider';
+import { TtsStreamService } from './services/audio/tts_stream_service';
 import { SignIn } from './services/sign_in';
 
 /**
@@ -11,7 +12,8 @@ import { SignIn } from './services/sign_in';
  */
 export function laterAppModels(): ProviderEntry[] {
   return [
-    provide(AiChatProvider, () => new AiChatProvider()),
+    // The spoken-answer player is made when speech is first needed, one per speech session.
+    provide(AiChatProvider, () => new AiChatProvider({ createTtsService: () => new TtsStreamService() })),
     provide(SpeakerProvider, () => new SpeakerProvider()),
     provide(TaskProvider, () => {
       const tasks = new TaskProvider();

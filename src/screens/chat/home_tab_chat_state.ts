@@ -320,6 +320,23 @@ export class HomeTabChatState extends ScreenState<HomeTabChatProps> {
     this.sendMessage();
   }
 
+  /** The header's speech switch shows once the chat model can toggle speech. */
+  get hasSpeechControl(): boolean {
+    return this.chat.toggleSpeech !== undefined;
+  }
+
+  get speechEnabled(): boolean {
+    return this.chat.speechEnabled ?? false;
+  }
+
+  get isSpeechPlaying(): boolean {
+    return this.chat.isSpeechPlaying ?? false;
+  }
+
+  async toggleSpeech(): Promise<void> {
+    await this.chat.toggleSpeech?.();
+  }
+
   /** While an answer is spoken the voice button stops it; the text stays. */
   get showsSpeechStop(): boolean {
     return (this.chat.isSpeechPlaying ?? false) && this.chat.stopSpeechPlaybackOnly !== undefined;
