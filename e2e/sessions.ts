@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { DoubleControl } from '../dev-api/control_client';
 import { decodeJson, encodeJson } from '../src/utils/json_codec';
-import type { Harness } from './harness';
+import { type Harness, openPhonePage } from './harness';
+import { AppPage } from './pages/app_page';
 import { SessionStorePage } from './pages/session_store_page';
 
 /** Signs in on the double by SMS code and gives the answer's data as JSON text (ids exact). */
@@ -51,4 +52,15 @@ export async function completeOnboardingOnDouble(
       question2: { selectedOption: '睡前' },
     }),
   });
+}
+
+/** A new user past the welcome questions, signed in on a fresh page's main screen. */
+export async function openAsOnboardedUser(harness: Harness, phone: string) {
+  await completeOnboardingOnDouble(harness, phone);
+  const opened = await openPhonePage(harness);
+  const app = new AppPage(opened.page);
+  await app.waitForScreen('LoginScreen');
+  await startSignedIn(harness, opened.page, phone);
+  await app.waitForScreen('MainScreen');
+  return { ...opened, app };
 }

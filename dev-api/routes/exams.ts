@@ -56,7 +56,7 @@ export function registerExams(router: Router, world: World): void {
       (exam) => exam.userId === user.id && exam.bookId === bookId,
     ).length;
     const questions: BankQuestion[] = [];
-    const count = Math.min(_paperSize, bank.questions.length);
+    const count = Math.min(bank.paper?.size ?? _paperSize, bank.questions.length);
     for (let index = 0; index < count; index += 1) {
       const question = bank.questions[(earlier + index) % bank.questions.length];
       if (question) questions.push(question);
@@ -64,7 +64,10 @@ export function registerExams(router: Router, world: World): void {
     const exam: DoubleExam = { id: seed().nextExamId, userId: user.id, bookId, questions, result: null };
     seed().nextExamId += 1n;
     seed().exams.set(exam.id, exam);
-    return ok(_paper(exam), '试卷生成成功');
+    const shape = bank.paper ?? {};
+    if (shape.noData) return { code: shape.code ?? 200, message: '试卷生成成功' };
+    const paper = { ..._paper(exam), ...(shape.idAsText ? { id: String(exam.id) } : {}) };
+    return { code: shape.code ?? 200, message: '试卷生成成功', data: paper };
   });
 
   router.post('/api/v1/exams/submit', (req) => {
@@ -97,11 +100,22 @@ export function registerExams(router: Router, world: World): void {
     const right = answers.filter((entry) => entry.right).length;
     const score = Math.round((100 * right) / Math.max(1, answers.length));
     exam.result = { score, answers };
-    const passingScore = bankOf(exam.bookId)?.passingScore ?? 60;
-    return ok(
-      { examId: exam.id, bookId: exam.bookId, score, passed: score >= passingScore, passingScore, answers },
-      '提交成功',
-    );
+    const bank = bankOf(exam.bookId);
+    const passingScore = bank?.passingScore ?? 60;
+    const shape = bank?.paper ?? {};
+    return {
+      code: shape.code ?? 200,
+      message: '提交成功',
+      data: {
+        examId: exam.id,
+        bookId: exam.bookId,
+        score,
+        passed: score >= passingScore,
+        passingScore,
+        // A text holding the array is encoded by JSON.stringify, so the ids must be small.
+        answers: shape.answersAsText ? JSON.stringify(answers) : answers,
+      },
+    };
   });
 
   router.post('/api/v1/rewards/diamonds', (req) => {
@@ -118,11 +132,12 @@ export function registerExams(router: Router, world: World): void {
         '已领取过奖励',
       );
     }
-    // The server decides the amount; what the app asks for is not trusted.
+    // The server decides the amount, per book; what the app asks for is not trusted.
+    const amount = bankOf(bookId)?.rewardAmount ?? seed().rewardAmount;
     seed().rewarded.add(key);
-    user.wallet.giftBalance += seed().rewardAmount;
+    user.wallet.giftBalance += amount;
     return ok(
-      { rewardAmount: seed().rewardAmount, alreadyRewarded: false, giftBalance: user.wallet.giftBalance },
+      { rewardAmount: amount, alreadyRewarded: false, giftBalance: user.wallet.giftBalance },
       '奖励发放成功',
     );
   });

@@ -53,6 +53,12 @@ export function registerTasks(router: Router, world: World): void {
     if (task.status === 2) return fail(400, '奖励已领取');
     task.status = 2;
     user.wallet.giftBalance += task.rewardCoins;
+    // A claimed daily task also earns its growth points.
+    const exp = typeof task.expReward === 'number' ? task.expReward : 0;
+    if (exp > 0 && tasks.daily.includes(task)) {
+      const growth = world.seed.exams.growth;
+      growth.set(user.id, (growth.get(user.id) ?? 0) + exp);
+    }
     return ok(null, '领取成功');
   });
 }

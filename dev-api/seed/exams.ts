@@ -15,10 +15,27 @@ export interface BankQuestion {
   hint: string;
 }
 
+/** How a bank's papers and their results are answered, for the shapes a careless server sends. */
+export interface PaperShape {
+  /** The envelope `code` of the paper (200 unless given). */
+  code?: number;
+  /** The paper's id as a text. */
+  idAsText?: boolean;
+  /** An answer without `data`. */
+  noData?: boolean;
+  /** Questions on a paper (4 unless given; 0 gives a paper without questions). */
+  size?: number;
+  /** The scored `answers` as a text holding the JSON array. */
+  answersAsText?: boolean;
+}
+
 export interface QuestionBank {
   bookId: bigint;
   passingScore: number;
+  /** Coins a first pass earns; the seed's `rewardAmount` unless given. */
+  rewardAmount?: number;
   questions: BankQuestion[];
+  paper?: PaperShape;
 }
 
 export interface ExamResultEntry {
@@ -70,9 +87,13 @@ export interface ExamSeed {
 }
 
 export function buildExamSeed(): ExamSeed {
-  const banks = (readSeedJson('exam_questions.json') as Record<string, unknown>[]).map(
-    (raw) => ({ ...raw, bookId: seedId(raw.bookId) }) as QuestionBank,
-  );
+  const raws = readSeedJson('exam_questions.json') as Record<string, unknown>[];
+  // A bank may borrow another book's questions (`questionsFrom`) to answer in another shape.
+  const banks = raws.map((raw) => {
+    const from =
+      raw.questionsFrom === undefined ? raw : raws.find((other) => other.bookId === raw.questionsFrom);
+    return { ...raw, bookId: seedId(raw.bookId), questions: from?.questions ?? [] } as QuestionBank;
+  });
   const growth = readSeedJson('growth.json') as {
     levels: GrowthLevel[];
     records: { userId: unknown; totalExp: number }[];

@@ -1,23 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { journeySuite, openPhonePage, screenshot } from '../harness';
-import { AppPage } from '../pages/app_page';
+import { journeySuite, screenshot } from '../harness';
+import type { AppPage } from '../pages/app_page';
 import { ChatTabPage } from '../pages/chat_tab_page';
-import { completeOnboardingOnDouble, startSignedIn } from '../sessions';
+import { openAsOnboardedUser } from '../sessions';
 
 describe('newcomer tasks', () => {
   const suite = journeySuite();
 
-  /** A new user (past the welcome questions) on the main screen. */
-  async function openAsNewUser(phone: string) {
-    await completeOnboardingOnDouble(suite.harness, phone);
-    const opened = await openPhonePage(suite.harness);
-    const app = new AppPage(opened.page);
-    await app.waitForScreen('LoginScreen');
-    await startSignedIn(suite.harness, opened.page, phone);
-    await app.waitForScreen('MainScreen');
-    return { ...opened, app };
-  }
+  const openAsNewUser = (phone: string) => openAsOnboardedUser(suite.harness, phone);
 
   async function openTasks(app: AppPage) {
     await app.pushNamed('/newcomer-tasks');

@@ -14,6 +14,7 @@ import { describeError } from '../utils/exceptions';
 import { isJsonMap } from '../utils/json_codec';
 import type { RecordId } from '../utils/record_id';
 import { showPlaylistBottomSheet } from './playlist_bottom_sheet';
+import { chapterPart } from './playlist_rows';
 import { AssetIcon } from './primitives/asset_icon';
 
 /** What the now-playing bars read and call of the book player. */
@@ -50,8 +51,7 @@ type _TitleFields = Pick<AudioPlaybackInfo, 'title' | 'subtitle' | 'chapterId'>;
 /** "第1章 序言": the subtitle (or 第<chapterId>章) before the title, unless the title starts with it. */
 export function chapterLabel(playback: _TitleFields): string {
   const base = playback.title.trim();
-  const subtitle = (playback.subtitle ?? '').trim();
-  const prefix = subtitle !== '' ? subtitle : playback.chapterId !== null ? `第${playback.chapterId}章` : '';
+  const prefix = chapterPart(playback.subtitle, playback.chapterId);
   return prefix !== '' && !base.startsWith(prefix) ? `${prefix} ${base}` : base;
 }
 

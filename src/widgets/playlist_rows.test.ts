@@ -24,6 +24,7 @@ describe('row and bar titles', () => {
     ['whole book', '1_full', {}, '《活好》'],
     ['missing book name', '9_3', {}, '《未知书籍》 第3章'],
     ['long name cut at 9', '2_full', {}, '《一二三四五六七八九...》'],
+    ['an author line is no chapter part', '1_5', { subtitle: '作者：张三' }, '《活好》 第5章'],
   ])('sheet row: %s', (_, id, fields, expected) => {
     expect(playlistRowTitle(playlistItem(id, 0, fields), titles)).toBe(expected);
   });
@@ -48,6 +49,12 @@ describe('row and bar titles', () => {
       '书名｜第3章 开端',
     ],
     ['whole book alone', '活好', { title: '活好', subtitle: null, chapterId: null }, '活好'],
+    [
+      'the author line book detail hands over is no prefix',
+      '活好',
+      { title: '序言', subtitle: '作者：张三、李四', chapterId: 5n },
+      '活好｜第5章 序言',
+    ],
     ['no book name yet', '', { title: '序言', subtitle: '第1章', chapterId: 5n }, '第1章 序言'],
   ])('bar line: %s', (_, name, playback, expected) => {
     expect(playbackTitleLine(name, playback)).toBe(expected);

@@ -16,13 +16,24 @@ export function formatPlaylistTime(ms: number): string {
   return `${two(Math.trunc(seconds / 60))}:${two(seconds % 60)}`;
 }
 
+/**
+ * The chapter part of a title line: the entry's subtitle, else "第<chapterId>章" for a chapter.
+ * Book detail hands the player its author line ("作者：…") as the subtitle, and the player keeps it
+ * on the playback for the lock screen; as a chapter part it would read "活好｜作者：某某 序言",
+ * so an author line counts as no subtitle here.
+ */
+export function chapterPart(subtitle: string | null, chapterId: RecordId | null): string {
+  const trimmed = (subtitle ?? '').trim();
+  if (trimmed !== '' && !trimmed.startsWith('作者：')) return trimmed;
+  return chapterId !== null ? `第${chapterId}章` : '';
+}
+
 /** "《book》 chapter": the fetched name, cut at 9 characters, and the entry's chapter part. */
 export function playlistRowTitle(item: PlaylistItem, bookTitles: ReadonlyMap<RecordId, string>): string {
   const known = bookTitles.get(item.bookId) ?? unknownBookName;
   const chars = Array.from(known);
   const name = chars.length > _nameLimit ? `${chars.slice(0, _nameLimit).join('')}...` : known;
-  const subtitle = item.subtitle ?? '';
-  const chapter = subtitle !== '' ? subtitle : item.chapterId !== null ? `第${item.chapterId}章` : '';
+  const chapter = chapterPart(item.subtitle, item.chapterId);
   return chapter === '' ? `《${name}》` : `《${name}》 ${chapter}`;
 }
 

@@ -226,15 +226,19 @@ function _summary(decoded: unknown): string {
 
 /**
  * The lenient reader: any 2xx object answer comes back unchanged, whatever its `code`; the
- * caller checks `code`. Never fails.
+ * caller checks `code`. Never fails. `logsBody: false` keeps the body out of the log, for
+ * answers that carry what the user wrote.
  */
-export async function readLenient(response: ApiResponse): Promise<ApiMap> {
+export async function readLenient(
+  response: ApiResponse,
+  options: { logsBody?: boolean } = {},
+): Promise<ApiMap> {
   const { status } = response;
   try {
     _apiLog(`API响应状态码: ${status}`);
     _apiLog(`API响应头: ${_headersText(response)}`);
     const decoded = decodeJson(responseText(response));
-    _apiLog(_summary(decoded));
+    if (options.logsBody !== false) _apiLog(_summary(decoded));
     if (!isJsonMap(decoded)) throw new FormatException('响应不是 JSON 对象');
     if (_isSuccess(status)) return decoded;
     const message = textOf(decoded.message);

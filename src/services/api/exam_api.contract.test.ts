@@ -94,6 +94,51 @@ describe('a book exam', () => {
     });
   });
 
+  it.each<[string, bigint, (paper: JsonMap) => void]>([
+    [
+      'code 0, with answers as JSON text',
+      116n,
+      (a) => expect(a).toMatchObject({ code: 0, data: { id: expect.any(BigInt) } }),
+    ],
+    [
+      'the id as text',
+      117n,
+      (a) => expect((a.data as JsonMap).id).toEqual(expect.stringMatching(/^\d{16,}$/)),
+    ],
+    ['no data', 118n, (a) => expect(a).toEqual({ code: 200, message: '试卷生成成功' })],
+    ['no questions', 120n, (a) => expect((a.data as JsonMap).questions).toEqual([])],
+    ['six questions', 121n, (a) => expect((a.data as JsonMap).questions).toHaveLength(6)],
+  ])('answers a paper with %s', async (_name, bookId, check) => {
+    const answer = await ApiService.createExam(bookId, reader);
+    check(answer);
+    if (bookId !== 116n) return;
+    const paper = answer.data as JsonMap;
+    const answers = (paper.questions as JsonMap[]).map((question) => ({
+      questionId: question.id,
+      answer: 'B',
+    }));
+    const result = await ApiService.submitExamAnswers(paper.id as bigint, answers, reader);
+    expect(result).toMatchObject({
+      code: 0,
+      data: { answers: expect.stringMatching(/^\[\{"questionId":11901,/) },
+    });
+  });
+
+  it('grants a book’s own reward amount, whatever the app asks for', async () => {
+    const paper = data(await ApiService.createExam(119n, reader));
+    const right = rightAnswers(119n);
+    const answers = (paper.questions as JsonMap[]).map((question) => ({
+      questionId: question.id,
+      answer: right.get(question.id as number) ?? '',
+    }));
+    expect(data(await ApiService.submitExamAnswers(paper.id as bigint, answers, reader))).toMatchObject({
+      score: 100,
+    });
+    expect(data(await ApiService.rewardDiamonds(119n, '答题有奖', reader))).toMatchObject({
+      rewardAmount: 20,
+    });
+  });
+
   it.each([
     ['a book id of 0', () => ApiService.createExam(0n, reader), { error: '无效的书籍ID', code: 400 }],
     ['no token', () => ApiService.createExam(1n, ''), { error: '用户未登录或登录已过期', code: 401 }],
@@ -194,5 +239,38 @@ describe('the onboarding profile', () => {
       error: '登录已过期，请重新登录',
       code: 401,
     });
+  });
+});
+
+describe('the exam log', () => {
+  async function linesOfASubmission(): Promise<string> {
+    const lines: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    const paper = data(await ApiService.createExam(1n, reader));
+    const answers = (paper.questions as JsonMap[]).map((question) => ({
+      questionId: question.id,
+      answer: '我的答案',
+    }));
+    await ApiService.submitExamAnswers(paper.id as bigint, answers, reader);
+    log.mockRestore();
+    return lines.join('\n');
+  }
+
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('shows the answers and papers in development builds, never the token', async () => {
+    const text = await linesOfASubmission();
+    expect(text).toContain('我的答案');
+    expect(text).not.toContain(reader);
+  });
+
+  it('keeps the answers and papers out of a release build’s log', async () => {
+    vi.stubEnv('MODE', 'production');
+    vi.stubEnv('DEV', false);
+    const text = await linesOfASubmission();
+    expect(text).toContain('提交试卷答案响应状态码');
+    expect(text).not.toContain('我的答案');
+    expect(text).not.toContain('孙悟空');
+    expect(text).not.toContain(reader);
   });
 });

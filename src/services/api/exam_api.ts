@@ -2,7 +2,7 @@
  * Book exams and their reward, the user's growth level and the leaderboard, and the onboarding
  * question cards with the initial profile.
  */
-import { EnvironmentConfig } from '../../config/environment';
+import { EnvironmentConfig, isReleaseBuild } from '../../config/environment';
 import { print } from '../../platform/dev_log';
 import { describeError } from '../../utils/exceptions';
 import { decodeJson, FormatException, isJsonMap, type JsonMap } from '../../utils/json_codec';
@@ -28,13 +28,22 @@ const { getHeaders } = coreOps;
 /** The fixed amount of every exam reward request; the server decides what it grants. */
 const _rewardAmount = 10;
 
+/**
+ * Papers and submissions carry the user's answers: their bodies go to the log in development
+ * and journey builds only.
+ */
+function _logsBodies(): boolean {
+  return !isReleaseBuild();
+}
+
 /** Prints an exam answer whole and, when it is long, once more in parts of 1000 characters. */
 function _printAnswer(label: string, id: string, response: ApiResponse): string {
   const text = responseText(response);
-  const shown = Redact.text(text);
   print(`${label}响应状态码(${id}): ${response.status}`);
-  print(`${label}响应头: ${mapTextForm(Redact.headers(response.headers))}`);
   print(`${label}响应体长度: ${text.length}`);
+  if (!_logsBodies()) return text;
+  const shown = Redact.text(text);
+  print(`${label}响应头: ${mapTextForm(Redact.headers(response.headers))}`);
   print(`${label}响应体（完整）: ${shown}`);
   if (shown.length > 1000) {
     const count = Math.ceil(shown.length / 1000);
@@ -47,6 +56,7 @@ function _printAnswer(label: string, id: string, response: ApiResponse): string 
 
 /** What the exam answer holds, for the console; it never affects the result. */
 function _printExam(answer: JsonMap): void {
+  if (!_logsBodies()) return;
   const code = answer.code ?? 0;
   if (code === 500) {
     print(`服务器内部错误: ${textOf(answer.message)}`);
@@ -105,7 +115,7 @@ async function createExam(bookId: RecordId, token: string | null): Promise<ApiMa
   const body = { bookId };
   try {
     print(`创建试卷请求URL: ${Redact.url(EnvironmentConfig.apiBaseUrl + path)}`);
-    print(`创建试卷请求体: ${Redact.json(body)}`);
+    if (_logsBodies()) print(`创建试卷请求体: ${Redact.json(body)}`);
     const response = await sendApiRequest({
       method: 'POST',
       path,
@@ -160,7 +170,7 @@ async function submitExamAnswers(
   const body = { examId, answers };
   try {
     print(`提交试卷答案请求URL: ${Redact.url(EnvironmentConfig.apiBaseUrl + path)}`);
-    print(`提交试卷答案请求参数: ${Redact.json(body)}`);
+    if (_logsBodies()) print(`提交试卷答案请求参数: ${Redact.json(body)}`);
     const response = await sendApiRequest({
       method: 'POST',
       path,
@@ -169,7 +179,7 @@ async function submitExamAnswers(
       timeout: Timeouts.ownText(15, '', `提交试卷答案请求超时(examId=${examId})`),
     });
     _printAnswer('提交试卷答案', `examId=${examId}`, response);
-    if (response.status < 500) return await _handleResponse(response);
+    if (response.status < 500) return await _handleResponse(response, { logsBody: _logsBodies() });
     return {
       error: `服务器内部错误 (${response.status})`,
       code: response.status,
