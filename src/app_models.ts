@@ -3,7 +3,6 @@ import { AiChatProvider } from './providers/ai_chat_provider';
 import { GrowthProvider } from './providers/growth_provider';
 import { SpeakerProvider } from './providers/speaker_provider';
 import { TaskProvider } from './providers/task_provider';
-import { TtsStreamService } from './services/audio/tts_stream_service';
 import { SignIn } from './services/sign_in';
 
 /**
@@ -12,8 +11,16 @@ import { SignIn } from './services/sign_in';
  */
 export function laterAppModels(): ProviderEntry[] {
   return [
-    // The spoken-answer player is made when speech is first needed, one per speech session.
-    provide(AiChatProvider, () => new AiChatProvider({ createTtsService: () => new TtsStreamService() })),
+    // The spoken-answer player is made when speech is first needed, one per speech session; its
+    // code loads then too.
+    provide(
+      AiChatProvider,
+      () =>
+        new AiChatProvider({
+          createTtsService: async () =>
+            new (await import('./services/audio/tts_stream_service')).TtsStreamService(),
+        }),
+    ),
     provide(SpeakerProvider, () => new SpeakerProvider()),
     provide(TaskProvider, () => {
       const tasks = new TaskProvider();

@@ -80,7 +80,7 @@ async function _createSpeechService(host: SpeechHost, speakerId: number | null):
   const s = host.state;
   const create = host.speech.createTtsService;
   if (!create) return;
-  const tts: TtsStreamService = create();
+  const tts: TtsStreamService = await create();
   tts.onError = (text) => _log(`语音服务错误: ${text}`);
   tts.onPlaybackStarted = () => _onPlaybackStarted(host);
   tts.onPlaybackComplete = () => {

@@ -27,8 +27,8 @@ export type TtsStreamService = Pick<
   | 'resetPreparedReplayManifest'
 >;
 
-/** A new, not yet initialised player. */
-export type TtsStreamServiceFactory = () => TtsStreamService;
+/** A new, not yet initialised player; its code may load on first use. */
+export type TtsStreamServiceFactory = () => TtsStreamService | Promise<TtsStreamService>;
 
 /** The book player, as far as spoken answers pause it. */
 export interface BookAudioPort {
