@@ -1,4 +1,5 @@
 import { get, request } from 'node:http';
+import { SubtitleAlignment } from '../src/utils/subtitle_alignment';
 import { startApiDoubleForFile } from './test_support';
 
 const double = startApiDoubleForFile();
@@ -93,5 +94,42 @@ describe('the book and chapter families of the double', () => {
       }).on('error', reject);
     });
     expect(status).toBe(200);
+  });
+
+  /** A target's script and subtitle segments, as the player reads them. */
+  async function scriptAndSubtitle(type: 'BOOK_FULL' | 'CHAPTER', id: number) {
+    const detail = JSON.parse(
+      (await call('GET', `/api/v1/${type === 'CHAPTER' ? 'chapters' : 'book-contents'}/${id}`, json)).text,
+    );
+    const subtitle = JSON.parse(
+      (await call('GET', `/api/v1/audio-subtitle?targetType=${type}&targetId=${id}`, json)).text,
+    );
+    return {
+      content: detail.data.content as string,
+      segments: subtitle.data.segments as { start: number; end: number; text: string }[],
+      duration: subtitle.data.duration as number,
+    };
+  }
+
+  it.each([
+    ['a whole book of about 200,000 characters', 135, 195_000, 205_000],
+    ['a whole book of about 2,000 characters', 136, 1_900, 2_100],
+  ])('has %s, every segment of its subtitle placed in order', async (_name, id, least, most) => {
+    const { content, segments, duration } = await scriptAndSubtitle('BOOK_FULL', id);
+    expect(content.length).toBeGreaterThanOrEqual(least);
+    expect(content.length).toBeLessThanOrEqual(most);
+    expect(segments.at(-1)?.end).toBeLessThanOrEqual(duration);
+    const ranges = SubtitleAlignment.alignSegmentsToScript(content, segments);
+    expect(ranges.every((range) => range !== null)).toBe(true);
+  });
+
+  it('has a chapter whose subtitle holds a segment longer than its script', async () => {
+    const { content, segments } = await scriptAndSubtitle('CHAPTER', 11403);
+    const ranges = SubtitleAlignment.alignSegmentsToScript(content, segments);
+    expect(ranges.map((range) => (range ? content.slice(range.start, range.end) : null))).toEqual([
+      null,
+      '读历史是为了看清今天',
+      '过去的故事仍在回响',
+    ]);
   });
 });

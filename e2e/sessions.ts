@@ -1,11 +1,28 @@
 import type { Page } from 'playwright-core';
+import { DoubleControl } from '../dev-api/control_client';
 import { decodeJson, encodeJson } from '../src/utils/json_codec';
-import { signInOnDouble } from './double_sign_in';
-import { type Harness, openPhonePage } from './harness';
-import { AppPage } from './pages/app_page';
+import type { Harness } from './harness';
 import { SessionStorePage } from './pages/session_store_page';
 
-export { signInOnDouble };
+/** Signs in on the double by SMS code and gives the answer's data as JSON text (ids exact). */
+export async function signInOnDouble(
+  harness: { double: { origin: string } },
+  phone: string,
+): Promise<{ json: string; token: string }> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${harness.double.origin}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  await post('/api/v1/auth/send-code', { countryCode: '+86', phone, purpose: 'LOGIN' });
+  const code = await new DoubleControl(harness.double.origin).smsCode(phone);
+  const answer = decodeJson(
+    await (await post('/api/v1/auth/phone-login', { countryCode: '+86', phone, code })).text(),
+  );
+  const data = (answer as { data: { token: string } }).data;
+  return { json: encodeJson(data), token: data.token };
+}
 
 /** Stores a fresh session for that phone in the page and reloads, so the app starts signed in. */
 export async function startSignedIn(
@@ -34,15 +51,4 @@ export async function completeOnboardingOnDouble(
       question2: { selectedOption: '睡前' },
     }),
   });
-}
-
-/** A new user past the welcome questions, signed in on a fresh page's main screen. */
-export async function openAsOnboardedUser(harness: Harness, phone: string) {
-  await completeOnboardingOnDouble(harness, phone);
-  const opened = await openPhonePage(harness);
-  const app = new AppPage(opened.page);
-  await app.waitForScreen('LoginScreen');
-  await startSignedIn(harness, opened.page, phone);
-  await app.waitForScreen('MainScreen');
-  return { ...opened, app };
 }

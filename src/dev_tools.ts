@@ -7,6 +7,7 @@ import { HtmlAudioPlayer } from './platform/audio_player';
 import { BrowserMediaControls, mediaControls } from './platform/media_controls';
 import { PageRoute } from './platform/navigator';
 import { SharedPreferences } from './platform/preferences';
+import { rootProviderScope } from './platform/provider';
 import {
   type SimulatedPayOutcome,
   SimulatedWeChatPay,
@@ -284,6 +285,20 @@ function _devTools() {
     imageCacheInfo: async () => {
       const { ImageCache } = await import('./services/image_cache');
       return ImageCache.instance.info();
+    },
+    /**
+     * Bench: a function that puts newcomer task records on the app's task model and tells its
+     * listeners, as a finished load does, so a figure can time what the views do with a change.
+     */
+    taskModelChanger: async () => {
+      const { TaskProvider } = await import('./providers/task_provider');
+      const { TaskModel } = await import('./models/task_model');
+      const tasks = rootProviderScope()?.read(TaskProvider);
+      if (!tasks) throw new Error('no app models yet');
+      return (records: unknown[]) => {
+        tasks.tasks = TaskModel.listFrom(records);
+        tasks.notifyListeners();
+      };
     },
     /** Spoken-answer players driven from page scripts, with a recording of what they sounded. */
     ttsStream: async () => (await import('./screens/dev/tts_stream_probe')).ttsStreamProbe,

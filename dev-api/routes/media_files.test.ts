@@ -57,11 +57,8 @@ describe('the generated chapter audio', () => {
 
   it('is small: a few seconds each, well under a megabyte in all', () => {
     const files = readdirSync(audioDir).filter((name) => name.endsWith('.mp3'));
-    expect(files.sort()).toEqual(
-      Object.values(timing)
-        .map((clip) => clip.file)
-        .sort(),
-    );
+    // A clip may time the same file differently (a subtitle the aligner must cope with).
+    expect(files.sort()).toEqual([...new Set(Object.values(timing).map((clip) => clip.file))].sort());
     const total = files.reduce((sum, name) => sum + statSync(join(audioDir, name)).size, 0);
     expect(total).toBeLessThan(512 * 1024);
   });

@@ -135,7 +135,7 @@ export function noteRecord(world: World, note: DoubleBookNote): JsonMap {
     tags: [...note.tags],
     bookTitle: book?.title ?? null,
     coverUrl: book?.coverUrl ?? null,
-    chapterTitle: chapter?.title ?? null,
+    chapterTitle: chapter?.title ?? note.chapterTitle ?? null,
     sourceAvailable: book !== null,
     anchorAvailable: book !== null && note.anchorAvailable,
     createTime: note.createTime,

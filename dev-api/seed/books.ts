@@ -1,5 +1,6 @@
 import type { DoubleUser } from './account';
 import { readSeedJson, seedId } from './json_file';
+import { buildLongScript } from './long_script';
 
 /**
  * The catalogue, chapters, subtitles, uploads, purchases, book orders and listen history of the
@@ -248,6 +249,11 @@ interface _RawBook {
   recommended?: boolean;
   /** Chapters (by number) whose audio is another clip than the programme's. */
   chapterClips?: Record<string, string>;
+  /**
+   * The whole-book script is made from every programme's sentences, about `length` characters,
+   * with its own subtitle running over the audio of `clip`.
+   */
+  longScript?: { length: number; clip: string };
 }
 
 /** A run of numbered books of one kind, so a category has many pages to scroll through. */
@@ -300,6 +306,18 @@ export function buildBookSeed(now: number): BookSeed {
   const timing = readSeedJson('audio_timing.json') as Record<string, AudioClip>;
   const library = readSeedJson('library.json') as _RawLibrary;
   const byKey = new Map(programmes.map((programme) => [programme.key, programme]));
+  const sentences = programmes.flatMap((programme) =>
+    programme.chapters.flatMap((chapter) => chapter.sentences),
+  );
+  /** A long script's content, and its subtitle added to the clips under its own key. */
+  const longScript = (id: bigint, spec: { length: number; clip: string }) => {
+    const audio = timing[spec.clip];
+    if (!audio) throw new Error(`no clip ${spec.clip}`);
+    const key = `script-${id}`;
+    const long = buildLongScript(sentences, spec.length, audio.file, audio.duration);
+    timing[key] = long.clip;
+    return { content: long.content, clip: key };
+  };
 
   const authors: DoubleAuthor[] = [];
   const authorId = (name: string): bigint => {
@@ -316,14 +334,15 @@ export function buildBookSeed(now: number): BookSeed {
     const programme = byKey.get(entry.programme);
     if (!programme) throw new Error(`no programme ${entry.programme}`);
     const isFilm = entry.resourceType === 'FILM';
+    const long = entry.longScript ? longScript(id, entry.longScript) : null;
     return {
       id,
       title: entry.title,
       subtitle: entry.subtitle,
       coverUrl: entry.cover === null ? '' : `static/covers/${entry.cover}.jpg`,
       introduction: `${entry.subtitle}。${programme.chapters.map((chapter) => chapter.sentences[0]).join('')}`,
-      content: _programmeScript(programme),
-      clip: `${programme.key}-full`,
+      content: long ? long.content : _programmeScript(programme),
+      clip: long ? long.clip : `${programme.key}-full`,
       publishStatus: 1,
       publishTime: entry.publishTime,
       createTime: entry.publishTime,

@@ -28,6 +28,8 @@ export interface DoubleBookNote {
   updateTime: string;
   /** Whether the passage is still found at its offsets in the current script. */
   anchorAvailable: boolean;
+  /** The chapter's title as it was, for a chapter its book no longer lists. */
+  chapterTitle?: string;
 }
 
 /** An uploaded picture or recording; ideas refer to it by its object key. */

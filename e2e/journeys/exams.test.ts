@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { journeySuite, screenshot } from '../harness';
+import { openAsOnboardedUser } from '../onboarded_user';
 import { BookDetailPage } from '../pages/book_detail_page';
 import { ExamPage } from '../pages/exam_page';
-import { openAsOnboardedUser } from '../sessions';
 
 describe('book exams', () => {
   const suite = journeySuite();

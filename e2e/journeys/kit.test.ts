@@ -120,13 +120,6 @@ describe('the shared UI kit', () => {
       .evaluate((h) => getComputedStyle(h).fontSize);
     assert.equal(headline, '25.2px', 'text scale 0.9 below 390 px');
 
-    await gallery.tap('欢迎弹窗');
-    const welcome = await gallery.page.getByRole('dialog', { name: '欢迎来到Kivo智能版' }).boundingBox();
-    assert.equal(Math.round(welcome?.width ?? 0), 312);
-    await gallery.tap('开启专属之旅');
-    await gallery.waitForScreen('QuestionCardScreen');
-    await gallery.back();
-
     await gallery.tap('需要登录');
     const card = await gallery.page.getByRole('dialog', { name: '需要登录' }).boundingBox();
     assert.ok((card?.height ?? 0) <= 560 * 0.8 + 0.5, `card height ${card?.height}`);
@@ -135,6 +128,13 @@ describe('the shared UI kit', () => {
       .evaluate((list) => ({ scroll: list.scrollHeight, client: list.clientHeight }));
     assert.ok(benefits.scroll > benefits.client, 'the benefit list scrolls');
     await screenshot(gallery.page, 'kit-login-required-short');
+    await gallery.back();
+    await gallery.page.getByRole('dialog', { name: '需要登录' }).waitFor({ state: 'detached' });
+
+    // The welcome leads only to the question cards, which cannot be left: it comes last.
+    await gallery.tap('欢迎弹窗');
+    const welcome = await gallery.page.getByRole('dialog', { name: '欢迎来到Kivo智能版' }).boundingBox();
+    assert.equal(Math.round(welcome?.width ?? 0), 312);
     await context.close();
   });
 
@@ -184,6 +184,17 @@ describe('the shared UI kit', () => {
     await gallery.back();
     assert.equal(await gallery.routeCount(), 1, 'the back key still closes it');
 
+    await gallery.tap('需要登录');
+    await gallery.page.getByText('「音频播放」需要登录后才能使用').waitFor();
+    await screenshot(gallery.page, 'kit-login-required-dialog');
+    await gallery.tap('去登录');
+    await gallery.waitForScreen('LoginScreen');
+    assert.deepEqual(await gallery.routeNames(), ['/', '/login']);
+    await context.close();
+  });
+
+  it('leads the welcome dialog to the question cards, which neither closes by the back key', async () => {
+    const { gallery, context } = await openGallery();
     await gallery.tap('欢迎弹窗');
     await screenshot(gallery.page, 'kit-welcome-dialog');
     await gallery.tapBarrier();
@@ -193,13 +204,7 @@ describe('the shared UI kit', () => {
     await gallery.waitForScreen('QuestionCardScreen');
     assert.deepEqual(await gallery.routeNames(), ['/', '/question-cards']);
     await gallery.back();
-
-    await gallery.tap('需要登录');
-    await gallery.page.getByText('「音频播放」需要登录后才能使用').waitFor();
-    await screenshot(gallery.page, 'kit-login-required-dialog');
-    await gallery.tap('去登录');
-    await gallery.waitForScreen('LoginScreen');
-    assert.deepEqual(await gallery.routeNames(), ['/', '/login']);
+    assert.deepEqual(await gallery.routeNames(), ['/', '/question-cards']);
     await context.close();
   });
 

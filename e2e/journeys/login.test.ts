@@ -4,6 +4,7 @@ import { journeySuite, openPhonePage, screenshot } from '../harness';
 import { AppPage } from '../pages/app_page';
 import { LoginPage } from '../pages/login_page';
 import { MainPage } from '../pages/main_page';
+import { QuestionCardPage } from '../pages/question_card_page';
 import { SessionStorePage } from '../pages/session_store_page';
 
 const sendCodePath = '/api/v1/auth/send-code';
@@ -92,7 +93,10 @@ describe('signing in', () => {
     await page.getByRole('button', { name: '开启专属之旅' }).click();
     await app.waitForScreen('QuestionCardScreen');
     await screenshot(page, 'new-user-question-cards');
-    await page.locator('[data-screen="QuestionCardScreen"]').getByRole('button', { name: '返回' }).click();
+    await new QuestionCardPage(page).completeAll('新书友');
+    await page.getByRole('button', { name: '查看专属任务' }).click();
+    await app.waitForScreen('NewcomerTaskScreen');
+    await app.back();
     await app.waitForScreen('MainScreen');
     await page.waitForTimeout(1500);
     assert.equal(await page.getByRole('button', { name: '开启专属之旅' }).count(), 0);

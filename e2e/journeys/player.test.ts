@@ -1,26 +1,20 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { journeySuite, openPhonePage, screenshot } from '../harness';
-import { AppPage } from '../pages/app_page';
+import { journeySuite, screenshot } from '../harness';
+import { openSignedInPage } from '../onboarded_user';
+import type { AppPage } from '../pages/app_page';
 import { BookDetailPage } from '../pages/book_detail_page';
 import type { DevWindow } from '../pages/dev_window';
 import { PlayerPage } from '../pages/player_page';
-import { startSignedIn } from '../sessions';
+import { ScriptPage } from '../pages/script_page';
 
 const reader = '13800000001';
 
 describe('the full-screen player', () => {
   const suite = journeySuite({ launchArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
-  async function signedIn() {
-    const opened = await openPhonePage(suite.harness);
-    const app = new AppPage(opened.page);
-    await app.waitForScreen('LoginScreen');
-    await startSignedIn(suite.harness, opened.page, reader);
-    await app.waitForScreen('MainScreen');
-    return { ...opened, app };
-  }
+  const signedIn = () => openSignedInPage(suite.harness, reader);
 
   /** From the library: the book, its chapters tab, and the chapter row at `index` tapped. */
   async function openChapter(page: Page, app: AppPage, title: string, index: number) {
@@ -160,29 +154,11 @@ describe('the full-screen player', () => {
 
     // Select the second sentence's first words, as a long press would.
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await page.evaluate(() => {
-      const paragraph = document.querySelectorAll('[data-kv="SelectableScriptText"] p')[1];
-      const node = paragraph?.firstChild;
-      if (!node) throw new Error('no second paragraph');
-      const range = document.createRange();
-      range.setStart(node, 0);
-      range.setEnd(node, 4);
-      const selection = document.getSelection();
-      selection?.removeAllRanges();
-      selection?.addRange(range);
-    });
-    const menu = page.getByRole('menu', { name: '文稿操作' });
-    await menu.waitFor();
-    assert.deepEqual(await menu.getByRole('menuitem').allTextContents(), [
-      '划线',
-      '整段划线',
-      '写笔记',
-      '复制',
-    ]);
+    const text = new ScriptPage(page);
+    await text.select(1, 0, 1, 4);
+    await text.waitForMenu();
     await screenshot(page, 'player-script-menu');
-    await menu.getByRole('menuitem', { name: '复制' }).click();
-    await app.waitForToast('已复制');
-    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), '每天进步');
+    assert.equal(await text.copy(app), '每天进步');
     await player.button('返回封面').click();
     await player.cover().waitFor();
     await context.close();

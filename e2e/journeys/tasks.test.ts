@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { journeySuite, screenshot } from '../harness';
+import { openAsOnboardedUser } from '../onboarded_user';
 import type { AppPage } from '../pages/app_page';
 import { ChatTabPage } from '../pages/chat_tab_page';
-import { openAsOnboardedUser } from '../sessions';
 
 describe('newcomer tasks', () => {
   const suite = journeySuite();

@@ -139,14 +139,18 @@ export class DigitsOnlyFormatter implements TextInputFormatter {
   }
 }
 
-/** Keeps at most `maxLength` characters: a longer edit is cut at its end. */
+/**
+ * Keeps at most `maxLength` UTF-16 code units: a longer edit is cut at its end, never between the
+ * two halves of a character outside the basic plane.
+ */
 export class LengthLimitingFormatter implements TextInputFormatter {
   constructor(readonly maxLength: number) {}
 
   formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
     if (newValue.text.length <= this.maxLength) return newValue;
     if (oldValue.text.length === this.maxLength) return oldValue;
-    const text = newValue.text.slice(0, this.maxLength);
+    let text = newValue.text.slice(0, this.maxLength);
+    if (/[\uD800-\uDBFF]$/.test(text)) text = text.slice(0, -1);
     const clamp = (offset: number) => Math.min(offset, text.length);
     return new TextEditingValue(
       text,

@@ -1,7 +1,24 @@
 import './selectable_script_text.css';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { defaultRangeExtractor, type Range as Range_, useVirtualizer } from '@tanstack/react-virtual';
+import {
+  memo,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { ScriptSelectionMenu } from '../platform/script_selection_menu';
 import type { TextRange } from '../utils/subtitle_alignment';
+import {
+  blockAt,
+  renderedDomRange,
+  type ScriptBlock,
+  scriptBlocks,
+  textOffsetOf,
+} from './script_text_blocks';
 
 export interface SelectableScriptTextProps {
   text: string;
@@ -15,6 +32,10 @@ export interface SelectableScriptTextProps {
   onComposeNote(range: TextRange): void;
   onCopy(range: TextRange): void;
   onSelectionChanged(selection: TextRange | null): void;
+  /** The element the script scrolls in: the list lays out only the paragraphs near its viewport. */
+  getScrollElement(): HTMLElement | null;
+  /** Filled with the laid-out text, for the page to scroll to a passage. */
+  layoutRef?: RefObject<ScriptTextLayout | null>;
 }
 
 /**
@@ -71,63 +92,45 @@ function _paint(name: string, ranges: Range[]): void {
   else css.highlights.delete(name);
 }
 
-/** Where a DOM point lies in the text, through the paragraphs' start offsets. */
-function _offsetOf(host: HTMLElement, node: Node, offset: number): number | null {
-  if (!host.contains(node)) return null;
-  if (node === host) {
-    const child = host.children[offset] as HTMLElement | undefined;
-    return child ? Number(child.dataset.start) : (host.textContent?.length ?? 0);
-  }
-  const paragraph = (node.nodeType === Node.TEXT_NODE ? node.parentElement : (node as Element))?.closest('p');
-  if (!(paragraph instanceof HTMLElement) || !host.contains(paragraph)) return null;
-  const start = Number(paragraph.dataset.start);
-  if (node.nodeType === Node.TEXT_NODE) return start + offset;
-  return start + (offset > 0 ? (paragraph.textContent?.length ?? 0) : 0);
+/** The script's type: 16 px at a line height of 1.9. */
+const _fontSize = 16;
+const _lineHeight = _fontSize * 1.9;
+/** Blocks kept in the page beyond the viewport on either side, so a fast fling meets laid-out text. */
+const _overscan = 12;
+
+/** What the script page reads of the laid-out text to scroll to a passage. */
+export interface ScriptTextLayout {
+  readonly lineHeight: number;
+  /**
+   * Pixels from the top of the scrolling element's content to the top of the line holding
+   * `offset`: exact once its block is in the page and measured, estimated before.
+   */
+  lineTop(offset: number): number;
 }
 
-/** The DOM range of a text range. */
-function _domRange(host: HTMLElement, range: TextRange): Range | null {
-  const point = (offset: number): [Node, number] | null => {
-    let found: HTMLElement | null = null;
-    for (const paragraph of host.children) {
-      if (Number((paragraph as HTMLElement).dataset.start) > offset) break;
-      found = paragraph as HTMLElement;
-    }
-    if (!found) return null;
-    const node = found.firstChild;
-    if (!node) return [found, 0];
-    return [node, Math.min(offset - Number(found.dataset.start), node.textContent?.length ?? 0)];
-  };
-  const start = point(range.start);
-  const end = point(range.end);
-  if (!start || !end) return null;
-  const dom = document.createRange();
-  dom.setStart(start[0], start[1]);
-  dom.setEnd(end[0], end[1]);
-  return dom;
-}
-
-const _Paragraphs = memo(function _Paragraphs(props: { text: string }) {
-  const paragraphs: { start: number; text: string }[] = [];
-  let at = 0;
-  for (const line of props.text.split('\n')) {
-    paragraphs.push({ start: at, text: line });
-    at += line.length + 1;
-  }
+const _Block = memo(function _Block(props: {
+  index: number;
+  block: ScriptBlock;
+  top: number;
+  measure: (element: HTMLElement | null) => void;
+}) {
   return (
-    <>
-      {paragraphs.map((paragraph) => (
-        <p key={paragraph.start} data-start={paragraph.start}>
-          {paragraph.text}
-        </p>
-      ))}
-    </>
+    <p
+      ref={props.measure}
+      data-index={props.index}
+      data-start={props.block.start}
+      style={{ transform: `translateY(${props.top}px)` }}
+    >
+      {props.block.text}
+    </p>
   );
 });
 
 /**
  * The player's script: read-only, selectable, the passage being heard in red and highlights
- * underlined, with the script's own menu over a selection.
+ * underlined, with the script's own menu over a selection. A whole book is long: its paragraphs
+ * are a virtual list inside the page's scrolling element, so only those near the viewport (and
+ * those holding the selection's ends) are in the page.
  */
 export function SelectableScriptText(props: SelectableScriptTextProps) {
   const hostRef = useRef<HTMLDivElement>(null);
@@ -136,27 +139,126 @@ export function SelectableScriptText(props: SelectableScriptTextProps) {
   const latest = useRef(props);
   latest.current = props;
   const { text } = props;
+  const blocks = useMemo(() => scriptBlocks(text), [text]);
 
-  // The passage being heard and the underlines are painted over the text, never rebuilt into it.
-  const playStart = props.playbackRange?.start ?? -1;
-  const playEnd = props.playbackRange?.end ?? -1;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text is new DOM to paint on
+  // Measured once the host is in the page: where the list starts in the scrolled content and how
+  // many characters a line holds, for the estimates of blocks not laid out yet.
+  const [frame, setFrame] = useState({ top: 0, width: 342 });
   useLayoutEffect(() => {
     const host = hostRef.current;
-    const range = host && playStart >= 0 ? _domRange(host, { start: playStart, end: playEnd }) : null;
+    const scroller = latest.current.getScrollElement();
+    if (!host || !scroller) return;
+    const measure = () => {
+      const top =
+        host.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      const width = host.clientWidth;
+      setFrame((old) => (old.top === top && old.width === width ? old : { top, width }));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(host);
+    return () => observer.disconnect();
+  }, []);
+  const perLine = Math.max(1, Math.floor(frame.width / _fontSize));
+  const estimateSize = useCallback(
+    (index: number) => Math.max(1, Math.ceil((blocks[index]?.text.length ?? 0) / perLine)) * _lineHeight,
+    [blocks, perLine],
+  );
+
+  // The blocks holding the selection's ends stay in the page while it scrolls away, or the
+  // browser would drop the selection with them.
+  const selection = picked && picked.text === text ? picked.range : null;
+  const pinA = selection ? blockAt(blocks, selection.start) : -1;
+  const pinB = selection ? blockAt(blocks, selection.end) : -1;
+  const rangeExtractor = useCallback(
+    (range: Range_) => {
+      const indexes = defaultRangeExtractor(range);
+      for (const pin of [pinA, pinB]) if (pin >= 0 && !indexes.includes(pin)) indexes.push(pin);
+      return indexes.sort((a, b) => a - b);
+    },
+    [pinA, pinB],
+  );
+  const virtualizer = useVirtualizer<HTMLElement, HTMLElement>({
+    count: blocks.length,
+    getScrollElement: () => latest.current.getScrollElement(),
+    estimateSize,
+    overscan: _overscan,
+    scrollMargin: frame.top,
+    rangeExtractor,
+  });
+  const items = virtualizer.getVirtualItems();
+  const renderedKey = items.map((item) => item.index).join(',');
+  const rendered = useCallback(
+    () =>
+      [...(hostRef.current?.children ?? [])].filter(
+        (child): child is HTMLElement => child instanceof HTMLElement,
+      ),
+    [],
+  );
+
+  const layout = useMemo<ScriptTextLayout>(
+    () => ({
+      lineHeight: _lineHeight,
+      lineTop(offset) {
+        const index = blockAt(blocks, offset);
+        const block = blocks[index];
+        const host = hostRef.current;
+        const scroller = latest.current.getScrollElement();
+        if (!block || !host || !scroller) return 0;
+        const element = host.querySelector<HTMLElement>(`[data-index="${index}"]`);
+        const node = element?.firstChild;
+        if (element) {
+          const origin = scroller.getBoundingClientRect().top - scroller.scrollTop;
+          const length = node?.textContent?.length ?? 0;
+          if (!node || length === 0) return element.getBoundingClientRect().top - origin;
+          // One character's box: the one at the offset, or the last one for the block's end.
+          const at = Math.min(length - 1, Math.max(0, offset - block.start));
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + 1);
+          const glyph = range.getClientRects()[0] ?? range.getBoundingClientRect();
+          // The glyph box is the font's height, centred in the taller line.
+          return glyph.top - (_lineHeight - glyph.height) / 2 - origin;
+        }
+        const item = virtualizer.measurementsCache[index];
+        const start = item?.start ?? frame.top;
+        const size = item?.size ?? _lineHeight;
+        const line = Math.floor((offset - block.start) / perLine) * _lineHeight;
+        return start + Math.min(Math.max(0, size - _lineHeight), line);
+      },
+    }),
+    [blocks, virtualizer, frame.top, perLine],
+  );
+  const { layoutRef } = props;
+  useEffect(() => {
+    if (!layoutRef) return;
+    layoutRef.current = layout;
+    return () => {
+      if (layoutRef.current === layout) layoutRef.current = null;
+    };
+  }, [layout, layoutRef]);
+
+  // The passage being heard and the underlines are painted over the text, never rebuilt into it;
+  // a block coming into the page is painted again.
+  const playStart = props.playbackRange?.start ?? -1;
+  const playEnd = props.playbackRange?.end ?? -1;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: new blocks in the page are new DOM to paint on
+  useLayoutEffect(() => {
+    const range = playStart >= 0 ? renderedDomRange(rendered(), { start: playStart, end: playEnd }) : null;
     _paint(_playback, range ? [range] : []);
-    return () => _paint(_playback, []);
-  }, [text, playStart, playEnd]);
+  }, [text, renderedKey, playStart, playEnd]);
+  useLayoutEffect(() => () => _paint(_playback, []), []);
   const underlineKey = props.highlightRanges.map((r) => `${r.start}-${r.end}`).join(',');
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the ranges
   useLayoutEffect(() => {
-    const host = hostRef.current;
-    const ranges = host
-      ? latest.current.highlightRanges.flatMap((range) => _domRange(host, range) ?? [])
-      : [];
-    _paint(_underline, ranges);
-    return () => _paint(_underline, []);
-  }, [text, underlineKey]);
+    const shown = rendered();
+    _paint(
+      _underline,
+      latest.current.highlightRanges.flatMap((range) => renderedDomRange(shown, range) ?? []),
+    );
+  }, [text, renderedKey, underlineKey]);
+  useLayoutEffect(() => () => _paint(_underline, []), []);
 
   useEffect(() => ScriptSelectionMenu.claim(), []);
   useEffect(() => {
@@ -177,8 +279,8 @@ export function SelectableScriptText(props: SelectableScriptTextProps) {
         latest.current.onSelectionChanged(null);
         return;
       }
-      const a = _offsetOf(host, dom.anchorNode, dom.anchorOffset);
-      const b = _offsetOf(host, dom.focusNode, dom.focusOffset);
+      const a = textOffsetOf(host, dom.anchorNode, dom.anchorOffset);
+      const b = textOffsetOf(host, dom.focusNode, dom.focusOffset);
       const chosen = a === null || b === null ? null : { start: a, end: b };
       setPicked(chosen ? { text: latest.current.text, range: chosen } : null);
       latest.current.onSelectionChanged(chosen);
@@ -196,8 +298,6 @@ export function SelectableScriptText(props: SelectableScriptTextProps) {
     return () => document.removeEventListener('selectionchange', onChange);
   }, []);
 
-  // A selection belongs to the text it was made on: a new script drops it.
-  const selection = picked && picked.text === text ? picked.range : null;
   const act = useCallback(
     (run: (range: TextRange) => void, keepMenuWithout?: boolean) => {
       const range = normalizedSelection(latest.current.text, selection);
@@ -220,8 +320,23 @@ export function SelectableScriptText(props: SelectableScriptTextProps) {
   const shown = normalizedSelection(text, selection);
   return (
     <div className="kv-script-text-frame">
-      <div ref={hostRef} className="kv-script-text" data-kv="SelectableScriptText" dir="auto">
-        <_Paragraphs text={text} />
+      <div
+        ref={hostRef}
+        className="kv-script-text"
+        data-kv="SelectableScriptText"
+        data-blocks={blocks.length}
+        dir="auto"
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {items.map((item) => (
+          <_Block
+            key={item.key}
+            index={item.index}
+            block={blocks[item.index] as ScriptBlock}
+            top={item.start - frame.top}
+            measure={virtualizer.measureElement}
+          />
+        ))}
       </div>
       {shown && menuAt ? (
         <div

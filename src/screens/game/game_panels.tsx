@@ -1,24 +1,11 @@
 import { BarChart3, ChevronRight, Lightbulb, X } from 'lucide-react';
-import { type ReactNode, useEffect, useState } from 'react';
-import { WidgetsBinding } from '../../platform/app_lifecycle';
+import type { ReactNode } from 'react';
+import { useKeyboardInset } from '../../platform/keyboard_inset';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { suggestionsPanelMaxHeight } from './game_description';
 
 const _white = 0xffffffff;
 const _amber = '#FFB800';
-
-/** The keyboard's height, redrawn when it changes. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(() => WidgetsBinding.instance.bottomInset);
-  useEffect(() => {
-    const binding = WidgetsBinding.instance;
-    const observer = { didChangeMetrics: () => setInset(binding.bottomInset) };
-    binding.addObserver(observer);
-    setInset(binding.bottomInset);
-    return () => binding.removeObserver(observer);
-  }, []);
-  return inset;
-}
 
 export interface SuggestionsPanelProps {
   suggestions: readonly string[];

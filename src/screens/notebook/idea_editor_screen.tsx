@@ -21,6 +21,7 @@ import { KvToast } from '../../widgets/kv_toast';
 import { AssetIcon } from '../../widgets/primitives/asset_icon';
 import { closeRoute } from '../../widgets/primitives/close_route';
 import { Column, Row } from '../../widgets/primitives/layout';
+import { TagEditor } from '../../widgets/tag_editor';
 import { ChatVoiceInput } from '../../widgets/voice/chat_voice_input';
 import { IdeaAudioDraftCard, IdeaImageGrid, IdeaSourceUrlCard } from './idea_editor_cards';
 import {
@@ -36,7 +37,6 @@ import { showImageSourceSheet, showMoreInputSheet, showSourceUrlDialog } from '.
 export { IdeaEditorInitialMode } from '../../services/idea_editor_route';
 
 const _contentFormatters = [new LengthLimitingFormatter(maxIdeaLength)];
-const _tagFormatters = [new LengthLimitingFormatter(maxTagLength)];
 
 // The extensions decide; the types are there for pickers that filter by type only (Android's).
 const _audioAccept = '.mp3,.m4a,.wav,audio/mpeg,audio/mp4,audio/x-m4a,audio/wav,audio/x-wav';
@@ -131,87 +131,21 @@ function ContentField(props: { state: IdeaEditorScreenState }) {
   );
 }
 
-function _TagChip(props: { label: string; onTap?: () => void; onRemove?: () => void }) {
-  const text = <span dir="auto">{`#${props.label}`}</span>;
-  if (props.onRemove) {
-    return (
-      <span className="kv-idea-tag" data-kv="IdeaTag" style={KvTextStyles.bodyM(KvColors.navy).css}>
-        {text}
-        <button
-          type="button"
-          className="kv-idea-tag-remove"
-          aria-label={`移除标签 ${props.label}`}
-          onClick={props.onRemove}
-        >
-          <X size={12} color={cssColor(KvColors.secondary)} aria-hidden="true" />
-        </button>
-      </span>
-    );
-  }
-  return (
-    <button
-      type="button"
-      className="kv-idea-tag kv-idea-suggestion"
-      data-kv="IdeaTagSuggestion"
-      onClick={props.onTap}
-      style={KvTextStyles.bodyM(KvColors.secondary).css}
-    >
-      {text}
-    </button>
-  );
-}
-
 function TagSection(props: { state: IdeaEditorScreenState }) {
   const { state } = props;
-  const bind = useEditableText({
-    controller: state.tagController,
-    focusNode: state.tagFocusNode,
-    inputFormatters: _tagFormatters,
-    onSubmitted: (text) => state._addTag(text),
-  });
-  const suggestions = state.visibleSuggestions;
   return (
     <Column gap={12}>
       <h2 style={{ margin: 0, ...KvTextStyles.titleS(KvColors.ink).css }}>标签</h2>
-      {state.tags.length > 0 ? (
-        <Row gap={8} style={{ flexWrap: 'wrap' }} data-kv="IdeaTags">
-          {state.tags.map((tag) => (
-            <_TagChip key={tag} label={tag} onRemove={() => state.removeTag(tag)} />
-          ))}
-        </Row>
-      ) : null}
-      <Row className="kv-idea-tag-field" align="center">
-        <input
-          {...bind}
-          type="text"
-          enterKeyHint="done"
-          placeholder="输入标签，回车添加"
-          aria-label="标签"
-          style={KvTextStyles.bodyM(KvColors.ink).css}
-        />
-        <button
-          type="button"
-          className="kv-idea-card-button"
-          aria-label="添加标签"
-          onClick={() => state._addTag()}
-        >
-          <AssetIcon
-            asset="assets/icons/material/idea_editor_add_wght300.svg"
-            size={22}
-            color={KvColors.ink}
-          />
-        </button>
-      </Row>
-      {state.hasSuggestions ? (
-        <Column gap={8} data-kv="IdeaTagSuggestions">
-          <span style={KvTextStyles.caption(KvColors.secondary).css}>最近使用</span>
-          <Row gap={8} style={{ flexWrap: 'wrap' }}>
-            {suggestions.map((tag) => (
-              <_TagChip key={tag} label={tag} onTap={() => state._addTag(tag)} />
-            ))}
-          </Row>
-        </Column>
-      ) : null}
+      <TagEditor
+        kind="Idea"
+        controller={state.tagController}
+        focusNode={state.tagFocusNode}
+        maxLength={maxTagLength}
+        tags={state.tags}
+        suggestions={state.hasSuggestions ? state.visibleSuggestions : []}
+        onAdd={(value) => state._addTag(value)}
+        onRemove={(tag) => state.removeTag(tag)}
+      />
     </Column>
   );
 }

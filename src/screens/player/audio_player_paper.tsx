@@ -21,6 +21,7 @@ import {
   textCoverCaption,
   textCoverPadding,
 } from './audio_player_layout';
+import { NotesEntry } from './audio_player_notes_view';
 import type { AudioPlayerScreenState } from './audio_player_screen_state';
 import { BackToCoverEntry, ScriptEntry, ScriptPage } from './audio_player_script_view';
 
@@ -59,7 +60,14 @@ export function AudioPlayerPaperLayout(props: _Props) {
           )}
         </div>
         <div className="kv-player-entry-row">
-          {state.showingScript ? <BackToCoverEntry state={state} /> : <ScriptEntry state={state} />}
+          {state.showingScript ? (
+            <>
+              <BackToCoverEntry state={state} />
+              <NotesEntry state={state} />
+            </>
+          ) : (
+            <ScriptEntry state={state} />
+          )}
         </div>
         <Column padding="0 24px">
           <_DragTimeIndicator state={state} />

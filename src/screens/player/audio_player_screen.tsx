@@ -7,6 +7,8 @@ import { CircularProgressIndicator, ElevatedButton } from '../../platform/standa
 import { BookDetailRoute } from '../../services/book_detail_route';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
+import { BookNoteComposerSheet } from '../../widgets/book_notes/book_note_composer_sheet';
+import { showBookNotesSheet } from '../../widgets/book_notes/book_notes_sheet';
 import { KvBackButton } from '../../widgets/kv_back_button';
 import { KvToast } from '../../widgets/kv_toast';
 import { Column } from '../../widgets/primitives/layout';
@@ -45,6 +47,11 @@ function _ui(state: () => AudioPlayerScreenState): AudioPlayerUi {
     maybePop: () => void navigator().maybePop(),
     goToMain: () => void navigator().pushNamedAndRemoveUntil('/main', () => false),
     openBookDetail: (args) => void navigator().push(BookDetailRoute.route(args)),
+    compose: (args) => BookNoteComposerSheet.show(state().context, args),
+    showNotesSheet: (props) => showBookNotesSheet(state().context, props),
+    afterFrame: (run) => {
+      requestAnimationFrame(() => run());
+    },
   };
 }
 

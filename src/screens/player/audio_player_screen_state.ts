@@ -35,6 +35,7 @@ import { isJsonMap } from '../../utils/json_codec';
 import type { RecordId } from '../../utils/record_id';
 import type { TextRange } from '../../utils/subtitle_alignment';
 import { SystemUIHelper } from '../../utils/system_ui_helper';
+import { AudioPlayerNotes, type NotesHost, type NotesUi } from './audio_player_notes';
 import { AudioPlayerScript, type ScriptHost } from './audio_player_script';
 
 export interface AudioPlayerScreenProps {
@@ -81,7 +82,7 @@ export type PlayerController = Pick<
 >;
 
 /** What the page asks of the navigator and the kit. */
-export interface AudioPlayerUi {
+export interface AudioPlayerUi extends NotesUi {
   toast(message: string): void;
   /** Closes the page; false when there was nothing beneath it. */
   pop(): boolean;
@@ -103,6 +104,7 @@ export interface AudioPlayerDependencies {
   haptics: Pick<typeof HapticFeedback, 'selectionClick'>;
   ui: AudioPlayerUi;
   script: AudioPlayerScript;
+  notes: AudioPlayerNotes;
 }
 
 const _playerTries = 15;
@@ -130,7 +132,7 @@ function _isOutput(device: AudioDevice): boolean {
  */
 export class AudioPlayerScreenState
   extends ScreenState<AudioPlayerScreenProps>
-  implements WidgetsBindingObserver, ScriptHost
+  implements WidgetsBindingObserver, ScriptHost, NotesHost
 {
   // The current target: what the page shows, replaced when it follows the controller.
   currentTitle: string;
@@ -185,6 +187,7 @@ export class AudioPlayerScreenState
       haptics: HapticFeedback,
       ui,
       script: new AudioPlayerScript(),
+      notes: new AudioPlayerNotes(props.deps?.controller ?? AudioController.instance, ui),
       ...props.deps,
     };
     this.currentTitle = props.title;
@@ -199,6 +202,7 @@ export class AudioPlayerScreenState
     // Read here as well, so that the first frame already shows the player rather than the wait.
     this.platformPlayer = this.deps.controller.audioPlayer;
     this.deps.script.attach(this);
+    this.deps.notes.attach(this);
   }
 
   get initialScriptOffset(): number | null {
@@ -212,6 +216,18 @@ export class AudioPlayerScreenState
 
   get script(): AudioPlayerScript {
     return this.deps.script;
+  }
+
+  get notes(): AudioPlayerNotes {
+    return this.deps.notes;
+  }
+
+  _loadBookNotesForCurrentTarget(): Promise<void> {
+    return this.deps.notes._loadBookNotesForCurrentTarget();
+  }
+
+  _clearBookNotes(): void {
+    this.deps.notes._clearBookNotes();
   }
 
   private get _controller(): PlayerController {
@@ -739,13 +755,14 @@ export class AudioPlayerScreenState
     this.deps.script._scheduleScriptAutoScrollResume();
   }
 
-  /** Highlights and notes on the script come with the book notes; until then they do nothing. */
-  _toggleHighlight(_range: TextRange): void {
-    this.deps.script._scheduleScriptAutoScrollResume();
+  /** "划线", "取消划线" and, with the paragraph's range, "整段划线". */
+  _toggleHighlight(range: TextRange): Promise<void> {
+    return this.deps.notes._toggleHighlight(range);
   }
 
-  _composeNote(_range: TextRange): void {
-    this.deps.script._scheduleScriptAutoScrollResume();
+  /** "写笔记". */
+  _composeNote(range: TextRange): Promise<void> {
+    return this.deps.notes._composeNote(range);
   }
 
   showCoverPage(): void {

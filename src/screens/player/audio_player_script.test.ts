@@ -29,6 +29,8 @@ function host(fields: Partial<ScriptHost> = {}) {
     setState: (change?: () => void) => change?.(),
     token: () => 'seed-token-reader',
     _loadCurrentBookInfo: async () => undefined,
+    _loadBookNotesForCurrentTarget: async () => undefined,
+    _clearBookNotes: () => undefined,
     ...fields,
   };
   return page;
@@ -88,6 +90,32 @@ describe('loading the script', () => {
     script._autoScrollScript(4000);
     expect(heard()).toBe('每天进步一点点就好');
   });
+
+  it('drops an alignment that ends after the page moved to another chapter', async () => {
+    const aligned = new Completer<({ start: number; end: number } | null)[]>();
+    const script = new AudioPlayerScript(
+      {
+        getBookDetail: async () => ({ code: 404 }),
+        getChapterDetail: async (id) => chapter(id === 71n ? '第二章的文稿内容' : '第三章的文稿内容'),
+        getAudioSubtitle: async () => ({
+          code: 200,
+          data: { segments: [{ start: 0, end: 2, text: '文稿内容' }] },
+        }),
+      },
+      // The second chapter's segment is not in its script.
+      (text) => (text.startsWith('第二章') ? aligned.promise : Promise.resolve([null])),
+    );
+    const page = host({ currentChapterId: 71n });
+    script.attach(page);
+    await script._loadScriptContent();
+    await vi.advanceTimersByTimeAsync(0);
+    page.currentChapterId = 72n;
+    const moved = script._loadScriptContentForChapter(7n, 72n);
+    aligned.complete([{ start: 3, end: 7 }]);
+    await moved;
+    await vi.advanceTimersByTimeAsync(0);
+    expect([script.scriptContent, script.alignedRanges]).toEqual(['第三章的文稿内容', null]);
+  });
 });
 
 describe('holding automatic scrolling', () => {
@@ -105,7 +133,7 @@ describe('holding automatic scrolling', () => {
       attached: true,
       maxScrollExtent: 1000,
       viewportHeight: 400,
-      animateTo: (offset) => moves.push(Math.round(offset)),
+      animateTo: (target) => moves.push(Math.round(typeof target === 'function' ? target() : target)),
     };
     return { script, moves };
   }

@@ -5,7 +5,8 @@ import { ApiService, type ApiServiceType } from '../../services/api_service';
 import { describeError } from '../../utils/exceptions';
 import { isJsonMap } from '../../utils/json_codec';
 import type { RecordId } from '../../utils/record_id';
-import { SubtitleAlignment, type TextRange } from '../../utils/subtitle_alignment';
+import type { TextRange } from '../../utils/subtitle_alignment';
+import { alignSegmentsToScript } from '../../utils/subtitle_alignment_off_thread';
 import { buildEquivCharIndex, buildScrollLookup, findSegmentIndexAtPosition } from './audio_player_subtitles';
 
 /** What the script side reads and writes of the player page. */
@@ -25,6 +26,10 @@ export interface ScriptHost {
   /** The signed-in user's token, or null. */
   token(): string | null;
   _loadCurrentBookInfo(bookId: RecordId): Promise<void>;
+  /** The current target's highlights and notes, drawn on the script once it is loaded. */
+  _loadBookNotesForCurrentTarget(): Promise<void>;
+  /** Forgets the highlights of the text that was shown. */
+  _clearBookNotes(): void;
 }
 
 /** Scrolling the script page: the view hands its scrolling element over. */
@@ -32,7 +37,17 @@ export interface ScriptScroller {
   readonly attached: boolean;
   readonly maxScrollExtent: number;
   readonly viewportHeight: number;
-  animateTo(offset: number, durationMs: number): void;
+  /**
+   * Moves the page to `target` over `durationMs` with an ease-out curve. A target given as a
+   * function is read again every frame, as the text it depends on comes into the page and is
+   * measured, and once more after the move.
+   */
+  animateTo(target: number | (() => number), durationMs: number): void;
+  /**
+   * Where the view lays the script out in blocks: the scroll position that brings the line holding
+   * `offset` to the middle of the page ('center') or just below its top fade ('start').
+   */
+  positionOfText?(offset: number, align: 'start' | 'center'): number;
 }
 
 const _resumeAfterMs = 3000;
@@ -66,6 +81,7 @@ export class AudioPlayerScript {
       ApiServiceType,
       'getBookDetail' | 'getChapterDetail' | 'getAudioSubtitle'
     > = ApiService,
+    private readonly _align: typeof alignSegmentsToScript = alignSegmentsToScript,
   ) {}
 
   attach(host: ScriptHost): void {
@@ -130,6 +146,7 @@ export class AudioPlayerScript {
     if (host.mounted) host.setState(() => (this.isLoadingScript = false));
     if (loaded && this.scriptContent) {
       void this._fetchAndAlignSubtitle();
+      void host._loadBookNotesForCurrentTarget();
       this._scheduleInitialScriptOffset();
     }
   }
@@ -148,7 +165,10 @@ export class AudioPlayerScript {
         return;
       this._storeScript(reply.data.content, reply.data.sortOrder);
       print(`AudioPlayerScreen: 章节讲稿内容加载成功，sortOrder: ${host.chapterSortOrder}`);
-      if (this.scriptContent) void this._fetchAndAlignSubtitle();
+      if (this.scriptContent) {
+        void this._fetchAndAlignSubtitle();
+        void host._loadBookNotesForCurrentTarget();
+      }
     } catch (error) {
       print(`AudioPlayerScreen: 加载章节讲稿内容失败: ${describeError(error)}`);
     }
@@ -172,6 +192,7 @@ export class AudioPlayerScript {
   }
 
   _resetSubtitleState(): void {
+    this._host?._clearBookNotes();
     this.subtitle = null;
     this.alignedRanges = null;
     this.currentSegmentIndex = -1;
@@ -189,15 +210,16 @@ export class AudioPlayerScript {
     const targetId = chapterId ?? bookId;
     if (targetId <= 0n) return;
     const generation = ++this.subtitleRequestGeneration;
+    // Both the answer and the alignment take time: the page may have moved on meanwhile.
+    const current = () =>
+      generation === this.subtitleRequestGeneration &&
+      host.mounted &&
+      host.currentBookId === bookId &&
+      host.currentChapterId === chapterId &&
+      this.scriptContent === script;
     try {
       const reply = await this._api.getAudioSubtitle(targetId, type, host.token());
-      if (
-        generation !== this.subtitleRequestGeneration ||
-        !host.mounted ||
-        host.currentBookId !== bookId ||
-        host.currentChapterId !== chapterId
-      )
-        return;
+      if (!current()) return;
       if (reply.code !== 200 || !isJsonMap(reply.data)) {
         print(`AudioPlayerScreen: 无精准字幕，降级到模糊滚动 (targetType=${type}, targetId=${targetId})`);
         return;
@@ -207,7 +229,8 @@ export class AudioPlayerScript {
         print('AudioPlayerScreen: 字幕 segments 为空，降级到模糊滚动');
         return;
       }
-      const ranges = SubtitleAlignment.alignSegmentsToScript(script, subtitle.segments);
+      const ranges = await this._align(script, subtitle.segments);
+      if (!current()) return;
       const placed = ranges.filter((range) => range !== null).length;
       print(
         `AudioPlayerScreen: 字幕对齐完成 (segments=${subtitle.segments.length}, matched=${placed}, targetType=${type}, targetId=${targetId})`,
@@ -271,6 +294,15 @@ export class AudioPlayerScript {
     if (!host.showingScript || this.scriptAutoScrollPaused || !scroller?.attached) return;
     let fraction: number | null;
     if (this._isPreciseSubtitleMode) {
+      const range = this._currentPlaybackTextRange(this.scriptContent?.length ?? 0);
+      const place = scroller.positionOfText;
+      // A laid-out view knows where the passage is: its middle goes to the page's middle. The
+      // fraction below is the estimate of it from the characters.
+      if (place && range && this._preciseScrollFraction() !== null) {
+        const middle = Math.floor((range.start + range.end) / 2);
+        scroller.animateTo(() => place.call(scroller, middle, 'center'), _autoScrollMs);
+        return;
+      }
       fraction = this._preciseScrollFraction();
     } else {
       const duration = Math.trunc(host.duration);
@@ -294,6 +326,11 @@ export class AudioPlayerScript {
     const scroller = this.scroller;
     if (!script || !scroller?.attached) return;
     const at = Math.min(script.length, Math.max(0, offset));
+    const place = scroller.positionOfText;
+    if (place) {
+      scroller.animateTo(() => place.call(scroller, at, 'start'), _offsetScrollMs);
+      return;
+    }
     const target = (at / script.length) * scroller.maxScrollExtent;
     scroller.animateTo(Math.min(scroller.maxScrollExtent, Math.max(0, target)), _offsetScrollMs);
   }

@@ -1,11 +1,11 @@
 import { BookOpen } from 'lucide-react';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import { CircularProgressIndicator } from '../../platform/standard_controls';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { KvEmptyState } from '../../widgets/kv_empty_state';
 import { Row } from '../../widgets/primitives/layout';
-import { SelectableScriptText } from '../../widgets/selectable_script_text';
+import { type ScriptTextLayout, SelectableScriptText } from '../../widgets/selectable_script_text';
 import type { AudioPlayerScreenState } from './audio_player_screen_state';
 import type { ScriptScroller } from './audio_player_script';
 
@@ -35,59 +35,123 @@ export function BackToCoverEntry(props: _Props) {
   );
 }
 
-/** Runs the element's scroll position to a target with an ease-out curve, one frame at a time. */
-function _elementScroller(element: HTMLElement): ScriptScroller & { stop(): void } {
+const _ease = (t: number) => 1 - (1 - t) ** 3;
+/** Frames a move keeps correcting after its time, while the text it aims at is still measured. */
+const _settleFrames = 8;
+
+/**
+ * Runs the element's scroll position to a target with an ease-out curve, one frame at a time.
+ * The target is read again each frame, so a passage whose paragraphs come into the page during
+ * the move is reached where it turns out to be.
+ */
+function _elementScroller(
+  element: HTMLElement,
+  layout: RefObject<ScriptTextLayout | null>,
+): ScriptScroller & { stop(): void } {
   let frame: number | null = null;
   const stop = () => {
     if (frame !== null) cancelAnimationFrame(frame);
     frame = null;
   };
+  const maxScrollExtent = () => Math.max(0, element.scrollHeight - element.clientHeight);
+  const clamp = (offset: number) => Math.min(maxScrollExtent(), Math.max(0, offset));
   return {
     get attached() {
       return element.isConnected;
     },
     get maxScrollExtent() {
-      return Math.max(0, element.scrollHeight - element.clientHeight);
+      return maxScrollExtent();
     },
     get viewportHeight() {
       return element.clientHeight;
     },
-    animateTo(offset, durationMs) {
+    animateTo(target, durationMs) {
       stop();
+      const aim = typeof target === 'function' ? () => clamp(target()) : () => clamp(target);
       const from = element.scrollTop;
       const started = performance.now();
+      let settling = 0;
       const step = () => {
         const t = Math.min(1, (performance.now() - started) / durationMs);
-        element.scrollTop = from + (offset - from) * (1 - (1 - t) ** 3);
-        frame = t < 1 ? requestAnimationFrame(step) : null;
+        const to = aim();
+        if (t < 1) {
+          element.scrollTop = from + (to - from) * _ease(t);
+        } else {
+          const off = Math.abs(element.scrollTop - to) >= 1;
+          if (off) element.scrollTop = to;
+          if (!off || typeof target !== 'function' || ++settling > _settleFrames) {
+            frame = null;
+            return;
+          }
+        }
+        frame = requestAnimationFrame(step);
       };
       frame = requestAnimationFrame(step);
+    },
+    positionOfText(offset, align) {
+      const text = layout.current;
+      if (!text) return element.scrollTop;
+      const top = text.lineTop(offset);
+      const viewport = element.clientHeight;
+      return align === 'center'
+        ? top + text.lineHeight / 2 - viewport / 2
+        : // Just below the fade at the top, which covers 8 % of the page.
+          top - Math.max(_padding, viewport * 0.08);
     },
     stop,
   };
 }
+
+/** The script page's padding above the text. */
+const _padding = 32;
 
 /** The script page: the whole script of the target, the passage being heard in red. */
 export function ScriptPage(props: _Props) {
   const { state } = props;
   const script = state.script;
   const scrollRef = useRef<HTMLDivElement>(null);
+  const layoutRef = useRef<ScriptTextLayout | null>(null);
   useEffect(() => {
     const element = scrollRef.current;
     if (!element) return;
-    const scroller = _elementScroller(element);
+    const scroller = _elementScroller(element, layoutRef);
     script.scroller = scroller;
-    const start = () => script.onUserScrollStart();
+    // A scroll while a finger or the mouse is down is the user's drag: it holds automatic
+    // scrolling and takes over from a move under way. A tap that scrolls nothing holds nothing.
+    let pressed = false;
+    let dragging = false;
+    const press = () => {
+      pressed = true;
+      dragging = false;
+    };
+    const release = () => {
+      pressed = false;
+    };
+    const drag = () => {
+      scroller.stop();
+      script.onUserScrollStart();
+    };
+    const scrolled = () => {
+      if (!pressed || dragging) return;
+      dragging = true;
+      drag();
+    };
     const end = () => script.onScrollEnd();
-    element.addEventListener('pointerdown', start);
-    element.addEventListener('touchstart', start, { passive: true });
-    element.addEventListener('scrollend', end);
+    const listeners: [string, () => void][] = [
+      ['pointerdown', press],
+      ['touchstart', press],
+      ['pointerup', release],
+      ['touchend', release],
+      ['touchcancel', release],
+      ['scroll', scrolled],
+      ['wheel', drag],
+      ['scrollend', end],
+    ];
+    for (const [type, listener] of listeners) element.addEventListener(type, listener, { passive: true });
     return () => {
       scroller.stop();
       if (script.scroller === scroller) script.scroller = null;
-      element.removeEventListener('pointerdown', start);
-      element.removeEventListener('touchstart', start);
-      element.removeEventListener('scrollend', end);
+      for (const [type, listener] of listeners) element.removeEventListener(type, listener);
     };
   }, [script]);
   const content = script.scriptContent ?? '';
@@ -110,14 +174,16 @@ export function ScriptPage(props: _Props) {
     body = (
       <SelectableScriptText
         text={content}
-        highlightRanges={[]}
+        highlightRanges={state.notes.highlightRanges}
         playbackRange={playing}
-        isHighlighted={() => false}
-        onHighlight={(range) => state._toggleHighlight(range)}
-        onParagraphHighlight={(range) => state._toggleHighlight(range)}
-        onComposeNote={(range) => state._composeNote(range)}
+        isHighlighted={(range) => state.notes._exactHighlight(range) !== null}
+        onHighlight={(range) => void state._toggleHighlight(range)}
+        onParagraphHighlight={(range) => void state._toggleHighlight(range)}
+        onComposeNote={(range) => void state._composeNote(range)}
         onCopy={(range) => void state._copySelection(range)}
         onSelectionChanged={(selection) => script._onScriptSelectionChanged(selection)}
+        getScrollElement={() => scrollRef.current}
+        layoutRef={layoutRef}
       />
     );
   }

@@ -10,6 +10,10 @@ import { FakeAudioPlayer } from '../../platform/fake_audio_player';
 import type { ApiMap } from '../../services/api/api_core';
 import { AudioState } from '../../services/audio/audio_engine';
 import type { RecordId } from '../../utils/record_id';
+import type { BookNoteComposerArguments } from '../../widgets/book_notes/book_note_composer_sheet';
+import type { BookNoteComposerResult } from '../../widgets/book_notes/book_note_composer_state';
+import type { BookNotesSheetProps } from '../../widgets/book_notes/book_notes_sheet_state';
+import { AudioPlayerNotes, type NotesApi } from './audio_player_notes';
 import {
   type AudioPlayerDependencies,
   type AudioPlayerScreenProps,
@@ -131,6 +135,17 @@ export interface PlayerPageOptions {
   chapters?: Map<string, ApiMap>;
   /** Subtitle answers by target id. */
   subtitles?: Map<string, ApiMap>;
+  notesApi?: NotesApi;
+}
+
+/** A notes service with nothing stored: every list is empty, and writes answer 500. */
+export function fakeNotesApi(): NotesApi {
+  return {
+    getBookNotesByTarget: vi.fn(async () => ({ code: 200, data: [] })),
+    createBookNote: vi.fn(async () => ({ code: 500 })),
+    updateBookNote: vi.fn(async () => ({ code: 500 })),
+    removeBookNote: vi.fn(async () => ({ code: 500 })),
+  };
 }
 
 /**
@@ -146,6 +161,7 @@ export function openPlayerPage(controller: FakePlayerController, options: Player
       options.book ? options.book(bookId) : { code: 200, data: { id: bookId, title: `书${bookId}` } },
     ),
   };
+  const notesApi = options.notesApi ?? fakeNotesApi();
   const script = new AudioPlayerScript({
     getBookDetail: api.getBookDetail,
     getChapterDetail: vi.fn(
@@ -161,6 +177,9 @@ export function openPlayerPage(controller: FakePlayerController, options: Player
     maybePop: vi.fn(),
     goToMain: vi.fn(),
     openBookDetail: vi.fn(),
+    compose: vi.fn(async (_args: BookNoteComposerArguments): Promise<BookNoteComposerResult | null> => null),
+    showNotesSheet: vi.fn(async (_props: BookNotesSheetProps) => undefined),
+    afterFrame: (run: () => void) => setTimeout(run, 0),
   };
   const signedIn = options.signedIn ?? true;
   const deps: AudioPlayerDependencies = {
@@ -191,6 +210,7 @@ export function openPlayerPage(controller: FakePlayerController, options: Player
     haptics: { selectionClick: vi.fn() },
     ui,
     script,
+    notes: new AudioPlayerNotes(controller, ui, notesApi),
   };
   const props: AudioPlayerScreenProps = {
     audioUrl: 'static/audio/7_70.mp3',
@@ -207,5 +227,5 @@ export function openPlayerPage(controller: FakePlayerController, options: Player
   };
   const state = new AudioPlayerScreenState(props, ui);
   state.attach(null, () => undefined);
-  return { state, deps, session, script, ui, stored };
+  return { state, deps, session, script, ui, stored, notesApi };
 }

@@ -67,7 +67,7 @@ describe('book notes', () => {
     expect(notes).toHaveLength(2);
     for (const note of notes)
       expect(note).toMatchObject({ ...noteShape, chapterId: 10101, bookTitle: '慢慢来，也很快' });
-    expect(notes.map((note) => note.startOffset)).toEqual([120, 300]);
+    expect(notes.map((note) => note.startOffset)).toEqual([0, 12]);
     expect((await lastRequest('/api/v1/book-notes/mine/target')).query).toBe(
       '?bookId=101&targetType=CHAPTER&targetId=10101',
     );
@@ -178,17 +178,18 @@ describe('book notes', () => {
 
   it('pages the user’s notes newest first, filtered by book and by tag', async () => {
     const first = dataOf(await ApiService.getMyBookNotes(1, token));
-    expect(first.page).toMatchObject({ current: 1, size: 20, total: 8, hasNext: false });
+    expect(first.page).toMatchObject({ current: 1, size: 20, total: 9, hasNext: false });
     expect((first.records as JsonMap[])[0]).toMatchObject({ ...noteShape, bookId: 104 });
     expect((await lastRequest('/api/v1/book-notes/mine')).query).toBe('?page=1&size=20');
 
     const removed = (first.records as JsonMap[]).find((note) => note.bookId === 999);
     expect(removed).toMatchObject({ bookTitle: null, sourceAvailable: false, anchorAvailable: false });
 
-    const tagged = dataOf(await ApiService.getMyBookNotes(1, token, { bookId: 101n, tag: '  山中岁月 ' }));
-    expect((tagged.records as unknown[]).length).toBe(3);
+    // "Reading" and "reading" are one tag.
+    const tagged = dataOf(await ApiService.getMyBookNotes(1, token, { bookId: 101n, tag: '  reading ' }));
+    expect((tagged.records as unknown[]).length).toBe(2);
     expect((await lastRequest('/api/v1/book-notes/mine')).query).toBe(
-      `?page=1&size=20&bookId=101&tag=${encodeURIComponent('山中岁月')}`,
+      '?page=1&size=20&bookId=101&tag=reading',
     );
     const none = dataOf(await ApiService.getMyBookNotes(1, token, { bookId: 0n, tag: '   ' }));
     expect(none.records).toEqual([]);
@@ -211,17 +212,22 @@ describe('book notes', () => {
       );
     }
     expect(dataOf(await ApiService.getMyBookNotes(1, token)).page).toMatchObject({
-      total: 21,
+      total: 22,
       hasNext: true,
     });
     const second = dataOf(await ApiService.getMyBookNotes(2, token));
     expect(second.page).toMatchObject({ current: 2, hasNext: false });
-    expect((second.records as JsonMap[]).map((note) => note.id)).toEqual([1900000000000000108n]);
+    expect((second.records as JsonMap[]).map((note) => note.id)).toEqual([
+      1900000000000000109n,
+      1900000000000000108n,
+    ]);
   });
 
   it('lists the tags in their first written form', async () => {
     const tags = dataOf(await ApiService.getBookNoteTags(token)) as unknown as string[];
-    expect(new Set(tags)).toEqual(new Set(['山中岁月', '生活', '自然', '城市', '亲子', '摘抄']));
+    expect(new Set(tags)).toEqual(
+      new Set(['慢慢来，也很快', '成长', 'Reading', '习惯', '生活', '亲子', '摘抄']),
+    );
   });
 });
 
@@ -345,8 +351,8 @@ describe('ideas', () => {
 describe('the notebook feed', () => {
   it('mixes favourites, notes and ideas newest first, with counts only when asked', async () => {
     const data = dataOf(await ApiService.getNotebook(1, '', true, token));
-    expect(data.counts).toEqual({ favorite: 5, note: 8, idea: 7, interpretation: 0 });
-    expect(data.page).toMatchObject({ current: 1, total: 20, hasNext: false });
+    expect(data.counts).toEqual({ favorite: 5, note: 9, idea: 7, interpretation: 0 });
+    expect(data.page).toMatchObject({ current: 1, total: 21, hasNext: true });
     const records = data.records as JsonMap[];
     expect(new Set(records.map((record) => record.type))).toEqual(new Set(['FAVORITE', 'BOOK_NOTE', 'IDEA']));
     for (const record of records) {
@@ -356,11 +362,11 @@ describe('the notebook feed', () => {
     expect([...times].sort().reverse()).toEqual(times);
     expect((await lastRequest('/api/v1/notebook')).query).toBe('?page=1&size=20&includeCounts=true');
 
-    const found = dataOf(await ApiService.getNotebook(1, '  园子 ', false, token));
+    const found = dataOf(await ApiService.getNotebook(1, '  习惯 ', false, token));
     expect(found.counts).toBeUndefined();
     expect((found.records as JsonMap[]).length).toBeGreaterThan(0);
     expect((await lastRequest('/api/v1/notebook')).query).toBe(
-      `?page=1&size=20&includeCounts=false&keyword=${encodeURIComponent('园子')}`,
+      `?page=1&size=20&includeCounts=false&keyword=${encodeURIComponent('习惯')}`,
     );
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FaultSpec } from '../../../dev-api/faults';
 import { startApiDoubleForFile } from '../../../dev-api/test_support';
-import { signInOnDouble } from '../../../e2e/double_sign_in';
+import { signInOnDouble } from '../../../e2e/sessions';
 import { FakeChunkPlayer } from '../../platform/fake_chunk_player';
 import { memoryFileStore } from '../../platform/file_store';
 import { TtsLocalCacheStore } from './tts_local_cache_store';
