@@ -8,6 +8,7 @@ import { BrowserMediaControls, mediaControls } from './platform/media_controls';
 import { PageRoute } from './platform/navigator';
 import { SharedPreferences } from './platform/preferences';
 import { rootProviderScope } from './platform/provider';
+import { FileShareStandIn } from './platform/shared_files';
 import {
   type SimulatedPayOutcome,
   SimulatedWeChatPay,
@@ -133,6 +134,12 @@ function _devTools() {
         state: controller.state,
       };
     },
+    /**
+     * Another app shares a file into this one, as the host does: a copy in the shared-copy folder,
+     * then "onFileShared" (with `announce` false, only the pending path the app asks for).
+     */
+    shareFile: (name: string, text: string, options: { announce?: boolean } = {}) =>
+      FileShareStandIn.share(name, new TextEncoder().encode(text), options),
     /** The book-audio page: the engine's state, the coordinator's owner and the lock-screen item. */
     openAudioPage: async () => {
       const { AudioDevScreen } = await import('./screens/dev/audio_dev_screen');

@@ -11,6 +11,17 @@ import { describeError } from '../utils/exceptions';
 import type { JsonMap } from '../utils/json_codec';
 import type { AiChatConversation, AiChatMessage } from './ai_chat/ai_chat_conversation';
 import {
+  type AnswerMarkHost,
+  type AnswerMarkPorts,
+  addMessageFavorite,
+  addMessageFavoriteGroup,
+  defaultAnswerMarkPorts,
+  getMessageFeedback,
+  isMessageFavorite,
+  removeMessageFavorite,
+  submitMessageFeedback,
+} from './ai_chat/answer_marks';
+import {
   type BookCardHost,
   type BookCardPorts,
   defaultBookCardPorts,
@@ -21,6 +32,7 @@ import {
 import { type ChatPorts, defaultChatPorts, readStoredToken } from './ai_chat/chat_ports';
 import { AiChatState, clearRecoveryState } from './ai_chat/chat_state';
 import { visibleErrorFor } from './ai_chat/failure_classifier';
+import { loadMemoryPreference, saveMemoryPreference } from './ai_chat/memory_preference';
 import {
   type RecoveryHost,
   type RecoveryRequest,
@@ -76,6 +88,8 @@ export interface AiChatProviderDeps {
   ports?: Partial<ChatPorts>;
   /** The catalogue search and the stored token of the book-card lookups. */
   bookCards?: Partial<BookCardPorts>;
+  /** The favourite and feedback calls. */
+  answerMarks?: Partial<AnswerMarkPorts>;
 }
 
 const _tag = { name: 'AI_CHAT' };
@@ -102,6 +116,7 @@ export class AiChatProvider extends ChangeNotifier {
   private readonly _sessions: SessionHost;
   private readonly _recovery: RecoveryHost;
   private readonly _bookCards: BookCardHost;
+  private readonly _marks: AnswerMarkHost;
   // One function for the model's whole life, so unregistering finds the one registered.
   private readonly _onUserChanged = () => this.clearUserState();
 
@@ -131,6 +146,12 @@ export class AiChatProvider extends ChangeNotifier {
     this._bookCards = {
       state: this._s,
       ports: { ...defaultBookCardPorts, ...deps.bookCards },
+      notify,
+    };
+    this._marks = {
+      state: this._s,
+      ports: { ...defaultAnswerMarkPorts, ...deps.answerMarks },
+      getToken: () => ports.getToken(),
       notify,
     };
     this._recovery = {
@@ -277,7 +298,50 @@ export class AiChatProvider extends ChangeNotifier {
 
   /** The user's like (true) or dislike (false) of an answer, or null. */
   getMessageFeedback(messageId: string): boolean | null {
-    return this._s._messageFeedback.get(messageId) ?? null;
+    return getMessageFeedback(this._s, messageId);
+  }
+
+  /** Likes, dislikes or withdraws (null); shown at once, and gone again when the request fails. */
+  submitMessageFeedback(messageId: string, feedback: boolean | null): Promise<void> {
+    return submitMessageFeedback(this._marks, messageId, feedback);
+  }
+
+  /** Whether the answer was made a favourite in this run. */
+  isMessageFavorite(messageId: string): boolean {
+    return isMessageFavorite(this._s, messageId);
+  }
+
+  /** Fails with the reason; a second call while one runs shares its outcome. */
+  addMessageFavorite(messageId: string): Promise<void> {
+    return addMessageFavorite(this._marks, messageId);
+  }
+
+  removeMessageFavorite(messageId: string): Promise<void> {
+    return removeMessageFavorite(this._marks, messageId);
+  }
+
+  /** The batch favourite: the answers as one record. */
+  addMessageFavoriteGroup(messageIds: string[]): Promise<void> {
+    return addMessageFavoriteGroup(this._marks, messageIds);
+  }
+
+  /** Whether questions are sent with memory on. */
+  get memoryEnabled(): boolean {
+    return this._s.memoryEnabled;
+  }
+
+  /** Reads the device's memory preference once; never fails. */
+  loadMemoryPreference(): Promise<void> {
+    return loadMemoryPreference(this._s);
+  }
+
+  async setMemoryEnabled(enabled: boolean): Promise<void> {
+    const s = this._s;
+    if (s.memoryEnabled === enabled) return;
+    s.memoryEnabled = enabled;
+    log(`设置永久记忆功能: ${enabled}`, { name: 'MEMORY' });
+    await saveMemoryPreference(s);
+    this._forceUpdate();
   }
 
   /** The tutor's current session, or a new one; never fails. */
@@ -497,6 +561,11 @@ export class AiChatProvider extends ChangeNotifier {
     s.conversation.clear();
     s._bookCardStates.clear();
     s._messageFeedback.clear();
+    s._feedbackSubmitting.clear();
+    s._messageFavorites.clear();
+    s._favoriteIds.clear();
+    s._favoriteSubmitting.clear();
+    s._memoryPreferenceLoaded = false;
     s._invalidatedMessageIds.clear();
     s._historyLoadTask = null;
     this._review.clear();
