@@ -118,6 +118,41 @@ describe('loading the script', () => {
   });
 });
 
+describe('following the passage being heard', () => {
+  it('moves once per passage, and again after the user moved the page', async () => {
+    const script = new AudioPlayerScript({
+      getBookDetail: async () => ({ code: 404 }),
+      getChapterDetail: async () => chapter('成长是一件慢慢来的事。\n每天进步一点点就好。'),
+      getAudioSubtitle: async () => ({
+        code: 200,
+        data: {
+          segments: [
+            { start: 0, end: 3, text: '成长是一件慢慢来的事。' },
+            { start: 3, end: 6, text: '每天进步一点点就好。' },
+          ],
+        },
+      }),
+    });
+    script.attach(host());
+    await script._loadScriptContent();
+    await vi.advanceTimersByTimeAsync(0);
+    const moves: number[] = [];
+    script.scroller = {
+      attached: true,
+      maxScrollExtent: 1000,
+      viewportHeight: 400,
+      animateTo: (target) => moves.push(Math.round(typeof target === 'function' ? target() : target)),
+      positionOfText: (offset) => offset * 10,
+    };
+    for (const position of [500, 1000, 1500, 3500, 4000]) script._autoScrollScript(position);
+    script.onUserScrollStart();
+    script.onScrollEnd();
+    await vi.advanceTimersByTimeAsync(3000);
+    script._autoScrollScript(4500);
+    expect(moves).toEqual([50, 160, 160]);
+  });
+});
+
 describe('holding automatic scrolling', () => {
   function scrolling() {
     const script = new AudioPlayerScript({
