@@ -16,7 +16,8 @@ import type { BenchContext } from './context';
 import { type Figure, formatTable, toJson, withVerdict } from './figures';
 import { serveStatic } from './static_server';
 
-const _runs = 7;
+/** Runs per timed figure; `BENCH_RUNS=1` gives a quick look while working on one figure. */
+const _runs = Number(process.env.BENCH_RUNS ?? 7);
 const _root = join(import.meta.dirname, '..');
 
 function _argument(name: string): string | null {

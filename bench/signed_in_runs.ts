@@ -20,7 +20,13 @@ export interface SignedInRun {
  */
 export async function eachSignedInRun(
   ctx: BenchContext,
-  options: { origin: string; runs?: number; phone?: string },
+  options: {
+    origin: string;
+    runs?: number;
+    phone?: string;
+    /** Runs on the freshly reset double before each sign-in (an account's set-up, for one). */
+    prepare?: () => Promise<void>;
+  },
   measure: (run: SignedInRun) => Promise<void>,
 ): Promise<void> {
   const browser = await launchChromium();
@@ -29,6 +35,7 @@ export async function eachSignedInRun(
     for (let run = 0; run < (options.runs ?? ctx.runs); run += 1) {
       const context = await browser.newContext(phoneContextOptions);
       try {
+        await options.prepare?.();
         await placeHostSettings(context, { apiOrigin: ctx.apiOrigin });
         const page = await context.newPage();
         await page.goto(options.origin);

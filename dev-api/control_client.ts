@@ -28,6 +28,11 @@ export class DoubleControl {
     return this._call('GET', '/__double/speech/sessions');
   }
 
+  /** Lets that many seconds of upload processing pass. */
+  advanceUploads(seconds: number): Promise<boolean> {
+    return this._call('POST', '/__double/uploads/advance', { seconds });
+  }
+
   reset(): Promise<boolean> {
     return this._call('POST', '/__double/reset');
   }

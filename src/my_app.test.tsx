@@ -85,11 +85,11 @@ describe('background services after the first frame', () => {
     vi.spyOn(FileShareService, 'initialize').mockRejectedValue(new Error('no channel'));
     const analytics = vi.spyOn(AnalyticsHelper, 'initialize');
     const bridge = vi.spyOn(MediaSessionBridge, 'initialize');
-    FileShareService.onFileShared = null;
+    FileShareService.sharedFileCallback = null;
     const lines = await runBackgroundServices();
     expect(lines).toContain('微信分享服务初始化失败: Error: no wechat');
     expect(lines).toContain('文件分享服务初始化失败: Error: no channel');
-    expect(FileShareService.onFileShared).toBeNull();
+    expect(FileShareService.sharedFileCallback).toBeNull();
     expect(analytics).toHaveBeenCalledTimes(1);
     expect(bridge).toHaveBeenCalledTimes(1);
     expect(lines).toContain('音频锁屏控制就绪');

@@ -21,6 +21,7 @@ import { AudioPlayerRoute } from './services/audio_player_route';
 import { BackgroundStateManager } from './services/background_state_manager';
 import { type BookDetailArguments, BookDetailRoute } from './services/book_detail_route';
 import { type BookGameArguments, BookGameRoute } from './services/book_game_route';
+import { ExclusiveDetailRoute } from './services/exclusive_detail_route';
 import { FileShareService } from './services/file_share_service';
 import { type IdeaEditorArguments, IdeaEditorRoute } from './services/idea_editor_route';
 import { NativeWeChatPayService } from './services/native_wechat_pay_service';
@@ -32,6 +33,7 @@ import { AppTheme } from './theme/app_theme';
 import { AppThemeStyle } from './theme/app_theme_style';
 import { loadServerTextFonts } from './theme/server_text_fonts';
 import { delay } from './utils/delay';
+import type { RecordId } from './utils/record_id';
 import { KvToast } from './widgets/kv_toast';
 
 /** What the root derives from the sign-in state to choose its home. */
@@ -207,6 +209,13 @@ AudioPlayerRoute.register(async (args) => {
   return player.buildAudioPlayerRoute(() => <player.AudioPlayerScreen {...args} />);
 });
 
+ExclusiveDetailRoute.register(
+  laterScreen(
+    () => import('./screens/book_detail/exclusive_detail_screen'),
+    (m, args: { bookId: RecordId }) => <m.ExclusiveDetailScreen {...args} />,
+  ),
+);
+
 IdeaEditorRoute.register(
   laterScreen(
     () => import('./screens/notebook/idea_editor_screen'),
@@ -316,7 +325,7 @@ class _MyAppState extends ScreenState<Record<string, never>> {
       }),
       _task('文件分享服务初始化失败: ', async () => {
         await FileShareService.initialize();
-        FileShareService.onFileShared = _onFileShared;
+        FileShareService.sharedFileCallback = _onFileShared;
         log('文件分享服务初始化成功', { name: 'Main' });
       }),
       _task('数据分析服务初始化失败: ', async () => {

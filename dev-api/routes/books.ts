@@ -3,7 +3,7 @@ import { requireUser } from '../auth';
 import { fail, HttpError, ok, pagedData } from '../envelope';
 import { requestBody } from '../request_body';
 import type { DoubleRequest, Router } from '../router';
-import type { DoubleUser } from '../seed/account';
+import { chargeCoins, type DoubleUser } from '../seed/account';
 import {
   type BookSeed,
   bookRecord,
@@ -48,20 +48,6 @@ export function pageNumber(
     throw new HttpError(400, `${name} 参数错误`);
   }
   return Math.min(number, max);
-}
-
-function _money(value: number): number {
-  return Math.round(value * 100) / 100;
-}
-
-/** Takes coins from the gift balance first, then from the bought ones; false when they do not cover it. */
-function _charge(user: DoubleUser, amount: number): boolean {
-  const { wallet } = user;
-  if (_money(wallet.giftBalance + wallet.rechargeBalance) < amount) return false;
-  const fromGift = Math.min(wallet.giftBalance, amount);
-  wallet.giftBalance = _money(wallet.giftBalance - fromGift);
-  wallet.rechargeBalance = _money(wallet.rechargeBalance - (amount - fromGift));
-  return true;
 }
 
 const _uploadTypes = new Set(['txt', 'pdf', 'epub', 'jpg', 'jpeg', 'png']);
@@ -245,7 +231,7 @@ export function registerBooks(router: Router, world: World): void {
         return ok({ status: 'content_rejected', message: '内容包含敏感信息，无法上传' });
       }
       if ((user.freeFileCount ?? 0) > 0) user.freeFileCount = (user.freeFileCount ?? 0) - 1;
-      else if (!_charge(user, user.isMember ? 20 : 30)) return fail(402, '豆子余额不足');
+      else if (!chargeCoins(user, user.isMember ? 20 : 30)) return fail(402, '豆子余额不足');
 
       const now = uploadClock(seed());
       const title = fileName.slice(0, fileName.length - extension.length - 1) || fileName;
@@ -302,7 +288,7 @@ export function registerBooks(router: Router, world: World): void {
     const book = findBook(seed(), order.bookId);
     if (!book) return fail(404, '商品不存在');
     if (isPurchased(seed(), book, user)) return fail(400, '您已购买该书籍');
-    if (!_charge(user, order.totalAmount)) return fail(400, '金豆余额不足');
+    if (!chargeCoins(user, order.totalAmount)) return fail(400, '金豆余额不足');
     order.status = 'PAID';
     order.updateTime = timeText(Date.now());
     seed().purchases.push({ userId: user.id, bookId: book.id, time: order.updateTime });

@@ -17,6 +17,7 @@ import {
 import type { DigitalHumanAnswer } from '../seed/digital_human';
 import { localIsoTime } from '../seed/json_file';
 import type { World } from '../world';
+import { spendChat } from './chat_quota';
 import { newChatSession } from './chat_sessions';
 
 const _path = '/api/v1/ai/chat/stream-agent';
@@ -197,9 +198,12 @@ export function registerChatStream(router: Router, world: World): void {
     if (kept) return { streamed: kept, events: _events(kept, ttsEnabled) };
     const question = String(body.query);
     const avatar = digitalHumanReply(user, body, dataSource);
-    const seeded = avatar
+    const found = avatar
       ? _seededFor(world.seed.digitalHuman.answers, question)
       : _seededFor(slice().streamAnswers, question);
+    // The tutor's questions count against the day's quota; a refused one is answered by its error.
+    const refusal = avatar || found.failure ? null : spendChat(world, user, question.trim());
+    const seeded = refusal ? { ...found, failure: refusal } : found;
     const n = slice().nextStreamId;
     slice().nextStreamId += 1;
     const speakerId = typeof body.speakerId === 'number' ? body.speakerId : 1;

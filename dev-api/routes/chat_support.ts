@@ -31,7 +31,7 @@ function _origin(req: DoubleRequest): string {
 
 /**
  * A memory profile built from what the user keeps: the tags of their notes and ideas, the books
- * they noted, their favourites and their own bio.
+ * they noted (or else their last question), their favourites and their own bio.
  */
 function _generateProfile(world: World, user: DoubleUser): JsonMap {
   const { notes, ideas, favorites } = world.seed.notebook;
@@ -44,12 +44,21 @@ function _generateProfile(world: World, user: DoubleUser): JsonMap {
   const titles = [...new Set(mine(notes).map((n) => findBook(world.seed.books, n.bookId)?.title))].filter(
     (title): title is string => Boolean(title),
   );
+  const lastQuestion = world.seed.chatSupport.answers.findLast(
+    (answer) => answer.userId === user.id && !answer.failure,
+  )?.question;
+  const recentStatus =
+    titles.length > 0
+      ? `最近在听《${titles[0]}》`
+      : lastQuestion
+        ? `最近聊到“${clip(lastQuestion, 20)}”`
+        : '';
   return {
     needsRegeneration: false,
     public: {
       identityTags: user.bio ?? '',
       preferences: topTags.slice(0, 3).join('、'),
-      recentStatus: titles.length > 0 ? `最近在听《${titles[0]}》` : '',
+      recentStatus,
       goals: '',
       habits: mine(notes).length > 0 ? '听书时随手划线、记笔记' : '',
       worldview: '',

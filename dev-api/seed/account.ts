@@ -113,3 +113,17 @@ export function newUser(id: bigint, countryCode: string, phone: string, time: st
     deactivated: false,
   };
 }
+
+function _money(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
+/** Takes coins from the gift balance first, then from the bought ones; false when they do not cover it. */
+export function chargeCoins(user: DoubleUser, amount: number): boolean {
+  const { wallet } = user;
+  if (_money(wallet.giftBalance + wallet.rechargeBalance) < amount) return false;
+  const fromGift = Math.min(wallet.giftBalance, amount);
+  wallet.giftBalance = _money(wallet.giftBalance - fromGift);
+  wallet.rechargeBalance = _money(wallet.rechargeBalance - (amount - fromGift));
+  return true;
+}

@@ -107,6 +107,8 @@ export interface ChatSupportSeed {
   quotas: Map<bigint, ChatQuota>;
   /** When each user was last shown the quota dialog. */
   quotaDialogShownAt: Map<bigint, number>;
+  /** Each user's last question refused for the spent quota, and when. */
+  quotaRefusals: Map<bigint, { question: string; at: number }>;
   questionGroups: string[][];
   /** Kept as the profile stored them, items of any JSON kind. */
   recommendedQuestions: Map<bigint, unknown[]>;
@@ -208,6 +210,7 @@ export function buildChatSupportSeed(): ChatSupportSeed {
       file.quotas.map(({ userId, ...quota }) => [seedId(userId), { ...quota }] as [bigint, ChatQuota]),
     ),
     quotaDialogShownAt: new Map(),
+    quotaRefusals: new Map(),
     questionGroups: file.questionGroups.map((group) => [...group]),
     // The second reader's list keeps a gap (null) and a number, as profiles written by an older
     // service version do, so that clients can be tried against both.

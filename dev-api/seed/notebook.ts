@@ -116,6 +116,20 @@ function _nextAfter(ids: bigint[], floor: bigint): bigint {
   return ids.reduce((max, id) => (id >= max ? id + 1n : max), floor);
 }
 
+/**
+ * The long chatter keeps more favourites than a client reads when it looks one up (five pages of
+ * 50): one for each of the first answers of their long session, a day apart.
+ */
+function _longChatterFavorites(): DoubleFavorite[] {
+  const start = Date.UTC(2025, 0, 1, 9, 0, 0);
+  return Array.from({ length: 260 }, (_, i) => ({
+    id: 7300000000000100001n + BigInt(i),
+    userId: 10005n,
+    answerMessageIds: [`msg-long-a-${String(i + 1).padStart(4, '0')}`],
+    createdAt: new Date(start + i * 86_400_000).toISOString().slice(0, 19),
+  }));
+}
+
 export function buildNotebookSeed(): NotebookSeed {
   const notes = (readSeedJson('book_notes.json') as Record<string, unknown>[]).map(
     (raw) =>
@@ -156,12 +170,15 @@ export function buildNotebookSeed(): NotebookSeed {
         attachments: [...(raw.attachments as string[])],
       }) as DoubleIdea,
   );
-  const favorites = (readSeedJson('favorites.json') as Record<string, unknown>[]).map((raw) => ({
-    id: seedId(raw.id),
-    userId: seedId(raw.userId),
-    answerMessageIds: [...(raw.answerMessageIds as string[])],
-    createdAt: String(raw.createdAt),
-  }));
+  const favorites = [
+    ...(readSeedJson('favorites.json') as Record<string, unknown>[]).map((raw) => ({
+      id: seedId(raw.id),
+      userId: seedId(raw.userId),
+      answerMessageIds: [...(raw.answerMessageIds as string[])],
+      createdAt: String(raw.createdAt),
+    })),
+    ..._longChatterFavorites(),
+  ];
   return {
     notes,
     ideas,

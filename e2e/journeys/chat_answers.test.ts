@@ -75,7 +75,10 @@ describe('answers as the tutor writes them', () => {
       return area !== null && area.selectionEnd > area.selectionStart;
     });
     await screenshot(page, 'chat-answer-selection');
-    await page.getByRole('button', { name: '复制', exact: true }).click();
+    await page
+      .locator('[data-kv="SelectableTextSegment"]')
+      .getByRole('button', { name: '复制', exact: true })
+      .click();
     await page.getByText('复制成功').waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     assert.equal(copied, '，不过书库里还没有。');

@@ -116,12 +116,13 @@ describe('the library tab', () => {
     await app.pushNamed('/my-interpretations');
     await app.waitForScreen('MyInterpretationsScreen');
     const screen = page.locator('[data-screen="MyInterpretationsScreen"]');
-    await screen.locator('[data-kv="BookGrid"] [data-kv="BookListItem"]').nth(1).waitFor();
+    await screen.locator('[data-kv="BookGrid"] [data-kv="BookListItem"]').nth(2).waitFor();
     assert.deepEqual(
       await screen
         .locator('[data-kv="BookGrid"] [data-kv="BookListItem"]')
         .evaluateAll((tiles) => tiles.map((tile) => tile.querySelector('p')?.textContent)),
-      ['我的读书笔记', '季度复盘'],
+      // The upload still being interpreted comes first.
+      ['旅行日记', '我的读书笔记', '季度复盘'],
     );
     await screenshot(page, 'library-my-interpretations');
     await screen.getByRole('button', { name: '返回' }).click();

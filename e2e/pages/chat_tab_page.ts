@@ -58,16 +58,39 @@ export class ChatTabPage {
     return this.tab.locator(`[data-message-key="chat-message-${messageId}"]`);
   }
 
-  /** Holds a finger on an answer until its menu opens, then picks "多选". */
-  async enterBatchModeFrom(answer: Locator): Promise<void> {
+  /** Holds a finger on an answer's text until its menu opens. */
+  async openMenuOf(answer: Locator): Promise<Locator> {
     const box = await answer.locator('[data-kv="AnswerTextSegment"]').first().boundingBox();
     if (!box) throw new Error('the answer is not drawn');
     await this.page.mouse.move(box.x + 20, box.y + 10);
     await this.page.mouse.down();
     await this.page.waitForTimeout(650);
     await this.page.mouse.up();
+    const menu = this.page.getByRole('menu');
+    await menu.waitFor();
+    return menu;
+  }
+
+  /** Holds a finger on an answer until its menu opens, then picks "多选". */
+  async enterBatchModeFrom(answer: Locator): Promise<void> {
+    await this.openMenuOf(answer);
     await this.page.getByRole('menuitem', { name: '多选' }).click();
     await this.page.locator('[data-kv="HomeTabChat"][data-batch]').last().waitFor();
+  }
+
+  /** The feedback row of an answer: replay, copy, favourite, share. */
+  feedbackRow(answer: Locator): Locator {
+    return answer.locator('[data-kv="InlineFeedback"]').first();
+  }
+
+  /** The day's quota line of the header. */
+  quota(): Locator {
+    return this.tab.locator('[data-kv="ChatQuota"]');
+  }
+
+  /** The status banner between the list and the input bar. */
+  banner(): Locator {
+    return this.tab.locator('[data-kv="ChatErrorSection"]');
   }
 
   async settled(timeout = 20_000): Promise<void> {
@@ -82,9 +105,17 @@ export class ChatTabPage {
  * The app signed in as that phone, on the chat tab with the tutor's history read. A new
  * account has answered the newcomer questions first, so no welcome dialog covers the tab.
  */
-export async function openChatTab(harness: Harness, phone: string, path = '') {
+export async function openChatTab(
+  harness: Harness,
+  phone: string,
+  path = '',
+  options: { settings?: Record<string, unknown> } = {},
+) {
   await completeOnboardingOnDouble(harness, phone);
-  const opened = await openPhonePage(harness, { path });
+  const opened = await openPhonePage(harness, {
+    path,
+    ...(options.settings ? { settings: options.settings } : {}),
+  });
   await startSignedIn(harness, opened.page, phone);
   const chat = new ChatTabPage(opened.page);
   await chat.ready();

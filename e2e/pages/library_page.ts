@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { pullDown } from './gestures';
 
 /** The library tab ("书影库"): its list, search, category strip and film row. */
 export class LibraryPage {
@@ -118,14 +119,7 @@ export class LibraryPage {
 
   /** Drags the list down from its top with the mouse, as a pull to refresh. */
   async pullToRefresh(): Promise<void> {
-    const box = await this.scroller.boundingBox();
-    if (!box) throw new Error('the list is not shown');
-    const x = box.x + box.width / 2;
-    const y = box.y + 40;
-    await this.page.mouse.move(x, y);
-    await this.page.mouse.down();
-    for (let step = 1; step <= 8; step += 1) await this.page.mouse.move(x, y + step * 25);
-    await this.page.mouse.up();
+    await pullDown(this.page, this.scroller);
   }
 
   /** The titles of the rows that are built, in order. */

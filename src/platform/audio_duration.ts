@@ -10,24 +10,36 @@ export interface AudioDurationPort {
 /** An element that neither loads nor fails within this long counts as failed. */
 const _loadLimitMs = 10_000;
 
-function _browserLoad(file: Blob): Promise<number | null> {
+/**
+ * The length in seconds that an element reading only the metadata of `src` reports (null when it
+ * reports none). It fails when the source cannot be loaded, after `limitMs`, or when `signal`
+ * aborts; the element lets go of the source whatever happens.
+ */
+export function readMediaDuration(
+  src: string,
+  options: { limitMs: number; signal?: AbortSignal; onRelease?: () => void },
+): Promise<number | null> {
   return new Promise((resolve, reject) => {
-    if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') {
+    if (typeof document === 'undefined') {
       reject(new Error('音频播放器不可用'));
       return;
     }
     const audio = document.createElement('audio');
-    const url = URL.createObjectURL(file);
+    const { signal } = options;
     const release = () => {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       audio.removeAttribute('src');
       audio.load();
-      URL.revokeObjectURL(url);
+      options.onRelease?.();
     };
-    const timer = setTimeout(() => {
+    const fail = (message: string) => {
       release();
-      reject(new Error('读取音频超时'));
-    }, _loadLimitMs);
+      reject(new Error(message));
+    };
+    const onAbort = () => fail('读取音频已取消');
+    const timer = setTimeout(() => fail('读取音频超时'), options.limitMs);
+    signal?.addEventListener('abort', onAbort);
     audio.preload = 'metadata';
     audio.addEventListener(
       'loadedmetadata',
@@ -38,16 +50,15 @@ function _browserLoad(file: Blob): Promise<number | null> {
       },
       { once: true },
     );
-    audio.addEventListener(
-      'error',
-      () => {
-        release();
-        reject(new Error('无法加载音频'));
-      },
-      { once: true },
-    );
-    audio.src = url;
+    audio.addEventListener('error', () => fail('无法加载音频'), { once: true });
+    audio.src = src;
   });
+}
+
+function _browserLoad(file: Blob): Promise<number | null> {
+  if (typeof URL.createObjectURL !== 'function') return Promise.reject(new Error('音频播放器不可用'));
+  const url = URL.createObjectURL(file);
+  return readMediaDuration(url, { limitMs: _loadLimitMs, onRelease: () => URL.revokeObjectURL(url) });
 }
 
 let _port: AudioDurationPort = { loadDurationSeconds: _browserLoad };

@@ -9,6 +9,17 @@ import { describeError } from '../utils/exceptions';
 import type { JsonMap } from '../utils/json_codec';
 import type { AiChatConversation, AiChatMessage } from './ai_chat/ai_chat_conversation';
 import {
+  type AnswerMarkHost,
+  type AnswerMarkPorts,
+  addMessageFavorite,
+  addMessageFavoriteGroup,
+  defaultAnswerMarkPorts,
+  getMessageFeedback,
+  isMessageFavorite,
+  removeMessageFavorite,
+  submitMessageFeedback,
+} from './ai_chat/answer_marks';
+import {
   type BookCardHost,
   type BookCardPorts,
   defaultBookCardPorts,
@@ -19,6 +30,7 @@ import {
 import { type ChatPorts, defaultChatPorts } from './ai_chat/chat_ports';
 import { AiChatState, clearRecoveryState } from './ai_chat/chat_state';
 import { visibleErrorFor } from './ai_chat/failure_classifier';
+import { loadMemoryPreference, saveMemoryPreference } from './ai_chat/memory_preference';
 import {
   type RecoveryHost,
   type RecoveryRequest,
@@ -53,6 +65,8 @@ export interface AiChatProviderDeps {
   ports?: Partial<ChatPorts>;
   /** The catalogue search and the stored token of the book-card lookups. */
   bookCards?: Partial<BookCardPorts>;
+  /** The favourite and feedback calls. */
+  answerMarks?: Partial<AnswerMarkPorts>;
 }
 
 const _tag = { name: 'AI_CHAT' };
@@ -78,6 +92,7 @@ export class AiChatProvider extends ChangeNotifier {
   private readonly _sessions: SessionHost;
   private readonly _recovery: RecoveryHost;
   private readonly _bookCards: BookCardHost;
+  private readonly _marks: AnswerMarkHost;
   // One function for the model's whole life, so unregistering finds the one registered.
   private readonly _onUserChanged = () => this.clearUserState();
 
@@ -92,6 +107,12 @@ export class AiChatProvider extends ChangeNotifier {
     this._bookCards = {
       state: this._s,
       ports: { ...defaultBookCardPorts, ...deps.bookCards },
+      notify,
+    };
+    this._marks = {
+      state: this._s,
+      ports: { ...defaultAnswerMarkPorts, ...deps.answerMarks },
+      getToken: () => ports.getToken(),
       notify,
     };
     this._recovery = {
@@ -173,6 +194,11 @@ export class AiChatProvider extends ChangeNotifier {
     return this._s._ttsService?.isPlaying ?? false;
   }
 
+  /** That answer is the one being spoken. */
+  isMessageSpeechPlaying(messageId: string): boolean {
+    return this.isSpeechPlaying && this._s._playingMessageId === messageId;
+  }
+
   /** A status polling or history recovery runs. */
   get isRecovering(): boolean {
     return this._s.isRecovering;
@@ -185,7 +211,50 @@ export class AiChatProvider extends ChangeNotifier {
 
   /** The user's like (true) or dislike (false) of an answer, or null. */
   getMessageFeedback(messageId: string): boolean | null {
-    return this._s._messageFeedback.get(messageId) ?? null;
+    return getMessageFeedback(this._s, messageId);
+  }
+
+  /** Likes, dislikes or withdraws (null); shown at once, and gone again when the request fails. */
+  submitMessageFeedback(messageId: string, feedback: boolean | null): Promise<void> {
+    return submitMessageFeedback(this._marks, messageId, feedback);
+  }
+
+  /** Whether the answer was made a favourite in this run. */
+  isMessageFavorite(messageId: string): boolean {
+    return isMessageFavorite(this._s, messageId);
+  }
+
+  /** Fails with the reason; a second call while one runs shares its outcome. */
+  addMessageFavorite(messageId: string): Promise<void> {
+    return addMessageFavorite(this._marks, messageId);
+  }
+
+  removeMessageFavorite(messageId: string): Promise<void> {
+    return removeMessageFavorite(this._marks, messageId);
+  }
+
+  /** The batch favourite: the answers as one record. */
+  addMessageFavoriteGroup(messageIds: string[]): Promise<void> {
+    return addMessageFavoriteGroup(this._marks, messageIds);
+  }
+
+  /** Whether questions are sent with memory on. */
+  get memoryEnabled(): boolean {
+    return this._s.memoryEnabled;
+  }
+
+  /** Reads the device's memory preference once; never fails. */
+  loadMemoryPreference(): Promise<void> {
+    return loadMemoryPreference(this._s);
+  }
+
+  async setMemoryEnabled(enabled: boolean): Promise<void> {
+    const s = this._s;
+    if (s.memoryEnabled === enabled) return;
+    s.memoryEnabled = enabled;
+    log(`设置永久记忆功能: ${enabled}`, { name: 'MEMORY' });
+    await saveMemoryPreference(s);
+    this._forceUpdate();
   }
 
   /** The tutor's current session, or a new one; never fails. */
@@ -410,6 +479,11 @@ export class AiChatProvider extends ChangeNotifier {
     s.conversation.clear();
     s._bookCardStates.clear();
     s._messageFeedback.clear();
+    s._feedbackSubmitting.clear();
+    s._messageFavorites.clear();
+    s._favoriteIds.clear();
+    s._favoriteSubmitting.clear();
+    s._memoryPreferenceLoaded = false;
     s._invalidatedMessageIds.clear();
     s._historyLoadTask = null;
     this._review.clear();

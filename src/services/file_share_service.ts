@@ -1,12 +1,29 @@
-import { print } from '../platform/dev_log';
+import { log } from '../platform/dev_log';
 import { MethodChannel } from '../platform/method_channel';
+import { SharedFiles } from '../platform/shared_files';
+import { describeError } from '../utils/exceptions';
+import { isJsonMap } from '../utils/json_codec';
+import { isSupportedUploadName } from './book_reading_service';
 
 type SharedFileCallback = (path: string) => Promise<void>;
+
+const _tag = { name: 'FileShare' };
+
+/**
+ * Whether a path lies directly in the host's shared-copy folder: the path comes from another
+ * app's share, so nothing outside that folder (no "..", no subfolder, no other place) is read.
+ */
+export function isInSharedCopyDirectory(path: string, directory: string): boolean {
+  const prefix = directory.endsWith('/') ? directory : `${directory}/`;
+  if (!path.startsWith(prefix)) return false;
+  const name = path.slice(prefix.length);
+  return name !== '' && name !== '.' && name !== '..' && !/[\\/]/.test(name) && !name.includes('\0');
+}
 
 /** Files that other apps share into this one, delivered by the native host. */
 export class FileShareService {
   private static readonly _channel = new MethodChannel('file_share_intent');
-  static onFileShared: SharedFileCallback | null = null;
+  static sharedFileCallback: SharedFileCallback | null = null;
   static lastSharedFilePath: string | null = null;
 
   static async initialize(): Promise<void> {
@@ -14,19 +31,69 @@ export class FileShareService {
       if (call.method !== 'onFileShared') return null;
       try {
         const args = call.arguments;
-        if (!args || typeof args !== 'object' || Array.isArray(args)) return 'error: invalid arguments type';
-        const path = String((args as { filePath?: unknown }).filePath ?? '');
+        if (!isJsonMap(args)) return 'error: invalid arguments type';
+        const filePath = args.filePath;
+        if (args.mimeType !== undefined && args.mimeType !== null) {
+          log(`分享文件类型: ${String(args.mimeType)}`, _tag);
+        }
+        if (filePath === null || filePath === undefined) {
+          log('❌ 文件路径为空', _tag);
+          return 'success';
+        }
+        const path = String(filePath);
         FileShareService.lastSharedFilePath = path;
-        const callback = FileShareService.onFileShared;
+        const callback = FileShareService.sharedFileCallback;
         if (callback) {
-          queueMicrotask(() => {
-            callback(path).catch((error: unknown) => print(`FileShareService: 回调失败: ${String(error)}`));
-          });
+          // Its own task, so the host's call returns at once.
+          setTimeout(() => {
+            callback(path).catch((error: unknown) =>
+              log(`❌ 文件分享回调函数执行失败: ${describeError(error)}`, _tag),
+            );
+          }, 0);
+        } else {
+          log('文件分享回调函数未设置', _tag);
         }
         return 'success';
       } catch (error) {
-        return `error: ${String(error)}`;
+        return `error: ${describeError(error)}`;
       }
     });
+  }
+
+  /** The path of a file the host holds for the app, or null. */
+  static async getSharedFilePath(): Promise<string | null> {
+    try {
+      const path = await FileShareService._channel.invokeMethod<unknown>('getSharedFilePath');
+      if (typeof path !== 'string') return null;
+      FileShareService.lastSharedFilePath = path;
+      return path;
+    } catch (error) {
+      log(`❌ 获取分享文件路径失败: ${describeError(error)}`, _tag);
+      return null;
+    }
+  }
+
+  /** Tells the host the shared file has been taken up; on failure the path stays remembered. */
+  static async clearSharedFile(): Promise<void> {
+    try {
+      await FileShareService._channel.invokeMethod('clearSharedFile');
+      FileShareService.lastSharedFilePath = null;
+    } catch (error) {
+      log(`❌ 清除分享文件失败: ${describeError(error)}`, _tag);
+    }
+  }
+
+  /** A regular file of a supported type in the host's shared-copy folder. */
+  static async isValidSharedFile(path: string): Promise<boolean> {
+    try {
+      if (path === '') return false;
+      const files = SharedFiles.port;
+      if (!isInSharedCopyDirectory(path, files.directory)) return false;
+      if (!isSupportedUploadName(path)) return false;
+      return (await files.stat(path)) !== null;
+    } catch (error) {
+      log(`❌ 检查分享文件失败: ${describeError(error)}`, _tag);
+      return false;
+    }
   }
 }

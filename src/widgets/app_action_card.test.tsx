@@ -53,9 +53,14 @@ function tracked(type: EventType): unknown[] {
   return track.mock.calls.filter(([eventType]) => eventType === type).map(([, properties]) => properties);
 }
 
-/** Waits for a pushed screen's code to load and draw, so no import outlives the test. */
+/**
+ * Waits for a pushed screen's code to load and draw, so no import outlives the test. The main
+ * screen's code is large: on a busy machine its first load takes longer than `waitFor`'s second.
+ */
 function drawn(name: string): Promise<void> {
-  return waitFor(() => expect(document.querySelector(`[data-screen="${name}"]`)).not.toBeNull());
+  return waitFor(() => expect(document.querySelector(`[data-screen="${name}"]`)).not.toBeNull(), {
+    timeout: 10_000,
+  });
 }
 
 function routeNames(): (string | null)[] {

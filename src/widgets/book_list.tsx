@@ -1,5 +1,5 @@
 import './book_list.css';
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { BookType } from '../enums/book_type_enum';
 import type { Book } from '../models/book_model';
 import { useMaybeBuildContext } from '../platform/navigator_view';
@@ -8,7 +8,7 @@ import { CircularProgressIndicator } from '../platform/standard_controls';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { PremiumComponents } from '../theme/ui_components';
-import { BookListItem } from './book_list_item';
+import { BookCell, UploadGrid, useVisibleRange } from './book_list_grid';
 import { bookRowHeight, keyedBooks } from './book_list_layout';
 import {
   BookSectionHeader,
@@ -22,6 +22,7 @@ import { KvEmptyState } from './kv_empty_state';
 import { KvLoginRequiredView } from './kv_login_required_view';
 import { KvPrimaryButton } from './kv_primary_button';
 import { KvSearchField } from './kv_search_field';
+import { KvSelectionBottomBar, KvSelectionHeader } from './kv_selection_controls';
 import { KvSkeletonListPage } from './kv_skeleton';
 import { AssetIcon } from './primitives/asset_icon';
 import { Column, Row } from './primitives/layout';
@@ -73,6 +74,8 @@ function TopBar(props: { state: BookListState }) {
         <button type="button" aria-label={_hint} onClick={() => state._enterSearchMode()} />
       </div>
     );
+  } else if (state.isBatchMode) {
+    return <BatchTopBar state={state} />;
   } else {
     row = (
       <>
@@ -80,16 +83,7 @@ function TopBar(props: { state: BookListState }) {
         <h1 className="kv-one-line" style={{ flex: 1, margin: 0, ...KvTextStyles.titleS(KvColors.ink).css }}>
           我的解读
         </h1>
-        {state.needsLogin ? null : (
-          <button
-            type="button"
-            className="kv-icon-button"
-            aria-label="搜索"
-            onClick={() => state._enterSearchMode()}
-          >
-            <AssetIcon asset="assets/icons/search.svg" size={22} color={KvColors.ink} />
-          </button>
-        )}
+        {state.needsLogin ? null : <UploadActions state={state} />}
       </>
     );
   }
@@ -100,82 +94,84 @@ function TopBar(props: { state: BookListState }) {
   );
 }
 
-const BookRow = memo(function BookRow(props: {
-  state: BookListState;
-  book: Book;
-  index: number;
-  isNew: boolean;
-  isSelectionMode: boolean;
-  isSelected: boolean;
-  top: number;
-}) {
-  const { state, book, index } = props;
-  // Fixed at mount: a row that joins while the entrance runs picks it up where it stands.
-  const [animation] = useState(() => state.fade.rowAnimation(index));
+function UploadActions(props: { state: BookListState }) {
+  const { state } = props;
+  const context = useMaybeBuildContext();
+  const icon = (label: string, asset: string, onClick: () => void) => (
+    <button type="button" className="kv-icon-button" aria-label={label} onClick={onClick}>
+      <AssetIcon asset={asset} size={22} color={KvColors.ink} />
+    </button>
+  );
   return (
-    <div
-      className="kv-book-row"
-      data-entering={animation ? '' : undefined}
-      style={{
-        top: props.top,
-        height: bookRowHeight,
-        ...(animation
-          ? { animationDelay: `${animation.delay}ms`, animationDuration: `${animation.duration}ms` }
-          : {}),
-      }}
-    >
-      <BookListItem
-        book={book}
-        gridStyle={false}
-        onTap={() => state._toggleBookSelection(book)}
-        onToggleSelection={() => state._toggleBookSelection(book)}
-        isSelectionMode={props.isSelectionMode}
-        isSelected={props.isSelected}
-        isNew={props.isNew}
+    <>
+      {state.books.length > 0
+        ? icon('上传', 'assets/icons/upload.svg', () => void context?.navigator.pushNamed('/book-reading'))
+        : null}
+      {icon('批量操作', 'assets/icons/multi_select.svg', () => state._toggleBatchMode())}
+      {icon('搜索', 'assets/icons/search.svg', () => state._enterSearchMode())}
+    </>
+  );
+}
+
+function BatchTopBar(props: { state: BookListState }) {
+  const { state } = props;
+  return (
+    <div className="kv-book-list-top" data-kv="BatchTopBar">
+      <KvSelectionHeader
+        leadingLabel={state.allSelected ? '取消全选' : '全选'}
+        onLeadingTap={state.books.length === 0 ? null : () => state._toggleSelectAllBooks()}
+        onTrailingTap={state.isDeleting ? null : () => state._exitBatchMode()}
       />
     </div>
   );
-});
+}
+
+function BatchActionBar(props: { state: BookListState }) {
+  const { state } = props;
+  const count = state.selectedBookIds.size;
+  return (
+    <div className="kv-book-list-batch-bar" data-kv="BatchActionBar">
+      <KvSelectionBottomBar
+        label={count === 0 ? '删除' : `删除（${count}）`}
+        iconAsset="assets/icons/material/delete_wght300.svg"
+        enabled={count > 0 && !state.isDeleting}
+        busy={state.isDeleting}
+        onPressed={() => void state._deleteSelectedBooks()}
+      />
+    </div>
+  );
+}
 
 /** The rows, built only where they can be seen: each row is `bookRowHeight` high. */
 function BookRows(props: { state: BookListState; scrollRef: React.RefObject<HTMLDivElement | null> }) {
   const { state, scrollRef } = props;
   const ref = useRef<HTMLDivElement>(null);
   const count = state.books.length;
-  const [range, setRange] = useState({ first: 0, last: 12 });
-  useLayoutEffect(() => {
-    const measure = () => {
-      const scroller = scrollRef.current;
-      const rows = ref.current;
-      if (!scroller || !rows) return;
-      const top = scroller.scrollTop - rows.offsetTop;
-      const first = Math.max(0, Math.floor(top / bookRowHeight) - _overscan);
-      const last = Math.ceil((top + scroller.clientHeight) / bookRowHeight) + _overscan;
-      setRange((old) => (old.first === first && old.last === last ? old : { first, last }));
-    };
-    measure();
-    state.scrollController.addListener(measure);
-    window.addEventListener('resize', measure);
-    return () => {
-      state.scrollController.removeListener(measure);
-      window.removeEventListener('resize', measure);
-    };
-  }, [state, scrollRef]);
+  const range = useVisibleRange({
+    state,
+    scrollRef,
+    ref,
+    rowStep: () => bookRowHeight,
+    inset: 0,
+    overscan: _overscan,
+  });
   const isNewFirst = state.selectedBookType === BookType.all;
   const keyed = useMemo(() => keyedBooks(state.books), [state.books]);
   const rows: React.ReactNode[] = [];
   for (let i = range.first; i < Math.min(count, range.last); i += 1) {
     const [key, book] = keyed[i] as [string, Book];
     rows.push(
-      <BookRow
+      <BookCell
         key={key}
         state={state}
         book={book}
         index={i}
+        gridStyle={false}
         isNew={i === 0 && isNewFirst}
         isSelectionMode={state.isBatchMode}
         isSelected={state.selectedBookIds.has(book.id)}
         top={i * bookRowHeight}
+        height={bookRowHeight}
       />,
     );
   }
@@ -187,26 +183,6 @@ function BookRows(props: { state: BookListState; scrollRef: React.RefObject<HTML
       style={{ position: 'relative', height: count * bookRowHeight }}
     >
       {rows}
-    </div>
-  );
-}
-
-function UploadGrid(props: { state: BookListState }) {
-  const { state } = props;
-  return (
-    <div className="kv-book-grid" data-kv="BookGrid">
-      {keyedBooks(state.books).map(([key, book]) => (
-        <BookListItem
-          key={key}
-          book={book}
-          gridStyle
-          onTap={() => state._toggleBookSelection(book)}
-          onToggleSelection={() => state._toggleBookSelection(book)}
-          isSelectionMode={state.isBatchMode}
-          isSelected={state.selectedBookIds.has(book.id)}
-          isNew={false}
-        />
-      ))}
     </div>
   );
 }
@@ -264,7 +240,7 @@ function ScrollBody(props: { state: BookListState }) {
         {/* At least a screen below the strip, so it can always be pinned above a short category. */}
         <div style={chrome ? { minHeight: 'calc(100% - 44px)' } : undefined}>
           {state.isUserUploadMode ? (
-            <UploadGrid state={state} />
+            <UploadGrid state={state} scrollRef={scrollRef} />
           ) : (
             <BookRows state={state} scrollRef={scrollRef} />
           )}
@@ -384,10 +360,14 @@ export function BookList(props: BookListProps) {
       data-book-type={state.selectedBookType.code}
       data-switching={state.isSwitchingTab ? '' : undefined}
       data-search={state.isSearchMode ? state.searchKeyword : undefined}
+      data-polling={state.isPolling ? '' : undefined}
     >
       <TopBar state={state} />
       <div className="kv-book-list-body">
         <Body state={state} />
+        {state.isUserUploadMode && state.isBatchMode && state.books.length > 0 ? (
+          <BatchActionBar state={state} />
+        ) : null}
       </div>
     </div>
   );

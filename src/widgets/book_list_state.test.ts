@@ -30,6 +30,7 @@ function fakeServer() {
     getBookContents: vi.fn(call('page')),
     searchBookContents: vi.fn(call('search')),
     getMyUploads: vi.fn(call('uploads')),
+    getMyPendingUploads: vi.fn(async () => ({ code: 200, data: [] })),
   } as unknown as BookListDependencies['api'];
   return { api, calls };
 }
@@ -134,6 +135,7 @@ describe('loading a page', () => {
     expect(guest.state.needsLogin).toBe(true);
     expect(guest.server.calls).toHaveLength(0);
     const expired = mount({ isUserUploadMode: true });
+    await settle();
     expired.server.calls[0]?.answer({ code: 401, error: '登录已过期' });
     await settle();
     expect([expired.state.needsLogin, expired.state.errorMessage]).toEqual([true, null]);

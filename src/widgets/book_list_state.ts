@@ -1,5 +1,5 @@
 import { BookType } from '../enums/book_type_enum';
-import { type Book, BookResponse } from '../models/book_model';
+import { Book, BookResponse } from '../models/book_model';
 import { Curves } from '../platform/animation';
 import {
   type AppLifecycleState,
@@ -14,8 +14,9 @@ import { FocusNode, TextEditingController } from '../platform/text_input';
 import type { ApiMap } from '../services/api/api_core';
 import { ApiService, type ApiServiceType } from '../services/api_service';
 import { type BookDetailArguments, BookDetailRoute } from '../services/book_detail_route';
+import { ExclusiveDetailRoute } from '../services/exclusive_detail_route';
 import { SignIn } from '../services/sign_in';
-import { describeError } from '../utils/exceptions';
+import { describeError, withoutExceptionPrefix } from '../utils/exceptions';
 import { isJsonMap } from '../utils/json_codec';
 import type { RecordId } from '../utils/record_id';
 
@@ -28,6 +29,16 @@ import {
   type TabLayout,
   tabScrollTarget,
 } from './book_list_layout';
+import {
+  mergePendingIntoPage,
+  type PendingRead,
+  pendingForFirstPage,
+  readPendingAnswer,
+  uploadPollIntervalMs,
+} from './book_list_uploads';
+import { showEditTextSheet } from './edit_text_sheet';
+import { showKvConfirmDialog } from './kv_paper_dialog';
+import { KvToast } from './kv_toast';
 
 export interface BookListProps {
   /** Lecturer whose books the catalogue lists; the film row loads only when it is set. */
@@ -43,10 +54,25 @@ export interface BookListProps {
 }
 
 export interface BookListDependencies {
-  api: Pick<ApiServiceType, 'getBookContents' | 'searchBookContents' | 'getMyUploads'>;
+  api: Pick<
+    ApiServiceType,
+    | 'getBookContents'
+    | 'searchBookContents'
+    | 'getMyUploads'
+    | 'getMyPendingUploads'
+    | 'deleteMyUploads'
+    | 'updateMyUploadTitle'
+  >;
   /** The signed-in user's session token, or null for a guest; read without subscribing. */
   token: () => string | null;
   openBookDetail: (args: BookDetailArguments) => void;
+  /** An upload's interpretation article. */
+  openUploadDetail: (bookId: RecordId) => void;
+  toast: (message: string) => void;
+  /** "删除确认" for that many books: true to delete. */
+  confirmDelete: (count: number) => Promise<boolean>;
+  /** The rename sheet: the new title, or null when it was closed without one. */
+  editTitle: (initial: string) => Promise<string | null>;
 }
 
 function _defaults(): BookListDependencies {
@@ -54,6 +80,10 @@ function _defaults(): BookListDependencies {
     api: ApiService,
     token: () => SignIn.current.user?.token ?? null,
     openBookDetail: () => {},
+    openUploadDetail: () => {},
+    toast: () => {},
+    confirmDelete: async () => false,
+    editTitle: async () => null,
   };
 }
 
@@ -84,6 +114,12 @@ export class BookListState extends ScreenState<BookListProps> {
   private _scrollOffsetAtSwitch = 0;
   private _filmBooks: Book[] = [];
   private _isLoadingFilms = false;
+  private _isDeleting = false;
+  private _pollTimer: ReturnType<typeof setInterval> | null = null;
+  private _hasProcessingTasks = false;
+  private _isPageActive = true;
+  /** Raised by every page load, so a poll whose answers come after one applies nothing. */
+  private _loadVersion = 0;
 
   readonly scrollController = new ScrollController('vertical');
   readonly tabScrollController = new ScrollController('horizontal');
@@ -102,6 +138,23 @@ export class BookListState extends ScreenState<BookListProps> {
     this._deps = {
       ...defaults,
       openBookDetail: (args) => void this.context.navigator.push(BookDetailRoute.route(args)),
+      openUploadDetail: (bookId) => void this.context.navigator.push(ExclusiveDetailRoute.route(bookId)),
+      toast: (message) => KvToast.show(message),
+      confirmDelete: async (count) =>
+        (await showKvConfirmDialog(this.context, {
+          title: '删除确认',
+          content: `确定要删除选中的 ${count} 本书籍吗？`,
+          confirmLabel: '删除',
+          barrierDismissible: false,
+        })) === true,
+      editTitle: (initial) =>
+        showEditTextSheet(this.context, {
+          title: '编辑书名',
+          hint: '请输入新的书名',
+          initial,
+          maxLength: 30,
+          emptyError: '书名不能为空',
+        }),
       ...props.deps,
     };
     this._binding = binding;
@@ -150,6 +203,15 @@ export class BookListState extends ScreenState<BookListProps> {
   get isLoadingFilms(): boolean {
     return this._isLoadingFilms;
   }
+  get isDeleting(): boolean {
+    return this._isDeleting;
+  }
+  get hasProcessingTasks(): boolean {
+    return this._hasProcessingTasks;
+  }
+  get isPolling(): boolean {
+    return this._pollTimer !== null;
+  }
   get isUserUploadMode(): boolean {
     return this.props.isUserUploadMode;
   }
@@ -180,10 +242,24 @@ export class BookListState extends ScreenState<BookListProps> {
     this.scrollController.addListener(this._onScroll);
   }
 
-  /** Upload mode polls its pending uploads from here. */
-  didChangeAppLifecycleState(_state: AppLifecycleState): void {}
+  /** Upload mode polls only while the app is in the foreground. */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (!this.props.isUserUploadMode) return;
+    if (state === 'resumed') {
+      this._isPageActive = true;
+      if (this._hasProcessingTasks) {
+        print('页面恢复，立即刷新处理中任务');
+        void this._refreshProcessingTasks();
+        this._startPolling();
+      }
+    } else if (state === 'paused' || state === 'inactive') {
+      this._isPageActive = false;
+      this._stopPolling();
+    }
+  }
 
   override dispose(): void {
+    this._stopPolling();
     this._binding.removeObserver(this._observer);
     this.scrollController.removeListener(this._onScroll);
     this.scrollController.dispose();
@@ -203,6 +279,7 @@ export class BookListState extends ScreenState<BookListProps> {
       this._signInNeeded();
       return;
     }
+    this._loadVersion += 1;
     this.setState(() => {
       this._isLoading = true;
       this._errorMessage = null;
@@ -267,13 +344,7 @@ export class BookListState extends ScreenState<BookListProps> {
   private _request(token: string | null): Promise<ApiMap> {
     const { api } = this._deps;
     const searching = this._isSearchMode && this._searchKeyword !== '';
-    if (this.props.isUserUploadMode) {
-      return api.getMyUploads(
-        this._currentPage,
-        token ?? '',
-        searching ? { title: this._searchKeyword } : {},
-      );
-    }
+    if (this.props.isUserUploadMode) return this._requestUploads(token ?? '', searching);
     if (searching) {
       print(
         `搜索书籍列表 - 搜索关键词: ${this._searchKeyword}, 当前页: ${this._currentPage}, 页大小: ${this._pageSize}`,
@@ -287,6 +358,23 @@ export class BookListState extends ScreenState<BookListProps> {
       speakerId: _speakerIdOf(this.props.speakerId),
       bookType: this._selectedBookType === BookType.all ? null : this._selectedBookType.code,
     });
+  }
+
+  /** A page of finished uploads; page 1 has the pending ones (of a search, the matching ones) before them. */
+  private async _requestUploads(token: string, searching: boolean): Promise<ApiMap> {
+    const figures = `当前页: ${this._currentPage}, 页大小: ${this._pageSize}`;
+    if (searching) print(`搜索用户上传书籍 - 搜索关键词: ${this._searchKeyword}, ${figures}`);
+    else print(`加载用户上传书籍 - ${figures}`);
+    const pending =
+      this._currentPage === 1
+        ? await pendingForFirstPage(this._deps.api, token, searching ? this._searchKeyword : null)
+        : [];
+    const answer = await this._deps.api.getMyUploads(
+      this._currentPage,
+      token,
+      searching ? { title: this._searchKeyword } : {},
+    );
+    return this._currentPage === 1 ? mergePendingIntoPage(answer, pending, this._pageSize) : answer;
   }
 
   private _logPage(response: BookResponse): void {
@@ -313,6 +401,172 @@ export class BookListState extends ScreenState<BookListProps> {
       for (const id of [...this._selectedBookIds]) if (!ids.has(id)) this._selectedBookIds.delete(id);
       if (this._isBatchMode && this._selectedBookIds.size === 0) this._isBatchMode = false;
       this.fade.forward();
+    });
+    this._checkAndUpdatePolling();
+  }
+
+  // Polling of pending uploads.
+
+  _checkAndUpdatePolling(): void {
+    if (!this.props.isUserUploadMode) return;
+    this.setState(() => {
+      this._hasProcessingTasks = this._books.some((book) => book.isProcessing);
+    });
+    if (this._hasProcessingTasks) {
+      print('检测到处理中任务，启动轮询');
+      this._startPolling();
+    } else {
+      print('没有处理中任务，停止轮询');
+      this._stopPolling();
+    }
+  }
+
+  _startPolling(): void {
+    if (!this.props.isUserUploadMode || !this._isPageActive) return;
+    if (this._pollTimer !== null || !this._hasProcessingTasks) return;
+    print('启动轮询：每15秒刷新处理中任务');
+    this._pollTimer = setInterval(() => {
+      if (this.mounted && this._isPageActive && this._hasProcessingTasks) {
+        print('轮询刷新：检查处理中任务状态');
+        void this._refreshProcessingTasks();
+      } else {
+        this._stopPolling();
+      }
+    }, uploadPollIntervalMs);
+  }
+
+  _stopPolling(): void {
+    if (this._pollTimer === null) return;
+    print('停止轮询');
+    clearInterval(this._pollTimer);
+    this._pollTimer = null;
+  }
+
+  /**
+   * Asks for the pending uploads again and, on page 1, puts them and a fresh page 1 in place.
+   * Its answers apply only when no page load, search or refresh has run since it began: a newer
+   * list is never replaced by an older one.
+   */
+  async _refreshProcessingTasks(): Promise<void> {
+    if (!this.props.isUserUploadMode || this._isLoading || this._isSearchMode) return;
+    const token = this._deps.token();
+    if (!token) return;
+    const version = this._loadVersion;
+    const current = () =>
+      this.mounted && !this._isLoading && !this._isSearchMode && version === this._loadVersion;
+    try {
+      print('轮询刷新：检查处理中任务状态');
+      let read: PendingRead;
+      try {
+        read = readPendingAnswer(await this._deps.api.getMyPendingUploads(token));
+      } catch (error) {
+        print(`刷新处理中任务失败: ${describeError(error)}`);
+        return;
+      }
+      if (read.kind === 'unknown') {
+        // A blip: the rows and the polling stay until an answer says something.
+        print('刷新处理中任务失败: 待处理记录接口不可用');
+        return;
+      }
+      const pending = read.kind === 'records' ? read.records.map((record) => Book.fromJson(record)) : [];
+      if (read.kind === 'records') print(`刷新后待处理/处理中记录数量: ${pending.length}`);
+      const stillProcessing = pending.length > 0;
+      if (this._currentPage === 1) {
+        const answer = await this._deps.api.getMyUploads(1, token, {});
+        if (!current()) return;
+        if (answer.code !== 200 || !('data' in answer)) return;
+        if (!isJsonMap(answer.data)) throw new TypeError('data 应为对象');
+        const records = BookResponse.fromJson(answer.data).records;
+        this.setState(() => {
+          this._books = [...pending, ...records];
+          this._hasProcessingTasks = stillProcessing;
+        });
+      } else {
+        if (!current()) return;
+        this.setState(() => {
+          this._hasProcessingTasks = stillProcessing;
+        });
+      }
+      if (!stillProcessing) {
+        print('所有任务已完成，停止轮询');
+        this._stopPolling();
+      }
+    } catch (error) {
+      print(`刷新处理中任务异常: ${describeError(error)}`);
+    }
+  }
+
+  // Batch selection, delete and rename.
+
+  _toggleBatchMode(): void {
+    if (!this.props.isUserUploadMode) return;
+    this.setState(() => {
+      this._isBatchMode = !this._isBatchMode;
+      if (!this._isBatchMode) this._selectedBookIds.clear();
+    });
+  }
+
+  _exitBatchMode(): void {
+    if (this._isDeleting) return;
+    this.setState(() => {
+      this._isBatchMode = false;
+      this._selectedBookIds.clear();
+    });
+  }
+
+  get allSelected(): boolean {
+    return this._books.length > 0 && this._books.every((book) => this._selectedBookIds.has(book.id));
+  }
+
+  _toggleSelectAllBooks(): void {
+    if (this._books.length === 0) return;
+    this.setState(() => {
+      if (this.allSelected) this._selectedBookIds.clear();
+      else this._selectedBookIds = new Set(this._books.map((book) => book.id));
+    });
+  }
+
+  async _deleteSelectedBooks(): Promise<void> {
+    if (this._selectedBookIds.size === 0 || this._isDeleting) return;
+    const ids = [...this._selectedBookIds];
+    if (!(await this._deps.confirmDelete(ids.length)) || !this.mounted) return;
+    this.setState(() => {
+      this._isDeleting = true;
+    });
+    try {
+      await this._deps.api.deleteMyUploads(ids, this._deps.token() ?? '');
+    } catch (error) {
+      if (!this.mounted) return;
+      this._deps.toast(`删除失败: ${withoutExceptionPrefix(describeError(error))}`);
+      this.setState(() => {
+        this._isDeleting = false;
+      });
+      return;
+    }
+    this._deps.toast('删除成功');
+    await this._refreshBooks();
+    if (this.mounted) {
+      this.setState(() => {
+        this._isDeleting = false;
+      });
+    }
+  }
+
+  async _showEditTitleDialog(book: Book): Promise<void> {
+    const title = await this._deps.editTitle(book.title);
+    if (title === null || title === book.title) return;
+    try {
+      await this._deps.api.updateMyUploadTitle(book.id, title, this._deps.token() ?? '');
+    } catch (error) {
+      if (this.mounted) this._deps.toast(`书名更新失败: ${withoutExceptionPrefix(describeError(error))}`);
+      return;
+    }
+    if (!this.mounted) return;
+    this._deps.toast('书名已更新');
+    this.setState(() => {
+      this._books = this._books.map((candidate) =>
+        candidate.id === book.id ? candidate.copyWithTitle(title) : candidate,
+      );
     });
   }
 
@@ -415,10 +669,13 @@ export class BookListState extends ScreenState<BookListProps> {
       return;
     }
     HapticFeedback.selectionClick();
-    // Uploads open their interpretation article once that page exists; until then their detail.
+    if (this.props.isUserUploadMode) {
+      this._deps.openUploadDetail(book.id);
+      return;
+    }
     this._deps.openBookDetail({
       bookId: book.id,
-      isUserUpload: this.props.isUserUploadMode,
+      isUserUpload: false,
       uploaderId: book.uploadUserId,
       openedFromLink: false,
     });

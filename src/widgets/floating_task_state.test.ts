@@ -122,6 +122,22 @@ describe('FloatingTaskState', () => {
     );
   });
 
+  it('a shown bar redraws when a claim changes its texts, and only then', async () => {
+    const view = await setUp({});
+    const redraw = vi.fn();
+    view.state.setUp(redraw);
+    await vi.waitFor(() => expect(redraw).toHaveBeenCalled());
+    redraw.mockClear();
+    await view.setList(tasksOf(0, 2, 0));
+    expect([view.state.shown, view.state.texts.status, redraw.mock.calls.length]).toEqual([
+      true,
+      '进度 1 / 3',
+      1,
+    ]);
+    await view.setList(tasksOf(0, 2, 0));
+    expect(redraw).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps a closed bar closed for that user only', async () => {
     const view = await setUp({});
     await view.state._handleDismiss();

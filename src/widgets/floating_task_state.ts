@@ -93,6 +93,8 @@ export class FloatingTaskState implements WidgetsBindingObserver {
   private _loadingFlagsFor: RecordId | null = null;
   private readonly _cancels = new Set<() => void>();
   private _redraw: () => void = () => undefined;
+  /** The status and chip last drawn, so a shown bar redraws when a claim or progress changes them. */
+  private _drawnTexts = '';
 
   constructor(private readonly _deps: FloatingTaskDependencies) {}
 
@@ -167,8 +169,10 @@ export class FloatingTaskState implements WidgetsBindingObserver {
         completedCount: tasks.completedCount,
         isLoading: tasks.isLoading,
       });
-      if (decision === 'show') this._showWidget();
-      else if (decision === 'hide') this._hideWidget();
+      if (decision === 'show') {
+        this._showWidget();
+        this._redrawIfTextsChanged();
+      } else if (decision === 'hide') this._hideWidget();
       else if (decision === 'allCompleted' && id !== null) {
         log(`任务全部完成(${tasks.completedCount}/${tasks.tasks.length})`, _tag);
         void this._saveAllCompletedState(id);
@@ -219,6 +223,13 @@ export class FloatingTaskState implements WidgetsBindingObserver {
     this.visible = true;
     this.shown = true;
     floatingTaskBannerHeight.value = bannerHeight;
+    this._redraw();
+  }
+
+  private _redrawIfTextsChanged(): void {
+    const { status, chip } = this.texts;
+    if (`${status}|${chip}` === this._drawnTexts) return;
+    this._drawnTexts = `${status}|${chip}`;
     this._redraw();
   }
 

@@ -123,6 +123,8 @@ export interface KvConfirmDialogOptions {
   confirmLabel: string;
   /** Black at 54 % unless given. */
   barrierColor?: string;
+  /** False: only the buttons close it. */
+  barrierDismissible?: boolean;
 }
 
 /**
@@ -155,6 +157,9 @@ export function showKvConfirmDialog(
       />
     ),
     context,
-    options.barrierColor === undefined ? {} : { barrierColor: options.barrierColor },
+    {
+      ...(options.barrierColor === undefined ? {} : { barrierColor: options.barrierColor }),
+      ...(options.barrierDismissible === undefined ? {} : { barrierDismissible: options.barrierDismissible }),
+    },
   );
 }

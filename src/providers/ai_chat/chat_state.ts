@@ -6,7 +6,9 @@
  */
 import type { BookCardState } from '../../models/book_card_state';
 import type { JsonMap } from '../../utils/json_codec';
+import type { RecordId } from '../../utils/record_id';
 import { AiChatConversation } from './ai_chat_conversation';
+import type { _FavoriteInFlight } from './answer_marks';
 import type { TextAudioSyncController, TtsStreamService } from './speech_ports';
 
 /**
@@ -60,9 +62,18 @@ export class AiChatState {
 
   /** Feedback by answer id: true for a like, false for a dislike. */
   readonly _messageFeedback = new Map<string, boolean>();
+  readonly _feedbackSubmitting = new Set<string>();
+
+  // Favourites made or removed in this run; nothing loads them from the service.
+  readonly _messageFavorites = new Map<string, boolean>();
+  /** The favourite record made for a single answer. */
+  readonly _favoriteIds = new Map<string, RecordId>();
+  /** The favourite operation in flight per answer. */
+  readonly _favoriteSubmitting = new Map<string, _FavoriteInFlight>();
 
   // The memory preference, sent with every question.
   memoryEnabled = true;
+  _memoryPreferenceLoaded = false;
 
   // Speech.
   speechEnabled = true;

@@ -1,7 +1,6 @@
-import { Book } from '../../models/book_model';
+import type { Book } from '../../models/book_model';
 import type { Chapter } from '../../models/chapter';
 import { Order } from '../../models/order_model';
-import { PlaylistItem } from '../../models/playlist_item';
 import type { UserModel } from '../../models/user_model';
 import { log, print } from '../../platform/dev_log';
 import { HapticFeedback } from '../../platform/haptics';
@@ -26,6 +25,8 @@ import {
   firstPlayableChapter,
   formatDuration,
 } from './book_detail_format';
+import { readBookDetailReply } from './book_detail_reply';
+import { playFullBook } from './full_book_play';
 
 export interface BookDetailScreenProps {
   bookId: RecordId;
@@ -156,26 +157,16 @@ export class BookDetailScreenState extends ScreenState<BookDetailScreenProps> {
       const token = this._deps.auth.user?.token || null;
       const reply: ApiMap = await this._deps.api.getBookDetail(this.props.bookId, token);
       if (!this.mounted) return;
-      if ('error' in reply) {
-        const error = reply.error;
+      const read = readBookDetailReply(reply);
+      if (read.kind === 'error') {
         this.setState(() => {
-          this._errorMessage = error === null || error === undefined ? null : String(error);
+          this._errorMessage = read.message;
           this._book = null;
           this._isLoading = false;
         });
         return;
       }
-      if (reply.code !== 200) {
-        const message =
-          typeof reply.message === 'string' && reply.message !== '' ? reply.message : '请求失败';
-        this.setState(() => {
-          this._errorMessage = message;
-          this._isLoading = false;
-        });
-        return;
-      }
-      if (!isJsonMap(reply.data)) throw new TypeError('缺少书籍数据');
-      const book = Book.fromJson(reply.data);
+      const book = read.book;
       this.setState(() => {
         this._book = book;
         this._isLoading = false;
@@ -528,54 +519,16 @@ export class BookDetailScreenState extends ScreenState<BookDetailScreenProps> {
   async _proceedWithFullBookPlay(): Promise<void> {
     const book = this._book;
     if (!book) return;
-    HapticFeedback.selectionClick();
-    try {
-      await this._deps.analytics.trackFullBookPlayClick({
-        bookId: book.id,
-        bookTitle: book.title,
-        context: this.context,
-        speakerName: book.speaker.name,
-      });
-    } catch (error) {
-      log(`追踪全本播放事件失败: ${describeError(error)}`, { name: 'ANALYTICS' });
-    }
-    const subtitle = authorLine(book);
-    try {
-      const existing = await this._deps.playlist.getPlaylistItem(PlaylistItem.generateId(book.id, null));
-      const item = existing
-        ? existing.copyWith({
-            title: book.title,
-            coverImageUrl: book.coverUrl,
-            audioUrl: book.audioUrl,
-            lastPlayTime: new Date(),
-          })
-        : PlaylistItem.fromPlaybackInfo({
-            audioUrl: book.audioUrl,
-            bookId: book.id,
-            bookTitle: book.title,
-            chapterId: null,
-            coverImageUrl: book.coverUrl,
-            subtitle,
-            title: book.title,
-            isUserUpload: this.props.isUserUpload,
-          });
-      await this._deps.playlist.addOrUpdateItem(item);
-    } catch (error) {
-      // Failing to keep the item in the playlist must not leave the tap dead: the book still plays.
-      log(`保存全本播放列表项失败: ${describeError(error)}`, { name: 'PLAYLIST' });
-    }
-    await this.ui.openPlayer({
-      audioUrl: book.audioUrl,
-      title: book.title,
-      subtitle,
-      bookTitle: book.title,
-      coverImageUrl: book.coverUrl,
-      bookId: book.id,
-      chapterId: null,
-      autoPlay: true,
+    await playFullBook({
+      book,
       isUserUpload: this.props.isUserUpload,
-      openedFromFloatingPlayer: false,
-      showScript: false,
+      context: this.context,
+      deps: {
+        analytics: this._deps.analytics,
+        playlist: this._deps.playlist,
+        openPlayer: this.ui.openPlayer,
+      },
+      stillShown: () => this.mounted,
     });
   }
 }

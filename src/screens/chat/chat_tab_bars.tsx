@@ -1,4 +1,4 @@
-import { ArrowDown, ArrowUp, Bookmark, History, Mic, Share2 } from 'lucide-react';
+import { ArrowDown, ArrowUp, Bookmark, Brain, History, Mic, Share2 } from 'lucide-react';
 import { useEditableText } from '../../platform/editable_text';
 import type { BuildContext } from '../../platform/navigator';
 import { showDialog } from '../../platform/navigator_view';
@@ -12,6 +12,7 @@ import { AssetIcon } from '../../widgets/primitives/asset_icon';
 import { closeRoute } from '../../widgets/primitives/close_route';
 import { Row } from '../../widgets/primitives/layout';
 import { ChatVoiceInput } from '../../widgets/voice/chat_voice_input';
+import { ChatQuotaIndicator } from './chat_banners';
 import type { HomeTabChatState } from './home_tab_chat_state';
 
 /** Taps on these bars keep the keyboard focus where it is. */
@@ -30,9 +31,15 @@ export function ChatHeader(props: { state: HomeTabChatState }) {
   const { state } = props;
   return (
     <Row className="kv-chat-header" align="center" justify="between" {..._absorb}>
-      {/* The day's quota line stands here once the quota arrives with the banners. */}
-      <div className="kv-chat-quota-slot" />
+      <ChatQuotaIndicator state={state} />
       <Row align="center" gap={4}>
+        <_IconButton label="永久记忆" onTap={() => state.openMemorySettings()}>
+          <Brain
+            size={22}
+            color={cssColor(state.chat.memoryEnabled ? KvColors.headerButton : KvColors.tertiary)}
+            aria-hidden="true"
+          />
+        </_IconButton>
         <_IconButton label="历史聊天记录" onTap={() => state.openHistory()}>
           <History size={22} color={cssColor(KvColors.headerButton)} aria-hidden="true" />
         </_IconButton>

@@ -4,6 +4,7 @@ import type { AiChatMessage } from '../../providers/ai_chat/ai_chat_conversation
 import type { ChatShareParties } from '../../services/chat_share_service';
 import type { JsonMap } from '../../utils/json_codec';
 import type { RecordId } from '../../utils/record_id';
+import type { ChatStatusDeps } from './chat_status';
 
 /** How a replay of a spoken answer went. */
 export type ReplayMessageAudioResult = 'started' | 'streamBusy' | 'cancelled' | 'unavailable';
@@ -22,6 +23,12 @@ export interface ChatTabModel {
   readonly currentAssistantMessage: string;
   readonly needsResume: boolean;
   readonly isStreamActive: boolean;
+  /** A display text or one of the banner markers. */
+  readonly error: string | null;
+  readonly isRecovering: boolean;
+  readonly quotaExceeded: boolean;
+  readonly balanceInsufficient: boolean;
+  readonly memoryEnabled: boolean;
   readonly conversation: {
     readonly sessionId: string | null;
     readonly previousAssistantMessage: string;
@@ -43,6 +50,9 @@ export interface ChatTabModel {
   markStreamForResume(): void;
   resumeStreamIfNeeded(): void;
   getUserMessageForAiMessage(aiMessageId: string): string | null;
+  clearError(): void;
+  clearQuotaError(): void;
+  recoverLostReplyFromHistoryNow(): Promise<void>;
   invalidateAiMessage(aiMessageId: string): void;
   ensureSpeechPreferenceLoaded?(): Promise<void>;
   switchSpeaker?(speakerId: number): Promise<void>;
@@ -83,5 +93,9 @@ export interface HomeTabChatDeps {
   openHistory(): void;
   /** Shows the blocking "正在收藏" dialog; the returned function closes it. */
   showFavoriteProgress(count: number): () => void;
+  /** The quota and the dialogs of a refused turn. */
+  status: ChatStatusDeps;
+  /** Records the memory icon's tap and opens the memory settings. */
+  openMemorySettings(): void;
   print(line: string): void;
 }

@@ -26,6 +26,14 @@ function fakeChat(overrides: ChatOverrides = {}) {
     currentAssistantMessage: '',
     needsResume: false,
     isStreamActive: false,
+    error: null as string | null,
+    isRecovering: false,
+    quotaExceeded: false,
+    balanceInsufficient: false,
+    memoryEnabled: true,
+    clearError: vi.fn(),
+    clearQuotaError: vi.fn(),
+    recoverLostReplyFromHistoryNow: vi.fn(async () => undefined),
     speechEnabled: true,
     pendingQuestion: null as string | null,
     conversation: {
@@ -99,6 +107,12 @@ function setUp(
     share: { shareChat: vi.fn(), shareChatMultiple: vi.fn() },
     openHistory: vi.fn(),
     showFavoriteProgress: vi.fn(() => vi.fn()),
+    status: {
+      getChatQuota: vi.fn(async () => ({ code: 200, data: { remaining: 3, dailyLimit: 5 } })),
+      showBalanceDialog: vi.fn(),
+      showQuotaDialog: vi.fn(),
+    },
+    openMemorySettings: vi.fn(),
     print: (line: string) => lines.push(line),
   } satisfies HomeTabChatDeps;
   const state = new HomeTabChatState({ ...baseProps, ...props }, deps);
@@ -277,6 +291,27 @@ describe('HomeTabChatState input', () => {
     const { state, chat } = setUp();
     state.askQuestion('怎样读书？');
     expect(chat.sendMessage).toHaveBeenCalledWith('怎样读书？', 'tok', 1);
+  });
+
+  it('loads the quota at the start and again 500 ms after a typed send', async () => {
+    const { state, deps } = setUp();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(deps.status.getChatQuota).toHaveBeenCalledTimes(1);
+    expect(`${state.status.remainingChats}/${state.status.dailyLimit}`).toBe('3/5');
+    state.textController.text = '问题';
+    state.sendMessage();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(deps.status.getChatQuota).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(deps.status.getChatQuota).toHaveBeenCalledTimes(2);
+  });
+
+  it('restarts after a question too long with a fresh conversation of the tutor', async () => {
+    const { state, chat, lines } = setUp({ initialSpeakerId: 2 });
+    await vi.advanceTimersByTimeAsync(100);
+    await state._resetChat();
+    expect(chat.clearConversation).toHaveBeenLastCalledWith(2);
+    expect(lines).toContain('HomeTabChat: Token超限重置聊天，重置所有滚动状态');
   });
 });
 

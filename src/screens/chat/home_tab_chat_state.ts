@@ -5,6 +5,7 @@ import { FocusNode, TextEditingController } from '../../platform/text_input';
 import { encodeJson } from '../../utils/json_codec';
 import { ChatBatchSelection } from './chat_batch_selection';
 import { ChatScrollController, chatScrollResets } from './chat_scroll';
+import { ChatStatusController } from './chat_status';
 import type { ChatTabModel, HomeTabChatDeps } from './chat_tab_ports';
 import {
   builtInQuestionGroups,
@@ -40,6 +41,8 @@ export class HomeTabChatState extends ScreenState<HomeTabChatProps> {
   readonly focusNode = new FocusNode();
   readonly scroll: ChatScrollController;
   readonly batch: ChatBatchSelection;
+  /** The quota line and the dialogs of a refused turn. */
+  readonly status: ChatStatusController;
   private _currentSpeakerId = 1;
   private _currentSpeaker: Speaker | null = null;
   private _speakerName = '';
@@ -83,6 +86,16 @@ export class HomeTabChatState extends ScreenState<HomeTabChatProps> {
       },
       props.scrollToMessageId ?? null,
     );
+    this.status = new ChatStatusController({
+      get mounted() {
+        return tab.mounted;
+      },
+      chat: deps.chat,
+      deps: deps.status,
+      postFrame: (callback) => deps.postFrame(callback),
+      redraw: () => this.setState(),
+      print: (line) => deps.print(line),
+    });
     this.batch = new ChatBatchSelection({
       messages: () => this.chat.messages,
       toast: (message) => deps.toast(message),
@@ -171,6 +184,7 @@ export class HomeTabChatState extends ScreenState<HomeTabChatProps> {
       this.chat.addListener(this._onChat);
       this._listeningToChat = true;
     });
+    void this.status._loadChatQuota();
     void this._loadRecommendQuestions();
     this.deps.postFrame(() => void this._runEntryFlow(props));
   }
@@ -293,8 +307,22 @@ export class HomeTabChatState extends ScreenState<HomeTabChatProps> {
     this.scroll.recordBaselineAfterSend();
   }
 
-  /** The quota line arrives with the banners; until then there is nothing to reload. */
-  reloadQuota(): void {}
+  reloadQuota(): void {
+    void this.status._loadChatQuota();
+  }
+
+  /** The banner's "重新开始聊天" after a question too long: a fresh session and scroll memory. */
+  async _resetChat(): Promise<void> {
+    this.batch.exit();
+    this.scroll.reset(chatScrollResets.tokenLimitRestart);
+    this.deps.print('HomeTabChat: Token超限重置聊天，重置所有滚动状态');
+    await this.chat.clearConversation(this._currentSpeakerId);
+  }
+
+  /** The header's memory control. */
+  openMemorySettings(): void {
+    this.deps.openMemorySettings();
+  }
 
   /** A tapped welcome question: asked at once. */
   askQuestion(question: string): void {

@@ -9,12 +9,15 @@ import { useNotifier, useRead, useWatch } from '../../platform/provider';
 import { useScreenState } from '../../platform/screen_state';
 import { AiChatProvider } from '../../providers/ai_chat_provider';
 import { AuthProvider } from '../../providers/auth_provider';
+import { AnalyticsHelper } from '../../services/analytics_helper';
 import { ApiService } from '../../services/api_service';
 import { ChatShareService } from '../../services/chat_share_service';
 import { SpeakerService } from '../../services/speaker_service';
+import { BalanceInsufficientDialog } from '../../widgets/balance_insufficient_dialog';
+import { chatSharePresenter } from '../../widgets/chat_share_presenter';
 import { floatingTaskBannerHeight } from '../../widgets/floating_task_widget';
-import { KvShareIcons, KvShareOption, KvShareSheet } from '../../widgets/kv_share_sheet';
 import { KvToast } from '../../widgets/kv_toast';
+import { ChatErrorSection } from '../chat/chat_banners';
 import type { AnswerActions } from '../chat/chat_message_bubbles';
 import { ChatMessageList } from '../chat/chat_message_list';
 import {
@@ -27,6 +30,8 @@ import {
 } from '../chat/chat_tab_bars';
 import type { HomeTabChatDeps } from '../chat/chat_tab_ports';
 import { type HomeTabChatProps, HomeTabChatState } from '../chat/home_tab_chat_state';
+import { MemorySettingDialog } from '../chat/memory_setting_dialog';
+import { QuotaExceededDialog } from '../chat/quota_exceeded_dialog';
 import { ChatHistoryScreen } from '../chat_history/chat_history_screen';
 
 export type { HomeTabChatProps } from '../chat/home_tab_chat_state';
@@ -37,15 +42,7 @@ export function HomeTabChat(props: HomeTabChatProps) {
   const auth = useRead(AuthProvider);
   const context = useBuildContext();
   const [deps] = useState((): HomeTabChatDeps => {
-    const share = new ChatShareService({
-      toast: (message) => KvToast.show(message),
-      showShareSheet: (sheetContext, choices, tip) =>
-        KvShareSheet.show(
-          sheetContext,
-          choices.map((choice) => new KvShareOption(choice.label, KvShareIcons[choice.icon](), choice.onTap)),
-          tip,
-        ),
-    });
+    const share = new ChatShareService(chatSharePresenter);
     return {
       chat,
       user: () => auth.user,
@@ -64,11 +61,23 @@ export function HomeTabChat(props: HomeTabChatProps) {
       },
       copyText: (text) => Clipboard.setText(text),
       share: {
-        shareChat: (messageId, parties) => share.shareChat(context, chat, messageId, parties),
-        shareChatMultiple: (ids, parties) => share.shareChatMultiple(context, chat, ids, parties),
+        shareChat: (messageId, p) =>
+          share.shareChat(context, chat, messageId, ...ChatShareService.partiesInOrder(p)),
+        shareChatMultiple: (ids, p) =>
+          share.shareChatMultiple(context, chat, ids, ...ChatShareService.partiesInOrder(p)),
       },
       openHistory: () => void context.navigator.push(pageRoute(() => <ChatHistoryScreen />)),
       showFavoriteProgress: (count) => showFavoriteProgressDialog(context, count),
+      status: {
+        getChatQuota: () => ApiService.getChatQuota(),
+        showBalanceDialog: (message, dismissText) =>
+          BalanceInsufficientDialog.show(context, message, { dismissText }),
+        showQuotaDialog: () => QuotaExceededDialog.show(context),
+      },
+      openMemorySettings: () => {
+        void AnalyticsHelper.trackMemoryIconClick({ context, enabled: chat.memoryEnabled });
+        MemorySettingDialog.show(context, chat);
+      },
       print,
     };
   });
@@ -83,8 +92,11 @@ export function HomeTabChat(props: HomeTabChatProps) {
     }),
     [state],
   );
-  // The restore after a rebuild of the tab.
-  useEffect(() => state.scroll.afterTabBuild());
+  // The restore after a rebuild of the tab, and the dialog of a refused turn.
+  useEffect(() => {
+    state.scroll.afterTabBuild();
+    state.status.checkRefusals();
+  });
   const batchMode = state.batch.isMultiSelectMode;
   return (
     <div
@@ -103,7 +115,7 @@ export function HomeTabChat(props: HomeTabChatProps) {
       <div className="kv-chat-list-area">
         <ChatMessageList state={state} actions={actions} />
       </div>
-      {/* The status banner stands here once it arrives with the banners. */}
+      <ChatErrorSection state={state} />
       {batchMode ? <ChatBatchActionBar state={state} /> : <ChatInputBar state={state} />}
       <BackToBottomButton state={state} />
     </div>

@@ -3,17 +3,10 @@
  * notebook feed that mixes them, and favourite chat answers. Every call takes the session token
  * from its caller.
  */
-import { EnvironmentConfig } from '../../config/environment';
 import { FavoriteListResponse, FavoriteModel } from '../../models/favorite_model';
 import { log } from '../../platform/dev_log';
 import { fileNameOf, type LocalFile } from '../../platform/local_file';
-import {
-  AppException,
-  ArgumentError,
-  describeError,
-  NetworkException,
-  TimeoutException,
-} from '../../utils/exceptions';
+import { AppException, ArgumentError, describeError } from '../../utils/exceptions';
 import { decodeJson, isJsonMap, type JsonMap } from '../../utils/json_codec';
 import type { RecordId } from '../../utils/record_id';
 import { Redact } from '../../utils/redact';
@@ -24,13 +17,13 @@ import {
   apiPath,
   coreOps,
   type QueryValue,
-  readApiResponse,
   responseText,
   sendApiRequest,
   Timeouts,
   textOf,
 } from './api_core';
 import { ApiReaders, type CallSpec, defineCall } from './define_call';
+import { sendMultipart } from './multipart_request';
 
 const { getHeaders } = coreOps;
 
@@ -227,51 +220,6 @@ const removeIdea = _privateCall<[ideaId: RecordId, token: string]>(
   { method: 'POST', path: (ideaId) => apiPath`/api/v1/ideas/${ideaId}/remove`, timeout: _limit15 },
 );
 
-/**
- * Sends a multipart form. The limit covers the upload until the answer's status and headers
- * arrive; a slow answer body after that is read to its end.
- */
-async function _sendMultipart(
-  path: string,
-  token: string,
-  fields: Record<string, string>,
-  file: LocalFile,
-  seconds: number,
-): Promise<ApiResponse> {
-  // Read first, so a file that has gone sends nothing.
-  const bytes = await file.read();
-  const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  form.append('file', new File([bytes], fileNameOf(file.path), { type: 'application/octet-stream' }));
-  // The form sets its own multipart type with the boundary.
-  const { 'Content-Type': _ownType, ...headers } = await getHeaders({ token });
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new TimeoutException(seconds));
-    }, seconds * 1000);
-  });
-  let response: Response;
-  try {
-    response = await Promise.race([
-      fetch(EnvironmentConfig.apiBaseUrl + path, {
-        method: 'POST',
-        headers,
-        body: form,
-        signal: controller.signal,
-      }).catch((error: unknown) => {
-        throw new NetworkException(Redact.url(describeError(error)));
-      }),
-      limit,
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-  return readApiResponse(response);
-}
-
 async function _upload(
   operationName: string,
   failurePrefix: string,
@@ -282,7 +230,15 @@ async function _upload(
   seconds: number,
 ): Promise<ApiMap> {
   try {
-    const response = await _sendMultipart(path, token, fields, file, seconds);
+    const response = await sendMultipart({
+      path,
+      headers: await getHeaders({ token }),
+      fields,
+      file,
+      fileName: fileNameOf(file.path),
+      fileFirst: false,
+      seconds,
+    });
     return await _handlePrivateResponse(response, operationName);
   } catch (error) {
     return { error: `${failurePrefix}${describeError(error)}` };

@@ -1,11 +1,14 @@
-import { act, render } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { BookCardState } from '../../models/book_card_state';
 import { Book } from '../../models/book_model';
+import { FavoriteModel } from '../../models/favorite_model';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { useCoalescedSelect } from '../../platform/coalesced_select';
 import { MultiProvider, ProviderScope, provide } from '../../platform/provider';
 import { AiChatProvider } from '../../providers/ai_chat_provider';
 import { EventStream } from '../../services/api/event_stream';
+import { renderWithNavigator } from '../../test_navigator';
+import { AppException } from '../../utils/exceptions';
 import { bookCardErrorDescription } from '../book_card_error';
 import { AiMessageContent } from './ai_message_content';
 import { buildRichLines, richPlainText } from './message_rich_text';
@@ -58,7 +61,9 @@ function blocks(container: HTMLElement): string[] {
   return [...(root?.children ?? [])].map((child) => {
     const kinds = [...child.querySelectorAll('[data-kv]')].map((el) => el.getAttribute('data-kv'));
     const own = child.getAttribute('data-kv');
-    return [own, ...kinds].filter((kind) => kind && kind !== 'MessageRichText').join('+');
+    return [own, ...kinds]
+      .filter((kind) => kind && kind !== 'MessageRichText' && kind !== 'SpeechWaveIcon')
+      .join('+');
   });
 }
 
@@ -141,6 +146,47 @@ describe('the segments of an answer', () => {
     const { container } = show('正文[[notice]]("仅供参考")[[feedback]]', { messageId: '' });
     expect(container.querySelector('[data-kv="InlineFeedback"]')).toBeNull();
     expect(container.querySelector('[data-kv="NoticeCard"]')).not.toBeNull();
+  });
+});
+
+describe('the favourite of an answer', () => {
+  const toastText = () => document.querySelector('.kv-toast-card')?.textContent ?? null;
+
+  it.each([
+    { name: 'added', fails: false, start: false, toast: '收藏成功，已保存到"我的收藏"', after: 'true' },
+    { name: 'adding failed', fails: true, start: false, toast: '收藏操作失败，请稍后重试', after: 'false' },
+    { name: 'removed', fails: false, start: true, toast: '已取消收藏', after: 'false' },
+    { name: 'removing failed', fails: true, start: true, toast: '取消收藏失败，请稍后重试', after: 'true' },
+  ])('shows its toast when $name', async ({ fails, start, toast, after }) => {
+    const sent: string[] = [];
+    const chat = new AiChatProvider({
+      streamAiChat: () => new EventStream(async function* () {}),
+      ports: { getToken: async () => 'tok' },
+      answerMarks: {
+        createFavorite: async (_token, options) => {
+          sent.push(`create ${options.answerMessageId ?? options.answerMessageIds?.join(',')}`);
+          if (fails && !start) throw new AppException('收藏失败');
+          return FavoriteModel.fromJson({ id: 5, answerMessageId: 'm-1' });
+        },
+        deleteFavorite: async (id) => {
+          sent.push(`delete ${id}`);
+          if (fails) throw new AppException('取消收藏失败');
+        },
+      },
+    });
+    if (start) await chat.addMessageFavorite('m-1');
+    sent.length = 0;
+    const scope = new ProviderScope([provide(AiChatProvider, () => chat)]);
+    renderWithNavigator(
+      <MultiProvider scope={scope}>
+        <AiMessageContent content="正文[[feedback]]" isTyping={false} messageId="m-1" {...actions} />
+      </MultiProvider>,
+    );
+    const button = screen.getByRole('button', { name: '收藏' });
+    await act(async () => fireEvent.click(button));
+    expect(sent).toEqual([start ? 'delete 5' : 'create m-1']);
+    expect(toastText()).toBe(toast);
+    expect(button.getAttribute('aria-pressed')).toBe(after);
   });
 });
 

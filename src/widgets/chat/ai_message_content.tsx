@@ -1,4 +1,9 @@
-import { memo, type ReactNode, useMemo, useState } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { log } from '../../platform/dev_log';
+import { useMaybeBuildContext } from '../../platform/navigator_view';
+import { useRead, useSelect } from '../../platform/provider';
+import { AiChatProvider } from '../../providers/ai_chat_provider';
+import { NavigationService } from '../../services/navigation_service';
 import { KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { IncrementalMessageParser } from '../../utils/chat/incremental_message_parser';
@@ -11,9 +16,10 @@ import { KvToast } from '../kv_toast';
 import { NoticeCard } from '../notice_card';
 import { Column, Row } from '../primitives/layout';
 import { AiBookCard } from './ai_book_card';
+import { answerCopiedText, copyAnswerText } from './answer_actions';
 import { AnswerTextSegment, type LongPress } from './answer_text_segment';
 import { InlineFeedback } from './inline_feedback';
-import { MessageMenu } from './message_menu';
+import { MessageLongPressMenu } from './message_long_press_menu';
 import { buildRichLines, richPlainText } from './message_rich_text';
 import { SelectableTextSegment } from './selectable_text_segment';
 import { TypingTextEffect } from './typing_text_effect';
@@ -51,18 +57,53 @@ function _partnerOf(segments: readonly MessageSegment[], index: number): number 
   return -1;
 }
 
+/** The favourite action of an answer: the change, then its toast while the answer is still shown. */
+type _Favorite = (messageId: string, add: boolean) => Promise<void>;
+
+function useFavoriteAction(chat: AiChatProvider): _Favorite {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return async (messageId, add) => {
+    try {
+      if (add) await chat.addMessageFavorite(messageId);
+      else await chat.removeMessageFavorite(messageId);
+      if (shown.current) {
+        if (add) KvToast.show('收藏成功，已保存到"我的收藏"', { duration: 3000 });
+        else KvToast.show('已取消收藏', { duration: 2000 });
+      }
+    } catch (error) {
+      if (shown.current)
+        KvToast.show(add ? '收藏操作失败，请稍后重试' : '取消收藏失败，请稍后重试', { duration: 2000 });
+      throw error;
+    }
+  };
+}
+
 /** The feedback row of an answer, rebuilt whenever the chat model notifies. */
-function _FeedbackRow(props: { messageId: string; messageText: string; host: AiMessageContentProps }) {
-  // The favourite flag comes with the feedback actions; until then no answer is a favourite.
-  const isFavorite = false;
+function FeedbackRow(props: {
+  messageId: string;
+  messageText: string;
+  host: AiMessageContentProps;
+  favorite: _Favorite;
+}) {
+  const { messageId } = props;
+  const isFavorite = useSelect(AiChatProvider, (chat) => chat.isMessageFavorite(messageId));
+  const isSpeaking = useSelect(AiChatProvider, (chat) => chat.isMessageSpeechPlaying(messageId));
   return (
     <InlineFeedback
-      messageId={props.messageId}
+      messageId={messageId}
       messageText={props.messageText}
       isFavorite={isFavorite}
-      onCopied={() => KvToast.show('复制成功')}
-      onShare={() => props.host.onShareChat({ messageId: props.messageId })}
-      onReplay={() => props.host.onReplayAudio(props.messageText, props.messageId)}
+      isSpeaking={isSpeaking}
+      onCopied={() => KvToast.show(answerCopiedText)}
+      onFavorite={(add) => props.favorite(messageId, add)}
+      onShare={() => props.host.onShareChat({ messageId })}
+      onReplay={() => void props.host.onReplayAudio(props.messageText, messageId)}
     />
   );
 }
@@ -100,6 +141,9 @@ export function AiMessageContent(props: AiMessageContentProps) {
   const messageId = props.messageId ?? '';
   const [parser] = useState(() => new IncrementalMessageParser());
   const [selection, setSelection] = useState<_Selection | null>(null);
+  const chat = useRead(AiChatProvider);
+  const routeContext = useMaybeBuildContext();
+  const favorite = useFavoriteAction(chat);
   const messageText = useMemo(() => MessageContentParser.trimIncompleteSpecialSections(content), [content]);
   const segments = useMemo(
     () => (isTyping ? parser.parse(content) : MessageContentParser.parseMessage(messageText)),
@@ -109,21 +153,35 @@ export function AiMessageContent(props: AiMessageContentProps) {
   const longPressFor = (index: number) =>
     messageId === ''
       ? null
-      : (press: LongPress) =>
-          MessageMenu.show({
-            position: press.position,
-            messageId,
-            messageText,
-            // Feedback and favourites are read here once they exist in the chat model.
-            feedback: null,
-            isFavorite: false,
-            onSelectText: () =>
-              setSelection({ messageId, segmentIndex: index, textPosition: press.textPosition }),
-            onRetryAnswer: () => props.onRetryAnswer(messageId),
-            onShare: () => props.onShareChat({ messageId }),
-            onReplayAudio: messageText === '' ? null : () => props.onReplayAudio(messageText, messageId),
-            onEnterMultiSelect: props.onEnterMultiSelect ?? null,
-          });
+      : (press: LongPress) => {
+          const context = routeContext ?? NavigationService.currentContext;
+          if (!context) return;
+          MessageLongPressMenu.show(
+            context,
+            {
+              feedback: chat.getMessageFeedback(messageId),
+              isFavorite: chat.isMessageFavorite(messageId),
+              onCopy: () =>
+                void copyAnswerText(messageText).then((copied) => {
+                  if (copied) KvToast.show(answerCopiedText);
+                }),
+              onSelectText: () =>
+                setSelection({ messageId, segmentIndex: index, textPosition: press.textPosition }),
+              onFavorite: (add) => void favorite(messageId, add).catch(() => undefined),
+              onFeedback: (value) =>
+                void chat.submitMessageFeedback(messageId, value).then(
+                  () => log(`AiMessageContent: 反馈提交成功: ${value}`),
+                  (error) => log(`AiMessageContent: 反馈提交失败: ${String(error)}`),
+                ),
+              onReplayAudio:
+                messageText === '' ? null : () => void props.onReplayAudio(messageText, messageId),
+              onShare: () => props.onShareChat({ messageId }),
+              onRetry: () => props.onRetryAnswer(messageId),
+              onMultiSelect: props.onEnterMultiSelect ?? null,
+            },
+            press.position,
+          );
+        };
 
   const onSelectionExit = (copied: boolean) => {
     setSelection(null);
@@ -133,7 +191,7 @@ export function AiMessageContent(props: AiMessageContentProps) {
   const feedbackRow = (align: 'start' | 'end') =>
     messageId === '' ? null : (
       <Row justify={align} flex={1}>
-        <_FeedbackRow messageId={messageId} messageText={messageText} host={props} />
+        <FeedbackRow messageId={messageId} messageText={messageText} host={props} favorite={favorite} />
       </Row>
     );
 
@@ -180,7 +238,7 @@ export function AiMessageContent(props: AiMessageContentProps) {
   if (isTyping && !hasFeedback && messageId !== '' && messageText.trim() !== '') {
     children.push(
       <Row key="trailing" justify="end" style={{ marginTop: _markGap }}>
-        <_FeedbackRow messageId={messageId} messageText={messageText} host={props} />
+        <FeedbackRow messageId={messageId} messageText={messageText} host={props} favorite={favorite} />
       </Row>,
     );
   }
