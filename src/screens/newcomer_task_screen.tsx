@@ -62,13 +62,13 @@ export function NewcomerTaskScreen() {
   );
   const scrollRef = useRef<HTMLDivElement>(null);
   return (
-    <div className="kv-newcomer" data-screen="NewcomerTaskScreen">
+    <div className="kv-paper-page" data-screen="NewcomerTaskScreen">
       <AppBar
         leading={<KvBackButton />}
         title={<span style={KvTextStyles.headlineM(KvColors.ink).css}>新人福利</span>}
         style={{ background: cssColor(KvColors.paper), boxShadow: 'none' }}
       />
-      <div className="kv-newcomer-body">
+      <div className="kv-paper-page-body">
         <_Body state={state} tasks={tasks} scrollRef={scrollRef} />
       </div>
     </div>
@@ -95,7 +95,7 @@ function _Body(props: {
   const done = tasks.completedCount;
   return (
     <PullToRefresh onRefresh={() => state._loadTasks()} scrollRef={props.scrollRef}>
-      <div ref={props.scrollRef} className="kv-newcomer-list" data-kv="NewcomerTaskList">
+      <div ref={props.scrollRef} className="kv-paper-page-list" data-kv="NewcomerTaskList">
         <div className="kv-newcomer-progress" data-kv="NewcomerProgress">
           <span style={KvTextStyles.bodyM(KvColors.ink).css}>
             任务进度 <span style={{ color: cssColor(KvColors.red) }}>{`${done}/${count}`}</span>

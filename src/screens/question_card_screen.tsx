@@ -31,7 +31,7 @@ export function QuestionCardScreen() {
   // Decided here: the thank-you card leads on only through its button, so it has no back arrow.
   const showBack = state._currentStep >= 1 && !state._isSubmitting && !state._isDone;
   return (
-    <div className="kv-cards" data-screen="QuestionCardScreen">
+    <div className="kv-paper-page" data-screen="QuestionCardScreen">
       <AppBar
         leading={showBack ? <KvBackButton onPressed={() => state._previousStep()} /> : null}
         title={
