@@ -13,10 +13,6 @@ import { AppBarOverlayStyle } from './platform/standard_controls';
 import { WechatSdk } from './platform/wechat_sdk';
 import { AuthProvider } from './providers/auth_provider';
 import { SplashScreen } from './screens/splash_screen';
-import { AnalyticsHelper } from './services/analytics_helper';
-import { AudioController } from './services/audio/audio_controller';
-import { MediaSessionBridge } from './services/audio/media_session_bridge';
-import { PlaylistMigrationService } from './services/audio/playlist_migration_service';
 import { AudioPlayerRoute } from './services/audio_player_route';
 import { BackgroundStateManager } from './services/background_state_manager';
 import { type BookDetailArguments, BookDetailRoute } from './services/book_detail_route';
@@ -205,7 +201,10 @@ BookDetailRoute.register(
 );
 
 AudioPlayerRoute.register(async (args) => {
-  const player = await import('./screens/player/audio_player_screen');
+  const [player] = await Promise.all([
+    import('./screens/player/audio_player_screen'),
+    rootProviderScope()?.loadDeferred(),
+  ]);
   return player.buildAudioPlayerRoute(() => <player.AudioPlayerScreen {...args} />);
 });
 
@@ -257,6 +256,9 @@ async function _onFileShared(path: string): Promise<void> {
   await NavigationService.navigateToUploadWithFile(path);
   log('分享文件处理完成', { name: 'FileShare' });
 }
+
+/** The book-audio stack, whose code the background services load on their first use of it. */
+const _audioStack = () => import('./services/audio/audio_stack');
 
 /** The root's logic: lifecycle and keyboard hooks, and the background services after the first frame. */
 class _MyAppState extends ScreenState<Record<string, never>> {
@@ -320,6 +322,7 @@ class _MyAppState extends ScreenState<Record<string, never>> {
 
     await Promise.all([
       _task('播放列表迁移失败: ', async () => {
+        const { PlaylistMigrationService } = await _audioStack();
         const migrated = await PlaylistMigrationService.instance.performMigration();
         log(`播放列表迁移完成: ${migrated}`, { name: 'Main' });
       }),
@@ -333,6 +336,8 @@ class _MyAppState extends ScreenState<Record<string, never>> {
           log('未同意隐私协议，跳过数据分析服务初始化', { name: 'Main' });
           return;
         }
+        // Its code loads only once the user has accepted the privacy terms.
+        const { AnalyticsHelper } = await import('./services/analytics_helper');
         await AnalyticsHelper.initialize(AuthProvider.instance);
         log('数据分析服务初始化成功并已校验首启事件（已同意隐私协议）', { name: 'Main' });
       }),
@@ -349,8 +354,9 @@ class _MyAppState extends ScreenState<Record<string, never>> {
         log('微信分享服务初始化成功', { name: 'Main' });
       }),
       _task('音频锁屏控制初始化失败: ', async () => {
+        const { MediaSessionBridge, startAudioStack } = await _audioStack();
         const bridge = await MediaSessionBridge.initialize();
-        AudioController.instance.attachBridge(bridge);
+        startAudioStack().attachBridge(bridge);
         log('音频锁屏控制就绪', { name: 'Main' });
       }),
     ]);
