@@ -32,6 +32,12 @@ describe('answer marks, the quota and memory in the chat tab', () => {
     await screenshot(page, 'chat-marks-favourited');
     const main = new MainPage(page);
     await main.tapBarItem('笔记本');
+    // While the answer is still spoken, leaving the tab asks first.
+    const leave = page.getByRole('button', { name: '继续切换' });
+    await leave.waitFor({ timeout: 1500 }).then(
+      () => leave.click(),
+      () => undefined,
+    );
     await main.waitForTab(1);
     await main.tapBarItem('问Quenlo');
     await main.waitForTab(0);
