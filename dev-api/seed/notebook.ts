@@ -151,7 +151,8 @@ function _readerArchiveFavorites(): DoubleFavorite[] {
       speakerId: 1 + (n % 3),
       time,
       question: j === 0 ? `第${n}次读书的小问题：怎样读得更专注？` : `第${n}次的追问：读完以后怎么复习？`,
-      answer: j === 0 ? `先定一个小目标，每次只读一章。（第${n}条）` : `合上书，用三句话讲给自己听。（第${n}条）`,
+      answer:
+        j === 0 ? `先定一个小目标，每次只读一章。（第${n}条）` : `合上书，用三句话讲给自己听。（第${n}条）`,
     }));
     return {
       id: 7300000000000000200n + BigInt(n),
