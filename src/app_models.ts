@@ -16,7 +16,17 @@ export function laterAppModels(): ProviderEntry[] {
   startAudioStack();
   return [
     provide(AudioController, () => AudioController.instance),
-    provide(AiChatProvider, () => new AiChatProvider()),
+    // The spoken-answer player is made when speech is first needed, one per speech session; its
+    // code loads then too.
+    provide(
+      AiChatProvider,
+      () =>
+        new AiChatProvider({
+          createTtsService: async () =>
+            new (await import('./services/audio/tts_stream_service')).TtsStreamService(),
+          bookAudio: () => AudioController.instance,
+        }),
+    ),
     provide(SpeakerProvider, () => new SpeakerProvider()),
     provide(TaskProvider, () => {
       const tasks = new TaskProvider();

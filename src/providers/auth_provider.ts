@@ -201,18 +201,21 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
     this._error = null;
     this.notifyListeners();
     try {
+      // The check's request needs the API client: its code loads beside the stored session's read.
+      const api = _api();
+      api.catch(() => undefined);
       // The splash is on screen before the check can end.
       await new Promise<void>((resolve) => WidgetsBinding.instance.addPostFrameCallback(resolve));
       const result = await new AuthSessionService({
-        userReader: async () => {
-          const user = await StorageAdapter.getUserData();
+        userReader: () => StorageAdapter.getUserData(),
+        userDeleter: () => StorageAdapter.deleteUserData(),
+        tokenVerifier: async (token) => {
+          const answer = (await api).getUserInfo(token);
           // A stored session most likely opens the main screen: its code loads while the server
           // confirms the session, rather than after.
-          if (user?.token) ServiceScreens.preloadRoute('/main');
-          return user;
+          ServiceScreens.preloadRoute('/main');
+          return answer;
         },
-        userDeleter: () => StorageAdapter.deleteUserData(),
-        tokenVerifier: async (token) => (await _api()).getUserInfo(token),
         timeout: 8000,
       }).restore();
       this._user = result.user;
