@@ -24,9 +24,14 @@ export function loadServerTextFonts(): Promise<void> {
 /** The code points the page's subset faces cover, from their unicode ranges. */
 export function subsetCoverage(fonts: Iterable<FontFace>): Set<number> {
   const covered = new Set<number>();
+  // Every weight's subset lists the same characters: each distinct range is read once.
+  const read = new Set<string>();
   for (const face of fonts) {
     if (!_subsetFamilies.test(face.family)) continue;
-    for (const part of face.unicodeRange.split(',')) {
+    const ranges = face.unicodeRange;
+    if (read.has(ranges)) continue;
+    read.add(ranges);
+    for (const part of ranges.split(',')) {
       const match = /^\s*U\+([0-9a-f]+)(?:-([0-9a-f]+))?\s*$/i.exec(part);
       if (!match?.[1]) continue;
       const from = Number.parseInt(match[1], 16);
