@@ -32,7 +32,7 @@ import { ServiceToast } from './services/service_toast';
 import { WeChatShareResultManager } from './services/wechat_share_result_manager';
 import { AppTheme } from './theme/app_theme';
 import { AppThemeStyle } from './theme/app_theme_style';
-import { loadServerTextFonts, preloadSubsetFaces } from './theme/server_text_fonts';
+import { loadServerTextFonts } from './theme/server_text_fonts';
 import { delay } from './utils/delay';
 import type { RecordId } from './utils/record_id';
 import { KvToast } from './widgets/kv_toast';
@@ -80,13 +80,9 @@ function laterScreen<M, P extends object = Record<string, never>>(
   return lazyScreen(withModels, build, options);
 }
 
-// The main screen shows server text from its first frame, so it comes with the slices' faces;
-// it draws most weights of the app's own texts too, whose faces start loading with its code.
+// The main screen shows server text from its first frame, so it comes with the slices' faces.
 const _mainScreen = laterScreen(
-  () => {
-    preloadSubsetFaces();
-    return Promise.all([import('./screens/main_screen'), loadServerTextFonts()]).then(([module]) => module);
-  },
+  () => Promise.all([import('./screens/main_screen'), loadServerTextFonts()]).then(([module]) => module),
   (m) => <m.MainScreen />,
   {
     placeholder: _splash,
