@@ -20,6 +20,7 @@ import { type BookGameArguments, BookGameRoute } from './services/book_game_rout
 import { ExclusiveDetailRoute } from './services/exclusive_detail_route';
 import { FileShareService } from './services/file_share_service';
 import { type IdeaEditorArguments, IdeaEditorRoute } from './services/idea_editor_route';
+import { MembershipChangeLogRoute } from './services/membership_change_log_route';
 import { NativeWeChatPayService } from './services/native_wechat_pay_service';
 import { NavigationService } from './services/navigation_service';
 import { ServiceScreens } from './services/service_screens';
@@ -211,6 +212,13 @@ AudioPlayerRoute.register(async (args) => {
   ]);
   return player.buildAudioPlayerRoute(() => <player.AudioPlayerScreen {...args} />);
 });
+
+MembershipChangeLogRoute.register(
+  laterScreen(
+    () => import('./screens/membership_change_log_screen'),
+    (m) => <m.MembershipChangeLogScreen />,
+  ),
+);
 
 ExclusiveDetailRoute.register(
   laterScreen(

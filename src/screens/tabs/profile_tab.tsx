@@ -3,9 +3,8 @@ import { BookOpen, ChevronRight, Headphones } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import type { ListenHistoryItem } from '../../models/listen_history_model';
 import { whenIdle } from '../../platform/idle';
-import { lazyScreen } from '../../platform/lazy_screen';
 import type { BuildContext } from '../../platform/navigator';
-import { pageRoute, showModalBottomSheet, useBuildContext } from '../../platform/navigator_view';
+import { showModalBottomSheet, useBuildContext } from '../../platform/navigator_view';
 import { useNotifier, useRead } from '../../platform/provider';
 import { useScreenState } from '../../platform/screen_state';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -14,6 +13,8 @@ import { MainScreenTabProvider } from '../../providers/main_screen_tab_provider'
 import { TaskProvider } from '../../providers/task_provider';
 import { AnalyticsHelper } from '../../services/analytics_helper';
 import { ApiService } from '../../services/api_service';
+import { AudioPlayerRoute } from '../../services/audio_player_route';
+import { MembershipChangeLogRoute } from '../../services/membership_change_log_route';
 import { ServiceScreens } from '../../services/service_screens';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
@@ -25,7 +26,6 @@ import { LeaderboardSheet } from '../../widgets/leaderboard_sheet';
 import { Column, Row } from '../../widgets/primitives/layout';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { UserAvatar } from '../../widgets/user_avatar';
-import { AudioPlayerScreen, buildAudioPlayerRoute } from '../player/audio_player_screen';
 import {
   type _RowSpec,
   memberCardOf,
@@ -35,11 +35,6 @@ import {
   profileRowGroups,
 } from './profile_tab_state';
 import { showRedemptionCodeDialog, showRedemptionResultDialog } from './redemption_code_dialog';
-
-const _changeLogScreen = lazyScreen(
-  () => import('../membership_change_log_screen'),
-  (m) => <m.MembershipChangeLogScreen />,
-);
 
 function _confirmLogout(context: BuildContext): Promise<boolean> {
   return showKvConfirmDialog(context, {
@@ -70,8 +65,8 @@ export function ProfileTab(props: { shown?: boolean }) {
         tabs,
         getRecentListenHistory: () => ApiService.getRecentListenHistory(),
         toast: (message) => KvToast.show(message),
-        openPlayer: async (player) => {
-          await state.context.navigator.push(buildAudioPlayerRoute(() => <AudioPlayerScreen {...player} />));
+        openPlayer: async (args) => {
+          await state.context.navigator.push(await AudioPlayerRoute.route(args));
         },
         openProfileEdit: async () => (await state.context.navigator.pushNamed('/profile-edit')) === true,
         confirmLogout: () => _confirmLogout(state.context),
@@ -223,9 +218,7 @@ function _MemberCard(props: { auth: AuthProvider; context: BuildContext }) {
           <button
             type="button"
             className="kv-profile-member-link"
-            onClick={() =>
-              void navigator.push(pageRoute(() => _changeLogScreen(), { name: 'membership-change-log' }))
-            }
+            onClick={() => void navigator.push(MembershipChangeLogRoute.route())}
           >
             会期明细
             <ChevronRight size={14} aria-hidden="true" />

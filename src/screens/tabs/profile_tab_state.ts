@@ -5,10 +5,9 @@ import type { UserModel } from '../../models/user_model';
 import type { ChangeNotifier } from '../../platform/change_notifier';
 import { print } from '../../platform/dev_log';
 import { ScreenState } from '../../platform/screen_state';
+import { type AudioPlayerArguments, playerArgumentsOf } from '../../services/audio_player_route';
 import { parseShownDateTime } from '../../utils/date_time';
 import { describeError } from '../../utils/exceptions';
-import { playerPropsOf } from '../my_listen_history_screen_state';
-import type { AudioPlayerScreenProps } from '../player/audio_player_screen_state';
 import { type RedemptionResultSpec, redemptionResultOf } from './redemption_code_dialog';
 
 /** What the tab reads and calls of the signed-in account. */
@@ -44,7 +43,7 @@ export interface ProfileTabDependencies {
   getRecentListenHistory(): Promise<ListenHistoryItem[]>;
   toast(message: string): void;
   /** Opens the player; settles when its page has closed. */
-  openPlayer(props: AudioPlayerScreenProps): Promise<void>;
+  openPlayer(args: AudioPlayerArguments): Promise<void>;
   /** Opens the profile editor; true when it saved a change. */
   openProfileEdit(): Promise<boolean>;
   /** The logout question; true only for "确认退出". */
@@ -206,7 +205,7 @@ export class ProfileTabState extends ScreenState<Record<string, never>> {
       this._deps.toast('该内容暂无音频');
       return;
     }
-    await this._deps.openPlayer(playerPropsOf(item));
+    await this._deps.openPlayer(playerArgumentsOf(item));
     if (this.mounted) await this._loadListenHistory();
   }
 

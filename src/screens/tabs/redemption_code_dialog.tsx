@@ -224,7 +224,9 @@ export function redemptionResultOf(
 function _buildRedemptionResultLine(line: RedemptionResultLine) {
   return (
     <Row key={line.label} align="center" gap={12} data-kv="RedemptionResultLine">
-      <span style={{ flex: 1, ...KvTextStyles.bodyM(KvColors.secondary).css }}>{line.label}</span>
+      <span style={{ flex: 1, textAlign: 'left', ...KvTextStyles.bodyM(KvColors.secondary).css }}>
+        {line.label}
+      </span>
       <span
         style={{
           ...KvTextStyles.bodyM(line.emphasize ? KvColors.red : KvColors.ink).css,
