@@ -47,6 +47,38 @@ describe('the profile tab', () => {
     await context.close();
   });
 
+  it('sends a complaint with a screenshot from "产品经理" once five characters are typed', async () => {
+    const { page, context, app } = await openSignedInPage(suite.harness, readerPhone);
+    await new MainPage(page).tapBarItem('我的');
+    await page.getByText('产品经理').click();
+    await app.waitForScreen('ComplaintScreen');
+    const form = page.locator('[data-screen="ComplaintScreen"]');
+    const submit = form.locator('[data-kv="ComplaintSubmit"]');
+    await form.getByLabel('问题描述').pressSequentially('播放卡顿');
+    assert.equal(await submit.isDisabled(), true);
+    assert.equal(await form.locator('[data-kv="ComplaintHint"]').innerText(), '至少需要5个字');
+    await form.getByLabel('问题描述').pressSequentially('了');
+    assert.equal(await submit.isDisabled(), false);
+    assert.equal(await form.locator('[data-kv="ComplaintHint"]').innerText(), '');
+    const chooser = page.waitForEvent('filechooser');
+    await form.locator('[data-kv="ComplaintUpload"]').click();
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: png });
+    await form.locator('[data-kv="ComplaintScreenshot"]').waitFor();
+    await screenshot(page, 'complaint-form');
+    await submit.click();
+    await app.waitForToast('问题提交成功，我们会尽快处理');
+    await app.waitForScreen('MainScreen');
+    const sent = await suite.control.complaints();
+    const mine = sent.at(-1);
+    assert.equal(mine?.description, '播放卡顿了');
+    assert.equal(mine?.imageLength, 'data:image/jpeg;base64,'.length + Math.ceil(png.length / 3) * 4);
+    await context.close();
+  });
+
   it('sends a guest to the library on "继续浏览其他内容"', async () => {
     const { page, context } = await openPhonePage(suite.harness);
     const app = new AppPage(page);

@@ -19,7 +19,9 @@ describe('the invite page', () => {
     await act(async () => screen.getByText(tile).click());
     await act(async () => screen.getByText(button).click());
     await vi.waitFor(() =>
-      expect(replace).toHaveBeenCalledWith('/main', { arguments: { initialTab: tab, skipWelcomeDialog: true } }),
+      expect(replace).toHaveBeenCalledWith('/main', {
+        arguments: { initialTab: tab, skipWelcomeDialog: true },
+      }),
     );
     expect(view.navigator.routes.map((route) => route.name)).not.toContain('/invite-vip');
   });
