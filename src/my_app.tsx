@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { wechatAppId, wechatUniversalLink } from './config/environment';
+import type { BookNote } from './models/book_note';
 import { type AppLifecycleState, textScaleForShortestSide, WidgetsBinding } from './platform/app_lifecycle';
 import { log } from './platform/dev_log';
 import { type LazyScreen, lazyScreen } from './platform/lazy_screen';
@@ -19,7 +20,11 @@ import { type BookDetailArguments, BookDetailRoute } from './services/book_detai
 import { type BookGameArguments, BookGameRoute } from './services/book_game_route';
 import { ExclusiveDetailRoute } from './services/exclusive_detail_route';
 import { FileShareService } from './services/file_share_service';
-import { type IdeaEditorArguments, IdeaEditorRoute } from './services/idea_editor_route';
+import {
+  type IdeaEditorArguments,
+  type IdeaEditorInitialMode,
+  IdeaEditorRoute,
+} from './services/idea_editor_route';
 import { NativeWeChatPayService } from './services/native_wechat_pay_service';
 import { NavigationService } from './services/navigation_service';
 import { ServiceScreens } from './services/service_screens';
@@ -165,11 +170,11 @@ export const appRoutes: Readonly<Record<string, () => ReactNode>> = {
   ),
   '/my-book-notes': laterScreen(
     () => import('./screens/my_book_notes_screen'),
-    (m) => <m.MyBookNotesScreen />,
+    (m, args: { initialNote?: BookNote }) => <m.MyBookNotesScreen {...args} />,
   ),
   '/my-ideas': laterScreen(
     () => import('./screens/my_ideas_screen'),
-    (m) => <m.MyIdeasScreen />,
+    (m, args: { initialMode?: IdeaEditorInitialMode }) => <m.MyIdeasScreen {...args} />,
   ),
   '/my-interpretations': laterScreen(
     () => import('./screens/my_interpretations_screen'),
