@@ -25,6 +25,7 @@ import {
   type IdeaEditorInitialMode,
   IdeaEditorRoute,
 } from './services/idea_editor_route';
+import { MembershipChangeLogRoute } from './services/membership_change_log_route';
 import { NativeWeChatPayService } from './services/native_wechat_pay_service';
 import { NavigationService } from './services/navigation_service';
 import { ServiceScreens } from './services/service_screens';
@@ -212,6 +213,13 @@ AudioPlayerRoute.register(async (args) => {
   ]);
   return player.buildAudioPlayerRoute(() => <player.AudioPlayerScreen {...args} />);
 });
+
+MembershipChangeLogRoute.register(
+  laterScreen(
+    () => import('./screens/membership_change_log_screen'),
+    (m) => <m.MembershipChangeLogScreen />,
+  ),
+);
 
 ExclusiveDetailRoute.register(
   laterScreen(
