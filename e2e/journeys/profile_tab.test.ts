@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { journeySuite, openPhonePage, screenshot } from '../harness';
 import { openSignedInPage } from '../onboarded_user';
 import { AppPage } from '../pages/app_page';
+import { pullDown } from '../pages/gestures';
 import { MainPage } from '../pages/main_page';
 
 const readerPhone = '13800000001';
@@ -20,6 +21,17 @@ describe('the profile tab', () => {
     const account = tab.locator('[data-kv="ProfileRow"]').filter({ hasText: '我的账户' });
     const before = await account.innerText();
     await screenshot(page, 'profile-tab');
+    const asked = (await suite.control.requests('/api/v1/listen-history/recent')).length;
+    await pullDown(page, tab.locator('[data-kv="ProfileScroll"]'));
+    // The pull loads the listening strip again with everything else.
+    for (
+      let tries = 0;
+      (await suite.control.requests('/api/v1/listen-history/recent')).length === asked;
+      tries++
+    ) {
+      assert.ok(tries < 50, 'the pull asked for the recent listening again');
+      await page.waitForTimeout(100);
+    }
 
     await tab.locator('[data-kv="ProfileRow"]').filter({ hasText: '使用兑换码' }).click();
     const field = page.getByLabel('兑换码', { exact: true });
@@ -44,6 +56,30 @@ describe('the profile tab', () => {
     await app.waitForScreen('MembershipChangeLogScreen');
     await page.locator('[data-kv="ChangeLogCard"]').first().waitFor();
     await screenshot(page, 'membership-change-log');
+    await context.close();
+  });
+
+  it('pages 会期明细 on near its end, and keeps what it has when a page cannot be read', async () => {
+    const { page, context, app } = await openSignedInPage(suite.harness, '13800000005');
+    await new MainPage(page).tapBarItem('我的');
+    await page.locator('[data-kv="ProfileTab"]').getByText('会期明细').click();
+    await app.waitForScreen('MembershipChangeLogScreen');
+    const cards = page.locator('[data-kv="ChangeLogCard"]');
+    await cards.nth(19).waitFor();
+    assert.equal(await cards.count(), 20);
+    const list = page.locator('[data-kv="ChangeLogList"]');
+    await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await cards.nth(39).waitFor();
+    // The third page holds a record with an impossible date: it is asked for, and not appended.
+    await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await page.waitForTimeout(500);
+    const pages = (await suite.control.requests('/api/v1/membership/change-logs')).map((r) => r.query);
+    assert.ok(
+      pages.some((query) => query.includes('page=3')),
+      'the third page was asked for',
+    );
+    assert.equal(await cards.count(), 40);
+    await screenshot(page, 'membership-change-log-paged');
     await context.close();
   });
 
