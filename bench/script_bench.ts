@@ -1,12 +1,32 @@
-// The player's script side, measured in Node: placing a long whole book's subtitle on its script,
-// and the work of one position tick (the segment lookup) on a short and on a long script.
+// The player's script side. In Node: placing a long whole book's subtitle on its script (the
+// worker's work), and the segment lookup of one position tick on a short and on a long script. In
+// the browser, on the double's whole books of about 2,000 and 200,000 characters: the longest
+// task on the page's thread while the long subtitle is placed, the main-thread time of a position
+// tick with the script page shown, the frames of its automatic scrolling, and the nodes the long
+// script keeps in the page from its start to its end.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { CDPSession, Page } from 'playwright-core';
+import { BookDetailPage } from '../e2e/pages/book_detail_page';
+import { PlayerPage } from '../e2e/pages/player_page';
+import { ScriptPage } from '../e2e/pages/script_page';
+import { signInOnDouble } from '../e2e/sessions';
 import { AudioSubtitleSegment } from '../src/models/audio_subtitle_model';
 import { findSegmentIndexAtPosition } from '../src/screens/player/audio_player_subtitles';
+import { decodeJson } from '../src/utils/json_codec';
 import { SubtitleAlignment } from '../src/utils/subtitle_alignment';
+import type { BenchContext } from './context';
 import { type Figure, median } from './figures';
+import { percentile95, throttleCpu } from './page_measures';
+import { eachSignedInRun } from './signed_in_runs';
+
+/** The double's whole books: about 200,000 and 2,000 characters, their subtitles a passage a tick or more. */
+const _longBook = '外婆的厨房';
+const _shortBook = '追光的人';
+/** The player samples the position this often while playing. */
+const _tickMs = 200;
+const _windowMs = 3000;
 
 interface Programme {
   chapters: { sentences: string[] }[];
@@ -50,7 +70,169 @@ function _tickNs(
   return ns;
 }
 
-export async function run(): Promise<Figure[]> {
+interface _Opened {
+  /** The longest task on the page's thread from the subtitle's answer to the red passage. */
+  longestTask: number;
+  /** From the subtitle's answer to the red passage. */
+  placedMs: number;
+}
+
+/**
+ * From the book's page: "立即收听", then "查看文稿", with long tasks observed; answers once the
+ * passage being heard is painted red.
+ */
+async function _openScript(page: Page, title: string): Promise<_Opened> {
+  const detail = await BookDetailPage.openFromLibrary(page, title);
+  // A script text, so the bundler's helpers for named functions do not reach the page.
+  await page.evaluate(`(() => {
+    window.__scriptTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__scriptTasks.push([entry.startTime, entry.duration]);
+    }).observe({ type: 'longtask' });
+  })()`);
+  await throttleCpu(page);
+  await detail.screen.getByRole('button', { name: '立即收听' }).click();
+  const player = new PlayerPage(page);
+  await player.waitForReady();
+  await player.button('查看文稿').click();
+  const script = new ScriptPage(page);
+  await script.waitForHeard(60_000);
+  return (await page.evaluate(`(() => {
+    const shown = performance.now();
+    const answer = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.includes('/api/v1/audio-subtitle'))
+      .at(-1);
+    const from = answer ? answer.responseEnd : 0;
+    const longest = window.__scriptTasks
+      .filter(([start, duration]) => start + duration > from && start < shown)
+      .reduce((most, [, duration]) => Math.max(most, duration), 0);
+    return { longestTask: longest, placedMs: shown - from };
+  })()`)) as _Opened;
+}
+
+async function _busyMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  const of = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
+  return (of('ScriptDuration') + of('LayoutDuration') + of('RecalcStyleDuration')) * 1000;
+}
+
+/**
+ * Main-thread time per position tick while it plays on the script page, with automatic scrolling
+ * held (as a wheel on the page holds it), so that what is counted is the work of a position (the
+ * passage looked up, painted red) and not the scrolling, whose frames are a figure of their own.
+ */
+async function _tickCost(page: Page): Promise<number> {
+  await new ScriptPage(page).scroller.dispatchEvent('wheel');
+  await page.waitForTimeout(600);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const before = await _busyMs(cdp);
+  await page.waitForTimeout(_windowMs);
+  return (((await _busyMs(cdp)) - before) / _windowMs) * _tickMs;
+}
+
+/** Every frame's time while the page scrolls after the audio. */
+function _autoScrollFrames(page: Page): Promise<number[]> {
+  return page.evaluate(`(async () => {
+    const frames = [];
+    let last = performance.now();
+    const until = last + ${_windowMs};
+    while (performance.now() < until) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const now = performance.now();
+      frames.push(now - last);
+      last = now;
+    }
+    return frames;
+  })()`) as Promise<number[]>;
+}
+
+/** The short book is a paid film: the seeded reader buys it with coins first. */
+async function _buyShortBook(ctx: BenchContext): Promise<void> {
+  const { token } = await signInOnDouble({ double: { origin: ctx.apiOrigin } }, '13800000001');
+  // The double's order ids lie beyond 2^53: read with the app's codec, which keeps them exact.
+  const post = async (path: string, body: unknown) =>
+    decodeJson(
+      await (
+        await fetch(`${ctx.apiOrigin}${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify(body),
+        })
+      ).text(),
+    ) as { code: number; data?: { id?: unknown } };
+  const order = await post('/api/v1/orders/create', { productId: 136 });
+  const paid = await post(`/api/v1/orders/${String(order.data?.id)}/pay`, {});
+  if (paid.code !== 200) throw new Error(`the short book could not be bought: ${JSON.stringify(paid)}`);
+}
+
+async function _browserFigures(ctx: BenchContext): Promise<Figure[]> {
+  const runs = Math.min(ctx.runs, 3);
+  const longest: number[] = [];
+  const placed: number[] = [];
+  const longTick: number[] = [];
+  const shortTick: number[] = [];
+  const frames: number[] = [];
+  const nodes: number[] = [];
+  await eachSignedInRun(ctx, { origin: ctx.journeyOrigin, runs }, async ({ page }) => {
+    const opened = await _openScript(page, _longBook);
+    longest.push(opened.longestTask);
+    placed.push(opened.placedMs);
+    frames.push(percentile95(await _autoScrollFrames(page)));
+    longTick.push(await _tickCost(page));
+    await new ScriptPage(page).pauseAndSettle(new PlayerPage(page));
+    nodes.push((await new ScriptPage(page).scrollThrough()).mostNodes);
+  });
+  await eachSignedInRun(ctx, { origin: ctx.journeyOrigin, runs }, async ({ page }) => {
+    await _buyShortBook(ctx);
+    await _openScript(page, _shortBook);
+    shortTick.push(await _tickCost(page));
+  });
+  const long = median(longTick);
+  const short = median(shortTick);
+  return [
+    {
+      name: 'script.align_long_task',
+      label: `script page: longest task on the page's thread while the long subtitle is placed (0 = none over 50 ms; 4× CPU, median of ${runs})`,
+      value: median(longest),
+      unit: 'ms',
+      goal: 50,
+    },
+    {
+      name: 'script.align_long_shown',
+      label: `script page: the long subtitle's answer to its passage painted red (4× CPU, median of ${runs})`,
+      value: median(placed),
+      unit: 'ms',
+      goal: null,
+    },
+    {
+      name: 'script.page_tick_ratio',
+      label: `script page: main-thread time per position tick, automatic scrolling held, 200,000 vs 2,000 characters (${long.toFixed(2)} vs ${short.toFixed(2)} ms; 4× CPU, median of ${runs})`,
+      value: long / short,
+      unit: '×',
+      goal: 1.5,
+    },
+    {
+      name: 'script.auto_scroll_frame_p95',
+      label: `script page: 95th-percentile frame while it follows the audio on the long script (4× CPU, median of ${runs})`,
+      value: median(frames),
+      unit: 'ms',
+      goal: 16,
+    },
+    {
+      name: 'script.long_dom_nodes',
+      label: `script page: most nodes of the long script in the page, scrolled from start to end (median of ${runs})`,
+      value: median(nodes),
+      unit: 'nodes',
+      goal: 1000,
+    },
+  ];
+}
+
+export async function run(ctx: BenchContext): Promise<Figure[]> {
   const long = _scriptOf(200_000);
   const short = _scriptOf(2_000);
   const alignMs: number[] = [];
@@ -66,10 +248,10 @@ export async function run(): Promise<Figure[]> {
   return [
     {
       name: 'script.align_long',
-      label: `script: placing ${long.segments.length} segments on a ${long.script.length}-character script (on the page's thread, median of 5)`,
+      label: `script: placing ${long.segments.length} segments on a ${long.script.length}-character script (the worker's work, in Node, median of 5)`,
       value: median(alignMs),
       unit: 'ms',
-      goal: 50,
+      goal: null,
     },
     {
       name: 'script.tick_ratio',
@@ -78,5 +260,6 @@ export async function run(): Promise<Figure[]> {
       unit: '×',
       goal: 1.5,
     },
+    ...(await _browserFigures(ctx)),
   ];
 }

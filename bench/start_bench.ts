@@ -35,6 +35,8 @@ interface StartTimes {
 /** What a page fetched, by kind; JavaScript and CSS as gzip would send them. */
 interface Fetched {
   js: number;
+  /** JavaScript whose fetch ended before the screen's first frame: what that frame waited on. */
+  jsBeforeFirstFrame: number;
   css: number;
   fontCss: number;
   fonts: number;
@@ -108,12 +110,23 @@ async function _fetched(
   settings: Record<string, unknown> | null,
   prepare: (context: BrowserContext) => Promise<void>,
   ready: (page: Page) => Promise<unknown>,
+  firstFrameOf: string | null = null,
 ): Promise<Fetched> {
   const context = await browser.newContext(phoneContextOptions);
-  const totals: Fetched = { js: 0, css: 0, fontCss: 0, fonts: 0, fontFiles: 0, images: 0 };
+  const totals: Fetched = {
+    js: 0,
+    jsBeforeFirstFrame: 0,
+    css: 0,
+    fontCss: 0,
+    fonts: 0,
+    fontFiles: 0,
+    images: 0,
+  };
+  const scriptSizes = new Map<string, number>();
   const pending: Promise<void>[] = [];
   try {
     if (settings) await placeHostSettings(context, settings);
+    if (firstFrameOf) await installFirstFrameProbe(context, firstFrameOf);
     await prepare(context);
     const page = await context.newPage();
     page.on('response', (response) => {
@@ -140,8 +153,11 @@ async function _fetched(
         response
           .body()
           .then((body) => {
-            if (kind === 'script') totals.js += gzipSync(body).length;
-            else if (kind === 'stylesheet') {
+            if (kind === 'script') {
+              const size = gzipSync(body).length;
+              totals.js += size;
+              scriptSizes.set(response.url(), size);
+            } else if (kind === 'stylesheet') {
               const size = gzipSync(body).length;
               totals.css += size;
               if (body.includes('@font-face')) totals.fontCss += size;
@@ -158,6 +174,18 @@ async function _fetched(
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.waitForLoadState('networkidle');
     await Promise.all(pending);
+    if (firstFrameOf) {
+      const frameAt = await firstFrameAt(page);
+      const early = await page.evaluate(
+        (until) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= until)
+            .map((entry) => entry.name),
+        frameAt,
+      );
+      for (const name of early) totals.jsBeforeFirstFrame += scriptSizes.get(name) ?? 0;
+    }
     return totals;
   } finally {
     await context.close();
@@ -268,8 +296,13 @@ export async function run(ctx: BenchContext): Promise<Figure[]> {
     bareBytes = await _fetched(browser, ctx.bareOrigin, null, noPrepare, (page) =>
       page.waitForSelector('[data-screen="BareScreen"]'),
     );
-    loginBytes = await _fetched(browser, ctx.releaseServer.origin, settings, agreementSeen, (page) =>
-      page.waitForSelector('[data-screen="LoginScreen"]'),
+    loginBytes = await _fetched(
+      browser,
+      ctx.releaseServer.origin,
+      settings,
+      agreementSeen,
+      (page) => page.waitForSelector('[data-screen="LoginScreen"]'),
+      '[data-screen="LoginScreen"]',
     );
     dialogBytes = await _fetched(browser, ctx.releaseServer.origin, settings, noPrepare, (page) =>
       page.waitForSelector('[data-kv="AgreementDialog"]', { timeout: 15_000 }),
@@ -383,6 +416,13 @@ export async function run(ctx: BenchContext): Promise<Figure[]> {
       name: 'login.js_gzip',
       label: 'login screen: JavaScript, gzip',
       value: kilobytes(loginBytes.js),
+      unit: 'KB',
+      goal: null,
+    },
+    {
+      name: 'login.js_before_first_frame_gzip',
+      label: 'login screen: JavaScript fetched before its first frame, gzip',
+      value: kilobytes(loginBytes.jsBeforeFirstFrame),
       unit: 'KB',
       goal: null,
     },

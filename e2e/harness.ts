@@ -9,7 +9,7 @@ import { type DoubleServer, startDoubleServer } from '../dev-api/server';
 import { launchChromium, phoneContextOptions, placeHostSettings } from './chromium';
 
 /** Where the journeys' screenshots go. */
-const screenshotDir = join(import.meta.dirname, 'screenshots');
+export const screenshotDir = join(import.meta.dirname, 'screenshots');
 
 export interface Harness {
   double: DoubleServer;

@@ -14,7 +14,7 @@ import {
   SimulatedWeChatPay,
   weChatPayChannel,
 } from './platform/wechat_pay_channel';
-import { SimulatedWechatSdk, wechatSdk } from './platform/wechat_sdk';
+import { type SimulatedShareOutcome, SimulatedWechatSdk, wechatSdk } from './platform/wechat_sdk';
 import { AnalyticsHelper } from './services/analytics_helper';
 import { AudioController } from './services/audio/audio_controller';
 import { PlaylistService } from './services/audio/playlist_service';
@@ -189,13 +189,88 @@ function _devTools() {
         return AppReviewService.instance.requestReview();
       },
     },
-    /** What the simulated WeChat answers to the next sign-in requests (when it is switched on). */
+    /**
+     * What the simulated WeChat answers to the next sign-in requests and shares, and a share
+     * answer delivered now (when it is switched on).
+     */
     wechat: {
       answerSignIn: async (answer: { errCode: number; code: string | null }) => {
         const sdk = wechatSdk();
         if (!(sdk instanceof SimulatedWechatSdk)) return false;
         sdk.nextAuthAnswer = answer;
         return true;
+      },
+      scriptShares: async (...outcomes: SimulatedShareOutcome[]) => {
+        const sdk = wechatSdk();
+        if (!(sdk instanceof SimulatedWechatSdk)) return false;
+        sdk.scriptShares(...outcomes);
+        return true;
+      },
+      answerShare: async (errCode: number | null) => {
+        const sdk = wechatSdk();
+        if (!(sdk instanceof SimulatedWechatSdk)) return false;
+        sdk.answerShare(errCode);
+        return true;
+      },
+      /** What the shares sent so far carried, without their bytes. */
+      sentShares: async () => {
+        const sdk = wechatSdk();
+        if (!(sdk instanceof SimulatedWechatSdk)) return [];
+        return sdk.sentShares.map((share) => ({
+          kind: 'url' in share ? 'webPage' : 'image',
+          scene: share.scene,
+          title: share.title ?? null,
+          description: share.description ?? null,
+          thumbnailBytes: share.thumbnail?.length ?? 0,
+          imageBytes: 'image' in share ? share.image.length : 0,
+          url: 'url' in share ? share.url : null,
+        }));
+      },
+    },
+    /** Figures: the chat share picture and the share thumbnail's compression, timed in the page. */
+    chatShare: {
+      picture: async (data: {
+        pairs: { question: string; answer: string }[];
+        userAvatarUrl: string | null;
+      }) => {
+        const { generateChatShareImage } = await import('./services/chat_share_service');
+        const started = performance.now();
+        const png = await generateChatShareImage({
+          shareUrl: 'https://share.invalid/share/chat/bench-0001',
+          pairs: data.pairs,
+          userNickname: '林小书',
+          userAvatarUrl: data.userAvatarUrl,
+          speakerName: 'Quenlo老师',
+          speakerAvatarUrl: 'static/avatars/1.png',
+          createdAt: new Date(),
+        });
+        return { ms: performance.now() - started, bytes: png?.length ?? 0 };
+      },
+      /** A noisy picture of that size as PNG, shrunk as a share thumbnail. */
+      compressThumbnail: async (width: number, height: number) => {
+        const { ChatShareService } = await import('./services/chat_share_service');
+        const canvas = new OffscreenCanvas(width, height);
+        const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+        const pixels = context.createImageData(width, height);
+        // Random colours, which PNG cannot squeeze: the heaviest thumbnail of that size.
+        for (let at = 0; at < pixels.data.length; at += 65_536)
+          crypto.getRandomValues(pixels.data.subarray(at, at + 65_536));
+        for (let at = 3; at < pixels.data.length; at += 4) pixels.data[at] = 255;
+        context.putImageData(pixels, 0, 0);
+        const input = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+        const service = new ChatShareService({ toast: () => undefined, showShareSheet: () => undefined });
+        const compress = (
+          service as unknown as {
+            _compressImageForWeChatShare(bytes: Uint8Array): Promise<Uint8Array | null>;
+          }
+        )._compressImageForWeChatShare;
+        const started = performance.now();
+        const output = await compress.call(service, input);
+        return {
+          ms: performance.now() - started,
+          inputBytes: input.length,
+          outputBytes: output?.length ?? 0,
+        };
       },
     },
     /** What the simulated WeChat Pay does with the next payments (when it is switched on). */

@@ -9,13 +9,13 @@ describe('main', () => {
     await vi.dynamicImportSettled();
   });
 
-  it('starts the session check and the audio engine before the view, and acts once', async () => {
+  it('starts the session check before the view and the audio engine after its first frame, and acts once', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const container = document.createElement('div');
     await main(container);
     // The deep-link service listens to the sign-in state, which it brought to life.
     expect(AuthProvider.instance.hasListeners).toBe(true);
-    expect(AudioController.instance.engine).not.toBeNull();
+    await vi.waitFor(() => expect(AudioController.instance.engine).not.toBeNull());
     await main(container);
     const lines = log.mock.calls.flat().map(String);
     expect(lines.filter((l) => l.startsWith('首次执行main函数 - '))).toHaveLength(1);

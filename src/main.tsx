@@ -10,8 +10,6 @@ import { SystemChrome } from './platform/system_chrome';
 import { AuthProvider } from './providers/auth_provider';
 import { MainScreenTabProvider } from './providers/main_screen_tab_provider';
 import { ConfigurationErrorScreen } from './screens/configuration_error_screen';
-import { AudioController } from './services/audio/audio_controller';
-import { AudioEngine } from './services/audio/audio_engine';
 import { DeepLinkService } from './services/links/deep_link_service';
 import { NavigationService } from './services/navigation_service';
 import { watchForServerText } from './theme/server_text_fonts';
@@ -24,14 +22,13 @@ function _setupLogger(): void {
 }
 
 /**
- * The seven app-wide models: sign-in, the audio controller and the main screen's tab from the
- * start, the other four (`laterAppModels`) once the main screen's route loads them.
+ * The seven app-wide models: sign-in and the main screen's tab from the start, the other five
+ * (`laterAppModels`, the audio controller among them) once the signed-in screens' routes load them.
  */
 export function createAppProviders(): ProviderScope {
   return new ProviderScope(
     [
       provide(AuthProvider, () => AuthProvider.instance),
-      provide(AudioController, () => AudioController.instance),
       provide(MainScreenTabProvider, () => MainScreenTabProvider.instance),
     ],
     [() => import('./app_models').then((m) => m.laterAppModels())],
@@ -71,9 +68,11 @@ export async function main(container: HTMLElement | null = document.getElementBy
   });
   _setupLogger();
 
-  const controller = AudioController.instance;
-  controller.setup(new AudioEngine());
-  void controller.initialize();
+  // The audio stack's code loads behind the first frame; the signed-in screens' models start it
+  // too, so whichever comes first builds the engine before anything can play.
+  WidgetsBinding.instance.addPostFrameCallback(() => {
+    void import('./services/audio/audio_stack').then(({ startAudioStack }) => startAudioStack());
+  });
 
   new BackButtonDispatcher(NavigationService.navigatorKey).attach();
   // Development and journey builds only, before the first view. The condition is

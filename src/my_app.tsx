@@ -13,10 +13,6 @@ import { AppBarOverlayStyle } from './platform/standard_controls';
 import { WechatSdk } from './platform/wechat_sdk';
 import { AuthProvider } from './providers/auth_provider';
 import { SplashScreen } from './screens/splash_screen';
-import { AnalyticsHelper } from './services/analytics_helper';
-import { AudioController } from './services/audio/audio_controller';
-import { MediaSessionBridge } from './services/audio/media_session_bridge';
-import { PlaylistMigrationService } from './services/audio/playlist_migration_service';
 import { AudioPlayerRoute } from './services/audio_player_route';
 import { BackgroundStateManager } from './services/background_state_manager';
 import { type BookDetailArguments, BookDetailRoute } from './services/book_detail_route';
@@ -31,7 +27,7 @@ import { ServiceToast } from './services/service_toast';
 import { WeChatShareResultManager } from './services/wechat_share_result_manager';
 import { AppTheme } from './theme/app_theme';
 import { AppThemeStyle } from './theme/app_theme_style';
-import { loadServerTextFonts } from './theme/server_text_fonts';
+import { loadServerTextFonts, preloadSubsetFaces } from './theme/server_text_fonts';
 import { delay } from './utils/delay';
 import type { RecordId } from './utils/record_id';
 import { KvToast } from './widgets/kv_toast';
@@ -79,9 +75,13 @@ function laterScreen<M, P extends object = Record<string, never>>(
   return lazyScreen(withModels, build, options);
 }
 
-// The main screen shows server text from its first frame, so it comes with the slices' faces.
+// The main screen shows server text from its first frame, so it comes with the slices' faces;
+// it draws most weights of the app's own texts too, whose faces start loading with its code.
 const _mainScreen = laterScreen(
-  () => Promise.all([import('./screens/main_screen'), loadServerTextFonts()]).then(([module]) => module),
+  () => {
+    preloadSubsetFaces();
+    return Promise.all([import('./screens/main_screen'), loadServerTextFonts()]).then(([module]) => module);
+  },
   (m) => <m.MainScreen />,
   {
     placeholder: _splash,
@@ -205,7 +205,10 @@ BookDetailRoute.register(
 );
 
 AudioPlayerRoute.register(async (args) => {
-  const player = await import('./screens/player/audio_player_screen');
+  const [player] = await Promise.all([
+    import('./screens/player/audio_player_screen'),
+    rootProviderScope()?.loadDeferred(),
+  ]);
   return player.buildAudioPlayerRoute(() => <player.AudioPlayerScreen {...args} />);
 });
 
@@ -257,6 +260,9 @@ async function _onFileShared(path: string): Promise<void> {
   await NavigationService.navigateToUploadWithFile(path);
   log('分享文件处理完成', { name: 'FileShare' });
 }
+
+/** The book-audio stack, whose code the background services load on their first use of it. */
+const _audioStack = () => import('./services/audio/audio_stack');
 
 /** The root's logic: lifecycle and keyboard hooks, and the background services after the first frame. */
 class _MyAppState extends ScreenState<Record<string, never>> {
@@ -320,6 +326,7 @@ class _MyAppState extends ScreenState<Record<string, never>> {
 
     await Promise.all([
       _task('播放列表迁移失败: ', async () => {
+        const { PlaylistMigrationService } = await _audioStack();
         const migrated = await PlaylistMigrationService.instance.performMigration();
         log(`播放列表迁移完成: ${migrated}`, { name: 'Main' });
       }),
@@ -333,6 +340,8 @@ class _MyAppState extends ScreenState<Record<string, never>> {
           log('未同意隐私协议，跳过数据分析服务初始化', { name: 'Main' });
           return;
         }
+        // Its code loads only once the user has accepted the privacy terms.
+        const { AnalyticsHelper } = await import('./services/analytics_helper');
         await AnalyticsHelper.initialize(AuthProvider.instance);
         log('数据分析服务初始化成功并已校验首启事件（已同意隐私协议）', { name: 'Main' });
       }),
@@ -349,8 +358,9 @@ class _MyAppState extends ScreenState<Record<string, never>> {
         log('微信分享服务初始化成功', { name: 'Main' });
       }),
       _task('音频锁屏控制初始化失败: ', async () => {
+        const { MediaSessionBridge, startAudioStack } = await _audioStack();
         const bridge = await MediaSessionBridge.initialize();
-        AudioController.instance.attachBridge(bridge);
+        startAudioStack().attachBridge(bridge);
         log('音频锁屏控制就绪', { name: 'Main' });
       }),
     ]);

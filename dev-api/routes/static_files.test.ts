@@ -34,4 +34,14 @@ describe('static pictures', () => {
     if (magic) expect([...bytes.subarray(0, magic.length)]).toEqual(magic);
     if (path.includes('broken')) expect(bytes[0]).not.toBe(0xff);
   });
+
+  it.each([
+    { path: '/static/avatars/2.png', status: 200, cors: true },
+    { path: '/static/avatars/nobody.png', status: 404, cors: true },
+    { path: '/static/avatars-no-cors/2.png', status: 200, cors: false },
+  ])('GET $path from another origin: $status, CORS headers $cors', async ({ path, status, cors }) => {
+    const response = await fetch(`${double.origin}${path}`, { headers: { Origin: 'http://127.0.0.1:5173' } });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('access-control-allow-origin')).toBe(cors ? 'http://127.0.0.1:5173' : null);
+  });
 });

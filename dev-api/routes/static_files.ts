@@ -30,6 +30,18 @@ export function registerStaticFiles(router: Router): void {
     res.end(_brokenBytes);
   });
 
+  // The same avatars from a server that sends no CORS headers: a page on another origin may show
+  // them in an <img> but cannot read their bytes, as with a CDN set up without CORS.
+  router.get('/static/avatars-no-cors/:name', (req, res) => {
+    const name = req.params.name ?? '';
+    const match = _name.exec(name);
+    if (!match) throw new HttpError(404, '文件不存在');
+    for (const header of res.getHeaderNames()) {
+      if (header.startsWith('access-control-')) res.removeHeader(header);
+    }
+    _sendFile(res, join(staticDir, 'avatars', name), _types[match[1] ?? ''] ?? 'application/octet-stream');
+  });
+
   router.get('/lorin/images/avatars/:kind/:name', (req, res) => {
     const kind = req.params.kind ?? '';
     const name = req.params.name ?? '';

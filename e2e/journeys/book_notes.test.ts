@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { journeySuite, openPhonePage, screenshot } from '../harness';
-import { AppPage } from '../pages/app_page';
+import { journeySuite, screenshot } from '../harness';
+import { openSignedInPage } from '../onboarded_user';
+import type { AppPage } from '../pages/app_page';
 import { BookDetailPage } from '../pages/book_detail_page';
 import { BookNotesPage } from '../pages/book_notes_page';
 import type { DevWindow } from '../pages/dev_window';
 import { PlayerPage } from '../pages/player_page';
-import { startSignedIn } from '../sessions';
 
 const reader = '13800000001';
 
@@ -15,12 +15,8 @@ describe('book notes', () => {
   const suite = journeySuite({ launchArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
   async function signedIn() {
-    const opened = await openPhonePage(suite.harness);
-    const app = new AppPage(opened.page);
-    await app.waitForScreen('LoginScreen');
-    await startSignedIn(suite.harness, opened.page, reader);
-    await app.waitForScreen('MainScreen');
-    return { ...opened, app, notes: new BookNotesPage(opened.page) };
+    const opened = await openSignedInPage(suite.harness, reader);
+    return { ...opened, notes: new BookNotesPage(opened.page) };
   }
 
   /** The first chapter of "和情绪做朋友" in the player, on its script page. */
@@ -92,10 +88,21 @@ describe('book notes', () => {
 
   it('filters "我的笔记" by a tag, edits, deletes, opens a note in the player and hands two to the tutor', async () => {
     const { page, context, app, notes } = await signedIn();
+    // A page holding one record of the wrong kind fails as a whole, and can be asked again.
+    await suite.control.fault({
+      path: '/api/v1/book-notes/mine',
+      action: 'json',
+      body: {
+        code: 200,
+        message: 'success',
+        data: { records: [{ id: 1, tags: '读书' }], page: { hasNext: false } },
+      },
+    });
     await app.pushNamed('/my-book-notes');
     await app.waitForScreen('MyBookNotesScreen');
     const screen = notes.notesScreen();
     const tiles = notes.tiles(screen);
+    await screen.getByRole('button', { name: '加载失败，点击重试' }).click();
     await tiles.filter({ hasText: '周末带孩子一起做一件小事。' }).waitFor();
     assert.equal(await tiles.count(), 9);
     // "Reading" and "reading" are one tag, written as first met.

@@ -105,9 +105,17 @@ export class ChatTabPage {
  * The app signed in as that phone, on the chat tab with the tutor's history read. A new
  * account has answered the newcomer questions first, so no welcome dialog covers the tab.
  */
-export async function openChatTab(harness: Harness, phone: string, path = '') {
+export async function openChatTab(
+  harness: Harness,
+  phone: string,
+  path = '',
+  options: { settings?: Record<string, unknown> } = {},
+) {
   await completeOnboardingOnDouble(harness, phone);
-  const opened = await openPhonePage(harness, { path });
+  const opened = await openPhonePage(harness, {
+    path,
+    ...(options.settings ? { settings: options.settings } : {}),
+  });
   await startSignedIn(harness, opened.page, phone);
   const chat = new ChatTabPage(opened.page);
   await chat.ready();

@@ -1,3 +1,5 @@
+import { encodeCanvas, newCanvas } from './canvas';
+
 /**
  * Scales a photo to fit a box and writes it again as JPEG. Drawing the picture anew keeps
  * nothing of the original file but its pixels: the camera's metadata, the place it was taken
@@ -27,27 +29,6 @@ export function fitWithin(width: number, height: number, maxWidth: number, maxHe
   };
 }
 
-type _Canvas = OffscreenCanvas | HTMLCanvasElement;
-
-function _canvas(width: number, height: number): _Canvas {
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  return canvas;
-}
-
-function _jpeg(canvas: _Canvas, quality: number): Promise<Blob> {
-  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/jpeg', quality });
-  return new Promise((resolve, reject) =>
-    canvas.toBlob(
-      (blob) => (blob ? resolve(blob) : reject(new Error('图片编码失败'))),
-      'image/jpeg',
-      quality,
-    ),
-  );
-}
-
 /** The scaling itself, where it runs (the worker, or the page when there is none). */
 export async function scaleImageHere(request: ImageScaleRequest): Promise<ScaledImage> {
   const upright = await createImageBitmap(request.image, { imageOrientation: 'from-image' });
@@ -63,7 +44,7 @@ export async function scaleImageHere(request: ImageScaleRequest): Promise<Scaled
             resizeQuality: 'high',
           });
     try {
-      const canvas = _canvas(size.width, size.height);
+      const canvas = newCanvas(size.width, size.height);
       const context = canvas.getContext('2d') as
         | OffscreenCanvasRenderingContext2D
         | CanvasRenderingContext2D
@@ -73,7 +54,7 @@ export async function scaleImageHere(request: ImageScaleRequest): Promise<Scaled
       context.fillStyle = '#ffffff';
       context.fillRect(0, 0, size.width, size.height);
       context.drawImage(scaled, 0, 0, size.width, size.height);
-      return { jpeg: await _jpeg(canvas, request.quality), ...size };
+      return { jpeg: await encodeCanvas(canvas, 'image/jpeg', request.quality), ...size };
     } finally {
       if (scaled !== upright) scaled.close();
     }

@@ -1,7 +1,8 @@
 import { type FileStore, joinPath } from './file_store';
+import type { HostWindow } from './host_bridge';
 import { idbFileStore } from './idb_file_store';
 import type { LocalFile } from './local_file';
-import { sendToApp, setInPagePlatformSide } from './method_channel';
+import { setInPagePlatformSide } from './method_channel';
 
 /**
  * The copies the host makes of files that other apps share into this one. The host writes each
@@ -93,7 +94,14 @@ export class FileShareStandIn {
     await idbFileStore().write(path, bytes);
     FileShareStandIn._pending = path;
     if (options.announce ?? true) {
-      await sendToApp(_channel, 'onFileShared', { filePath: path, mimeType: options.mimeType ?? null });
+      // Through the page's inbound hook, as the host calls in.
+      const inbound = (window as unknown as HostWindow).__kivoHostInbound;
+      if (!inbound) throw new Error('文件分享通道尚未就绪');
+      await inbound(
+        _channel,
+        'onFileShared',
+        JSON.stringify({ filePath: path, mimeType: options.mimeType ?? null }),
+      );
     }
     return path;
   }

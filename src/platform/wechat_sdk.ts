@@ -1,4 +1,5 @@
 import { hostSettings } from '../config/environment';
+import { bytesToBase64 } from './base64';
 import { log } from './dev_log';
 import { nativeHostBridge } from './host_bridge';
 import { MethodChannel } from './method_channel';
@@ -36,8 +37,12 @@ export interface WechatShareWebPage {
 }
 
 export interface WechatShareImage {
+  /** The picture as PNG bytes. */
   image: Uint8Array;
   scene: WechatScene;
+  title?: string;
+  description?: string;
+  thumbnail?: Uint8Array | null;
 }
 
 type ResponseListener = (response: WechatResponse) => void;
@@ -71,12 +76,6 @@ class _Responses {
       }
     }
   }
-}
-
-function _toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
 }
 
 /** Reads an answer the host posts; anything unexpected becomes an "other" answer. */
@@ -125,7 +124,7 @@ class _HostWechatSdk implements WechatSdkPort {
   }
 
   async shareWebPage(share: WechatShareWebPage): Promise<boolean> {
-    const thumbnail = share.thumbnail ? _toBase64(share.thumbnail) : null;
+    const thumbnail = share.thumbnail ? bytesToBase64(share.thumbnail) : null;
     return (await this._channel.invokeMethod<boolean>('shareWebPage', { ...share, thumbnail })) === true;
   }
 
@@ -133,7 +132,8 @@ class _HostWechatSdk implements WechatSdkPort {
     return (
       (await this._channel.invokeMethod<boolean>('shareImage', {
         ...share,
-        image: _toBase64(share.image),
+        image: bytesToBase64(share.image),
+        thumbnail: share.thumbnail ? bytesToBase64(share.thumbnail) : null,
       })) === true
     );
   }
@@ -175,11 +175,20 @@ class _BrowserWechatSdk implements WechatSdkPort {
 }
 
 /**
+ * What the simulated WeChat does with one share: refuse to send it; accept it and answer a
+ * moment later with that error code (0 success, -2 cancelled, -3 failed); or accept it and
+ * leave the answer to `answerShare`, which may never come (`'accept'`).
+ */
+export type SimulatedShareOutcome = 'refuse' | 'accept' | number;
+
+/**
  * Development and journey builds: a WeChat that answers a sign-in request with the code set
- * in `nextAuthAnswer` (by default a code the API double accepts), and every share with success.
+ * in `nextAuthAnswer` (by default a code the API double accepts), and every share with success
+ * unless `scriptShares` chose otherwise.
  */
 export class SimulatedWechatSdk implements WechatSdkPort {
   private readonly _responses = new _Responses();
+  private _shareOutcomes: SimulatedShareOutcome[] = [];
   nextAuthAnswer: { errCode: number; code: string | null; errStr?: string | null } = {
     errCode: 0,
     code: 'sim-wechat-with-phone',
@@ -212,16 +221,34 @@ export class SimulatedWechatSdk implements WechatSdkPort {
     return true;
   }
 
-  async shareWebPage(share: WechatShareWebPage): Promise<boolean> {
+  /** The outcomes of the next shares, in order; later shares succeed. */
+  scriptShares(...outcomes: SimulatedShareOutcome[]): void {
+    this._shareOutcomes = [...outcomes];
+  }
+
+  /** Delivers a share answer now: an error code, or null for an answer without one. */
+  answerShare(errCode: number | null): void {
+    this._responses.emit(
+      errCode === null
+        ? parseWechatResponse({ kind: 'share', errStr: null })
+        : { kind: 'share', errCode, errStr: null },
+    );
+  }
+
+  private _share(share: WechatShareWebPage | WechatShareImage): boolean {
+    const outcome = this._shareOutcomes.shift() ?? 0;
+    if (outcome === 'refuse') return false;
     this.sentShares.push(share);
-    setTimeout(() => this._responses.emit({ kind: 'share', errCode: 0, errStr: null }), this.delayMs);
+    if (typeof outcome === 'number') setTimeout(() => this.answerShare(outcome), this.delayMs);
     return true;
   }
 
+  async shareWebPage(share: WechatShareWebPage): Promise<boolean> {
+    return this._share(share);
+  }
+
   async shareImage(share: WechatShareImage): Promise<boolean> {
-    this.sentShares.push(share);
-    setTimeout(() => this._responses.emit({ kind: 'share', errCode: 0, errStr: null }), this.delayMs);
-    return true;
+    return this._share(share);
   }
 
   subscribe(listener: ResponseListener): () => void {

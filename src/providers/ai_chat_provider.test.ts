@@ -1,7 +1,7 @@
 import { EventStream } from '../services/api/event_stream';
 import type { JsonMap } from '../utils/json_codec';
 import type { ReviewPort } from './ai_chat/review_schedule';
-import { fakeSpeechFactory } from './ai_chat/speech_fakes';
+import { FakeTtsStreamService, fakeTtsFactory } from './ai_chat/speech_fakes';
 import { AiChatProvider, type AiChatProviderDeps } from './ai_chat_provider';
 
 interface _Sent {
@@ -188,10 +188,11 @@ describe('the chat turn', () => {
   });
 
   it('runs without speech when the speech player cannot be set up', async () => {
-    const { chat } = model([answer('a-1', '一')], { createSpeech: async () => null });
+    const refusing = () => Object.assign(new FakeTtsStreamService(), { initializes: false });
+    const { chat } = model([answer('a-1', '一')], { createTtsService: refusing });
     let tts: boolean | undefined;
     const spy = new AiChatProvider({
-      createSpeech: async () => null,
+      createTtsService: refusing,
       streamAiChat: (...args) => {
         tts = args[6]?.ttsEnabled;
         return new EventStream(async function* () {});
@@ -205,14 +206,14 @@ describe('the chat turn', () => {
   });
 
   it('asks for prepared speech when a player exists, and drops it all on a user switch', async () => {
-    const speech = fakeSpeechFactory();
-    const { chat } = model([answer('a-1', '一')], { createSpeech: speech.factory });
+    const speech = fakeTtsFactory();
+    const { chat } = model([answer('a-1', '一')], { createTtsService: speech.factory });
     await chat.sendMessage('问', 'tok', 1);
     const clearing = chat.clearUserState();
     await vi.advanceTimersByTimeAsync(0);
     await clearing;
     expect(chat.messages).toHaveLength(0);
     expect(chat.currentSpeakerId).toBeNull();
-    expect(speech.last()?.tts.calls).toContain('dispose');
+    expect(speech.last()?.calls).toContain('dispose');
   });
 });

@@ -1,7 +1,9 @@
 import type { BookCardState } from '../models/book_card_state';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { log } from '../platform/dev_log';
-import { AiChatService, type StreamAiChat } from '../services/ai_chat_service';
+import { SharedPreferences } from '../platform/preferences';
+import { AiChatService, type StreamAiChat, StreamingHttpClient } from '../services/ai_chat_service';
+import { AudioController } from '../services/audio/audio_controller';
 import { BookDetailsCache } from '../utils/book_details_cache';
 import { newClientRequestId } from '../utils/client_request_id';
 import { delay } from '../utils/delay';
@@ -27,7 +29,7 @@ import {
   parseAndLoadBooks,
   retryLoadBookDetails,
 } from './ai_chat/book_cards';
-import { type ChatPorts, defaultChatPorts } from './ai_chat/chat_ports';
+import { type ChatPorts, defaultChatPorts, readStoredToken } from './ai_chat/chat_ports';
 import { AiChatState, clearRecoveryState } from './ai_chat/chat_state';
 import { visibleErrorFor } from './ai_chat/failure_classifier';
 import { loadMemoryPreference, saveMemoryPreference } from './ai_chat/memory_preference';
@@ -39,6 +41,8 @@ import {
   scheduleLostReplyRecovery,
   schedulePollMessageStatus,
 } from './ai_chat/recovery';
+import { type ReplayHost, type ReplayPorts, replayMessageAudio } from './ai_chat/replay';
+import type { ReplayMessageAudioResult } from './ai_chat/replay_audio_task';
 import { type ReviewPort, ReviewSchedule } from './ai_chat/review_schedule';
 import {
   clearConversation,
@@ -48,17 +52,36 @@ import {
   loadSessionMessages,
   type SessionHost,
 } from './ai_chat/sessions';
-import type { ChatSpeechFactory } from './ai_chat/speech_ports';
+import {
+  ensureSpeechPreferenceLoaded,
+  initializeSpeechService,
+  invalidateReplayAudioTask,
+  isMessageSpeechPlaying,
+  releaseSpeech,
+  resetSpeechState,
+  stopSpeech,
+  stopSpeechPlaybackOnly,
+  switchSpeaker,
+  toggleSpeech,
+} from './ai_chat/speech';
+import type { BookAudioPort, SpeechPreferenceStore, TtsStreamServiceFactory } from './ai_chat/speech_ports';
 import { processStream, type TurnHost } from './ai_chat/turn_events';
 import { AuthProvider } from './auth_provider';
 
 export { AiChatConversation, AiChatMessage } from './ai_chat/ai_chat_conversation';
+export type { ReplayMessageAudioResult } from './ai_chat/replay_audio_task';
 
 /** What the model is built from; tests and the bench replace the outside parts. */
 export interface AiChatProviderDeps {
   streamAiChat?: StreamAiChat;
-  /** Speech set-up; without one no speech player exists and every turn runs without speech. */
-  createSpeech?: ChatSpeechFactory;
+  /** A new spoken-answer player; without one no player exists and every turn runs without speech. */
+  createTtsService?: TtsStreamServiceFactory;
+  /** The book player that spoken answers pause; the app's `AudioController` by default. */
+  bookAudio?: () => BookAudioPort;
+  /** Where the speech choice is kept; the preference store by default. */
+  speechPreferences?: () => Promise<SpeechPreferenceStore>;
+  /** The replay stream, its connection and the stored token. */
+  replay?: Partial<ReplayPorts>;
   review?: () => Promise<ReviewPort>;
   yieldToEventLoop?: () => Promise<void>;
   /** The session and recovery calls, the stored session, and the waits between attempts. */
@@ -70,6 +93,7 @@ export interface AiChatProviderDeps {
 }
 
 const _tag = { name: 'AI_CHAT' };
+const _speechTag = { name: 'SPEECH' };
 const _errorClearMs = 3000;
 
 async function _appReview(): Promise<ReviewPort> {
@@ -87,7 +111,7 @@ export class AiChatProvider extends ChangeNotifier {
   private readonly _s = new AiChatState();
   private readonly _review: ReviewSchedule;
   private readonly _streamAiChat: StreamAiChat;
-  private readonly _createSpeech: ChatSpeechFactory | null;
+  private readonly _speech: ReplayHost;
   private readonly _host: TurnHost;
   private readonly _sessions: SessionHost;
   private readonly _recovery: RecoveryHost;
@@ -99,11 +123,26 @@ export class AiChatProvider extends ChangeNotifier {
   constructor(deps: AiChatProviderDeps = {}) {
     super();
     this._streamAiChat = deps.streamAiChat ?? AiChatService.streamAiChat;
-    this._createSpeech = deps.createSpeech ?? null;
     this._review = new ReviewSchedule(deps.review ?? _appReview);
     const yieldOnce = deps.yieldToEventLoop ?? (() => delay(0));
     const ports: ChatPorts = { ...defaultChatPorts, ...deps.ports };
     const notify = () => this._forceUpdate();
+    this._speech = {
+      state: this._s,
+      speech: {
+        createTtsService: deps.createTtsService ?? null,
+        bookAudio: deps.bookAudio ?? (() => AudioController.instance),
+        preferences: deps.speechPreferences ?? (() => SharedPreferences.getInstance()),
+      },
+      replay: {
+        streamMessageTtsReplay: AiChatService.streamMessageTtsReplay,
+        newClient: () => new StreamingHttpClient(),
+        getToken: () => readStoredToken({ name: 'SPEECH_REPLAY' }),
+        ...deps.replay,
+      },
+      getUserId: () => ports.getUserId(),
+      notify,
+    };
     this._bookCards = {
       state: this._s,
       ports: { ...defaultBookCardPorts, ...deps.bookCards },
@@ -194,9 +233,57 @@ export class AiChatProvider extends ChangeNotifier {
     return this._s._ttsService?.isPlaying ?? false;
   }
 
-  /** That answer is the one being spoken. */
+  get speechEnabled(): boolean {
+    return this._s.speechEnabled;
+  }
+
+  get speechStoppedByUser(): boolean {
+    return this._s.speechStoppedByUser;
+  }
+
+  /** The server announced prepared speech for this turn and its end has not arrived. */
+  get serverTtsStreamOpen(): boolean {
+    return this._s.serverTtsStreamOpen;
+  }
+
+  /** Prepared speech of this turn may still be sounding. */
+  get serverAudioPlaying(): boolean {
+    return this._s.serverAudioPlaying;
+  }
+
+  /** Loads the stored choice of speech once per user. */
+  ensureSpeechPreferenceLoaded(): Promise<void> {
+    return ensureSpeechPreferenceLoaded(this._speech);
+  }
+
+  /** Speech on or off, saved for the user. */
+  toggleSpeech(): Promise<void> {
+    return toggleSpeech(this._speech);
+  }
+
+  /** The tutor of the conversation; a new tutor renews the player. */
+  switchSpeaker(speakerId: number): Promise<void> {
+    return switchSpeaker(this._speech, speakerId);
+  }
+
+  /** The user left the chat tab: silence, and no more speech for this answer. */
+  stopSpeech(): Promise<void> {
+    return stopSpeech(this._speech);
+  }
+
+  /** The user pressed stop: silence; the answer text stays whole. */
+  stopSpeechPlaybackOnly(): Promise<void> {
+    return stopSpeechPlaybackOnly(this._speech);
+  }
+
+  /** Whether that answer's speech sounds now. */
   isMessageSpeechPlaying(messageId: string): boolean {
-    return this.isSpeechPlaying && this._s._playingMessageId === messageId;
+    return isMessageSpeechPlaying(this._s, messageId);
+  }
+
+  /** Speaks an earlier answer again. */
+  replayMessageAudio(messageId: string): Promise<ReplayMessageAudioResult> {
+    return replayMessageAudio(this._speech, messageId);
   }
 
   /** A status polling or history recovery runs. */
@@ -299,10 +386,6 @@ export class AiChatProvider extends ChangeNotifier {
     return retryLoadBookDetails(this._bookCards, bookName);
   }
 
-  async stopSpeech(): Promise<void> {
-    await this._s._ttsService?.stop();
-  }
-
   /** Starts a turn; completes when its stream has been read. A turn's failure goes to `error`. */
   async sendMessage(
     text: string,
@@ -316,6 +399,7 @@ export class AiChatProvider extends ChangeNotifier {
     s.isPreparing = true;
     s._streamGeneration += 1;
     const generation = s._streamGeneration;
+    invalidateReplayAudioTask(s);
     s.speechStoppedByUser = false;
     s._isFromHistorySession = false;
     const speaker = speakerId ?? null;
@@ -323,9 +407,10 @@ export class AiChatProvider extends ChangeNotifier {
       const previous = s.currentSpeakerId;
       s.currentSpeakerId = speaker;
       if (previous !== speaker && s._ttsService && s.speechEnabled) {
+        log(`检测到speakerId变化，重新初始化语音服务: ${previous} -> ${speaker}`, _speechTag);
         try {
           await this._releaseSpeech();
-          await this._setUpSpeech(speaker);
+          await initializeSpeechService(this._speech, speaker);
         } catch (error) {
           if (s._streamGeneration === generation) s.isPreparing = false;
           throw error;
@@ -353,17 +438,13 @@ export class AiChatProvider extends ChangeNotifier {
     s._lastToken = token;
     if (s.speechEnabled && !s._ttsService) {
       try {
-        await this._setUpSpeech(speaker ?? s.currentSpeakerId ?? 1);
+        await initializeSpeechService(this._speech, speaker ?? s.currentSpeakerId ?? 1);
       } catch (error) {
-        log(`语音初始化失败，本轮不播报: ${describeError(error)}`, { name: 'SPEECH' });
+        log(`语音初始化失败，本轮不播报: ${describeError(error)}`, _speechTag);
       }
       if (s._streamGeneration !== generation) return;
     }
-    s._syncController?.reset();
-    if (s._ttsService) {
-      await s._ttsService.stop().catch(() => undefined);
-      s._ttsService.enableSegmentEnqueue();
-    }
+    await resetSpeechState(s);
     const speechWanted = speechAtEntry && s.speechEnabled && s._ttsService !== null;
     s._transport = speechWanted ? 'awaitingAck' : 'disabled';
     s.serverTtsStreamOpen = false;
@@ -406,6 +487,7 @@ export class AiChatProvider extends ChangeNotifier {
     if (!active) return;
     log(`取消当前流式回复，generation=${s._streamGeneration}`, _tag);
     s._streamGeneration += 1;
+    invalidateReplayAudioTask(s);
     await delay(0);
     await s._ttsService?.stop().catch(() => undefined);
     s._syncController?.reset();
@@ -499,6 +581,7 @@ export class AiChatProvider extends ChangeNotifier {
     s.isLoadingHistory = false;
     s._isFromHistorySession = false;
     s.speechStoppedByUser = false;
+    s._speechPreferenceLoaded = false;
     s._recommendedQuestion = null;
     this._cancelErrorTimer();
     s.currentSpeakerId = null;
@@ -514,8 +597,7 @@ export class AiChatProvider extends ChangeNotifier {
     this._review.cancel();
     s._bookCardStates.clear();
     BookDetailsCache.clearExpiredCache();
-    void s._ttsService?.dispose().catch(() => undefined);
-    s._ttsService = null;
+    void releaseSpeech(s);
     super.dispose();
   }
 
@@ -586,33 +668,16 @@ export class AiChatProvider extends ChangeNotifier {
     clearRecoveryState(s);
   }
 
-  private async _setUpSpeech(speakerId: number): Promise<void> {
-    const speech = await this._createSpeech?.(speakerId, (text) => {
-      this._s.conversation.setAssistantMessage(text);
-      this._forceUpdate();
-    });
-    if (!speech) return;
-    this._s._ttsService = speech.tts;
-    this._s._syncController = speech.sync;
-  }
-
   /** Speech for the tutor when it is on and no player exists; a failure only means no speech. */
   private async _setUpSpeechQuietly(speakerId: number): Promise<void> {
-    if (!this._s.speechEnabled || this._s._ttsService) return;
     try {
-      await this._setUpSpeech(speakerId);
+      await initializeSpeechService(this._speech, speakerId);
     } catch (error) {
-      log(`语音初始化失败: ${describeError(error)}`, { name: 'SPEECH' });
+      log(`语音初始化失败: ${describeError(error)}`, _speechTag);
     }
   }
 
-  private async _releaseSpeech(): Promise<void> {
-    const s = this._s;
-    const tts = s._ttsService;
-    s._ttsService = null;
-    await tts?.stop().catch(() => undefined);
-    await tts?.dispose().catch(() => undefined);
-    s._syncController?.dispose();
-    s._syncController = null;
+  private _releaseSpeech(): Promise<void> {
+    return releaseSpeech(this._s);
   }
 }

@@ -246,6 +246,7 @@ describe('the session check', () => {
     ['a guest', null, '已记录app_launch事件（游客模式）'],
     ['a restored user', ['seed-token-reader', 10001n] as const, '已记录app_launch事件，用户ID: 10001'],
   ])('records the launch for %s and hands itself to the audio controller', async (_name, session, line) => {
+    SharedPreferences.setMockInitialValues({ privacy_consent_accepted: true });
     if (session) await storeSession(...session);
     const launch = vi.spyOn(AnalyticsHelper, 'forceTrackAppLaunch');
     const auth = await coldStart();
@@ -254,7 +255,21 @@ describe('the session check', () => {
     expect(logLines).toContain(line);
   });
 
+  it('skips analytics without the privacy consent, and still hands itself to the audio controller', async () => {
+    const launch = vi.spyOn(AnalyticsHelper, 'forceTrackAppLaunch');
+    const auth = await coldStart();
+    expect(launch).not.toHaveBeenCalled();
+    expect(AudioController.instance.authProvider).toBe(auth);
+    expect(logLines).toEqual(
+      expect.arrayContaining([
+        '用户未同意隐私协议，跳过数据分析服务初始化',
+        '已记录app_launch事件（游客模式）',
+      ]),
+    );
+  });
+
   it('logs a failed launch event and still ends the check', async () => {
+    SharedPreferences.setMockInitialValues({ privacy_consent_accepted: true });
     vi.spyOn(AnalyticsHelper, 'forceTrackAppLaunch').mockRejectedValue(new Error('no store'));
     const auth = await coldStart();
     expect(auth.isCheckingLoginStatus).toBe(false);

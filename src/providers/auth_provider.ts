@@ -5,15 +5,13 @@ import { MembershipInfoModel } from '../models/membership_info_model';
 import { UserModel } from '../models/user_model';
 import { WidgetsBinding } from '../platform/app_lifecycle';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { log } from '../platform/dev_log';
+import { log, print } from '../platform/dev_log';
 import { SharedPreferences } from '../platform/preferences';
-import { AnalyticsHelper } from '../services/analytics_helper';
-import { textOf } from '../services/api/api_core';
+import { hasAnalyticsConsent } from '../services/analytics_consent';
 import { failureMessageOf } from '../services/api/failure_message';
-import { ApiService } from '../services/api_service';
-import { AudioController } from '../services/audio/audio_controller';
 import { AuthSessionService } from '../services/auth_session_service';
 import { ChatMessageCache } from '../services/chat_message_cache';
+import { ServiceScreens } from '../services/service_screens';
 import { SignIn } from '../services/sign_in';
 import {
   AppException,
@@ -24,6 +22,7 @@ import {
 } from '../utils/exceptions';
 import { FormatException, isJsonMap, type JsonMap } from '../utils/json_codec';
 import { readBool, readMap, readText } from '../utils/json_read';
+import { textOf } from '../utils/map_text_form';
 import { type RecordId, readId } from '../utils/record_id';
 import { Redact } from '../utils/redact';
 import { GuestPermissionHelper } from '../widgets/guest_permission_helper';
@@ -38,6 +37,24 @@ const _noNetwork = '网络连接不可用，请检查您的网络设置';
 
 function _log(tag: string, message: string): void {
   log(message, { name: tag });
+}
+
+/**
+ * The API client, loaded on first use: a signed-out start sends nothing before the user asks for
+ * a code, so the start-up code carries none of the endpoint catalogues.
+ */
+function _api() {
+  return import('../services/api_service').then((module) => module.ApiService);
+}
+
+/** Hands the provider to the audio controller, whose code loads behind the first frame. */
+async function _handToAudioController(auth: AuthProvider): Promise<void> {
+  try {
+    const { AudioController } = await import('../services/audio/audio_stack');
+    AudioController.instance.authProvider = auth;
+  } catch (error) {
+    _log('用户认证', `音频控制器加载失败: ${describeError(error)}`);
+  }
 }
 
 /**
@@ -184,12 +201,21 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
     this._error = null;
     this.notifyListeners();
     try {
+      // The check's request needs the API client: its code loads beside the stored session's read.
+      const api = _api();
+      api.catch(() => undefined);
       // The splash is on screen before the check can end.
       await new Promise<void>((resolve) => WidgetsBinding.instance.addPostFrameCallback(resolve));
       const result = await new AuthSessionService({
         userReader: () => StorageAdapter.getUserData(),
         userDeleter: () => StorageAdapter.deleteUserData(),
-        tokenVerifier: (token) => ApiService.getUserInfo(token),
+        tokenVerifier: async (token) => {
+          const answer = (await api).getUserInfo(token);
+          // A stored session most likely opens the main screen: its code loads while the server
+          // confirms the session, rather than after.
+          ServiceScreens.preloadRoute('/main');
+          return answer;
+        },
         timeout: 8000,
       }).restore();
       this._user = result.user;
@@ -208,13 +234,19 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
     this._checkInProgress = false;
     this.notifyListeners();
     _log('用户认证', `登录状态检查完成，当前状态: ${this._isLoggedIn}`);
-    AudioController.instance.authProvider = this;
+    await _handToAudioController(this);
     await this._trackAppLaunch();
   }
 
   private async _trackAppLaunch(): Promise<void> {
     try {
-      await AnalyticsHelper.forceTrackAppLaunch(this);
+      // Analytics does nothing before the user accepts the privacy terms: its code loads after that.
+      if (await hasAnalyticsConsent()) {
+        const { AnalyticsHelper } = await import('../services/analytics_helper');
+        await AnalyticsHelper.forceTrackAppLaunch(this);
+      } else {
+        print('用户未同意隐私协议，跳过数据分析服务初始化');
+      }
       const id = this._isLoggedIn ? this._user?.id : null;
       _log(
         '数据分析',
@@ -264,7 +296,9 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
     GuestPermissionHelper.setLoggingOut(true);
     try {
       try {
-        await AudioController.instance.stopAndHidePlayer();
+        // Nothing plays before the audio stack has started.
+        const { startedAudioController } = await import('../services/audio/audio_stack');
+        await startedAudioController()?.stopAndHidePlayer();
       } catch (error) {
         _log('用户认证', `停止全局音频播放失败: ${describeError(error)}`);
       }
@@ -311,7 +345,7 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
         this.notifyListeners();
         return false;
       }
-      const answer = await ApiService.getPhoneCode(args.countryCode, args.phone, { purpose: 'LOGIN' });
+      const answer = await (await _api()).getPhoneCode(args.countryCode, args.phone, { purpose: 'LOGIN' });
       this._isLoading = false;
       if ('error' in answer) {
         this._error = textOf(answer.error);
@@ -349,7 +383,7 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
         this.notifyListeners();
         return false;
       }
-      const answer = await ApiService.loginWithPhoneCode(args.code, args.countryCode, args.phone);
+      const answer = await (await _api()).loginWithPhoneCode(args.code, args.countryCode, args.phone);
       this._isLoading = false;
       _log('Auth', `登录响应: ${Redact.json(answer)}`);
       if ('error' in answer) {
@@ -381,7 +415,7 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
         this._isLoggedIn = true;
         await this._clearChatCacheIfUserChanged(user.id as RecordId);
         GuestPermissionHelper.setLoggingOut(false);
-        AudioController.instance.authProvider = this;
+        await _handToAudioController(this);
         if (!(await StorageAdapter.saveUserData(user))) _log('Auth', '保存用户信息到安全存储失败');
         this.notifyListeners();
         return true;
@@ -412,7 +446,7 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
     }
     const stillCurrent = () => this._user?.token === token;
     try {
-      const answer = await ApiService.getUserInfo(token);
+      const answer = await (await _api()).getUserInfo(token);
       if (!stillCurrent()) return false;
       if (answer.code === 401) {
         await this.logout();
@@ -469,7 +503,7 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
     }
     this.notifyListeners();
     try {
-      const answer = await ApiService.getMembershipInfo(token);
+      const answer = await (await _api()).getMembershipInfo(token);
       // Another user's summary must not land on this one.
       if (this._user?.token !== token) return false;
       const data = answer.data;
@@ -504,7 +538,7 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
     }
     let failure: string;
     try {
-      const answer = await ApiService.updateUserInfo({ ...args, token });
+      const answer = await (await _api()).updateUserInfo({ ...args, token });
       if ('error' in answer) {
         failure = textOf(answer.error) ?? '更新用户信息失败';
       } else if (answer.code === 200) {
@@ -550,7 +584,7 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
     const token = this._user?.token;
     if (!token) return false;
     try {
-      return (await ApiService.getUserInfo(token)).code === 401;
+      return (await (await _api()).getUserInfo(token)).code === 401;
     } catch {
       return false;
     }
@@ -562,7 +596,7 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
     this._error = null;
     this.notifyListeners();
     try {
-      await ApiService.deactivateAccount();
+      await (await _api()).deactivateAccount();
       _log('用户认证', '账户注销成功，开始清理本地数据');
       await this._finishDeactivation();
       return true;

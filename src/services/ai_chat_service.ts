@@ -8,15 +8,46 @@ import { chatStreamIdleLimitMs, EnvironmentConfig } from '../config/environment'
 import { log } from '../platform/dev_log';
 import { delay } from '../utils/delay';
 import { describeError, NetworkException, TimeoutException } from '../utils/exceptions';
-import { encodeJson, type JsonMap } from '../utils/json_codec';
+import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../utils/json_codec';
+import { mapTextForm } from '../utils/map_text_form';
 import { Redact } from '../utils/redact';
 import { ChatStreamEvents } from './ai_chat_stream_events';
-import { coreOps } from './api/api_core';
+import { apiPath, coreOps } from './api/api_core';
 import { EventStream } from './api/event_stream';
 import { DataLineSplitter, readDataLine } from './api/sse_lines';
 
 const _path = '/api/v1/ai/chat/stream-agent';
 const _tag = { name: 'AI_CHAT' };
+const _replayTag = { name: 'SPEECH_REPLAY' };
+const _replayEvents = new Set([
+  'tts_replay_started',
+  'tts_chunk',
+  'tts_chunk_error',
+  'tts_end',
+  'tts_replay_error',
+  'error',
+]);
+const _replayTerminalEvents = new Set(['tts_end', 'tts_replay_error', 'error']);
+
+/**
+ * The connection of one streamed request, made by its owner and closed by it: closing aborts
+ * the request and its body, which is how a replay is cancelled from outside.
+ */
+export class StreamingHttpClient {
+  private readonly _abort = new AbortController();
+
+  get signal(): AbortSignal {
+    return this._abort.signal;
+  }
+
+  get isClosed(): boolean {
+    return this._abort.signal.aborted;
+  }
+
+  close(): void {
+    this._abort.abort();
+  }
+}
 
 export interface StreamAiChatOptions {
   dataSource?: string | null;
@@ -185,6 +216,112 @@ async function* _readChatStream(
   }
 }
 
+/** A status or content-type refusal: the server's message and code when its body is a JSON object. */
+function _replayRefusal(status: number, body: string): JsonMap {
+  let error = `重播请求失败: HTTP ${status}`;
+  let code = status;
+  try {
+    const decoded = decodeJson(body);
+    if (isJsonMap(decoded)) {
+      if (decoded.message !== null && decoded.message !== undefined) error = mapTextForm(decoded.message);
+      const codeText =
+        decoded.code === null || decoded.code === undefined ? '' : mapTextForm(decoded.code).trim();
+      if (/^[+-]?\d+$/.test(codeText)) code = Number(codeText);
+    }
+  } catch {
+    // Not JSON: the status says it.
+  }
+  return { event: 'tts_replay_error', code, error };
+}
+
+/** One line of the replay body: the event to pass on, or null. */
+function _replayEvent(line: string): JsonMap | null {
+  const read = readDataLine(line.trim());
+  if (read.kind !== 'json' || !isJsonMap(read.value)) return null;
+  const name = typeof read.value.event === 'string' ? read.value.event.trim() : '';
+  if (!_replayEvents.has(name)) return null;
+  return { ...read.value, timestamp: Date.now() };
+}
+
+async function* _readReplayStream(
+  client: StreamingHttpClient,
+  messageId: string,
+  token: string | null,
+  signal: AbortSignal,
+): AsyncGenerator<JsonMap> {
+  const connection = new AbortController();
+  const onAbort = () => connection.abort();
+  signal.addEventListener('abort', onAbort);
+  client.signal.addEventListener('abort', onAbort);
+  if (client.isClosed || signal.aborted) connection.abort();
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  let bodyDone = false;
+  try {
+    const headers = await coreOps.getHeaders({ token });
+    headers.Accept = 'text/event-stream';
+    headers['Accept-TTS-Stream-Version'] = '1';
+    let response: Response;
+    try {
+      response = await fetch(
+        EnvironmentConfig.apiBaseUrl + apiPath`/api/v1/tts/messages/${messageId}/replay`,
+        {
+          method: 'POST',
+          headers,
+          body: '',
+          signal: connection.signal,
+        },
+      );
+    } catch (error) {
+      throw new NetworkException(Redact.url(describeError(error)));
+    }
+    const contentType = (response.headers.get('content-type') ?? '').toLowerCase();
+    if (response.status !== 200 || !contentType.includes('text/event-stream')) {
+      const body = await response.text().catch(() => '');
+      bodyDone = true;
+      yield _replayRefusal(response.status, body);
+      return;
+    }
+    reader = response.body?.getReader() ?? null;
+    const splitter = new DataLineSplitter();
+    while (reader) {
+      let piece: ReadableStreamReadResult<Uint8Array>;
+      try {
+        piece = await reader.read();
+      } catch (error) {
+        throw new NetworkException(describeError(error));
+      }
+      const lines = piece.done ? [splitter.finish()] : splitter.push(piece.value).lines;
+      for (const line of lines) {
+        const event = _replayEvent(line);
+        if (!event) continue;
+        yield event;
+        if (_replayTerminalEvents.has(String(event.event).trim())) return;
+      }
+      if (piece.done) {
+        bodyDone = true;
+        break;
+      }
+    }
+    yield { event: 'tts_replay_error', code: 500, error: '重播连接已关闭，但未收到 tts_end' };
+  } catch (error) {
+    if (signal.aborted) return;
+    log(`重播连接异常: ${describeError(error)}`, _replayTag);
+    yield {
+      event: 'tts_replay_error',
+      code: 500,
+      error: `重播连接异常: ${describeError(error)}`,
+      isNetworkError: error instanceof NetworkException || error instanceof TimeoutException,
+    };
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+    client.signal.removeEventListener('abort', onAbort);
+    if (!bodyDone) {
+      connection.abort();
+      reader?.cancel().catch(() => undefined);
+    }
+  }
+}
+
 export const AiChatService = {
   /**
    * The answer to one question as a stream of normalised maps; nothing is sent until it is
@@ -203,6 +340,21 @@ export const AiChatService = {
     const body = _body(clientRequestId, sessionId, enableMemory, query, speakerId, options);
     return new EventStream((signal) => _readChatStream(body, token, options, signal));
   },
+
+  /**
+   * The replay of one answer's speech as prepared chunks, read through `client` (closing it ends
+   * the stream). It has no time-out of its own and never fails: every failure is one last
+   * `tts_replay_error` event.
+   */
+  streamMessageTtsReplay(
+    client: StreamingHttpClient,
+    messageId: string,
+    token: string | null,
+  ): EventStream<JsonMap> {
+    return new EventStream((signal) => _readReplayStream(client, messageId, token, signal));
+  },
 };
+
+export type StreamMessageTtsReplay = typeof AiChatService.streamMessageTtsReplay;
 
 export type StreamAiChat = typeof AiChatService.streamAiChat;

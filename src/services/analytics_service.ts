@@ -6,6 +6,7 @@ import { SharedPreferences } from '../platform/preferences';
 import { describeError } from '../utils/exceptions';
 import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../utils/json_codec';
 import type { RecordId } from '../utils/record_id';
+import { analyticsConsentKey, analyticsDeviceIdKey, hasAnalyticsConsent } from './analytics_consent';
 import { ApiService } from './api_service';
 
 /** What analytics reads of the sign-in state. */
@@ -15,8 +16,8 @@ export interface AnalyticsAuthState {
   readonly user: Pick<UserModel, 'id'> | null;
 }
 
-const _consentKey = 'privacy_consent_accepted';
-const _deviceIdKey = 'analytics_device_id';
+const _consentKey = analyticsConsentKey;
+const _deviceIdKey = analyticsDeviceIdKey;
 const _sessionIdKey = 'analytics_session_id';
 const _cacheKey = 'analytics_events_cache';
 
@@ -117,7 +118,7 @@ export class AnalyticsService {
       const auth = options.authProvider ?? null;
       const settled = auth !== null && !auth.isCheckingLoginStatus;
       const userId = settled ? _userIdOf(auth) : null;
-      if (!(await this._hasPrivacyConsent())) {
+      if (!(await hasAnalyticsConsent())) {
         print('用户未同意隐私协议，跳过数据分析服务初始化');
         return;
       }
@@ -166,24 +167,6 @@ export class AnalyticsService {
       print(`追踪事件: ${eventType.code}`);
     } catch (error) {
       print(`追踪事件失败: ${describeError(error)}`);
-    }
-  }
-
-  private async _hasPrivacyConsent(): Promise<boolean> {
-    try {
-      const prefs = await SharedPreferences.getInstance();
-      const consent = prefs.getBool(_consentKey);
-      if (consent !== null) return consent;
-      const deviceId = prefs.getString(_deviceIdKey);
-      if (deviceId) {
-        await prefs.setBool(_consentKey, true);
-        print('检测到历史分析服务设备标识，已迁移隐私同意状态');
-        return true;
-      }
-      return false;
-    } catch (error) {
-      print(`读取隐私同意状态失败，按未同意处理: ${describeError(error)}`);
-      return false;
     }
   }
 

@@ -26,4 +26,9 @@ export const ServiceScreens = {
     if (!_builders) throw new Error('ServiceScreens: 页面构建器尚未注册');
     return _builders;
   },
+
+  /** Fetches a named route's code ahead of its first opening; nothing before the root registers. */
+  preloadRoute(name: string): void {
+    _builders?.preloadRoute(name);
+  },
 };

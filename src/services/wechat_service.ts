@@ -10,8 +10,7 @@ import { newClientRequestId } from '../utils/client_request_id';
 import { AppException, describeError } from '../utils/exceptions';
 import { decodeJson, isJsonMap, type JsonMap } from '../utils/json_codec';
 import { Redact } from '../utils/redact';
-import { type ApiResponse, responseText, sendApiRequest, Timeouts } from './api/api_core';
-import { ApiService } from './api_service';
+import { type ApiResponse, coreOps, responseText, sendApiRequest, Timeouts } from './api/api_core';
 
 const _tag = 'WechatService';
 const _loginTimeoutMs = 30_000;
@@ -211,7 +210,7 @@ export class WechatService {
   static async loginWithCode(code: string): Promise<JsonMap | null> {
     WechatService._lastLoginRefusal = null;
     try {
-      const answer = await WechatService._post('/api/v1/auth/wechat/login', await ApiService.getHeaders(), {
+      const answer = await WechatService._post('/api/v1/auth/wechat/login', await coreOps.getHeaders(), {
         code,
       });
       if (answer.code === 200) return answer;
@@ -231,11 +230,12 @@ export class WechatService {
     phone: string;
   }): Promise<{ success: true; data: unknown; message: unknown }> {
     try {
-      const answer = await WechatService._post(
-        '/api/v1/auth/wechat/bind-phone',
-        await ApiService.getHeaders(),
-        { openId: args.openId, phone: args.phone, countryCode: args.countryCode, code: args.code },
-      );
+      const answer = await WechatService._post('/api/v1/auth/wechat/bind-phone', await coreOps.getHeaders(), {
+        openId: args.openId,
+        phone: args.phone,
+        countryCode: args.countryCode,
+        code: args.code,
+      });
       if (answer.code === 200) return { success: true, data: answer.data, message: answer.message };
       throw new AppException(_messageOf(answer) ?? '绑定失败');
     } catch (error) {
@@ -246,7 +246,7 @@ export class WechatService {
 
   /** Binds the WeChat account of the authorisation code to the signed-in user. */
   static async bindToCurrentUser(code: string): Promise<true> {
-    const answer = await WechatService._post('/api/v1/auth/wechat/bind', await ApiService.getAuthHeaders(), {
+    const answer = await WechatService._post('/api/v1/auth/wechat/bind', await coreOps.getAuthHeaders(), {
       code,
     });
     if (answer.code === 200) return true;
@@ -254,7 +254,7 @@ export class WechatService {
   }
 
   static async unbindFromCurrentUser(): Promise<true> {
-    const answer = await WechatService._post('/api/v1/auth/wechat/unbind', await ApiService.getAuthHeaders());
+    const answer = await WechatService._post('/api/v1/auth/wechat/unbind', await coreOps.getAuthHeaders());
     if (answer.code === 200) return true;
     throw new AppException(_messageOf(answer) ?? '解绑微信失败');
   }

@@ -1,35 +1,55 @@
 import { print } from '../platform/dev_log';
-import { type WechatResponse, type WechatScene, wechatSdk } from '../platform/wechat_sdk';
+import { type WechatResponse, type WechatScene, type WechatSdkPort, wechatSdk } from '../platform/wechat_sdk';
 import { ServiceToast } from './service_toast';
 
-interface _Expectation {
-  scene: WechatScene;
-  successText: string;
-  failureText: string | null;
+class _ShareExpectation {
+  constructor(
+    readonly scene: WechatScene,
+    readonly successText: string,
+    readonly failureText: string | null,
+  ) {}
+}
+
+/** What the user reads when WeChat answers a share that nobody registered. */
+function _textForCode(errCode: number): string {
+  if (errCode === -2) return '已取消分享';
+  if (errCode === -3) return '微信未安装，分享失败';
+  return '分享失败，请稍后重试';
 }
 
 /**
  * Results of shares to WeChat. A share registers what to say just before it is sent; WeChat's
  * answer arrives later without saying which share it belongs to, so answers take the
- * expectations in the order they were queued.
+ * expectations in the order they were queued, whatever their scene.
  */
 export class WeChatShareResultManager {
-  private static _initialized = false;
-  private static _queue: _Expectation[] = [];
+  private static _instance: WeChatShareResultManager | null = null;
+  private _sdk: WechatSdkPort | null = null;
+  private _unsubscribe: (() => void) | null = null;
+  private readonly _queue: _ShareExpectation[] = [];
 
+  private constructor() {}
+
+  private static _internal(): WeChatShareResultManager {
+    WeChatShareResultManager._instance ??= new WeChatShareResultManager();
+    return WeChatShareResultManager._instance;
+  }
+
+  /** Attaches to WeChat's answers; only the first call acts. */
   static async initialize(): Promise<void> {
-    if (WeChatShareResultManager._initialized) return;
-    WeChatShareResultManager._initialized = true;
-    wechatSdk().subscribe((response) => WeChatShareResultManager._handleShareResponse(response));
+    const manager = WeChatShareResultManager._internal();
+    if (manager._sdk) return;
+    manager._sdk = wechatSdk();
+    manager._unsubscribe = manager._sdk.subscribe((response) => manager._handleShareResponse(response));
   }
 
   static registerShareExpectation(failureText: string | null, scene: WechatScene, successText: string): void {
-    WeChatShareResultManager._queue.push({ scene, successText, failureText });
+    WeChatShareResultManager._internal()._queue.push(new _ShareExpectation(scene, successText, failureText));
   }
 
   /** Removes the newest queued expectation of that scene, if there is one. */
   static clearExpectation(scene: WechatScene): void {
-    const queue = WeChatShareResultManager._queue;
+    const queue = WeChatShareResultManager._internal()._queue;
     for (let index = queue.length - 1; index >= 0; index -= 1) {
       if (queue[index]?.scene === scene) {
         queue.splice(index, 1);
@@ -40,21 +60,23 @@ export class WeChatShareResultManager {
 
   /** Tests: the scenes still waiting for an answer, oldest first. */
   static pendingScenes(): WechatScene[] {
-    return WeChatShareResultManager._queue.map((expectation) => expectation.scene);
+    return WeChatShareResultManager._internal()._queue.map((expectation) => expectation.scene);
   }
 
-  /** Tests: forget every expectation and subscription. */
+  /** Tests: forget every expectation and the subscription. */
   static resetForTest(): void {
-    WeChatShareResultManager._queue = [];
-    WeChatShareResultManager._initialized = false;
+    WeChatShareResultManager._instance?._unsubscribe?.();
+    WeChatShareResultManager._instance = null;
   }
 
-  private static _handleShareResponse(response: WechatResponse): void {
+  private _handleShareResponse(response: WechatResponse): void {
     if (response.kind !== 'share') return;
-    const expectation = WeChatShareResultManager._queue.shift();
-    if (!expectation) return;
+    const expectation = this._queue.shift();
     print(`微信分享结果: errCode=${response.errCode}`);
-    if (response.errCode === 0) ServiceToast.show(expectation.successText);
-    else if (expectation.failureText) ServiceToast.show(expectation.failureText);
+    if (response.errCode === 0) {
+      if (expectation) ServiceToast.show(expectation.successText);
+      return;
+    }
+    ServiceToast.show(expectation?.failureText ?? _textForCode(response.errCode));
   }
 }

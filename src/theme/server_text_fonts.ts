@@ -53,6 +53,20 @@ function _pageFaces(document: Document): Iterable<FontFace> {
   return typeof fonts?.[Symbol.iterator] === 'function' ? (fonts as Iterable<FontFace>) : [];
 }
 
+/**
+ * Starts fetching every subset face of the page that is not loaded yet, for a screen about to
+ * draw many weights at once (the main screen): a face otherwise loads only once laid-out text
+ * needs it, so the screen's first frame would wait for them one layout after another.
+ */
+export function preloadSubsetFaces(faces: Iterable<FontFace> = _pageFaces(globalThis.document)): void {
+  for (const face of faces) {
+    if (_subsetFamilies.test(face.family) && face.status === 'unloaded') {
+      // A face that fails to load here is tried again when text needs it.
+      face.load().catch(() => undefined);
+    }
+  }
+}
+
 export interface ServerTextWatchOptions {
   document?: Document;
   /** The page's font faces; the subsets among them say what is covered. */

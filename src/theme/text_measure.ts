@@ -7,6 +7,8 @@ import { fontStacks, type TextStyle } from './text_style';
  */
 
 let _context: CanvasRenderingContext2D | null | undefined;
+// Setting the canvas font parses it each time; long texts measure many prefixes in one font.
+let _font = '';
 
 function _canvas(): CanvasRenderingContext2D | null {
   if (_context === undefined) {
@@ -25,7 +27,11 @@ export function measureTextWidth(text: string, style: TextStyle, textScale = 1):
   const context = _canvas();
   const spacing = (style.letterSpacing ?? 0) * [...text].length;
   if (!context) return [...text].length * size + spacing;
-  context.font = `${style.fontWeight} ${size}px ${fontStacks[style.fontFamily]}`;
+  const font = `${style.fontWeight} ${size}px ${fontStacks[style.fontFamily]}`;
+  if (font !== _font) {
+    context.font = font;
+    _font = font;
+  }
   return context.measureText(text).width + spacing;
 }
 

@@ -19,3 +19,9 @@ export function mapTextForm(value: unknown): string {
   }
   return String(value);
 }
+
+/** A member as text: texts as they are, absent as null, anything else in its text form. */
+export function textOf(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  return typeof value === 'string' ? value : mapTextForm(value);
+}

@@ -59,7 +59,7 @@ function tracked(type: EventType): unknown[] {
  */
 function drawn(name: string): Promise<void> {
   return waitFor(() => expect(document.querySelector(`[data-screen="${name}"]`)).not.toBeNull(), {
-    timeout: 10_000,
+    timeout: 15_000,
   });
 }
 

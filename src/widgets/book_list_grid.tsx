@@ -1,6 +1,6 @@
 import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Book } from '../models/book_model';
-import { BookListItem } from './book_list_item';
+import { BookListItem, type TileBox, tileBoxOf } from './book_list_item';
 import { keyedBooks } from './book_list_layout';
 import type { BookListState } from './book_list_state';
 
@@ -28,6 +28,7 @@ export const BookCell = memo(function BookCell(props: {
   top: number;
   left?: string;
   height: number;
+  tileBox?: TileBox | null;
 }) {
   const { state, book } = props;
   // Fixed at mount: a row that joins while the entrance runs picks it up where it stands.
@@ -54,6 +55,7 @@ export const BookCell = memo(function BookCell(props: {
         isSelected={props.isSelected}
         isNew={props.isNew}
         onEditTitle={props.gridStyle ? (target) => void state._showEditTitleDialog(target) : null}
+        tileBox={props.tileBox ?? null}
       />
     </div>
   );
@@ -119,6 +121,11 @@ export function UploadGrid(props: {
   });
   const cellHeight = gridCellHeight(view.width);
   const rowHeight = cellHeight + _gap;
+  const cellWidth = cellHeight * 0.75;
+  const tileBox = useMemo(
+    () => tileBoxOf(cellWidth, cellHeight, state.textScale),
+    [cellWidth, cellHeight, state.textScale],
+  );
   const keyed = useMemo(() => keyedBooks(state.books), [state.books]);
   const count = keyed.length;
   const rows = Math.ceil(count / 2);
@@ -139,6 +146,7 @@ export function UploadGrid(props: {
         top={_top + Math.floor(i / 2) * rowHeight}
         left={column === 0 ? `${_side}px` : `calc(50% + ${_gap / 2}px)`}
         height={cellHeight}
+        tileBox={tileBox}
       />,
     );
   }

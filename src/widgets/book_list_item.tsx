@@ -1,6 +1,6 @@
 import './book_list_item.css';
 import { BookOpen, Pencil, Play } from 'lucide-react';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Book } from '../models/book_model';
 import { CircularProgressIndicator } from '../platform/standard_controls';
 import { cssColor, KvColors } from '../theme/color';
@@ -25,6 +25,22 @@ export interface BookListItemProps {
   isNew: boolean;
   /** The rename action behind the grid tile's pencil. */
   onEditTitle?: ((book: Book) => void) | null;
+  /**
+   * The grid tile's text box (inside its padding) where the list knows it, so a tile does not
+   * read its own layout back, which would make every tile of a long grid lay out the page again.
+   */
+  tileBox?: TileBox | null;
+}
+
+export interface TileBox {
+  width: number;
+  height: number;
+  textScale: number;
+}
+
+/** The text box of a tile `width` × `height`: less the 0.5 px border and 14 px padding on each side. */
+export function tileBoxOf(width: number, height: number, textScale: number): TileBox {
+  return { width: Math.floor(width - 1) - 28, height: Math.floor(height - 1) - 28, textScale };
 }
 
 const _hairline = `0.5px solid ${cssColor(KvColors.hairline)}`;
@@ -218,10 +234,12 @@ const _brackets = /[《》〈〉]/g;
 function BookTile(props: BookListItemProps) {
   const { book } = props;
   const bodyRef = useRef<HTMLDivElement>(null);
-  const [box, setBox] = useState({ width: 0, height: 0, textScale: 1 });
+  const [measured, setBox] = useState({ width: 0, height: 0, textScale: 1 });
+  const given = props.tileBox ?? null;
+  const box = given ?? measured;
   useLayoutEffect(() => {
     const body = bodyRef.current;
-    if (!body) return;
+    if (!body || given) return;
     const measure = () => {
       const scale = Number(getComputedStyle(body).getPropertyValue('--kv-text-scale')) || 1;
       // The inner box: the tile less its 14 px padding on each side.
@@ -232,9 +250,12 @@ function BookTile(props: BookListItemProps) {
     const observer = new ResizeObserver(measure);
     observer.observe(body);
     return () => observer.disconnect();
-  }, []);
+  }, [given]);
   const title = book.title.replace(_brackets, '');
-  const fit = _fitGridLines({ title, subtitle: book.subtitle, ...box });
+  const fit = useMemo(
+    () => _fitGridLines({ title, subtitle: book.subtitle, ...box }),
+    [title, book.subtitle, box],
+  );
   const showPencil = props.onEditTitle && !props.isSelectionMode && !book.isProcessing;
   return (
     <div

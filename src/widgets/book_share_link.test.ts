@@ -1,13 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Environment } from '../config/environment';
+import type { ImageCodec } from '../platform/image_codec';
 import { ShareEncryptionUtil } from '../utils/share_encryption_util';
-import {
-  compressImageForWeChatShare,
-  cutText,
-  generateShareUrl,
-  type ImageCodec,
-  thumbnailPassSize,
-} from './book_share_link';
+import { compressImageForWeChatShare, cutText, generateShareUrl, thumbnailPassSize } from './book_share_link';
 
 const settings = globalThis as { __KIVO_SETTINGS__?: unknown };
 afterEach(() => {

@@ -1,5 +1,6 @@
 import { Environment } from '../config/environment';
 import { print } from '../platform/dev_log';
+import { browserImageCodec, type ImageCodec } from '../platform/image_codec';
 import { describeError } from '../utils/exceptions';
 import type { RecordId } from '../utils/record_id';
 import { ShareEncryptionUtil } from '../utils/share_encryption_util';
@@ -69,35 +70,6 @@ export function thumbnailPassSize(
   const side = (value: number) => Math.min(value, Math.max(_minSide, Math.round(value * scale)));
   return { width: side(width), height: side(height) };
 }
-
-/** Decoding and PNG encoding of a picture. */
-export interface ImageCodec {
-  decode(bytes: Uint8Array): Promise<{
-    width: number;
-    height: number;
-    drawPng(width: number, height: number): Promise<Uint8Array | null>;
-  }>;
-}
-
-export const browserImageCodec: ImageCodec = {
-  async decode(bytes) {
-    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
-    return {
-      width: bitmap.width,
-      height: bitmap.height,
-      async drawPng(width, height) {
-        const canvas = new OffscreenCanvas(width, height);
-        const context = canvas.getContext('2d');
-        if (!context) return null;
-        context.imageSmoothingEnabled = true;
-        context.imageSmoothingQuality = 'low';
-        context.drawImage(bitmap, 0, 0, width, height);
-        const blob = await canvas.convertToBlob({ type: 'image/png' });
-        return new Uint8Array(await blob.arrayBuffer());
-      },
-    };
-  },
-};
 
 /** A thumbnail WeChat accepts (at most 32,768 bytes), or null; up to six scaling passes. */
 export async function compressImageForWeChatShare(

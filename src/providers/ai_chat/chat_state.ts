@@ -5,11 +5,14 @@
  * everything else reads the provider's getters.
  */
 import type { BookCardState } from '../../models/book_card_state';
+import type { StreamingHttpClient } from '../../services/ai_chat_service';
+import type { TextAudioSyncController } from '../../services/audio/text_audio_sync_controller';
 import type { JsonMap } from '../../utils/json_codec';
 import type { RecordId } from '../../utils/record_id';
 import { AiChatConversation } from './ai_chat_conversation';
 import type { _FavoriteInFlight } from './answer_marks';
-import type { TextAudioSyncController, TtsStreamService } from './speech_ports';
+import { ReplayAudioTaskCoordinator } from './replay_audio_task';
+import type { TtsStreamService } from './speech_ports';
 
 /**
  * How the speech of the current turn is produced: none, waiting for the server to say whether
@@ -77,6 +80,7 @@ export class AiChatState {
 
   // Speech.
   speechEnabled = true;
+  _speechPreferenceLoaded = false;
   speechStoppedByUser = false;
   _transport: _ChatTtsTransport = 'disabled';
   serverTtsStreamOpen = false;
@@ -84,6 +88,11 @@ export class AiChatState {
   _ttsService: TtsStreamService | null = null;
   _syncController: TextAudioSyncController | null = null;
   _playingMessageId: string | null = null;
+  /** The running player set-up, shared by callers that arrive while it runs. */
+  _speechInitialization: Promise<void> | null = null;
+  readonly _replayAudioTasks = new ReplayAudioTaskCoordinator();
+  /** The connection of the running replay stream. */
+  _replayClient: StreamingHttpClient | null = null;
 
   // Book cards: by the title as the answer writes it; present from the start of its lookup.
   readonly _bookCardStates = new Map<string, BookCardState>();

@@ -1,9 +1,30 @@
-import type { ChatSpeechFactory, TextAudioSyncController, TtsStreamService } from './speech_ports';
+import { ArgumentError } from '../../utils/exceptions';
+import type { TtsStreamService } from './speech_ports';
 
-/** A chunk player for tests: records every call, and refuses a chunk whose url says "bad". */
+/**
+ * A chunk player for tests: records every call, and refuses a chunk whose url says "bad".
+ * `sound` plays what was queued as the real player reports it: the start, each chunk, the end.
+ */
 export class FakeTtsStreamService implements TtsStreamService {
   readonly calls: string[] = [];
   isPlaying = false;
+  initializes = true;
+  onError: ((message: string) => void) | null = null;
+  onPlaybackStarted: (() => void) | null = null;
+  onPlaybackComplete: (() => void) | null = null;
+  onChunkStarted: ((chunkIndex: number) => void) | null = null;
+  private _enabled = true;
+  private readonly _prepared = new Map<string, number>();
+
+  async initialize(): Promise<boolean> {
+    this.calls.push('initialize');
+    return this.initializes;
+  }
+
+  async enqueueSegment(index: number, messageId: string, _speakerId: number, text: string): Promise<void> {
+    this.calls.push(`segment ${index} ${messageId} ${text}`);
+    if (this._enabled) this.isPlaying = true;
+  }
 
   async enqueuePreparedSegment(
     url: string,
@@ -12,7 +33,9 @@ export class FakeTtsStreamService implements TtsStreamService {
     messageId: string,
   ): Promise<void> {
     this.calls.push(`enqueue ${index} ${messageId}`);
-    if (url.includes('bad')) throw new Error('无法播放的分段');
+    if (url.includes('bad'))
+      throw new ArgumentError('必须是有效的 HTTP(S) URL', { name: 'audioUrl', value: url });
+    if (this._enabled) this.isPlaying = true;
   }
 
   async markPreparedSegmentFailed(index: number, code: string, messageId: string): Promise<void> {
@@ -21,6 +44,7 @@ export class FakeTtsStreamService implements TtsStreamService {
 
   async markPreparedStreamFinished(count: number, messageId: string): Promise<void> {
     this.calls.push(`prepared-finished ${count} ${messageId}`);
+    this._prepared.set(messageId, count);
   }
 
   markStreamFinished(): void {
@@ -29,61 +53,63 @@ export class FakeTtsStreamService implements TtsStreamService {
 
   async stop(): Promise<void> {
     this.calls.push('stop');
+    this.isPlaying = false;
+    this._enabled = false;
   }
 
   enableSegmentEnqueue(): void {
     this.calls.push('enable');
+    this._enabled = true;
   }
 
   async dispose(): Promise<void> {
     this.calls.push('dispose');
+    this.isPlaying = false;
+  }
+
+  hasPreparedReplay(messageId: string): boolean {
+    return (this._prepared.get(messageId) ?? 0) > 0;
+  }
+
+  async replayPreparedMessage(isCurrent: () => boolean, messageId: string): Promise<boolean> {
+    if (!this._enabled || !this.hasPreparedReplay(messageId) || !isCurrent()) return false;
+    this.calls.push(`replay-prepared ${messageId}`);
+    this.isPlaying = true;
+    return isCurrent();
+  }
+
+  resetPreparedReplayManifest(messageId: string): void {
+    this.calls.push(`reset-manifest ${messageId}`);
+    this._prepared.delete(messageId);
+  }
+
+  /** The queued speech starts to sound (chunk `index`), as the real player reports it. */
+  sound(index = 0): void {
+    if (index === 0) this.onPlaybackStarted?.();
+    this.onChunkStarted?.(index);
+  }
+
+  /** The last chunk has sounded. */
+  finishSounding(): void {
+    this.isPlaying = false;
+    this.onPlaybackComplete?.();
   }
 }
 
-/** A sync controller for tests that releases every text at once. */
-export class FakeTextAudioSyncController implements TextAudioSyncController {
-  messageId: string | null = null;
-  fullText = '';
-  readonly calls: string[] = [];
-
-  constructor(private readonly _onDisplay: (text: string) => void) {}
-
-  reset(): void {
-    this.calls.push('reset');
-    this.fullText = '';
-  }
-
-  appendText(text: string): void {
-    this.fullText = text;
-    this._onDisplay(text);
-  }
-
-  markStreamComplete(): void {
-    this.calls.push('complete');
-  }
-
-  releaseAllText(): void {
-    this.calls.push('release');
-  }
-
-  dispose(): void {
-    this.calls.push('dispose');
-  }
-}
-
-/** A factory that sets up fakes and keeps the last pair for the test to look at. */
-interface _FakeSpeech {
-  tts: FakeTtsStreamService;
-  sync: FakeTextAudioSyncController;
-}
-
-export function fakeSpeechFactory(): { factory: ChatSpeechFactory; last: () => _FakeSpeech | null } {
-  let last: _FakeSpeech | null = null;
+/** A factory that makes fake players and keeps them for the test to look at. */
+export function fakeTtsFactory(): {
+  factory: () => FakeTtsStreamService;
+  made: FakeTtsStreamService[];
+  last: () => FakeTtsStreamService | null;
+} {
+  const made: FakeTtsStreamService[] = [];
   return {
-    factory: async (_speakerId, onDisplay) => {
-      last = { tts: new FakeTtsStreamService(), sync: new FakeTextAudioSyncController(onDisplay) };
-      return last;
+    factory: () => {
+      const tts = new FakeTtsStreamService();
+      made.push(tts);
+      return tts;
     },
-    last: () => last,
+    made,
+    last: () => made.at(-1) ?? null,
   };
 }

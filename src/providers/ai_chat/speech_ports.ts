@@ -1,7 +1,7 @@
 /**
- * What the chat model needs of speech: the spoken-answer chunk player and the text/audio sync
- * controller of one speech session. Until speech is wired in, no factory is given, so no
- * player exists and every turn runs with speech `disabled`.
+ * What the chat model needs of speech: the spoken-answer chunk player of one speech session,
+ * the book player it pauses when an answer starts to sound, and the stored choice of speech on
+ * or off. Without a player factory no player exists and every turn runs with speech `disabled`.
  */
 import type { TtsStreamService as SpokenAnswerPlayer } from '../../services/audio/tts_stream_service';
 
@@ -9,6 +9,12 @@ import type { TtsStreamService as SpokenAnswerPlayer } from '../../services/audi
 export type TtsStreamService = Pick<
   SpokenAnswerPlayer,
   | 'isPlaying'
+  | 'onError'
+  | 'onPlaybackStarted'
+  | 'onPlaybackComplete'
+  | 'onChunkStarted'
+  | 'initialize'
+  | 'enqueueSegment'
   | 'enqueuePreparedSegment'
   | 'markPreparedSegmentFailed'
   | 'markPreparedStreamFinished'
@@ -16,30 +22,28 @@ export type TtsStreamService = Pick<
   | 'stop'
   | 'enableSegmentEnqueue'
   | 'dispose'
+  | 'hasPreparedReplay'
+  | 'replayPreparedMessage'
+  | 'resetPreparedReplayManifest'
 >;
 
-export interface TextAudioSyncController {
-  messageId: string | null;
-  /** Everything handed over for the current answer. */
-  readonly fullText: string;
-  reset(): void;
-  appendText(text: string): void;
-  markStreamComplete(): void;
-  /** Shows at once whatever is still held back for the audio. */
-  releaseAllText(): void;
-  dispose(): void;
+/** A new, not yet initialised player; its code may load on first use. */
+export type TtsStreamServiceFactory = () => TtsStreamService | Promise<TtsStreamService>;
+
+/** The book player, as far as spoken answers pause it. */
+export interface BookAudioPort {
+  readonly isPlaying: boolean;
+  pause(): Promise<void>;
 }
 
-export interface ChatSpeech {
-  tts: TtsStreamService;
-  sync: TextAudioSyncController;
+/** The preference store, as far as the speech choice is kept there. */
+export interface SpeechPreferenceStore {
+  getBool(key: string): boolean | null;
+  setBool(key: string, value: boolean): Promise<boolean>;
 }
 
-/**
- * Sets speech up for a tutor; `onDisplay` receives the text that the sync controller releases.
- * Null when speech cannot be set up on this device.
- */
-export type ChatSpeechFactory = (
-  speakerId: number,
-  onDisplay: (text: string) => void,
-) => Promise<ChatSpeech | null>;
+export interface SpeechPorts {
+  createTtsService: TtsStreamServiceFactory | null;
+  bookAudio(): BookAudioPort;
+  preferences(): Promise<SpeechPreferenceStore>;
+}

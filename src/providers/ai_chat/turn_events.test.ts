@@ -2,7 +2,7 @@ import { EventStream } from '../../services/api/event_stream';
 import type { JsonMap } from '../../utils/json_codec';
 import { AiChatProvider } from '../ai_chat_provider';
 import { quietReview } from '../ai_chat_test_fakes';
-import { fakeSpeechFactory } from './speech_fakes';
+import { fakeTtsFactory } from './speech_fakes';
 
 const started = {
   event: 'request_started',
@@ -31,7 +31,7 @@ const end = (status = 'completed', extra: JsonMap = {}) => ({
 });
 
 /** A model whose every question is answered by the given items, with no real waits. */
-function modelAnswering(items: JsonMap[], options: { speech?: ReturnType<typeof fakeSpeechFactory> } = {}) {
+function modelAnswering(items: JsonMap[], options: { speech?: ReturnType<typeof fakeTtsFactory> } = {}) {
   const sent: { ttsEnabled: boolean | undefined }[] = [];
   const model = new AiChatProvider({
     streamAiChat: (_id, _session, _memory, _query, _speaker, _token, streamOptions) => {
@@ -40,7 +40,7 @@ function modelAnswering(items: JsonMap[], options: { speech?: ReturnType<typeof 
         yield* items;
       });
     },
-    ...(options.speech ? { createSpeech: options.speech.factory } : {}),
+    ...(options.speech ? { createTtsService: options.speech.factory } : {}),
     review: quietReview,
     yieldToEventLoop: async () => undefined,
   });
@@ -127,12 +127,13 @@ describe('applying an answer stream to the conversation', () => {
           isNetworkError: true,
         },
       ],
-      { error: '网络不稳定，请稍后再试', isLoading: false, isStreamActive: true },
+      // Nothing runs on for the turn, so it is not left marked as still generating.
+      { error: '网络不稳定，请稍后再试', isLoading: false, isStreamActive: false },
     ],
     [
       'an HTTP 503',
       [{ error: '请求失败: HTTP 503', code: 503 }],
-      { error: '与AI助手通信时发生错误: 请求失败: HTTP 503', isLoading: false },
+      { error: '与AI助手通信时发生错误: 请求失败: HTTP 503', isLoading: false, isStreamActive: false },
     ],
     ['an HTTP 402', [{ error: '请求失败: HTTP 402', code: 402 }], { error: 'TOKEN_LIMIT_EXCEEDED' }],
     [
@@ -261,17 +262,16 @@ describe('applying an answer stream to the conversation', () => {
       [
         'without prepared speech every chunk is ignored',
         [started, chunk(0), delta('答'), end()],
-        ['complete'],
+        ['segment 0 a-1 答'],
         { isLoading: false },
       ],
     ])('%s', async (_name, items, expectedCalls, expected) => {
-      const speech = fakeSpeechFactory();
+      const speech = fakeTtsFactory();
       const { model, sent } = modelAnswering(items, { speech });
       await model.sendMessage('问', 'tok', 1);
       expect(sent[0]?.ttsEnabled).toBe(true);
-      const last = speech.last();
-      const calls = [...(last?.tts.calls ?? []), ...(last?.sync.calls ?? [])];
-      const interesting = calls.filter((c) => !['stop', 'enable', 'reset', 'finished'].includes(c));
+      const calls = speech.last()?.calls ?? [];
+      const interesting = calls.filter((c) => !['initialize', 'stop', 'enable', 'finished'].includes(c));
       expect(interesting).toEqual(expectedCalls);
       expect(model.isLoading).toBe(expected.isLoading);
       expect(model.messages.at(-1)?.content).toBe('答');

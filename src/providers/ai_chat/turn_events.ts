@@ -103,6 +103,8 @@ function _errorMap(run: _Run, item: JsonMap): void {
     _recoverByAnchors(run, '断流恢复');
   } else {
     host.setErrorForException(text);
+    // Nothing runs on for this turn (no recovery): a replay must not find it still generating.
+    s.isStreamActive = false;
   }
   s.isLoading = false;
   _clearServerSpeech(s);

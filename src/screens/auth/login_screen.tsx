@@ -12,10 +12,7 @@ import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { SystemChrome } from '../../platform/system_chrome';
 import { TextEditingController } from '../../platform/text_input';
 import { AuthProvider } from '../../providers/auth_provider';
-import { AnalyticsHelper } from '../../services/analytics_helper';
 import { failureMessageOf } from '../../services/api/failure_message';
-import { ApiService } from '../../services/api_service';
-import { PlaylistService } from '../../services/audio/playlist_service';
 import { BackKeyService } from '../../services/back_key_service';
 import { ChatMessageCache } from '../../services/chat_message_cache';
 import { ConfigService, LoginFeatureConfig } from '../../services/config_service';
@@ -204,6 +201,8 @@ class _LoginScreenState extends ScreenState {
       _log(`保存隐私同意状态失败: ${describeError(error)}`);
     }
     try {
+      // The analytics code loads with the consent that lets it run.
+      const { AnalyticsHelper } = await import('../../services/analytics_helper');
       await AnalyticsHelper.initialize(this._auth);
       _log('隐私同意后已初始化数据分析服务');
     } catch (error) {
@@ -333,6 +332,7 @@ class _LoginScreenState extends ScreenState {
     const deepLinks = DeepLinkService.instance;
     try {
       _log(`开始处理${loginType}登录成功`);
+      const { ApiService } = await import('../../services/api_service');
       const answer = await ApiService.getUserInfo(token);
       const data = answer.data;
       if (answer.code !== 200 || data === null || data === undefined) {
@@ -386,6 +386,7 @@ class _LoginScreenState extends ScreenState {
     }
     try {
       _log('游客模式：清除播放列表');
+      const { PlaylistService } = await import('../../services/audio/playlist_service');
       await PlaylistService.instance.clearPlaylist();
       _log('游客模式：播放列表已清除');
     } catch (error) {

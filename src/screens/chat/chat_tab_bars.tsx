@@ -11,6 +11,7 @@ import { KvSelectionHeader } from '../../widgets/kv_selection_controls';
 import { AssetIcon } from '../../widgets/primitives/asset_icon';
 import { closeRoute } from '../../widgets/primitives/close_route';
 import { Row } from '../../widgets/primitives/layout';
+import { SpeechWaveIcon } from '../../widgets/speech_glyphs';
 import { ChatVoiceInput } from '../../widgets/voice/chat_voice_input';
 import { ChatQuotaIndicator } from './chat_banners';
 import type { HomeTabChatState } from './home_tab_chat_state';
@@ -40,6 +41,7 @@ export function ChatHeader(props: { state: HomeTabChatState }) {
             aria-hidden="true"
           />
         </_IconButton>
+        <SpeechControl state={state} />
         <_IconButton label="历史聊天记录" onTap={() => state.openHistory()}>
           <History size={22} color={cssColor(KvColors.headerButton)} aria-hidden="true" />
         </_IconButton>
@@ -48,6 +50,35 @@ export function ChatHeader(props: { state: HomeTabChatState }) {
         </_IconButton>
       </Row>
     </Row>
+  );
+}
+
+/** The speech switch: a moving wave while an answer is spoken, else on (dark) or off (grey). */
+function SpeechControl(props: { state: HomeTabChatState }) {
+  const { state } = props;
+  if (!state.hasSpeechControl) return null;
+  const enabled = state.speechEnabled;
+  return (
+    <button
+      type="button"
+      className="kv-chat-icon-button"
+      aria-label={enabled ? '关闭语音播报' : '开启语音播报'}
+      aria-pressed={enabled}
+      data-speaking={state.isSpeechPlaying || undefined}
+      onClick={() => void state.toggleSpeech()}
+    >
+      {state.isSpeechPlaying ? (
+        <SpeechWaveIcon width={24} height={24} color={KvColors.ink} strokeWidth={1.5} animate />
+      ) : enabled ? (
+        <AssetIcon asset="assets/icons/material/graphic_eq.svg" size={24} color={KvColors.ink} />
+      ) : (
+        <AssetIcon
+          asset="assets/icons/material/graphic_eq_off_w500.svg"
+          size={24}
+          color={KvColors.tertiary}
+        />
+      )}
+    </button>
   );
 }
 

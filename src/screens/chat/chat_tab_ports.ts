@@ -1,13 +1,13 @@
 import type { Speaker } from '../../models/speaker';
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
 import type { AiChatMessage } from '../../providers/ai_chat/ai_chat_conversation';
+import type { ReplayMessageAudioResult } from '../../providers/ai_chat/replay_audio_task';
 import type { ChatShareParties } from '../../services/chat_share_service';
 import type { JsonMap } from '../../utils/json_codec';
 import type { RecordId } from '../../utils/record_id';
 import type { ChatStatusDeps } from './chat_status';
 
-/** How a replay of a spoken answer went. */
-export type ReplayMessageAudioResult = 'started' | 'streamBusy' | 'cancelled' | 'unavailable';
+export type { ReplayMessageAudioResult } from '../../providers/ai_chat/replay_audio_task';
 
 /**
  * What the chat tab uses of the chat model. The optional members arrive with speech, replay,
@@ -59,6 +59,7 @@ export interface ChatTabModel {
   loadMemoryPreference?(): Promise<void>;
   readonly speechEnabled?: boolean;
   readonly isSpeechPlaying?: boolean;
+  toggleSpeech?(): Promise<void>;
   stopSpeechPlaybackOnly?(): Promise<void>;
   replayMessageAudio?(messageId: string): Promise<ReplayMessageAudioResult>;
   addMessageFavoriteGroup?(messageIds: string[]): Promise<void>;

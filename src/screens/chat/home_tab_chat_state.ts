@@ -258,28 +258,35 @@ export class HomeTabChatState extends ScreenState<HomeTabChatProps> {
       chat.messages.length > 0 &&
       chat.currentSpeakerId === this._currentSpeakerId
     ) {
-      atInitialPosition();
+      // Loaded already (the main screen's preload can finish first while the tutor entry waits
+      // for speech): still the first placement, if none was made.
+      this.deps.postFrame(() => this._placeAfterHistoryLoad());
       return;
     }
     try {
       await chat.loadHistoryMessages(this._currentSpeakerId);
       if (!this.mounted || chat.messages.length === 0) return;
-      const memory = ChatScrollController.memory;
-      const saved = memory.savedScrollPosition;
-      if (memory.isReturningFromOtherTab && saved !== null) return;
-      if (!memory.hasInitiallyScrolled && saved === null) {
-        memory.hasInitiallyScrolled = true;
-        // The list's first build may already have marked the initial placement done without
-        // placing anything (it places only a target there); the first placement after a
-        // history load must still bring the list to its bottom, or a long conversation opens
-        // at its oldest message.
-        memory.initialScrollDone = false;
-        this.scroll.scrollToInitialPosition();
-      } else if (saved === null) {
-        this.scroll.scrollToInitialPosition();
-      }
+      this._placeAfterHistoryLoad();
     } catch (error) {
       this.deps.print(`HomeTabChat: 加载历史消息失败: ${String(error)}`);
+    }
+  }
+
+  private _placeAfterHistoryLoad(): void {
+    if (!this.mounted) return;
+    const memory = ChatScrollController.memory;
+    const saved = memory.savedScrollPosition;
+    if (memory.isReturningFromOtherTab && saved !== null) return;
+    if (!memory.hasInitiallyScrolled && saved === null) {
+      memory.hasInitiallyScrolled = true;
+      // The list's first build may already have marked the initial placement done without
+      // placing anything (it places only a target there); the first placement after a
+      // history load must still bring the list to its bottom, or a long conversation opens
+      // at its oldest message.
+      memory.initialScrollDone = false;
+      this.scroll.scrollToInitialPosition();
+    } else if (saved === null) {
+      this.scroll.scrollToInitialPosition();
     }
   }
 
@@ -346,6 +353,23 @@ export class HomeTabChatState extends ScreenState<HomeTabChatProps> {
     this.textController.text = text;
     this.setVoiceMode(false);
     this.sendMessage();
+  }
+
+  /** The header's speech switch shows once the chat model can toggle speech. */
+  get hasSpeechControl(): boolean {
+    return this.chat.toggleSpeech !== undefined;
+  }
+
+  get speechEnabled(): boolean {
+    return this.chat.speechEnabled ?? false;
+  }
+
+  get isSpeechPlaying(): boolean {
+    return this.chat.isSpeechPlaying ?? false;
+  }
+
+  async toggleSpeech(): Promise<void> {
+    await this.chat.toggleSpeech?.();
   }
 
   /** While an answer is spoken the voice button stops it; the text stays. */

@@ -38,6 +38,40 @@ function host(fields: Partial<ScriptHost> = {}) {
 
 const chapter = (content: string, sortOrder = 1): ApiMap => ({ code: 200, data: { content, sortOrder } });
 
+/** A page of 1000 px to scroll in a 400 px viewport, whose moves land in the list returned. */
+function recordMoves(script: AudioPlayerScript, positionOfText?: (offset: number) => number): number[] {
+  const moves: number[] = [];
+  script.scroller = {
+    attached: true,
+    maxScrollExtent: 1000,
+    viewportHeight: 400,
+    animateTo: (target) => moves.push(Math.round(typeof target === 'function' ? target() : target)),
+    ...(positionOfText ? { positionOfText } : {}),
+  };
+  return moves;
+}
+
+/** A chapter of two sentences with its subtitle, loaded and placed. */
+async function twoSentences(): Promise<AudioPlayerScript> {
+  const script = new AudioPlayerScript({
+    getBookDetail: async () => ({ code: 404 }),
+    getChapterDetail: async () => chapter('成长是一件慢慢来的事。\n每天进步一点点就好。'),
+    getAudioSubtitle: async () => ({
+      code: 200,
+      data: {
+        segments: [
+          { start: 0.2, end: 2.7, text: '成长是一件慢慢来的事。' },
+          { start: 3.1, end: 6.0, text: '每天进步一点点就好。' },
+        ],
+      },
+    }),
+  });
+  script.attach(host());
+  await script._loadScriptContent();
+  await vi.advanceTimersByTimeAsync(0);
+  return script;
+}
+
 describe('loading the script', () => {
   it('drops a slow answer for a chapter the page has left', async () => {
     const slow = new Completer<ApiMap>();
@@ -61,23 +95,7 @@ describe('loading the script', () => {
   });
 
   it('places the subtitle and follows the segment being heard', async () => {
-    const script = new AudioPlayerScript({
-      getBookDetail: async () => ({ code: 404 }),
-      getChapterDetail: async () => chapter('成长是一件慢慢来的事。\n每天进步一点点就好。'),
-      getAudioSubtitle: async () => ({
-        code: 200,
-        data: {
-          segments: [
-            { start: 0.2, end: 2.7, text: '成长是一件慢慢来的事。' },
-            { start: 3.1, end: 6.0, text: '每天进步一点点就好。' },
-          ],
-        },
-      }),
-    });
-    const page = host();
-    script.attach(page);
-    await script._loadScriptContent();
-    await vi.advanceTimersByTimeAsync(0);
+    const script = await twoSentences();
     expect(script._isPreciseSubtitleMode).toBe(true);
     const heard = () => {
       const range = script._currentPlaybackTextRange(script.scriptContent?.length ?? 0);
@@ -118,6 +136,19 @@ describe('loading the script', () => {
   });
 });
 
+describe('following the passage being heard', () => {
+  it('moves once per passage, and again after the user moved the page', async () => {
+    const script = await twoSentences();
+    const moves = recordMoves(script, (offset) => offset * 10);
+    for (const position of [500, 1000, 1500, 3500, 4000]) script._autoScrollScript(position);
+    script.onUserScrollStart();
+    script.onScrollEnd();
+    await vi.advanceTimersByTimeAsync(3000);
+    script._autoScrollScript(4500);
+    expect(moves).toEqual([50, 160, 160]);
+  });
+});
+
 describe('holding automatic scrolling', () => {
   function scrolling() {
     const script = new AudioPlayerScript({
@@ -128,14 +159,7 @@ describe('holding automatic scrolling', () => {
     script.attach(host());
     script.scriptContent = '一\n二\n三';
     script._buildScrollLookup();
-    const moves: number[] = [];
-    script.scroller = {
-      attached: true,
-      maxScrollExtent: 1000,
-      viewportHeight: 400,
-      animateTo: (target) => moves.push(Math.round(typeof target === 'function' ? target() : target)),
-    };
-    return { script, moves };
+    return { script, moves: recordMoves(script) };
   }
 
   it.each([

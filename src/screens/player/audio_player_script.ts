@@ -74,6 +74,8 @@ export class AudioPlayerScript {
   /** Raised by every script load: only the newest load's answer is kept. */
   private _scriptGeneration = 0;
   private _resumeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The passage the page last moved to, and on which scroller; cleared whenever the user moves it. */
+  private _movedTo: { scroller: ScriptScroller; segment: number } | null = null;
   private _host: ScriptHost | null = null;
 
   constructor(
@@ -299,6 +301,11 @@ export class AudioPlayerScript {
       // A laid-out view knows where the passage is: its middle goes to the page's middle. The
       // fraction below is the estimate of it from the characters.
       if (place && range && this._preciseScrollFraction() !== null) {
+        // The move reads the passage's place every frame until it is reached: a tick on the same
+        // passage has nothing to add.
+        const moved = this._movedTo;
+        if (moved?.scroller === scroller && moved.segment === this.currentSegmentIndex) return;
+        this._movedTo = { scroller, segment: this.currentSegmentIndex };
         const middle = Math.floor((range.start + range.end) / 2);
         scroller.animateTo(() => place.call(scroller, middle, 'center'), _autoScrollMs);
         return;
@@ -351,6 +358,7 @@ export class AudioPlayerScript {
   /** A drag on the script page holds automatic scrolling. */
   onUserScrollStart(): void {
     this.scriptAutoScrollPaused = true;
+    this._movedTo = null;
     this._cancelResume();
   }
 
@@ -363,6 +371,7 @@ export class AudioPlayerScript {
     if (selection && selection.start >= 0 && selection.end >= 0 && selection.start !== selection.end) {
       this._cancelResume();
       this.scriptAutoScrollPaused = true;
+      this._movedTo = null;
     } else {
       this._scheduleScriptAutoScrollResume();
     }

@@ -14,8 +14,8 @@ import { ApiService } from '../../services/api_service';
 import { ChatShareService } from '../../services/chat_share_service';
 import { SpeakerService } from '../../services/speaker_service';
 import { BalanceInsufficientDialog } from '../../widgets/balance_insufficient_dialog';
+import { chatSharePresenter } from '../../widgets/chat_share_presenter';
 import { floatingTaskBannerHeight } from '../../widgets/floating_task_widget';
-import { KvShareIcons, KvShareOption, KvShareSheet } from '../../widgets/kv_share_sheet';
 import { KvToast } from '../../widgets/kv_toast';
 import { ChatErrorSection } from '../chat/chat_banners';
 import type { AnswerActions } from '../chat/chat_message_bubbles';
@@ -42,15 +42,7 @@ export function HomeTabChat(props: HomeTabChatProps) {
   const auth = useRead(AuthProvider);
   const context = useBuildContext();
   const [deps] = useState((): HomeTabChatDeps => {
-    const share = new ChatShareService({
-      toast: (message) => KvToast.show(message),
-      showShareSheet: (sheetContext, choices, tip) =>
-        KvShareSheet.show(
-          sheetContext,
-          choices.map((choice) => new KvShareOption(choice.label, KvShareIcons[choice.icon](), choice.onTap)),
-          tip,
-        ),
-    });
+    const share = new ChatShareService(chatSharePresenter);
     return {
       chat,
       user: () => auth.user,
@@ -69,8 +61,10 @@ export function HomeTabChat(props: HomeTabChatProps) {
       },
       copyText: (text) => Clipboard.setText(text),
       share: {
-        shareChat: (messageId, parties) => share.shareChat(context, chat, messageId, parties),
-        shareChatMultiple: (ids, parties) => share.shareChatMultiple(context, chat, ids, parties),
+        shareChat: (messageId, p) =>
+          share.shareChat(context, chat, messageId, ...ChatShareService.partiesInOrder(p)),
+        shareChatMultiple: (ids, p) =>
+          share.shareChatMultiple(context, chat, ids, ...ChatShareService.partiesInOrder(p)),
       },
       openHistory: () => void context.navigator.push(pageRoute(() => <ChatHistoryScreen />)),
       showFavoriteProgress: (count) => showFavoriteProgressDialog(context, count),

@@ -21,8 +21,11 @@ import { packageInfo } from '../../platform/package_info';
 import { SharedPreferences } from '../../platform/preferences';
 import { AppException, describeError, NetworkException, TimeoutException } from '../../utils/exceptions';
 import { decodeJson, encodeJson, FormatException, isJsonMap, type JsonMap } from '../../utils/json_codec';
-import { mapTextForm } from '../../utils/map_text_form';
+import { mapTextForm, textOf } from '../../utils/map_text_form';
 import { Redact } from '../../utils/redact';
+
+// The catalogues read members as text through the core.
+export { textOf };
 
 /** What every operation answers: the server's envelope, or an error map with `error` (and usually `code`). */
 export type ApiMap = JsonMap;
@@ -190,12 +193,6 @@ export function responseText(response: ApiResponse): string {
 
 function _headersText(response: ApiResponse): string {
   return mapTextForm(Redact.headers(response.headers));
-}
-
-/** A member as text: texts as they are, absent as null, anything else in its text form. */
-export function textOf(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  return typeof value === 'string' ? value : mapTextForm(value);
 }
 
 function _isSuccess(status: number): boolean {

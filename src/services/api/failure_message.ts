@@ -1,5 +1,5 @@
 import type { JsonMap } from '../../utils/json_codec';
-import { textOf } from './api_core';
+import { textOf } from '../../utils/map_text_form';
 
 /**
  * The server's message to show for an answer that failed, or null for the caller's own text. An

@@ -100,7 +100,7 @@ export function ChatVoiceInput(props: ChatVoiceInputProps & { ports?: VoiceInput
         type="button"
         className="kv-voice-bar"
         data-kv="ChatVoiceStop"
-        onClick={() => void chat.stopSpeech()}
+        onClick={() => void chat.stopSpeechPlaybackOnly()}
         style={{
           width: '100%',
           gap: 6,
