@@ -26,10 +26,12 @@ export async function eachSignedInRun(
     phone?: string;
     /** Runs on the freshly reset double before each sign-in (an account's set-up, for one). */
     prepare?: () => Promise<void>;
+    /** Chromium switches added to the quiet ones (`--autoplay-policy=no-user-gesture-required`, for one). */
+    launchArgs?: string[];
   },
   measure: (run: SignedInRun) => Promise<void>,
 ): Promise<void> {
-  const browser = await launchChromium();
+  const browser = await launchChromium(options.launchArgs ? { args: options.launchArgs } : {});
   const control = new DoubleControl(ctx.apiOrigin);
   try {
     for (let run = 0; run < (options.runs ?? ctx.runs); run += 1) {

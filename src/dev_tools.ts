@@ -4,6 +4,7 @@ import { StorageAdapter } from './core/secure_storage/storage_adapter';
 import { UserModel } from './models/user_model';
 import { AppLinks } from './platform/app_links';
 import { HtmlAudioPlayer } from './platform/audio_player';
+import { countPageTimers, heldResources } from './platform/debug_counters';
 import { BrowserMediaControls, mediaControls } from './platform/media_controls';
 import { PageRoute } from './platform/navigator';
 import { SharedPreferences } from './platform/preferences';
@@ -37,6 +38,7 @@ export type DevTools = ReturnType<typeof _devTools>;
 export function installDevTools(): void {
   if (!devToolsEnabled) return;
   _trackObjectUrls();
+  countPageTimers();
   (window as unknown as { __kivoDev: DevTools }).__kivoDev = _devTools();
 }
 
@@ -123,6 +125,8 @@ function _devTools() {
         objectUrls: _liveObjectUrls.size,
       };
     },
+    /** What the page holds of listeners, spoken-answer audio nodes, timers and object URLs. */
+    heldResources: () => ({ ...heldResources(), objectUrls: _liveObjectUrls.size }),
     /** The book player's item, position and speed as the controller holds them. */
     playerState: () => {
       const controller = AudioController.instance;

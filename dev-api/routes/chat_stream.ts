@@ -19,6 +19,7 @@ import { localIsoTime } from '../seed/json_file';
 import type { World } from '../world';
 import { spendChat } from './chat_quota';
 import { newChatSession } from './chat_sessions';
+import { type PreparedSpeechChunk, speechChunksFor } from './tts';
 
 const _path = '/api/v1/ai/chat/stream-agent';
 /** Characters per increment, and the pause between events, so an answer visibly streams. */
@@ -35,11 +36,42 @@ function _seededFor<T extends ChatStreamAnswer>(answers: T[], question: string):
   return (found ?? fallback) as T;
 }
 
+/** The chunk events of prepared speech: a chunk with its address, or its failure. */
+function _speechChunkEvent(
+  chunk: PreparedSpeechChunk,
+  index: number,
+  ids: { message_id: string; request_id: string },
+  failed: boolean,
+): JsonMap {
+  if (failed) {
+    return {
+      event: 'tts_chunk_error',
+      ...ids,
+      chunk_index: index,
+      segment_version: 1,
+      error_code: 'TTS_GENERATION_FAILED',
+    };
+  }
+  return {
+    event: 'tts_chunk',
+    ...ids,
+    chunk_index: index,
+    audio_url: chunk.audioUrl,
+    audio_variant: chunk.audioVariant,
+    segment_version: 1,
+  };
+}
+
 /** The events of one answer, in the order the service sends them. */
-function _events(streamed: ChatStreamed, ttsEnabled: boolean): JsonMap[] {
+function _events(streamed: ChatStreamed, ttsEnabled: boolean, host: string): JsonMap[] {
   const { record, requestId, seeded } = streamed;
   const ids = { message_id: record.messageId, conversation_id: record.sessionId };
   const events: JsonMap[] = [];
+  // The service prepares the speech of some answers itself, when the client asks for speech.
+  const speech =
+    ttsEnabled && seeded.serverSpeech && !seeded.failure ? speechChunksFor(seeded.answer, host) : null;
+  const speechIds = { message_id: record.messageId, request_id: requestId };
+  const failedChunks = new Set(seeded.serverSpeech?.failedChunks ?? []);
   // The avatar is told which answer to speak before the answer itself starts; a refused
   // question gives it nothing to speak.
   if (streamed.avatarAnswerId && !seeded.failure) {
@@ -51,24 +83,56 @@ function _events(streamed: ChatStreamed, ttsEnabled: boolean): JsonMap[] {
     session_id: record.sessionId,
     user_message_id: record.questionMessageId,
     assistant_message_id: record.messageId,
-    tts_accepted: false,
-    tts_stream_version: null,
-    tts_segment_version: null,
-    tts_rejection_reason: ttsEnabled ? 'legacy_backend' : null,
+    tts_accepted: speech !== null,
+    tts_stream_version: speech ? 1 : null,
+    tts_segment_version: speech ? 1 : null,
+    tts_rejection_reason: ttsEnabled && !speech ? 'legacy_backend' : null,
   });
+  if (speech && seeded.serverSpeech?.strayChunk && speech[0]) {
+    // A chunk of another answer on the same stream: the client must not play it.
+    events.push(
+      _speechChunkEvent(
+        speech[0],
+        0,
+        { message_id: `${record.messageId}-other`, request_id: requestId },
+        false,
+      ),
+    );
+  }
   if (seeded.failure) {
     events.push({ event: 'error', code: seeded.failure.code, error: seeded.failure.message });
     return events;
   }
   events.push({ event: 'agent_thought', ...ids, thought: seeded.thought });
   const chars = Array.from(seeded.answer);
+  // Each chunk follows the delta that completes its sentence.
+  const chunkEnds: number[] = [];
+  let searchFrom = 0;
+  for (const chunk of speech ?? []) {
+    const found = seeded.answer.indexOf(chunk.text, searchFrom);
+    const end = found < 0 ? Number.MAX_SAFE_INTEGER : found + chunk.text.length;
+    chunkEnds.push(end);
+    if (found >= 0) searchFrom = end;
+  }
+  let nextChunk = 0;
+  let sent = 0;
+  const chunksUpTo = (length: number) => {
+    while (speech && nextChunk < speech.length && (chunkEnds[nextChunk] ?? 0) <= length) {
+      const chunk = speech[nextChunk];
+      if (chunk) events.push(_speechChunkEvent(chunk, nextChunk, speechIds, failedChunks.has(nextChunk)));
+      nextChunk += 1;
+    }
+  };
   for (let at = 0; at < chars.length; at += _deltaChars) {
+    const delta = chars.slice(at, at + _deltaChars).join('');
     events.push({
       event: 'agent_message',
       id: record.messageId,
       ...ids,
-      delta: chars.slice(at, at + _deltaChars).join(''),
+      delta,
     });
+    sent += delta.length;
+    chunksUpTo(sent);
   }
   if ((seeded as DigitalHumanAnswer).whole) {
     events.push({ event: 'agent_message', id: record.messageId, ...ids, answer: seeded.answer });
@@ -89,6 +153,17 @@ function _events(streamed: ChatStreamed, ttsEnabled: boolean): JsonMap[] {
     assistant_message_id: record.messageId,
     status: 'completed',
   });
+  if (speech) {
+    chunksUpTo(Number.MAX_SAFE_INTEGER);
+    events.push({
+      event: 'tts_end',
+      ...speechIds,
+      chunk_count: speech.length,
+      succeeded_count: speech.length - [...failedChunks].filter((index) => index < speech.length).length,
+      failed_count: [...failedChunks].filter((index) => index < speech.length).length,
+      status: 'completed',
+    });
+  }
   return events;
 }
 
@@ -190,12 +265,15 @@ export function registerChatStream(router: Router, world: World): void {
     user: DoubleUser,
     body: JsonMap,
     dataSource: string,
+    host: string,
+    headerVersion: string,
   ): { streamed: ChatStreamed; events: JsonMap[] } => {
     const clientRequestId = typeof body.clientRequestId === 'string' ? body.clientRequestId : '';
     const key = `${user.id}|${clientRequestId}`;
-    const ttsEnabled = body.ttsEnabled === true;
+    // Prepared speech is offered only to a client that speaks version 1 of its events.
+    const ttsEnabled = body.ttsEnabled === true && headerVersion === '1';
     const kept = clientRequestId ? slice().streamed.get(key) : undefined;
-    if (kept) return { streamed: kept, events: _events(kept, ttsEnabled) };
+    if (kept) return { streamed: kept, events: _events(kept, ttsEnabled, host) };
     const question = String(body.query);
     const avatar = digitalHumanReply(user, body, dataSource);
     const found = avatar
@@ -231,7 +309,7 @@ export function registerChatStream(router: Router, world: World): void {
       firstChat,
       avatarAnswerId: avatar?.answerId ?? null,
     };
-    const events = _events(streamed, ttsEnabled);
+    const events = _events(streamed, ttsEnabled, host);
     // The service goes on producing the answer as long as a full stream would take.
     streamed.record.readyAt = Date.now() + events.length * _eventGapMs;
     // Kept with the other answers, so favourites, feedback and the history find it.
@@ -245,7 +323,14 @@ export function registerChatStream(router: Router, world: World): void {
     const body = requestBody(req);
     if (typeof body.query !== 'string' || body.query.trim() === '') return fail(400, '问题不能为空');
     const dataSource = typeof req.headers['data-source'] === 'string' ? req.headers['data-source'] : '';
-    const { streamed, events } = answerFor(user, body, dataSource);
+    const version = req.headers['accept-tts-stream-version'];
+    const { streamed, events } = answerFor(
+      user,
+      body,
+      dataSource,
+      req.headers.host ?? '127.0.0.1',
+      typeof version === 'string' ? version.trim() : '',
+    );
     const cut = slice().nextStreamCut ?? (streamed.seeded as DigitalHumanAnswer).cut ?? null;
     slice().nextStreamCut = null;
     await _writeStream(req, res, events, cut);

@@ -4,6 +4,7 @@ import { fail, HttpError, ok } from '../envelope';
 import { bodyId, requestBody } from '../request_body';
 import type { DoubleRequest, Router } from '../router';
 import type { DoubleUser } from '../seed/account';
+import { settleUploads } from '../seed/books';
 import { localIsoTime } from '../seed/json_file';
 import type { DoubleBookNote, DoubleFavorite, DoubleIdea } from '../seed/notebook';
 import type { World } from '../world';
@@ -184,11 +185,19 @@ interface _FeedEntry {
 /** Every record of a user as the feed shows it, in no order. */
 function _feedEntries(world: World, user: DoubleUser): _FeedEntry[] {
   const { notes, ideas, favorites } = world.seed.notebook;
-  const entry = (id: bigint, time: string, text: string, type: string, title: string, excerpt: string) => ({
+  const entry = (
+    id: bigint,
+    time: string,
+    text: string,
+    type: string,
+    title: string,
+    excerpt: string,
+    processing = false,
+  ) => ({
     id,
     time,
     text,
-    record: { id, type, title, excerpt: clip(excerpt, 80), occurredAt: time, processing: false },
+    record: { id, type, title, excerpt: clip(excerpt, 80), occurredAt: time, processing },
   });
   return [
     ...favorites
@@ -225,7 +234,31 @@ function _feedEntries(world: World, user: DoubleUser): _FeedEntry[] {
         const text = [idea.content, idea.sourceUrl ?? '', ...idea.tags].join('\n');
         return entry(idea.id, idea.updateTime, text, 'IDEA', _ideaTitle(idea), idea.content.trim());
       }),
+    ..._interpretations(world, user).map((book) => {
+      const pending = book.id < 0n;
+      const excerpt = pending ? '正在生成解读…' : book.introduction;
+      return entry(
+        book.id,
+        _isoTime(book.createTime),
+        book.title,
+        'INTERPRETATION',
+        book.title,
+        excerpt,
+        pending,
+      );
+    }),
   ];
+}
+
+/** The user's uploads, each an interpretation: in generation until its processing time has passed. */
+function _interpretations(world: World, user: DoubleUser) {
+  settleUploads(world.seed.books);
+  return world.seed.books.books.filter((book) => book.upload?.userId === user.id);
+}
+
+/** "2025-01-10 20:00:00" as the feed writes times, so they sort with the others. */
+function _isoTime(time: string): string {
+  return time.replace(' ', 'T');
 }
 
 function _registerFeed(router: Router, world: World): void {
@@ -242,8 +275,12 @@ function _registerFeed(router: Router, world: World): void {
     if (req.query.get('includeCounts') === 'true') {
       const { notes, ideas, favorites } = world.seed.notebook;
       const count = (list: { userId: bigint }[]) => list.filter((item) => item.userId === user.id).length;
-      // Interpretations of uploads belong to the books family; the notebook keeps none of its own.
-      data.counts = { favorite: count(favorites), note: count(notes), idea: count(ideas), interpretation: 0 };
+      data.counts = {
+        favorite: count(favorites),
+        note: count(notes),
+        idea: count(ideas),
+        interpretation: _interpretations(world, user).length,
+      };
     }
     return ok(data);
   });

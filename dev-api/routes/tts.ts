@@ -1,6 +1,8 @@
 import { join } from 'node:path';
+import type { JsonMap } from '../../src/utils/json_codec';
 import { requireUser } from '../auth';
 import { HttpError, ok } from '../envelope';
+import { writeEventStream } from '../event_stream_writer';
 import { bodyId, requestBody } from '../request_body';
 import type { Router } from '../router';
 import { readSeedJson } from '../seed/json_file';
@@ -30,6 +32,29 @@ function _clipFor(text: string): string {
   return _clips.speech[sum % _clips.speech.length]?.file ?? 'speech-0.mp3';
 }
 
+/** One prepared chunk of an answer's speech, as the service names it. */
+export interface PreparedSpeechChunk {
+  text: string;
+  audioUrl: string;
+  audioVariant: string;
+}
+
+/** The answer's speakable text (nothing from a mark on, no emphasis) cut after each sentence. */
+export function speechChunksFor(answer: string, host: string): PreparedSpeechChunk[] {
+  const mark = answer.indexOf('[[');
+  const speakable = (mark >= 0 ? answer.slice(0, mark) : answer).replaceAll('*', '');
+  const sentences = speakable.match(/[^。！？!?\n]+[。！？!?]*/g) ?? [];
+  return sentences
+    .map((sentence) => sentence.trim())
+    .filter((sentence) => sentence !== '')
+    .map((text) => {
+      const file = _clipFor(text);
+      return { text, audioUrl: `http://${host}${ttsClipPrefix}/${file}`, audioVariant: `clip-${file}` };
+    });
+}
+
+const _replayPauseMs = 40;
+
 /**
  * Spoken answers: the stream-url endpoint names the audio of one piece of an answer, and the
  * clips are served with range support like chapter audio. Failures come from the fault table
@@ -49,6 +74,40 @@ export function registerTts(router: Router, world: World): void {
     if (text.length > 500) throw new HttpError(400, 'text 过长');
     const host = req.headers.host ?? '127.0.0.1';
     return ok({ url: `http://${host}${ttsClipPrefix}/${_clipFor(text)}` });
+  });
+  let replays = 0;
+  // A clean run of the answer's prepared chunks; faulty runs come from the fault table.
+  router.post('/api/v1/tts/messages/:id/replay', async (req, res) => {
+    const user = requireUser(world, req);
+    const messageId = req.params.id ?? '';
+    const record = world.seed.chatSupport.answers.find(
+      (answer) => answer.messageId === messageId && answer.userId === user.id,
+    );
+    if (!record) throw new HttpError(404, '消息不存在');
+    replays += 1;
+    const ids = { message_id: messageId, request_id: `replay-${replays}` };
+    const chunks = speechChunksFor(record.answer, req.headers.host ?? '127.0.0.1');
+    const events: JsonMap[] = [
+      { event: 'tts_replay_started', ...ids, tts_stream_version: 1, segment_version: 1 },
+      ...chunks.map((chunk, index) => ({
+        event: 'tts_chunk',
+        ...ids,
+        chunk_index: index,
+        audio_url: chunk.audioUrl,
+        audio_variant: chunk.audioVariant,
+        segment_version: 1,
+      })),
+      {
+        event: 'tts_end',
+        ...ids,
+        chunk_count: chunks.length,
+        succeeded_count: chunks.length,
+        failed_count: 0,
+        status: 'completed',
+      },
+    ];
+    await writeEventStream(res, events, { pauseMs: _replayPauseMs });
+    return undefined;
   });
   registerMediaFiles(router, { prefix: ttsClipPrefix, dir: join(staticDir, 'tts') });
 }

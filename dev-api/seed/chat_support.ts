@@ -73,6 +73,11 @@ export interface ChatStreamAnswer {
   recommendedQuestion: string | null;
   /** The service refuses this question (429 quota, 402 balance, or another code). */
   failure?: ChatStreamFailure | null;
+  /**
+   * The service prepares this answer's speech itself when the client asks for it: one chunk per
+   * sentence, with these chunk indexes failing, and a chunk of another message among them.
+   */
+  serverSpeech?: { failedChunks?: number[]; strayChunk?: boolean } | null;
 }
 
 /** One streamed answer, kept by the client request id that asked for it. */

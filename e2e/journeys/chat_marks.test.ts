@@ -32,6 +32,12 @@ describe('answer marks, the quota and memory in the chat tab', () => {
     await screenshot(page, 'chat-marks-favourited');
     const main = new MainPage(page);
     await main.tapBarItem('笔记本');
+    // While the answer is still spoken, leaving the tab asks first.
+    const leave = page.getByRole('button', { name: '继续切换' });
+    await leave.waitFor({ timeout: 1500 }).then(
+      () => leave.click(),
+      () => undefined,
+    );
     await main.waitForTab(1);
     await main.tapBarItem('问Quenlo');
     await main.waitForTab(0);
@@ -181,6 +187,47 @@ describe('my memory', () => {
     await chat.settled();
     const asked = (await suite.control.requests(streamPath)).at(-1);
     assert.match(asked?.body ?? '', /"enableMemory":false/);
+    await context.close();
+  });
+});
+
+describe('an answer cut off in transit', () => {
+  const suite = journeySuite();
+
+  it('offers "刷新查看" once the sync gives up, and the refresh shows the answer', async () => {
+    const phone = '13900002205';
+    await completeOnboardingOnDouble(suite.harness, phone);
+    const opened = await openPhonePage(suite.harness);
+    const { page, context } = opened;
+    // The sync waits almost two minutes before it gives up: the page's clock is moved on instead.
+    await page.clock.install();
+    await startSignedIn(suite.harness, page, phone);
+    const chat = new ChatTabPage(page);
+    await chat.ready();
+    await suite.control.fault({ path: '/api/v1/ai/chat/message-status', action: 'drop', times: 8 });
+    await suite.control.cutNextChatStream('afterRequestStarted');
+    await chat.ask('路上断网了怎么办？');
+    await chat.banner().getByRole('button', { name: '同步中' }).waitFor();
+    await chat.banner().getByText('网络连接中断，正在同步服务端回复。').waitFor();
+    await screenshot(page, 'chat-banner-syncing');
+    await suite.control.setNetwork(false);
+    const refresh = chat.banner().getByRole('button', { name: '刷新查看' });
+    for (let step = 0; step < 40 && !(await refresh.isVisible()); step++) {
+      await page.clock.fastForward(10_000);
+      await page.waitForTimeout(150);
+    }
+    await refresh.waitFor();
+    await chat
+      .banner()
+      .getByText('网络不稳定，但问题已发送成功，回复可能仍在生成，稍后可刷新查看。')
+      .waitFor();
+    await screenshot(page, 'chat-banner-refresh');
+    await suite.control.setNetwork(true);
+    await refresh.click();
+    await chat.answers().last().waitFor();
+    assert.equal(await chat.answers().last().getAttribute('data-content'), defaultStreamAnswer);
+    await chat.banner().waitFor({ state: 'detached' });
+    assert.deepEqual(await chat.questions().allTextContents(), ['路上断网了怎么办？']);
     await context.close();
   });
 });

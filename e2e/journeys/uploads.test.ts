@@ -112,6 +112,12 @@ describe('uploads for interpretation', () => {
     await app.pushNamed('/book-reading');
     await app.waitForScreen('BookReadingScreen');
     await uploads.uploadScreen.getByText('本次解读消费').waitFor();
+    await uploads.uploadScreen.getByRole('button', { name: '上传帮助' }).click();
+    await app.waitForScreen('UploadHelpScreen');
+    await page.locator('[data-screen="UploadHelpScreen"] img').first().waitFor();
+    await screenshot(page, 'uploads-help');
+    await page.locator('[data-screen="UploadHelpScreen"]').getByRole('button', { name: '返回' }).click();
+    await app.waitForScreen('BookReadingScreen');
     await uploads.pickTextFile('第四份.txt', '还想再传一份');
     await uploads.upload();
     await app.waitForToast('豆子余额不足');

@@ -2,6 +2,9 @@ export type VoidCallback = () => void;
 
 /** A model that tells its listeners when it changes. */
 export class ChangeNotifier {
+  /** Listeners that all notifiers hold now, so a leak check can count what a screen left behind. */
+  static debugHeldListeners = 0;
+
   private _listeners: VoidCallback[] = [];
   private _disposed = false;
   private _changeCount = 0;
@@ -26,11 +29,14 @@ export class ChangeNotifier {
   addListener(listener: VoidCallback): void {
     if (this._disposed) return;
     this._listeners.push(listener);
+    ChangeNotifier.debugHeldListeners += 1;
   }
 
   removeListener(listener: VoidCallback): void {
     const index = this._listeners.indexOf(listener);
-    if (index >= 0) this._listeners.splice(index, 1);
+    if (index < 0) return;
+    this._listeners.splice(index, 1);
+    ChangeNotifier.debugHeldListeners -= 1;
   }
 
   notifyListeners(): void {
@@ -48,6 +54,7 @@ export class ChangeNotifier {
 
   dispose(): void {
     this._disposed = true;
+    ChangeNotifier.debugHeldListeners -= this._listeners.length;
     this._listeners = [];
   }
 }

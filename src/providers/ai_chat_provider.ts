@@ -340,8 +340,13 @@ export class AiChatProvider extends ChangeNotifier {
     if (s.memoryEnabled === enabled) return;
     s.memoryEnabled = enabled;
     log(`设置永久记忆功能: ${enabled}`, { name: 'MEMORY' });
-    await saveMemoryPreference(s);
+    await this._saveMemoryPreference();
     this._forceUpdate();
+  }
+
+  /** Stores the memory preference; a failure is only logged. */
+  private _saveMemoryPreference(): Promise<void> {
+    return saveMemoryPreference(this._s);
   }
 
   /** The tutor's current session, or a new one; never fails. */

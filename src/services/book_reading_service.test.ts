@@ -1,4 +1,5 @@
 import { startApiDoubleForFile } from '../../dev-api/test_support';
+import { addLogSink } from '../platform/dev_log';
 import { localFileFromBlob } from '../platform/local_file';
 import { NetworkException, TimeoutException } from '../utils/exceptions';
 import { withFreshClientState } from './api/api_test_support';
@@ -52,6 +53,20 @@ describe('the upload request', () => {
     expect(seen[0]?.headers.get('authorization')).toBe('Bearer seed-token-reader');
     // The form's own multipart type with its boundary, not the JSON one.
     expect(seen[0]?.headers.get('content-type')).toBeNull();
+  });
+
+  it('logs the name and size of the file but never what it holds, nor the token', async () => {
+    const lines: string[] = [];
+    const remove = addLogSink((record) => lines.push(record.message));
+    try {
+      await reader().uploadBookFile(textFile('私人日记的内容'), '日记.txt', true);
+    } finally {
+      remove();
+    }
+    expect(lines.some((line) => line.includes('日记.txt'))).toBe(true);
+    expect(
+      lines.filter((line) => line.includes('私人日记的内容') || line.includes('seed-token-reader')),
+    ).toEqual([]);
   });
 
   it('sends nothing without a session and reads as a busy server', async () => {

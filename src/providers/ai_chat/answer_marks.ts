@@ -128,7 +128,7 @@ export function removeMessageFavorite(host: AnswerMarkHost, messageId: string): 
       let favoriteId = s._favoriteIds.get(messageId) ?? null;
       if (favoriteId === null) {
         log(`本地无 favoriteId 映射，反查收藏列表: messageId=${messageId}`, _favoriteTag);
-        favoriteId = await findFavoriteIdByMessageId(host, messageId, token);
+        favoriteId = await _findFavoriteIdByMessageId(host, messageId, token);
       }
       if (favoriteId === null) throw new AppException('未找到对应的收藏记录');
       await host.ports.deleteFavorite(favoriteId, token);
@@ -145,7 +145,7 @@ export function removeMessageFavorite(host: AnswerMarkHost, messageId: string): 
 }
 
 /** The favourite record holding the answer, alone or in a group, within the first 250 records. */
-export async function findFavoriteIdByMessageId(
+async function _findFavoriteIdByMessageId(
   host: AnswerMarkHost,
   messageId: string,
   token: string,

@@ -1,5 +1,5 @@
 import './idea_editor.css';
-import { Mic, NotebookPen, Plus, X } from 'lucide-react';
+import { Mic, NotebookPen, Plus } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { AudioDuration } from '../../platform/audio_duration';
 import { Clipboard } from '../../platform/clipboard';
@@ -18,7 +18,6 @@ import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { KvBackButton } from '../../widgets/kv_back_button';
 import { KvToast } from '../../widgets/kv_toast';
-import { AssetIcon } from '../../widgets/primitives/asset_icon';
 import { closeRoute } from '../../widgets/primitives/close_route';
 import { Column, Row } from '../../widgets/primitives/layout';
 import { TagEditor } from '../../widgets/tag_editor';

@@ -190,6 +190,17 @@ describe('highlighting a passage in the player', () => {
     },
   );
 
+  it('reports a saved highlight whose record cannot be read as not saved, and draws nothing', async () => {
+    const { notes, ui, server } = page();
+    server.api.createBookNote.mockResolvedValueOnce({
+      code: 200,
+      message: '已保存',
+      data: { id: 9, tags: '读书' },
+    });
+    await notes._toggleHighlight({ start: 0, end: 11 });
+    expect([toasts(ui), notes.bookNotes]).toEqual([['保存失败'], []]);
+  });
+
   it('tags a new highlight with the book title, and the menu reads "取消划线" only on a plain one', async () => {
     const { notes, server } = page({ book: Book.fromJson({ id: 7, title: '  慢慢来，也很快（新版） ' }) });
     await notes._toggleHighlight({ start: 12, end: 22 });

@@ -54,7 +54,9 @@ interface _Target {
   id: RecordId;
 }
 
+/** A success whose record could not be read says the operation's own text, not the server's "success". */
 function _failure(answer: ApiMap, fallback: string): string {
+  if (answer.code === 200 && isJsonMap(answer.data)) return fallback;
   return textOf(answer.message) || textOf(answer.error) || fallback;
 }
 
@@ -177,6 +179,7 @@ export class AudioPlayerNotes {
     const token = host.token();
     if (!token) {
       this._ui.toast('请先登录');
+      this._script._scheduleScriptAutoScrollResume();
       return;
     }
     const timing = this._audioTimingForSelection(range);
@@ -271,6 +274,7 @@ export class AudioPlayerNotes {
     const token = host.token();
     if (!token) {
       this._ui.toast('请先登录');
+      this._script._scheduleScriptAutoScrollResume();
       return;
     }
     const answer = await this._api.updateBookNote(note.id, content, [...tags], token);

@@ -349,18 +349,29 @@ describe('ideas', () => {
 });
 
 describe('the notebook feed', () => {
-  it('mixes favourites, notes and ideas newest first, with counts only when asked', async () => {
+  it('mixes favourites, notes, ideas and interpretations newest first, with counts only when asked', async () => {
     const data = dataOf(await ApiService.getNotebook(1, '', true, token));
-    expect(data.counts).toEqual({ favorite: 5, note: 9, idea: 7, interpretation: 0 });
-    expect(data.page).toMatchObject({ current: 1, total: 21, hasNext: true });
+    expect(data.counts).toEqual({ favorite: 5, note: 9, idea: 7, interpretation: 3 });
+    expect(data.page).toMatchObject({ current: 1, total: 24, hasNext: true });
     const records = data.records as JsonMap[];
-    expect(new Set(records.map((record) => record.type))).toEqual(new Set(['FAVORITE', 'BOOK_NOTE', 'IDEA']));
+    expect(new Set(records.map((record) => record.type))).toEqual(
+      new Set(['FAVORITE', 'BOOK_NOTE', 'IDEA', 'INTERPRETATION']),
+    );
     for (const record of records) {
-      expect(record).toMatchObject({ id: expect.any(BigInt), title: expect.any(String), processing: false });
+      // Only the upload still being processed is in generation, under its pending (negative) id.
+      const pending = record.type === 'INTERPRETATION' && Number(record.id) < 0;
+      expect(typeof record.id === 'bigint' || Number.isInteger(record.id)).toBe(true);
+      expect(record).toMatchObject({ title: expect.any(String), processing: pending });
     }
     const times = records.map((record) => record.occurredAt as string);
     expect([...times].sort().reverse()).toEqual(times);
     expect((await lastRequest('/api/v1/notebook')).query).toBe('?page=1&size=20&includeCounts=true');
+
+    await double.control.advanceUploads(600);
+    const settled = dataOf(await ApiService.getNotebook(1, '旅行日记', false, token)).records as JsonMap[];
+    expect(settled.map((record) => [record.type, Number(record.id) > 0, record.processing])).toEqual([
+      ['INTERPRETATION', true, false],
+    ]);
 
     const found = dataOf(await ApiService.getNotebook(1, '  习惯 ', false, token));
     expect(found.counts).toBeUndefined();

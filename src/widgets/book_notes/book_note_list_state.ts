@@ -133,7 +133,9 @@ export abstract class BookNoteListState<P> extends ScreenState<P> {
     if (!this.mounted) return;
     const updated = readUpdatedNote(answer, this._owner);
     if (!updated) {
-      this._ui.toast(answerMessage(answer, '更新失败'));
+      // A success whose record could not be read is reported as the failure it is for the list.
+      const unreadable = answer.code === 200 && isJsonMap(answer.data);
+      this._ui.toast(unreadable ? '更新失败' : answerMessage(answer, '更新失败'));
       return;
     }
     this._applyEdit(note, updated);

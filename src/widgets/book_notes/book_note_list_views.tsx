@@ -39,7 +39,11 @@ export function bookNoteListUi(context: () => BuildContext): BookNoteListUi {
 }
 
 /** In selection mode the back gesture leaves the mode instead of the route. */
-export function useSelectionPopGuard(state: _AnyList): void {
+export function useSelectionPopGuard(state: {
+  context: BuildContext;
+  readonly canPop: boolean;
+  onBackBlocked(): void;
+}): void {
   const route = state.context.route;
   useEffect(() => {
     if (!route) return;

@@ -77,7 +77,7 @@ describe('the player’s notes sheet', () => {
     expect(ui.toast).toHaveBeenLastCalledWith('笔记已更新');
     expect(props.onNotesChanged).toHaveBeenCalledTimes(1);
 
-    api.updateBookNote.mockResolvedValueOnce({ code: 200, data: { id: 2, tags: '坏' } });
+    api.updateBookNote.mockResolvedValueOnce({ code: 200, message: '已更新', data: { id: 2, tags: '坏' } });
     await state._edit(state._notes[1] as never);
     expect(ui.toast).toHaveBeenLastCalledWith('更新失败');
     expect(state._notes[1]?.content).toBe('有了想法');
