@@ -54,7 +54,7 @@ function _scriptOf(length: number): { script: string; segments: AudioSubtitleSeg
   return { script: lines.join('\n'), segments };
 }
 
-/** Nanoseconds per lookup, over `count` ticks spread across the whole audio. */
+/** Nanoseconds per lookup, over `count` position ticks 200 ms apart, as playback makes them. */
 function _tickNs(
   segments: AudioSubtitleSegment[],
   ranges: ReturnType<typeof SubtitleAlignment.alignSegmentsToScript>,
@@ -63,8 +63,11 @@ function _tickNs(
   const lengthMs = segments.length * 3000;
   let sink = 0;
   const started = performance.now();
-  for (let i = 0; i < count; i += 1)
-    sink += findSegmentIndexAtPosition(segments, ranges, (i * 7919) % lengthMs);
+  let hint = -1;
+  for (let i = 0; i < count; i += 1) {
+    hint = findSegmentIndexAtPosition(segments, ranges, (i * 200) % lengthMs, hint);
+    sink += hint;
+  }
   const ns = ((performance.now() - started) * 1e6) / count;
   if (sink < -1) throw new Error('unreachable');
   return ns;
@@ -125,8 +128,13 @@ async function _busyMs(cdp: CDPSession): Promise<number> {
  * passage looked up, painted red) and not the scrolling, whose frames are a figure of their own.
  */
 async function _tickCost(page: Page): Promise<number> {
-  await new ScriptPage(page).scroller.dispatchEvent('wheel');
+  // The move under way ends with a scroll end, which starts the 3 s wait for resuming; a second
+  // wheel after it holds the page for good.
+  const scroller = new ScriptPage(page).scroller;
+  await scroller.dispatchEvent('wheel');
   await page.waitForTimeout(600);
+  await scroller.dispatchEvent('wheel');
+  await page.waitForTimeout(300);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const before = await _busyMs(cdp);

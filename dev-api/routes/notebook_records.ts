@@ -178,6 +178,7 @@ export function ideaRecord(world: World, idea: DoubleIdea): JsonMap {
 
 /** The chat answers a favourite keeps, in its order. */
 export function answersOf(world: World, favorite: DoubleFavorite): ChatAnswerRecord[] {
+  if (favorite.keptAnswers) return favorite.keptAnswers;
   const answers = world.seed.chatSupport.answers;
   return favorite.answerMessageIds.flatMap((id) => answers.filter((answer) => answer.messageId === id));
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { wavFile } from '../wav';
+import type { ChatAnswerRecord } from './chat_support';
 import { readSeedJson, seedId } from './json_file';
 
 /** What notes show of a book and its chapters. */
@@ -68,6 +69,8 @@ export interface DoubleFavorite {
   /** One answer, or the answers of a group of pairs, in order. */
   answerMessageIds: string[];
   createdAt: string;
+  /** The answers as saved, for a favourite whose chat is no longer kept; else looked up. */
+  keptAnswers?: ChatAnswerRecord[];
 }
 
 export interface NotebookSeed {
@@ -130,6 +133,37 @@ function _longChatterFavorites(): DoubleFavorite[] {
   }));
 }
 
+/**
+ * The seeded reader's older favourites, from chats no longer kept: with the five of the seed file
+ * they fill three pages of 20. Every fifth keeps a pair group.
+ */
+function _readerArchiveFavorites(): DoubleFavorite[] {
+  const start = Date.UTC(2024, 5, 1, 20, 0, 0);
+  return Array.from({ length: 45 }, (_, i) => {
+    const n = i + 1;
+    const time = new Date(start + i * 86_400_000).toISOString().slice(0, 19);
+    const pairs = n % 5 === 0 ? 2 : 1;
+    const keptAnswers = Array.from({ length: pairs }, (_, j) => ({
+      messageId: `msg-archive-a-${n}-${j + 1}`,
+      questionMessageId: `msg-archive-q-${n}-${j + 1}`,
+      sessionId: 'session-archive-10001',
+      userId: 10001n,
+      speakerId: 1 + (n % 3),
+      time,
+      question: j === 0 ? `第${n}次读书的小问题：怎样读得更专注？` : `第${n}次的追问：读完以后怎么复习？`,
+      answer:
+        j === 0 ? `先定一个小目标，每次只读一章。（第${n}条）` : `合上书，用三句话讲给自己听。（第${n}条）`,
+    }));
+    return {
+      id: 7300000000000000200n + BigInt(n),
+      userId: 10001n,
+      answerMessageIds: keptAnswers.map((answer) => answer.messageId),
+      createdAt: time,
+      keptAnswers,
+    };
+  });
+}
+
 export function buildNotebookSeed(): NotebookSeed {
   const notes = (readSeedJson('book_notes.json') as Record<string, unknown>[]).map(
     (raw) =>
@@ -177,6 +211,7 @@ export function buildNotebookSeed(): NotebookSeed {
       answerMessageIds: [...(raw.answerMessageIds as string[])],
       createdAt: String(raw.createdAt),
     })),
+    ..._readerArchiveFavorites(),
     ..._longChatterFavorites(),
   ];
   return {

@@ -51,7 +51,7 @@ describe('the notebook', () => {
     await openTab(page);
     const counts = tab(page).locator('[data-kv="NotebookCount"]');
     await page.waitForFunction(() => document.querySelectorAll('[data-kv="NotebookRecord"]').length > 0);
-    assert.deepEqual(await counts.allTextContents(), ['5', '9', '7', '3']);
+    assert.deepEqual(await counts.allTextContents(), ['50', '9', '7', '3']);
     await tab(page).getByText('最近记录').waitFor();
     await screenshot(page, 'notebook-signed-in');
 
@@ -92,9 +92,12 @@ describe('the notebook', () => {
 
     await main.tapBarItem('书影库');
     await main.waitForTab(2);
+    // A load that was still under way when the tab was left is logged once it has answered.
+    await page.waitForTimeout(500);
     const before = (await suite.control.requests(feedPath)).length;
     await page.waitForTimeout(16_000);
-    assert.equal((await suite.control.requests(feedPath)).length, before);
+    const made = await suite.control.requests(feedPath);
+    assert.equal(made.length, before, JSON.stringify(made.map((r) => [r.time, r.query])));
 
     await openTab(page);
     await suite.control.advanceUploads(600);
@@ -113,6 +116,12 @@ describe('the notebook', () => {
     const cards = page.locator('[data-kv="FavoriteCard"]');
     await cards.first().waitFor();
     await screenshot(page, 'favorites-list');
+    // Within 200 px of the end the next page comes.
+    await page
+      .locator('[data-kv="FavoriteList"]')
+      .evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+    await page.waitForFunction(() => document.querySelectorAll('[data-kv="FavoriteCard"]').length === 40);
+    await page.locator('[data-kv="FavoriteList"]').evaluate((list) => list.scrollTo({ top: 0 }));
 
     await page.getByRole('button', { name: '我的收藏' }).click();
     await app.waitForToast('已随机置顶3条收藏');

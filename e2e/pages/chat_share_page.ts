@@ -39,26 +39,8 @@ export class ChatSharePage {
   /** Holds a finger on the newest answer until its menu opens, then picks `item`. */
   private async _pickFromNewestAnswersMenu(item: string): Promise<void> {
     await this.chat.settled();
-    const menu = this.page.getByRole('menuitem', { name: item, exact: true });
-    // The list may still be settling at its end when the finger lands: press again until the menu opens.
-    for (let attempt = 0; ; attempt++) {
-      const segment = this.chat.answers().last().locator('[data-kv="AnswerTextSegment"]').last();
-      await segment.scrollIntoViewIfNeeded();
-      const box = await segment.boundingBox();
-      if (!box) throw new Error('the answer is not drawn');
-      await this.page.mouse.move(box.x + 20, box.y + Math.min(10, box.height / 2));
-      await this.page.mouse.down();
-      await this.page.waitForTimeout(650);
-      await this.page.mouse.up();
-      if (
-        await menu.waitFor({ timeout: 2000 }).then(
-          () => true,
-          () => attempt >= 2,
-        )
-      )
-        break;
-    }
-    await menu.click();
+    const menu = await this.chat.openMenuOf(this.chat.answers().last());
+    await menu.getByRole('menuitem', { name: item, exact: true }).click();
   }
 
   sheet(): Locator {

@@ -60,13 +60,26 @@ export class ChatTabPage {
 
   /** Holds a finger on an answer's text until its menu opens. */
   async openMenuOf(answer: Locator): Promise<Locator> {
-    const box = await answer.locator('[data-kv="AnswerTextSegment"]').first().boundingBox();
-    if (!box) throw new Error('the answer is not drawn');
-    await this.page.mouse.move(box.x + 20, box.y + 10);
-    await this.page.mouse.down();
-    await this.page.waitForTimeout(650);
-    await this.page.mouse.up();
     const menu = this.page.getByRole('menu');
+    // A press that lands while the list still settles at its end, or while a closing menu is
+    // still there, opens nothing: press again, a few times.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const segment = answer.locator('[data-kv="AnswerTextSegment"]').first();
+      await segment.scrollIntoViewIfNeeded();
+      const box = await segment.boundingBox();
+      if (!box) throw new Error('the answer is not drawn');
+      await this.page.mouse.move(box.x + 20, box.y + Math.min(10, box.height / 2));
+      await this.page.mouse.down();
+      await this.page.waitForTimeout(650);
+      await this.page.mouse.up();
+      if (
+        await menu.waitFor({ timeout: 2000 }).then(
+          () => true,
+          () => false,
+        )
+      )
+        return menu;
+    }
     await menu.waitFor();
     return menu;
   }

@@ -43,4 +43,22 @@ describe('Redact', () => {
       '/api/v1/auth/wechat/login?code=***&state=s&token=***',
     );
   });
+
+  it('previews a long value cut down, its secrets masked as in the whole', () => {
+    const answer = {
+      code: 200,
+      data: {
+        token: 't'.repeat(300),
+        segments: Array.from({ length: 25 }, (_, i) => ({ start: i, text: '字'.repeat(i === 0 ? 250 : 2) })),
+      },
+    };
+    const preview = JSON.parse(Redact.jsonPreview(answer, { items: 2, chars: 4 }));
+    expect(preview).toEqual({
+      code: 200,
+      data: {
+        token: '***',
+        segments: [{ start: 0, text: '字字字字…' }, { start: 1, text: '字字' }, '…(共 25 项)'],
+      },
+    });
+  });
 });

@@ -63,6 +63,29 @@ export const Redact = {
   },
 
   /**
+   * `json` of a value cut down for a log line: the first `items` entries of each list (a last
+   * entry counts the rest) and the first `chars` characters of each text. The cuts leave every
+   * member name whole, so secrets are masked as in the whole; a long answer (a book's subtitle)
+   * costs a few lines, not a walk and a copy of the whole.
+   */
+  jsonPreview(value: unknown, limits: { items: number; chars: number } = { items: 20, chars: 200 }): string {
+    const cut = (inner: unknown): unknown => {
+      if (typeof inner === 'string')
+        return inner.length > limits.chars ? `${inner.slice(0, limits.chars)}…` : inner;
+      if (Array.isArray(inner)) {
+        const kept = inner.slice(0, limits.items).map(cut);
+        if (inner.length > limits.items) kept.push(`…(共 ${inner.length} 项)`);
+        return kept;
+      }
+      if (!isJsonMap(inner)) return inner;
+      const out: Record<string, unknown> = {};
+      for (const [key, member] of Object.entries(inner)) out[key] = cut(member);
+      return out;
+    };
+    return Redact.json(cut(value));
+  },
+
+  /**
    * Body text for a log line. JSON text is masked member by member and left byte for byte as it
    * was when it holds no secret; other text (truncated JSON, HTML) is masked by pattern.
    */

@@ -215,6 +215,23 @@ describe('the recovery of a lost answer', () => {
     expect(chat.isRecovering).toBe(false);
   });
 
+  it('shows the syncing state during the second before a resend, then the resent turn', async () => {
+    const { chat } = chatOverFakeServer({ streams: [[lost], answered('a-2', '重发的回答')] });
+    await chat.loadHistoryMessages(1);
+    await chat.sendMessage('问题', 'tok', 1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect({ error: chat.error, isRecovering: chat.isRecovering }).toEqual({
+      error: 'REQUEST_RECEIVED_BUT_NETWORK_LOST',
+      isRecovering: true,
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([chat.isRecovering, chat.error, chat.messages.at(-1)?.content]).toEqual([
+      false,
+      null,
+      '重发的回答',
+    ]);
+  });
+
   it('refreshes by hand only while the answer is known to be lost', async () => {
     const { chat, calls, script } = chatOverFakeServer({
       streams: [[started, lost]],

@@ -151,8 +151,17 @@ export async function schedulePollMessageStatus(host: RecoveryHost, request: Rec
 /** The question again after 1 s with the same client request id, so the server answers it once. */
 export async function scheduleIdempotentResend(host: RecoveryHost, request: RecoveryRequest): Promise<void> {
   const s = host.state;
+  // The wait is part of the recovery: the banner says it is syncing rather than offering a
+  // manual refresh for the second before the resend goes out.
+  s.isRecovering = true;
+  host.notify();
   await host.ports.wait(_resendWaitMs);
-  if (_moved(s, request.generation) || !s._clientRequestId) return;
+  if (_moved(s, request.generation)) return;
+  s.isRecovering = false;
+  if (!s._clientRequestId) {
+    host.notify();
+    return;
+  }
   _log(`v4 幂等重发: clientRequestId=${s._clientRequestId}, query=${request.query}`);
   // The resend is the turn running again: without this, its finished answer would stand beside
   // the lost-connection marker and an idle list.

@@ -37,8 +37,7 @@ function _ui(context: () => BuildContext): NotebookTabUi {
       await push(() => <FavoriteDetailScreen favorite={favorite} />);
     },
     openNote: async (note) => {
-      const { MyBookNotesScreen } = await import('../my_book_notes_screen');
-      await push(() => <MyBookNotesScreen initialNote={note} />);
+      await context().navigator.pushNamed('/my-book-notes', { arguments: { initialNote: note } });
     },
     openIdea: async (idea) => {
       await context().navigator.push(IdeaEditorRoute.route({ idea, mode: IdeaEditorInitialMode.text }));
@@ -51,8 +50,9 @@ function _ui(context: () => BuildContext): NotebookTabUi {
       await context().navigator.pushNamed(route);
     },
     createIdea: async () => {
-      const { MyIdeasScreen } = await import('../my_ideas_screen');
-      await push(() => <MyIdeasScreen initialMode={IdeaEditorInitialMode.text} />);
+      await context().navigator.pushNamed('/my-ideas', {
+        arguments: { initialMode: IdeaEditorInitialMode.text },
+      });
     },
     afterFrame: (run) => {
       requestAnimationFrame(() => run());

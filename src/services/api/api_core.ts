@@ -218,7 +218,7 @@ function _summary(decoded: unknown): string {
       );
     }
   }
-  return `API响应体: ${Redact.json(decoded)}`;
+  return `API响应体: ${Redact.jsonPreview(decoded)}`;
 }
 
 /**
@@ -269,12 +269,14 @@ export async function readStrict(
       tagged('响应体为空');
       return { error: '服务器返回空响应', code: status };
     }
-    if (bodyInLog) {
-      const safeText = Redact.text(text);
-      tagged(`响应体预览: ${safeText.length <= 500 ? safeText : `${safeText.slice(0, 500)}...`}`);
-    }
+    // Only the start of a long answer is masked and logged: masking and writing a whole book's
+    // answer would hold the page up for longer than a frame.
+    if (bodyInLog)
+      tagged(
+        `响应体预览: ${text.length <= 500 ? Redact.text(text) : `${Redact.text(text.slice(0, 500))}...`}`,
+      );
     const decoded = decodeJson(text);
-    if (bodyInLog) tagged(`解析后的响应数据: ${Redact.json(decoded)}`);
+    if (bodyInLog) tagged(`解析后的响应数据: ${Redact.jsonPreview(decoded)}`);
 
     if (status === 502) {
       tagged('收到502错误');

@@ -351,8 +351,8 @@ describe('ideas', () => {
 describe('the notebook feed', () => {
   it('mixes favourites, notes, ideas and interpretations newest first, with counts only when asked', async () => {
     const data = dataOf(await ApiService.getNotebook(1, '', true, token));
-    expect(data.counts).toEqual({ favorite: 5, note: 9, idea: 7, interpretation: 3 });
-    expect(data.page).toMatchObject({ current: 1, total: 24, hasNext: true });
+    expect(data.counts).toEqual({ favorite: 50, note: 9, idea: 7, interpretation: 3 });
+    expect(data.page).toMatchObject({ current: 1, total: 69, hasNext: true });
     const records = data.records as JsonMap[];
     expect(new Set(records.map((record) => record.type))).toEqual(
       new Set(['FAVORITE', 'BOOK_NOTE', 'IDEA', 'INTERPRETATION']),
@@ -385,7 +385,7 @@ describe('the notebook feed', () => {
     await ApiService.removeIdea(2100000000000000001n, token);
     await ApiService.deleteFavorite(7300000000000000001n, token);
     expect(dataOf(await ApiService.getNotebook(1, '', true, token)).counts).toMatchObject({
-      favorite: 4,
+      favorite: 49,
       idea: 6,
     });
   });
@@ -395,7 +395,7 @@ describe('favourites', () => {
   it('reads a page and one favourite as typed records', async () => {
     const page = await ApiService.getFavorites(1, 2, token);
     expect(page).toBeInstanceOf(FavoriteListResponse);
-    expect(page.page).toMatchObject({ current: 1, size: 2, total: 5, hasNext: true });
+    expect(page.page).toMatchObject({ current: 1, size: 2, total: 50, hasNext: true });
     expect(page.records.map((record) => record.id)).toEqual([7300000000000000005n, 7300000000000000004n]);
     const group = page.records[0];
     expect(group?.messagePairs?.map((pair) => pair.messageId)).toEqual(['msg-a-1009', 'msg-a-1010']);
@@ -424,7 +424,7 @@ describe('favourites', () => {
       '{"answerMessageIds":["msg-a-1005","msg-a-1006"]}',
     );
     expect(group.messagePairs).toHaveLength(2);
-    expect((await ApiService.getFavorites(1, 20, token)).page.total).toBe(7);
+    expect((await ApiService.getFavorites(1, 20, token)).page.total).toBe(52);
     await expect(ApiService.createFavorite(token, { answerMessageId: 'msg-a-2001' })).rejects.toThrow(
       '消息不存在或已删除',
     );
