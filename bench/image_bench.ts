@@ -11,9 +11,15 @@ import { type Figure, median } from './figures';
 async function showCover(page: Page): Promise<{ ms: number; source: string }> {
   await page.waitForFunction(() => document.querySelector('[data-screen="LoginScreen"]') !== null);
   return page.evaluate(async () => {
-    const dev = (window as unknown as { __kivoDev: { openAssetGallery(): Promise<void> } }).__kivoDev;
+    const dev = (
+      window as unknown as {
+        __kivoDev: { openAssetGallery(options: { networkImagesOnly: boolean }): Promise<void> };
+      }
+    ).__kivoDev;
     const started = performance.now();
-    await dev.openAssetGallery();
+    // The cache's forms alone: the hundred shipped icons of the full page would put their own
+    // fetching and drawing into a figure about the cache.
+    await dev.openAssetGallery({ networkImagesOnly: true });
     const selector = '[data-gallery-item="cover-1"] .kv-network-image';
     // Checked once a frame; no named helpers here, as the page runs this code as it stands.
     while (performance.now() - started < 15_000) {

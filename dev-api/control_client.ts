@@ -71,6 +71,11 @@ export class DoubleControl {
     return this._call('POST', `/__double/chapters/${encodeURIComponent(chapterId)}/audio`, { clip });
   }
 
+  /** The complaints sent so far, with the length of each one's picture text. */
+  complaints(): Promise<{ userId: number; description: string; imageLength: number }[]> {
+    return this._call('GET', '/__double/complaints');
+  }
+
   analyticsBatches(): Promise<unknown[]> {
     return this._call('GET', '/__double/analytics/batches');
   }

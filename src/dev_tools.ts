@@ -103,13 +103,17 @@ function _devTools() {
         new PageRoute({ settings: { name: '/dev/kit' }, builder: () => createElement(KitGalleryScreen) }),
       );
     },
-    /** The page with every shipped icon and picture and the network-image cache's forms. */
-    openAssetGallery: async () => {
+    /**
+     * The page with every shipped icon and picture and the network-image cache's forms; with
+     * `networkImagesOnly`, the cache's forms alone.
+     */
+    openAssetGallery: async (options: { networkImagesOnly?: boolean } = {}) => {
       const { AssetGalleryScreen } = await import('./screens/dev/asset_gallery_screen');
       void NavigationService.navigatorKey.currentState?.push(
         new PageRoute({
           settings: { name: '/dev/assets' },
-          builder: () => createElement(AssetGalleryScreen),
+          builder: () =>
+            createElement(AssetGalleryScreen, { networkImagesOnly: options.networkImagesOnly === true }),
         }),
       );
     },

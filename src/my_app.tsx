@@ -25,6 +25,7 @@ import {
   type IdeaEditorInitialMode,
   IdeaEditorRoute,
 } from './services/idea_editor_route';
+import { MembershipChangeLogRoute } from './services/membership_change_log_route';
 import { NativeWeChatPayService } from './services/native_wechat_pay_service';
 import { NavigationService } from './services/navigation_service';
 import { ServiceScreens } from './services/service_screens';
@@ -32,7 +33,7 @@ import { ServiceToast } from './services/service_toast';
 import { WeChatShareResultManager } from './services/wechat_share_result_manager';
 import { AppTheme } from './theme/app_theme';
 import { AppThemeStyle } from './theme/app_theme_style';
-import { loadServerTextFonts, preloadSubsetFaces } from './theme/server_text_fonts';
+import { loadServerTextFonts } from './theme/server_text_fonts';
 import { delay } from './utils/delay';
 import type { RecordId } from './utils/record_id';
 import { KvToast } from './widgets/kv_toast';
@@ -80,13 +81,9 @@ function laterScreen<M, P extends object = Record<string, never>>(
   return lazyScreen(withModels, build, options);
 }
 
-// The main screen shows server text from its first frame, so it comes with the slices' faces;
-// it draws most weights of the app's own texts too, whose faces start loading with its code.
+// The main screen shows server text from its first frame, so it comes with the slices' faces.
 const _mainScreen = laterScreen(
-  () => {
-    preloadSubsetFaces();
-    return Promise.all([import('./screens/main_screen'), loadServerTextFonts()]).then(([module]) => module);
-  },
+  () => Promise.all([import('./screens/main_screen'), loadServerTextFonts()]).then(([module]) => module),
   (m) => <m.MainScreen />,
   {
     placeholder: _splash,
@@ -216,6 +213,13 @@ AudioPlayerRoute.register(async (args) => {
   ]);
   return player.buildAudioPlayerRoute(() => <player.AudioPlayerScreen {...args} />);
 });
+
+MembershipChangeLogRoute.register(
+  laterScreen(
+    () => import('./screens/membership_change_log_screen'),
+    (m) => <m.MembershipChangeLogScreen />,
+  ),
+);
 
 ExclusiveDetailRoute.register(
   laterScreen(

@@ -19,6 +19,7 @@ interface ImportMetaEnv {
   readonly VITE_MEDIA_STORAGE_ORIGIN?: string;
   readonly VITE_APP_PLATFORM_ID?: string;
   readonly VITE_CUSTOMER_SERVICE_EMAIL?: string;
+  readonly VITE_WEBSITE_HOST?: string;
   readonly VITE_SHARE_PAGE_ORIGIN?: string;
   readonly VITE_SHARE_TOKEN_SUFFIX?: string;
 }

@@ -92,6 +92,35 @@ export interface MembershipSeed {
   nextComplaintId: number;
 }
 
+const _two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A long history of small changes, oldest first, one a day from 2024-01-01: enough to page
+ * through. `badDateAtOldest` makes the oldest record's time one no calendar has, so the page
+ * holding it cannot be read.
+ */
+function _generatedChangeLogs(
+  userId: bigint,
+  count: number,
+  badDateAtOldest: boolean,
+): Omit<MembershipChangeLog, 'id'>[] {
+  return Array.from({ length: count }, (_, index) => {
+    const day = new Date(Date.UTC(2024, 0, 1 + index));
+    const date = `${day.getUTCFullYear()}-${_two(day.getUTCMonth() + 1)}-${_two(day.getUTCDate())}`;
+    const expire = new Date(Date.UTC(2024, 0, 31 + index * 2));
+    const bad = badDateAtOldest && index === 0;
+    return {
+      userId,
+      changeType: index % 5 === 4 ? 'ADJUSTMENT' : 'DAILY_TASK_REWARD',
+      changeTypeDesc: index % 5 === 4 ? '客服调整' : '每日任务奖励',
+      daysChanged: index % 5 === 4 ? -1 : 2,
+      expireTimeAfter: `${expire.getUTCFullYear()}-${_two(expire.getUTCMonth() + 1)}-${_two(expire.getUTCDate())}T23:59:59`,
+      createTime: bad ? '2023-02-30T08:00:00' : `${date}T08:00:00`,
+      remark: index % 3 === 0 ? `第${index + 1}次` : null,
+    };
+  });
+}
+
 export function buildMembershipSeed(): MembershipSeed {
   // The app's codec: JSON.parse would round the 19-digit ids.
   const raw = readSeedJson('membership.json') as {
@@ -103,11 +132,12 @@ export function buildMembershipSeed(): MembershipSeed {
   };
   const members = new Map<string, MemberRecord>();
   for (const { userId, ...record } of raw.members) members.set(String(seedId(userId)), record);
-  const changeLogs = raw.changeLogs.map((log, index) => ({
-    ...log,
-    id: index + 1,
-    userId: seedId(log.userId),
-  }));
+  const changeLogs = [
+    ...raw.changeLogs.map((log) => ({ ...log, userId: seedId(log.userId) })),
+    // One page short of a second, and a history of three pages whose last holds a broken record.
+    ..._generatedChangeLogs(10004n, 19, false),
+    ..._generatedChangeLogs(10005n, 45, true),
+  ].map((log, index) => ({ ...log, id: index + 1 }));
   return {
     members,
     changeLogs,

@@ -14,7 +14,11 @@ export class AppPage {
     });
   }
 
-  async waitForScreen(name: string, timeout = 10_000): Promise<void> {
+  /**
+   * A cold start of the main screen loads its code, models and font slices first; on a machine
+   * busy with other builds that has taken over 10 s, so the wait allows 20.
+   */
+  async waitForScreen(name: string, timeout = 20_000): Promise<void> {
     await this.page.waitForFunction(
       (screen) => {
         const layers = document.querySelectorAll('.kv-navigator > .kv-route');

@@ -16,6 +16,8 @@ export interface HostSettings {
   networkProbeUrls?: string[];
   appPlatformId?: string;
   customerServiceEmail?: string;
+  /** The service's website as the about screen shows it: a host name. */
+  websiteHost?: string;
   /** Where book share links point ("/share-book.html"); the API origin unless given. */
   sharePageOrigin?: string;
   /** The text the share pages expect after every id inside a share token. */
@@ -112,6 +114,11 @@ export function customerServiceEmail(): string {
     import.meta.env.VITE_CUSTOMER_SERVICE_EMAIL ||
     'support@kivoreader.com'
   );
+}
+
+/** The service's website, a host name the about screen shows and copies. */
+export function websiteHost(): string {
+  return hostSettings().websiteHost || import.meta.env.VITE_WEBSITE_HOST || 'www.kivoreader.com';
 }
 
 /**

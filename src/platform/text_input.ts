@@ -123,19 +123,33 @@ export function applyFormatters(
   return formatters.reduce((value, formatter) => formatter.formatEditUpdate(oldValue, value), newValue);
 }
 
-/** Keeps only the digits 0 to 9; the caret stays after the same digits as before. */
-export class DigitsOnlyFormatter implements TextInputFormatter {
+/** Keeps only the characters `allowed` matches (one at a time); the caret stays after the same ones as before. */
+export class AllowedCharactersFormatter implements TextInputFormatter {
+  private readonly _dropped: RegExp;
+
+  /** `allowed`: a character class such as `0-9`, without brackets. */
+  constructor(allowed: string) {
+    this._dropped = new RegExp(`[^${allowed}]`, 'gu');
+  }
+
   formatEditUpdate(_oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
-    const text = newValue.text.replace(/[^0-9]/g, '');
+    const text = newValue.text.replace(this._dropped, '');
     if (text === newValue.text) return newValue;
-    const digitsBefore = (offset: number) => newValue.text.slice(0, offset).replace(/[^0-9]/g, '').length;
+    const keptBefore = (offset: number) => newValue.text.slice(0, offset).replace(this._dropped, '').length;
     return new TextEditingValue(
       text,
       new TextSelection(
-        digitsBefore(newValue.selection.baseOffset),
-        digitsBefore(newValue.selection.extentOffset),
+        keptBefore(newValue.selection.baseOffset),
+        keptBefore(newValue.selection.extentOffset),
       ),
     );
+  }
+}
+
+/** Keeps only the digits 0 to 9; the caret stays after the same digits as before. */
+export class DigitsOnlyFormatter extends AllowedCharactersFormatter {
+  constructor() {
+    super('0-9');
   }
 }
 

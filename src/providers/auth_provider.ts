@@ -40,8 +40,8 @@ function _log(tag: string, message: string): void {
 }
 
 /**
- * The API client, loaded on first use: a signed-out start sends nothing before the user asks for
- * a code, so the start-up code carries none of the endpoint catalogues.
+ * The API client, whose endpoint catalogues stay out of the start-up code: it loads with the
+ * session check, beside the stored session's read.
  */
 function _api() {
   return import('../services/api_service').then((module) => module.ApiService);

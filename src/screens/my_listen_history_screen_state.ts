@@ -2,6 +2,7 @@ import type { ListenHistoryItem, ListenHistoryPageResponse } from '../models/lis
 import { print } from '../platform/dev_log';
 import { ScreenState } from '../platform/screen_state';
 import { ApiService } from '../services/api_service';
+import { playerArgumentsOf } from '../services/audio_player_route';
 import { describeError } from '../utils/exceptions';
 import type { AudioPlayerScreenProps } from './player/audio_player_screen_state';
 
@@ -20,22 +21,7 @@ export interface MyListenHistoryScreenProps {
 const _nextPageAt = 0.82;
 
 /** The records a listen-history record opens the player with. */
-export function playerPropsOf(item: ListenHistoryItem): AudioPlayerScreenProps {
-  return {
-    audioUrl: item.audioUrl,
-    title: item.title,
-    subtitle: item.subtitle,
-    bookTitle: item.bookTitle,
-    coverImageUrl: item.coverUrl,
-    bookId: item.bookId,
-    chapterId: item.lastChapterId,
-    autoPlay: true,
-    isUserUpload: item.isUserUpload,
-    openedFromFloatingPlayer: false,
-    showScript: false,
-    initialPositionMs: item.positionSeconds >= 1 ? item.positionSeconds * 1000 : null,
-  };
-}
+export const playerPropsOf: (item: ListenHistoryItem) => AudioPlayerScreenProps = playerArgumentsOf;
 
 /** The user's listen history, page by page, reopened in the player where it was left. */
 export class MyListenHistoryScreenState extends ScreenState<MyListenHistoryScreenProps> {

@@ -53,6 +53,18 @@ describe('speech in the chat stream of the double', () => {
     expect(events.findIndex((event) => event.event === 'agent_message_end')).toBeLessThan(events.length - 1);
   });
 
+  it('reports a chunk it could not prepare, and counts it at the end', async () => {
+    const { events } = await ask('读书总是坚持不下来怎么办？');
+    const speech = events.filter((event) => String(event.event).startsWith('tts_'));
+    expect(speech.map(brief)).toEqual([
+      'tts_chunk msg-a-s1 0',
+      'tts_chunk_error msg-a-s1 1',
+      'tts_chunk msg-a-s1 2',
+      'tts_end msg-a-s1 3',
+    ]);
+    expect(speech.at(-1)).toMatchObject({ succeeded_count: 2, failed_count: 1, status: 'completed' });
+  });
+
   it('leaves the speech of other answers to the app', async () => {
     const { events } = await ask('随便问问');
     expect(events[0]).toMatchObject({ tts_accepted: false, tts_rejection_reason: 'legacy_backend' });

@@ -1,3 +1,4 @@
+import type { ListenHistoryItem } from '../models/listen_history_model';
 import { log } from '../platform/dev_log';
 import type { PageRoute } from '../platform/navigator';
 import type { RecordId } from '../utils/record_id';
@@ -15,6 +16,26 @@ export interface AudioPlayerArguments {
   isUserUpload: boolean;
   openedFromFloatingPlayer: boolean;
   showScript: boolean;
+  /** Where to seek once the length is known; none plays from the saved place. */
+  initialPositionMs?: number | null;
+}
+
+/** The player set up to resume a listen-history record where it was left. */
+export function playerArgumentsOf(item: ListenHistoryItem): AudioPlayerArguments {
+  return {
+    audioUrl: item.audioUrl,
+    title: item.title,
+    subtitle: item.subtitle,
+    bookTitle: item.bookTitle,
+    coverImageUrl: item.coverUrl,
+    bookId: item.bookId,
+    chapterId: item.lastChapterId,
+    autoPlay: true,
+    isUserUpload: item.isUserUpload,
+    openedFromFloatingPlayer: false,
+    showScript: false,
+    initialPositionMs: item.positionSeconds >= 1 ? item.positionSeconds * 1000 : null,
+  };
 }
 
 type _RouteBuilder = (args: AudioPlayerArguments) => Promise<PageRoute<unknown>>;

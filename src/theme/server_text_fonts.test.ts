@@ -1,10 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  needsServerTextFonts,
-  preloadSubsetFaces,
-  subsetCoverage,
-  watchForServerText,
-} from './server_text_fonts';
+import { needsServerTextFonts, subsetCoverage, watchForServerText } from './server_text_fonts';
 
 const face = (family: string, unicodeRange: string) => ({ family, unicodeRange }) as FontFace;
 const subsets = [face('"Kv Noto Sans SC"', 'U+20-7e,U+4e00-4e01'), face('Kv Noto Serif SC', 'U+597d')];
@@ -81,24 +76,5 @@ describe('watching for server text', () => {
     document.body.append(line);
     await frame();
     expect(load).not.toHaveBeenCalled();
-  });
-});
-
-describe('preloading the subset faces', () => {
-  it('fetches each subset face not loaded yet, and no other face', () => {
-    const faceIn = (family: string, status: FontFaceLoadStatus, fails = false) => ({
-      family,
-      status,
-      load: vi.fn(() => (fails ? Promise.reject(new Error('offline')) : Promise.resolve())),
-    });
-    const faces = [
-      faceIn('"Kv Noto Sans SC"', 'unloaded'),
-      faceIn('Kv Noto Serif SC', 'unloaded', true),
-      faceIn('"Kv Noto Sans SC"', 'loaded'),
-      faceIn('"Kv Noto Sans SC"', 'loading'),
-      faceIn('Noto Sans SC', 'unloaded'),
-    ];
-    preloadSubsetFaces(faces as unknown as FontFace[]);
-    expect(faces.map((f) => f.load.mock.calls.length)).toEqual([1, 1, 0, 0, 0]);
   });
 });

@@ -24,9 +24,14 @@ export function loadServerTextFonts(): Promise<void> {
 /** The code points the page's subset faces cover, from their unicode ranges. */
 export function subsetCoverage(fonts: Iterable<FontFace>): Set<number> {
   const covered = new Set<number>();
+  // Every weight's subset lists the same characters: each distinct range is read once.
+  const read = new Set<string>();
   for (const face of fonts) {
     if (!_subsetFamilies.test(face.family)) continue;
-    for (const part of face.unicodeRange.split(',')) {
+    const ranges = face.unicodeRange;
+    if (read.has(ranges)) continue;
+    read.add(ranges);
+    for (const part of ranges.split(',')) {
       const match = /^\s*U\+([0-9a-f]+)(?:-([0-9a-f]+))?\s*$/i.exec(part);
       if (!match?.[1]) continue;
       const from = Number.parseInt(match[1], 16);
@@ -51,20 +56,6 @@ export function needsServerTextFonts(text: string, covered: ReadonlySet<number>)
 function _pageFaces(document: Document): Iterable<FontFace> {
   const fonts = document.fonts as unknown as Partial<Iterable<FontFace>> | undefined;
   return typeof fonts?.[Symbol.iterator] === 'function' ? (fonts as Iterable<FontFace>) : [];
-}
-
-/**
- * Starts fetching every subset face of the page that is not loaded yet, for a screen about to
- * draw many weights at once (the main screen): a face otherwise loads only once laid-out text
- * needs it, so the screen's first frame would wait for them one layout after another.
- */
-export function preloadSubsetFaces(faces: Iterable<FontFace> = _pageFaces(globalThis.document)): void {
-  for (const face of faces) {
-    if (_subsetFamilies.test(face.family) && face.status === 'unloaded') {
-      // A face that fails to load here is tried again when text needs it.
-      face.load().catch(() => undefined);
-    }
-  }
 }
 
 export interface ServerTextWatchOptions {

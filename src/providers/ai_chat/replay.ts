@@ -49,7 +49,9 @@ function _isBusy(host: ReplayHost): boolean {
     s.needsResume ||
     s.isRecovering ||
     s.serverTtsStreamOpen ||
-    s.serverAudioPlaying
+    // Prepared speech that another sound source stopped never reports its end: only a player
+    // that still plays keeps the answer busy.
+    (s.serverAudioPlaying && (s._ttsService?.isPlaying ?? false))
   );
 }
 

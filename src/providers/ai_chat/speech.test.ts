@@ -261,6 +261,15 @@ describe('spoken answers in the chat', () => {
     expect([chat.isSpeechPlaying, chat.serverAudioPlaying]).toEqual([false, false]);
   });
 
+  it('lets an answer be replayed once another sound source has stopped its prepared speech', async () => {
+    const { chat, tts } = chatWithSpeech([[started(true), chunk(0), delta('答'), end, ttsEnd(1)]]);
+    await chat.sendMessage('问', 'tok', 1);
+    // The book player takes the sound: the chunk player is stopped without reporting an end.
+    await tts.last()?.stop();
+    expect(chat.serverAudioPlaying).toBe(true);
+    expect(await chat.replayMessageAudio('a-1')).not.toBe('streamBusy');
+  });
+
   it.each([
     ['**重点**和*强调*', '重点和强调'],
     ['一\n\n\n\n二\n\n三', '一\n\n二\n\n三'],

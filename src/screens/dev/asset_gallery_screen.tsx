@@ -2,8 +2,11 @@ import { useBuildContext } from '../../platform/navigator_view';
 import { Column } from '../../widgets/primitives/layout';
 import { CachedImageGallerySection, IconGallerySection } from './icon_gallery_section';
 
-/** A development page holding the asset and network-image galleries, for journeys and by hand. */
-export function AssetGalleryScreen() {
+/**
+ * A development page holding the asset and network-image galleries, for journeys and by hand;
+ * `networkImagesOnly` leaves the shipped icons out.
+ */
+export function AssetGalleryScreen(props: { networkImagesOnly?: boolean }) {
   const context = useBuildContext();
   return (
     <Column data-screen="AssetGalleryScreen" style={{ height: '100%' }}>
@@ -22,7 +25,7 @@ export function AssetGalleryScreen() {
       </header>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <CachedImageGallerySection />
-        <IconGallerySection />
+        {props.networkImagesOnly ? null : <IconGallerySection />}
       </div>
     </Column>
   );

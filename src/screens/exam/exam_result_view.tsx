@@ -10,7 +10,7 @@ import {
   Percent,
   TriangleAlert,
 } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useDeferredValue, useMemo, useState } from 'react';
 import { type ExamQuestion, ExamResult, type QuestionResult } from '../../models/exam_model';
 import { print } from '../../platform/dev_log';
 import { type Argb, cssColor, KvColors } from '../../theme/color';
@@ -34,25 +34,35 @@ export interface ExamResultViewProps {
   onReturn: () => void;
 }
 
+/** The submission's data as a result, or null when it does not read as one. */
+function _readResult(data: unknown, questions: readonly ExamQuestion[]): ExamResult | null {
+  if (data === undefined || data === null) return null;
+  try {
+    if (!isJsonMap(data)) throw new TypeError('data 不是 JSON 对象');
+    return ExamResult.fromSubmissionData(data, questions);
+  } catch (error) {
+    print(`解析考试结果失败: ${describeError(error)}`);
+    return null;
+  }
+}
+
+const _noWrongQuestions: readonly QuestionResult[] = [];
+
 /** The full result when the submission's data reads as a result, else the basic one. */
 export function ExamResultView(props: ExamResultViewProps) {
   const data = props.result?.data;
-  if (data === undefined || data === null) return <_BasicResultView {...props} />;
-  let result: ExamResult;
-  try {
-    if (!isJsonMap(data)) throw new TypeError('data 不是 JSON 对象');
-    result = ExamResult.fromSubmissionData(data, props.questions);
-  } catch (error) {
-    print(`解析考试结果失败: ${describeError(error)}`);
-    return <_BasicResultView {...props} />;
-  }
+  const result = useMemo(() => _readResult(data, props.questions), [data, props.questions]);
+  // The score and counts come first; the wrong-answer tiles follow in an interruptible render,
+  // so a long list never holds the first frame in one long task.
+  const wrong = useDeferredValue(result?.wrongQuestions ?? _noWrongQuestions, _noWrongQuestions);
+  if (result === null) return <_BasicResultView {...props} />;
   return (
     <div className="kv-exam-result" data-kv="ExamResultView">
       <_ResultHeader />
       <_ScoreCard score={result.score} passingScore={props.passingScore} />
       <_StatisticsCard result={result} />
       <_StudySuggestionCard result={result} />
-      {result.wrongQuestions.length > 0 ? <_WrongQuestionsSection result={result} /> : null}
+      {wrong.length > 0 ? <_WrongQuestionsSection wrong={wrong} count={result.wrongCount} /> : null}
       <_ReturnButton onReturn={props.onReturn} />
     </div>
   );
@@ -160,8 +170,7 @@ function _StudySuggestionCard(props: { result: ExamResult }) {
   );
 }
 
-function _WrongQuestionsSection(props: { result: ExamResult }) {
-  const { result } = props;
+function _WrongQuestionsSection(props: { wrong: readonly QuestionResult[]; count: number }) {
   return (
     <Column gap={12} data-kv="ExamWrongQuestions">
       <Row align="center" gap={8}>
@@ -169,49 +178,65 @@ function _WrongQuestionsSection(props: { result: ExamResult }) {
         <span style={{ flex: 1, ...KvTextStyles.bodyL(KvColors.white).copyWith({ fontWeight: 700 }).css }}>
           错题分析
         </span>
-        <span className="kv-exam-red-badge">{`${result.wrongCount}题`}</span>
+        <span className="kv-exam-red-badge">{`${props.count}题`}</span>
       </Row>
-      {result.wrongQuestions.map((question, index) => (
+      {props.wrong.map((question, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed once shown
-        <_WrongQuestionCard key={index} question={question} n={index + 1} />
+        <WrongQuestionCard key={index} question={question} n={index + 1} />
       ))}
     </Column>
   );
 }
 
-function _WrongQuestionCard(props: { question: QuestionResult; n: number }) {
+/**
+ * A collapsed tile that draws its body only once opened, so a long list of wrong answers costs
+ * the first frame no more than its headers. Not "_"-named: the linter refuses hooks there.
+ */
+function WrongQuestionCard(props: { question: QuestionResult; n: number }) {
+  const [open, setOpen] = useState(false);
   const { question } = props;
-  const choice = question.type === 1;
-  const analysis = question.displayAnalysis;
   return (
-    <details className="kv-exam-wrong-card" data-kv="ExamWrongCard">
+    <details
+      className="kv-exam-wrong-card"
+      data-kv="ExamWrongCard"
+      onToggle={(event) => setOpen(event.currentTarget.open)}
+    >
       <summary className="kv-exam-wrong-summary">
         <span className="kv-exam-red-badge">{`错题 ${props.n}`}</span>
         <span dir="auto" className="kv-exam-two-lines" style={KvTextStyles.bodyM(KvColors.ink).css}>
           {serverText(question.question)}
         </span>
       </summary>
-      <Column gap={10} className="kv-exam-wrong-body">
-        <span className={`kv-exam-type-tag ${choice ? 'kv-exam-type-choice' : 'kv-exam-type-open'}`}>
-          {choice ? '选择题' : '主观题'}
-        </span>
-        <p dir="auto" className="kv-exam-plain" style={KvTextStyles.bodyM(KvColors.ink).css}>
-          {serverText(question.question)}
-        </p>
-        {choice && question.choices.length > 0 ? (
-          <Column gap={4}>
-            {question.choices.map((item, index) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: keys may repeat; the list never moves
-              <span key={index} dir="auto" style={KvTextStyles.bodyM(KvColors.secondary).css}>
-                {`${serverText(item.key)}. ${serverText(item.value)}`}
-              </span>
-            ))}
-          </Column>
-        ) : null}
-        <_AnswerComparison question={question} />
-        {analysis !== '' ? <_AnalysisSection type={question.type} text={analysis} /> : null}
-      </Column>
+      {open ? <_WrongQuestionBody question={question} /> : null}
     </details>
+  );
+}
+
+function _WrongQuestionBody(props: { question: QuestionResult }) {
+  const { question } = props;
+  const choice = question.type === 1;
+  const analysis = question.displayAnalysis;
+  return (
+    <Column gap={10} className="kv-exam-wrong-body">
+      <span className={`kv-exam-type-tag ${choice ? 'kv-exam-type-choice' : 'kv-exam-type-open'}`}>
+        {choice ? '选择题' : '主观题'}
+      </span>
+      <p dir="auto" className="kv-exam-plain" style={KvTextStyles.bodyM(KvColors.ink).css}>
+        {serverText(question.question)}
+      </p>
+      {choice && question.choices.length > 0 ? (
+        <Column gap={4}>
+          {question.choices.map((item, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: keys may repeat; the list never moves
+            <span key={index} dir="auto" style={KvTextStyles.bodyM(KvColors.secondary).css}>
+              {`${serverText(item.key)}. ${serverText(item.value)}`}
+            </span>
+          ))}
+        </Column>
+      ) : null}
+      <_AnswerComparison question={question} />
+      {analysis !== '' ? <_AnalysisSection type={question.type} text={analysis} /> : null}
+    </Column>
   );
 }
 

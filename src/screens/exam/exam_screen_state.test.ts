@@ -36,6 +36,7 @@ function setUp(overrides: Partial<ExamScreenDependencies> = {}) {
     rewardDiamonds: vi.fn(async () => ({ code: 200, data: { rewardAmount: 15, alreadyRewarded: false } })),
     toast: (message) => toasts.push(message),
     setSystemUi: vi.fn(),
+    nextTask: async () => undefined,
     ...overrides,
   };
   const state = new ExamScreenState({ bookId: 119n, bookTitle: '看懂风险' }, deps);

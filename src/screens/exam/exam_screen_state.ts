@@ -4,6 +4,7 @@ import { print } from '../../platform/dev_log';
 import { ScreenState } from '../../platform/screen_state';
 import type { ApiMap } from '../../services/api/api_core';
 import { ApiService } from '../../services/api_service';
+import { delay } from '../../utils/delay';
 import { describeError } from '../../utils/exceptions';
 import { isJsonMap, type JsonMap } from '../../utils/json_codec';
 import type { RecordId } from '../../utils/record_id';
@@ -28,6 +29,8 @@ export interface ExamScreenDependencies {
   rewardDiamonds(bookId: RecordId, reason: string, token: string): Promise<ApiMap>;
   toast(message: string): void;
   setSystemUi(): void;
+  /** Settles in a later task, so reading an answer and drawing what it holds are not one long task. */
+  nextTask(): Promise<void>;
 }
 
 /** What the screen keeps of a successful submission; the result view reads it. */
@@ -87,6 +90,7 @@ export class ExamScreenState extends ScreenState<ExamScreenProps> {
       submitExamAnswers: (examId, answers, token) => ApiService.submitExamAnswers(examId, answers, token),
       rewardDiamonds: (bookId, reason, token) => ApiService.rewardDiamonds(bookId, reason, token),
       setSystemUi: () => SystemUIHelper.setWhiteBottomTheme(),
+      nextTask: () => delay(0),
     };
   }
 
@@ -244,6 +248,8 @@ export class ExamScreenState extends ScreenState<ExamScreenProps> {
         this._deps.toast(_messageOf(answer) ?? `提交答案失败 (错误码: ${code})`);
         return;
       }
+      await this._deps.nextTask();
+      if (!this.mounted) return;
       const data = _present(answer.data) ? answer.data : {};
       const raw = isJsonMap(data) ? data.score : undefined;
       const score = typeof raw === 'number' && Number.isInteger(raw) ? raw : 0;

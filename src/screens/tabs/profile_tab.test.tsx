@@ -1,7 +1,47 @@
-import { render } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, cleanup, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../../platform/change_notifier';
+import { pageRoute } from '../../platform/navigator_view';
+import { MultiProvider, ProviderScope, provide } from '../../platform/provider';
+import { AuthProvider } from '../../providers/auth_provider';
+import { GrowthProvider } from '../../providers/growth_provider';
+import { MainScreenTabProvider } from '../../providers/main_screen_tab_provider';
+import { TaskProvider } from '../../providers/task_provider';
 import { ServiceScreens } from '../../services/service_screens';
+import { renderWithNavigator } from '../../test_navigator';
 import { ProfileTab } from './profile_tab';
+
+class _Guest extends ChangeNotifier {
+  isLoggedIn = false;
+  user = null;
+  membershipInfo = null;
+  error = null;
+}
+
+afterEach(cleanup);
+
+function _tab(shown: boolean) {
+  const scope = new ProviderScope([
+    provide(AuthProvider, () => new _Guest() as unknown as AuthProvider),
+    provide(TaskProvider, () => new TaskProvider()),
+    provide(GrowthProvider, () => new GrowthProvider()),
+    provide(MainScreenTabProvider, () => new MainScreenTabProvider()),
+  ]);
+  return (
+    <MultiProvider scope={scope}>
+      <ProfileTab shown={shown} />
+    </MultiProvider>
+  );
+}
+
+let show: (shown: boolean) => void = () => {};
+
+function Host() {
+  const [shown, setShown] = useState(false);
+  show = setShown;
+  return _tab(shown);
+}
 
 describe('the profile tab', () => {
   it('fetches the profile editor’s code at idle once it is the tab shown', async () => {
@@ -12,10 +52,24 @@ describe('the profile tab', () => {
       webView: () => null,
       preloadRoute,
     });
-    const view = render(<ProfileTab shown={false} />);
+    const view = renderWithNavigator();
+    await act(async () => {
+      void view.navigator.push(pageRoute(() => <Host />));
+    });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(preloadRoute).not.toHaveBeenCalled();
-    view.rerender(<ProfileTab shown />);
+    act(() => show(true));
     await vi.waitFor(() => expect(preloadRoute).toHaveBeenCalledWith('/profile-edit'));
+  });
+
+  it('asks a guest to sign in and opens the library on "继续浏览其他内容"', async () => {
+    const view = renderWithNavigator();
+    const replace = vi.spyOn(view.navigator, 'pushReplacementNamed').mockResolvedValue(undefined);
+    await act(async () => {
+      void view.navigator.push(pageRoute(() => _tab(true)));
+    });
+    expect(screen.getByText('登录查看个人信息')).toBeInTheDocument();
+    await act(async () => screen.getByText('继续浏览其他内容').click());
+    expect(replace).toHaveBeenCalledWith('/main', { arguments: { initialTab: 2 } });
   });
 });

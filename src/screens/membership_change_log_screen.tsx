@@ -1,0 +1,139 @@
+import './membership_change_log_screen.css';
+import { type RefObject, useRef } from 'react';
+import type { MembershipChangeLogModel } from '../models/membership_change_log_model';
+import { useRead } from '../platform/provider';
+import { useScreenState } from '../platform/screen_state';
+import { AppBar, CircularProgressIndicator } from '../platform/standard_controls';
+import { AuthProvider } from '../providers/auth_provider';
+import { cssColor, KvColors } from '../theme/color';
+import { KvTextStyles } from '../theme/kv_text_styles';
+import { KvBackButton } from '../widgets/kv_back_button';
+import { KvEmptyState } from '../widgets/kv_empty_state';
+import { KvSkeleton, KvSkeletonText } from '../widgets/kv_skeleton';
+import { Column, Row } from '../widgets/primitives/layout';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { formatChangeLogTime, MembershipChangeLogScreenState } from './membership_change_log_screen_state';
+
+/** "会期明细": every change of the membership period, newest first. */
+export function MembershipChangeLogScreen() {
+  const auth = useRead(AuthProvider);
+  const state = useScreenState(
+    () =>
+      new MembershipChangeLogScreenState(
+        MembershipChangeLogScreenState.defaultDependencies(() => auth.user?.token ?? ''),
+      ),
+  );
+  const scrollRef = useRef<HTMLDivElement>(null);
+  return (
+    <div className="kv-paper-page" data-screen="MembershipChangeLogScreen">
+      <AppBar
+        leading={<KvBackButton />}
+        title={<span style={KvTextStyles.headlineM(KvColors.ink).css}>会期明细</span>}
+        style={{ background: cssColor(KvColors.paper), boxShadow: 'none' }}
+      />
+      <div className="kv-paper-page-body">
+        <_Body state={state} scrollRef={scrollRef} />
+      </div>
+    </div>
+  );
+}
+
+function _Body(props: {
+  state: MembershipChangeLogScreenState;
+  scrollRef: RefObject<HTMLDivElement | null>;
+}) {
+  const { state, scrollRef } = props;
+  if (state.loading && state.records.length === 0) {
+    return (
+      <KvSkeleton
+        duration={1500}
+        content={
+          <Column gap={12} padding={24}>
+            {[0, 1, 2, 3, 4, 5].map((index) => (
+              <div key={index} className="kv-change-log-card">
+                <KvSkeletonText width={120} height={16} />
+                <KvSkeletonText width={180} height={12} />
+              </div>
+            ))}
+          </Column>
+        }
+      />
+    );
+  }
+  if (state.records.length === 0 && !state.loadError) {
+    return (
+      <Column align="center" justify="center" style={{ height: '100%' }}>
+        <KvEmptyState
+          iconAsset="assets/icons/material/empty_history.svg"
+          iconSize={56}
+          title="暂无会期变更记录"
+          subtitle="开通会员后，变更记录将在这里显示"
+        />
+      </Column>
+    );
+  }
+  return (
+    <PullToRefresh onRefresh={() => state._onRefresh()} scrollRef={scrollRef}>
+      <div
+        ref={scrollRef}
+        className="kv-paper-page-list kv-change-log-list"
+        data-kv="ChangeLogList"
+        onScroll={(event) => {
+          const list = event.currentTarget;
+          state._onScroll(list.scrollTop, list.scrollHeight - list.clientHeight);
+        }}
+      >
+        {state.loadError ? (
+          <Column align="center" gap={16} className="kv-change-log-error" data-kv="ChangeLogError">
+            <span style={KvTextStyles.bodyM(KvColors.secondary).css}>加载失败</span>
+            <button type="button" className="kv-change-log-retry" onClick={() => void state._onRefresh()}>
+              重试
+            </button>
+          </Column>
+        ) : null}
+        {state.records.map((record) => (
+          <_ChangeLogCard key={record.id} record={record} />
+        ))}
+        {state.hasMore && state.records.length > 0 ? (
+          <Row justify="center" padding={16}>
+            <CircularProgressIndicator size={20} strokeWidth={2} />
+          </Row>
+        ) : null}
+      </div>
+    </PullToRefresh>
+  );
+}
+
+function _ChangeLogCard(props: { record: MembershipChangeLogModel }) {
+  const { record } = props;
+  const negative = record.daysChanged < 0;
+  return (
+    <div className="kv-change-log-card" data-kv="ChangeLogCard">
+      <Row align="start" justify="between" gap={12}>
+        <Column flex={1} gap={4}>
+          <span dir="auto" style={{ ...KvTextStyles.bodyL(KvColors.ink).css, fontWeight: 700 }}>
+            {record.changeTypeDesc}
+          </span>
+          {record.remark ? (
+            <span dir="auto" style={KvTextStyles.caption(KvColors.secondary).css}>
+              {record.remark}
+            </span>
+          ) : null}
+        </Column>
+        <span className={negative ? 'kv-change-log-pill kv-change-log-minus' : 'kv-change-log-pill'}>
+          {record.daysChangedText}
+        </span>
+      </Row>
+      {record.expireTimeAfter !== null ? (
+        <span style={KvTextStyles.bodyM(KvColors.ink).css}>
+          有效期至: {formatChangeLogTime(record.expireTimeAfter)}
+        </span>
+      ) : null}
+      {record.createTime !== null ? (
+        <span style={KvTextStyles.caption(KvColors.tertiary).css}>
+          操作时间: {formatChangeLogTime(record.createTime)}
+        </span>
+      ) : null}
+    </div>
+  );
+}
