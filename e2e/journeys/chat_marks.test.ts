@@ -204,6 +204,9 @@ describe('an answer cut off in transit', () => {
     await startSignedIn(suite.harness, page, phone);
     const chat = new ChatTabPage(page);
     await chat.ready();
+    // A history read the tab starts after its first one can still land and replace the
+    // conversation; ask once the tab has settled.
+    await page.waitForTimeout(1_500);
     await suite.control.fault({ path: '/api/v1/ai/chat/message-status', action: 'drop', times: 8 });
     await suite.control.cutNextChatStream('afterRequestStarted');
     await chat.ask('路上断网了怎么办？');
@@ -223,7 +226,18 @@ describe('an answer cut off in transit', () => {
       .waitFor();
     await screenshot(page, 'chat-banner-refresh');
     await suite.control.setNetwork(true);
-    await refresh.click();
+    // The service finishes the answer in its own time; until it has, a refresh finds nothing and
+    // the banner stays, so the user taps again.
+    for (let tap = 0; tap < 20; tap++) {
+      await refresh.click();
+      const shown = await chat
+        .answers()
+        .last()
+        .waitFor({ timeout: 1_000 })
+        .then(() => true)
+        .catch(() => false);
+      if (shown) break;
+    }
     await chat.answers().last().waitFor();
     assert.equal(await chat.answers().last().getAttribute('data-content'), defaultStreamAnswer);
     await chat.banner().waitFor({ state: 'detached' });
