@@ -1,12 +1,12 @@
 import './membership_change_log_screen.css';
-import { type RefObject, useRef } from 'react';
+import { memo, type RefObject, useRef } from 'react';
 import type { MembershipChangeLogModel } from '../models/membership_change_log_model';
 import { useRead } from '../platform/provider';
 import { useScreenState } from '../platform/screen_state';
 import { AppBar, CircularProgressIndicator } from '../platform/standard_controls';
 import { AuthProvider } from '../providers/auth_provider';
 import { cssColor, KvColors } from '../theme/color';
-import { KvTextStyles } from '../theme/kv_text_styles';
+import { KvTextStyles, kvTextClass } from '../theme/kv_text_styles';
 import { KvBackButton } from '../widgets/kv_back_button';
 import { KvEmptyState } from '../widgets/kv_empty_state';
 import { KvSkeleton, KvSkeletonText } from '../widgets/kv_skeleton';
@@ -104,36 +104,37 @@ function _Body(props: {
   );
 }
 
-function _ChangeLogCard(props: { record: MembershipChangeLogModel }) {
+// A card is drawn once: a new page appends cards without redrawing the ones above it.
+const _ChangeLogCard = memo(function _ChangeLogCard(props: { record: MembershipChangeLogModel }) {
   const { record } = props;
   const negative = record.daysChanged < 0;
   return (
     <div className="kv-change-log-card" data-kv="ChangeLogCard">
-      <Row align="start" justify="between" gap={12}>
-        <Column flex={1} gap={4}>
-          <span dir="auto" style={{ ...KvTextStyles.bodyL(KvColors.ink).css, fontWeight: 700 }}>
+      <div className="kv-change-log-head">
+        <div className="kv-change-log-texts">
+          <span dir="auto" className={`${kvTextClass('bodyL')} kv-change-log-desc`}>
             {record.changeTypeDesc}
           </span>
           {record.remark ? (
-            <span dir="auto" style={KvTextStyles.caption(KvColors.secondary).css}>
+            <span dir="auto" className={`${kvTextClass('caption')} kv-change-log-remark`}>
               {record.remark}
             </span>
           ) : null}
-        </Column>
+        </div>
         <span className={negative ? 'kv-change-log-pill kv-change-log-minus' : 'kv-change-log-pill'}>
           {record.daysChangedText}
         </span>
-      </Row>
+      </div>
       {record.expireTimeAfter !== null ? (
-        <span style={KvTextStyles.bodyM(KvColors.ink).css}>
+        <span className={`${kvTextClass('bodyM')} kv-change-log-expire`}>
           有效期至: {formatChangeLogTime(record.expireTimeAfter)}
         </span>
       ) : null}
       {record.createTime !== null ? (
-        <span style={KvTextStyles.caption(KvColors.tertiary).css}>
+        <span className={`${kvTextClass('caption')} kv-change-log-time`}>
           操作时间: {formatChangeLogTime(record.createTime)}
         </span>
       ) : null}
     </div>
   );
-}
+});
