@@ -21,6 +21,25 @@ export function loadServerTextFonts(): Promise<void> {
   return _loading;
 }
 
+let _sansLoading: Promise<void> | null = null;
+
+/**
+ * Loads only the sans weights a canvas picture draws with (400, 600, 700), a third of the whole
+ * stylesheet, whose several hundred faces cost the page a long style update; the rest still
+ * loads when some text needs it. Answers when those faces are known (never rejects).
+ */
+export function loadServerSansFonts(): Promise<void> {
+  if (_loading) return _loading;
+  _sansLoading ??= import('./server_sans_fonts').then(
+    () => undefined,
+    (error: unknown) => {
+      _sansLoading = null;
+      log(`字体加载失败: ${String(error)}`, { name: 'Fonts' });
+    },
+  );
+  return _sansLoading;
+}
+
 /** The code points the page's subset faces cover, from their unicode ranges. */
 export function subsetCoverage(fonts: Iterable<FontFace>): Set<number> {
   const covered = new Set<number>();
