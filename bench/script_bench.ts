@@ -13,7 +13,7 @@ import { PlayerPage } from '../e2e/pages/player_page';
 import { ScriptPage } from '../e2e/pages/script_page';
 import { signInOnDouble } from '../e2e/sessions';
 import { AudioSubtitleSegment } from '../src/models/audio_subtitle_model';
-import { findSegmentIndexAtPosition } from '../src/screens/player/audio_player_subtitles';
+import { SegmentTimeline } from '../src/screens/player/audio_player_subtitles';
 import { decodeJson } from '../src/utils/json_codec';
 import { SubtitleAlignment } from '../src/utils/subtitle_alignment';
 import type { BenchContext } from './context';
@@ -62,12 +62,10 @@ function _tickNs(
   const count = 200_000;
   const lengthMs = segments.length * 3000;
   let sink = 0;
+  // Laid out once per subtitle, as the player does when the subtitle is placed.
+  const timeline = new SegmentTimeline(segments, ranges);
   const started = performance.now();
-  let hint = -1;
-  for (let i = 0; i < count; i += 1) {
-    hint = findSegmentIndexAtPosition(segments, ranges, (i * 200) % lengthMs, hint);
-    sink += hint;
-  }
+  for (let i = 0; i < count; i += 1) sink += timeline.indexAt((i * 200) % lengthMs);
   const ns = ((performance.now() - started) * 1e6) / count;
   if (sink < -1) throw new Error('unreachable');
   return ns;
