@@ -208,6 +208,21 @@ export async function scrollToEnd(page: Page, plan: ScrollPlan): Promise<ScrollR
 
 // The longest task until a view is drawn
 
+/**
+ * Starts watching the page's long tasks, for a step driven from outside the page; `longest()`
+ * answers the longest since, in ms (0: none over 50 ms).
+ */
+export async function watchLongTasks(page: Page): Promise<{ longest(): Promise<number> }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __kvLongest: number };
+    w.__kvLongest = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__kvLongest = Math.max(w.__kvLongest, entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+  return { longest: () => page.evaluate(() => (window as unknown as { __kvLongest: number }).__kvLongest) };
+}
+
 export interface DrawnPlan {
   /** Tapped as the measure starts: the first element matching `selector` whose text holds `text`. */
   tap?: { selector: string; text: string };
