@@ -6,16 +6,29 @@ import { log } from '../platform/dev_log';
 
 const _subsetFamilies = /^["']?Kv /;
 
+/**
+ * A stylesheet's import that answers when its faces are known and never rejects; after a failure
+ * `forget` lets a later text try again (the network may be back), and meanwhile the system font
+ * draws it.
+ */
+function _importStylesheet(load: () => Promise<unknown>, forget: () => void): Promise<void> {
+  return load().then(
+    () => undefined,
+    (error: unknown) => {
+      forget();
+      log(`字体加载失败: ${String(error)}`, { name: 'Fonts' });
+    },
+  );
+}
+
 let _loading: Promise<void> | null = null;
 
 /** Loads the slices' stylesheet once; answers when its faces are known (never rejects). */
 export function loadServerTextFonts(): Promise<void> {
-  _loading ??= import('./app_fonts').then(
-    () => undefined,
-    (error: unknown) => {
-      // A later text tries again (the network may be back); meanwhile the system font draws it.
+  _loading ??= _importStylesheet(
+    () => import('./app_fonts'),
+    () => {
       _loading = null;
-      log(`字体加载失败: ${String(error)}`, { name: 'Fonts' });
     },
   );
   return _loading;
@@ -30,11 +43,10 @@ let _sansLoading: Promise<void> | null = null;
  */
 export function loadServerSansFonts(): Promise<void> {
   if (_loading) return _loading;
-  _sansLoading ??= import('./server_sans_fonts').then(
-    () => undefined,
-    (error: unknown) => {
+  _sansLoading ??= _importStylesheet(
+    () => import('./server_sans_fonts'),
+    () => {
       _sansLoading = null;
-      log(`字体加载失败: ${String(error)}`, { name: 'Fonts' });
     },
   );
   return _sansLoading;
