@@ -91,8 +91,8 @@ function _Body(props: {
             </button>
           </Column>
         ) : null}
-        {state.records.map((record) => (
-          <_ChangeLogCard key={record.id} record={record} />
+        {_groups(state.records, state.pageSize).map((group) => (
+          <_ChangeLogGroup key={group[0]?.id ?? 0} records={group} />
         ))}
         {state.hasMore && state.records.length > 0 ? (
           <Row justify="center" padding={16}>
@@ -104,7 +104,33 @@ function _Body(props: {
   );
 }
 
-// A card is drawn once: a new page appends cards without redrawing the ones above it.
+/** The records in runs of `size`, in order. */
+function _groups<T>(records: readonly T[], size: number): T[][] {
+  const groups: T[][] = [];
+  for (let at = 0; at < records.length; at += size) groups.push(records.slice(at, at + size));
+  return groups;
+}
+
+/**
+ * A run of cards, laid out and painted only while it is near the screen: a long log holds a few
+ * dozen such runs to skip rather than hundreds of cards. A run is drawn once; a new page appends a
+ * run without redrawing those above it.
+ */
+const _ChangeLogGroup = memo(
+  function _ChangeLogGroup(props: { records: readonly MembershipChangeLogModel[] }) {
+    return (
+      <div className="kv-change-log-group">
+        {props.records.map((record) => (
+          <_ChangeLogCard key={record.id} record={record} />
+        ))}
+      </div>
+    );
+  },
+  (before, after) =>
+    before.records.length === after.records.length &&
+    before.records.every((record, index) => record === after.records[index]),
+);
+
 const _ChangeLogCard = memo(function _ChangeLogCard(props: { record: MembershipChangeLogModel }) {
   const { record } = props;
   const negative = record.daysChanged < 0;
