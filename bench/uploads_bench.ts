@@ -5,7 +5,7 @@ import type { DoubleControl } from '../dev-api/control_client';
 import { AppPage } from '../e2e/pages/app_page';
 import type { BenchContext } from './context';
 import { type Figure, median } from './figures';
-import { throttleCpu } from './page_measures';
+import { type DrawnRun, longestTaskUntilDrawn, throttleCpu } from './page_measures';
 import { eachSignedInRun } from './signed_in_runs';
 
 const _finished = 200;
@@ -47,33 +47,22 @@ async function _armLargePage(control: DoubleControl): Promise<void> {
  * Opens the list while its page is held, then answers the longest task from just before the
  * answer arrives until every cell is in the grid, and how long that took.
  */
-async function _openAndMeasure(page: Page, cells: number): Promise<{ longest: number; drawn: number }> {
+async function _openAndMeasure(page: Page, cells: number): Promise<DrawnRun> {
   await page.evaluate(() => {
     void (
       window as unknown as { __kivoDev: { pushNamed(name: string): Promise<unknown> } }
     ).__kivoDev.pushNamed('/my-interpretations');
   });
   await page.locator('[data-screen="MyInterpretationsScreen"] [data-kv="BookListLoading"]').waitFor();
-  return page.evaluate(
-    async ({ count, waitMs }) => {
-      const w = window as unknown as { __longest: number };
-      // The page has settled; the answer is still held for a while.
-      await new Promise((resolve) => setTimeout(resolve, waitMs));
-      w.__longest = 0;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration);
-      }).observe({ type: 'longtask' });
-      const started = performance.now();
-      const selector = `[data-screen="MyInterpretationsScreen"] [data-kv="BookGrid"][data-count="${count}"] [data-kv="BookListItem"]`;
-      while (!document.querySelector(selector)) {
-        if (performance.now() - started > 15_000) throw new Error('no grid in 15 s');
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-      }
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      return { longest: w.__longest, drawn: performance.now() - started };
+  // The page has settled; the answer is still held for a while.
+  await page.waitForTimeout(_holdMs / 2);
+  return longestTaskUntilDrawn(page, {
+    drawn: {
+      selector: `[data-screen="MyInterpretationsScreen"] [data-kv="BookGrid"][data-count="${cells}"] [data-kv="BookListItem"]`,
+      count: 1,
     },
-    { count: cells, waitMs: _holdMs / 2 },
-  );
+    timeoutMs: 15_000,
+  });
 }
 
 export async function run(ctx: BenchContext): Promise<Figure[]> {
