@@ -1,8 +1,10 @@
-// "我的解读": the first page of 200 finished uploads with 20 pending ones merged before them, and
-// the grid drawn from it (the longest task meanwhile: the goal is that none runs over 50 ms).
+// "我的解读" on the release build: the first page of 200 finished uploads with 20 pending ones
+// merged before them, and the grid drawn from it (the longest task meanwhile: the goal is that
+// none runs over 50 ms).
 import type { Page } from 'playwright-core';
 import type { DoubleControl } from '../dev-api/control_client';
 import { AppPage } from '../e2e/pages/app_page';
+import { MainPage } from '../e2e/pages/main_page';
 import type { BenchContext } from './context';
 import { type Figure, median } from './figures';
 import { type DrawnRun, longestTaskUntilDrawn, throttleCpu } from './page_measures';
@@ -43,16 +45,17 @@ async function _armLargePage(control: DoubleControl): Promise<void> {
   });
 }
 
+/** Taps "我的解读" in the notebook tab, as a user opens the list (the release build has no handles). */
+async function _openFromNotebook(page: Page): Promise<void> {
+  await page.locator('[data-kv="NotebookCategory"]', { hasText: '我的解读' }).last().click();
+}
+
 /**
  * Opens the list while its page is held, then answers the longest task from just before the
  * answer arrives until every cell is in the grid, and how long that took.
  */
 async function _openAndMeasure(page: Page, cells: number): Promise<DrawnRun> {
-  await page.evaluate(() => {
-    void (
-      window as unknown as { __kivoDev: { pushNamed(name: string): Promise<unknown> } }
-    ).__kivoDev.pushNamed('/my-interpretations');
-  });
+  await _openFromNotebook(page);
   await page.locator('[data-screen="MyInterpretationsScreen"] [data-kv="BookListLoading"]').waitFor();
   // The page has settled; the answer is still held for a while.
   await page.waitForTimeout(_holdMs / 2);
@@ -68,10 +71,12 @@ async function _openAndMeasure(page: Page, cells: number): Promise<DrawnRun> {
 export async function run(ctx: BenchContext): Promise<Figure[]> {
   const longest: number[] = [];
   const drawn: number[] = [];
-  await eachSignedInRun(ctx, { origin: ctx.journeyOrigin }, async ({ page, control }) => {
+  // The release build, as users have it: its log lines wait for idle time.
+  await eachSignedInRun(ctx, { origin: ctx.releaseServer.origin }, async ({ page, control }) => {
     const app = new AppPage(page);
+    await new MainPage(page).tapBarItem('笔记本');
     // A first opening loads the screen's code, which is not what is measured.
-    await app.pushNamed('/my-interpretations');
+    await _openFromNotebook(page);
     await app.waitForScreen('MyInterpretationsScreen');
     await page.locator('[data-kv="BookGrid"] [data-kv="BookListItem"]').first().waitFor();
     await app.back();

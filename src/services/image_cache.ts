@@ -116,6 +116,8 @@ export interface ImageCacheOptions {
   now?: () => number;
   fetch?: (url: string) => Promise<Response>;
   newFileKey?: () => string;
+  /** Uses of cached pictures are written together once no picture was shown for this long. */
+  useWriteDelayMs?: number;
   /** The pictures kept in this page's memory for the views that show them. */
   memory?: ImageMemoryCacheOptions;
 }
@@ -141,7 +143,14 @@ export class ImageCache {
   private static _instance: ImageCache | null = null;
 
   static get instance(): ImageCache {
-    ImageCache._instance ??= new ImageCache(_browserBackend());
+    if (!ImageCache._instance) {
+      const cache = new ImageCache(_browserBackend());
+      // Uses not yet written are written before the page goes to the background or away.
+      globalThis.document?.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') void cache.writeUses();
+      });
+      ImageCache._instance = cache;
+    }
     return ImageCache._instance;
   }
 
@@ -157,6 +166,10 @@ export class ImageCache {
   private readonly _newFileKey: () => string;
   private readonly _inFlight = new Map<string, Promise<LoadedImage>>();
   private readonly _shown: ImageMemoryCache;
+  /** When each picture was last shown, for the size limit, not yet written to the index. */
+  private readonly _uses = new Map<string, number>();
+  private readonly _useWriteDelayMs: number;
+  private _useTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bytes written by this run: the orphan sweep may have listed the index before their entry. */
   private readonly _writtenThisRun = new Set<string>();
   /** Settles when the start-up clean-up of orphaned bytes has run (tests wait for it). */
@@ -171,7 +184,12 @@ export class ImageCache {
     this._now = options.now ?? Date.now;
     this._fetch = options.fetch ?? ((url) => fetch(url, { credentials: 'omit' }));
     this._newFileKey = options.newFileKey ?? (() => crypto.randomUUID());
-    this._shown = new ImageMemoryCache((url) => this.load(url), { now: this._now, ...options.memory });
+    this._useWriteDelayMs = options.useWriteDelayMs ?? 1000;
+    this._shown = new ImageMemoryCache((url) => this.load(url), {
+      now: this._now,
+      onShownAgain: (url) => this._noteUse(url),
+      ...options.memory,
+    });
     this._backend = Promise.resolve(backend).catch((error: unknown) => {
       log('图片缓存不可用，图片将直接从网络加载', { name: 'ImageCache', error });
       return null;
@@ -209,6 +227,31 @@ export class ImageCache {
     this._shown.forget(url);
     const backend = await this._backend;
     if (backend) await this._discardQuietly(backend, url);
+  }
+
+  /** Writes the uses noted since the last write (tests, and a page going away). */
+  async writeUses(): Promise<void> {
+    if (this._useTimer !== null) clearTimeout(this._useTimer);
+    this._useTimer = null;
+    if (this._uses.size === 0) return;
+    const uses = [...this._uses];
+    this._uses.clear();
+    const backend = await this._backend;
+    if (!backend) return;
+    // Sent together, so the index writes them in one transaction.
+    const written = await Promise.allSettled(uses.map(([url, at]) => backend.index.touch(url, at)));
+    const failed = written.find((result) => result.status === 'rejected');
+    if (failed) log('更新图片缓存使用时间失败', { name: 'ImageCache', error: failed.reason });
+  }
+
+  /**
+   * Notes that a picture was shown. Writing costs the index far more than reading, and the size
+   * limit needs the times only when it next trims, so they wait until pictures stop coming.
+   */
+  private _noteUse(url: string): void {
+    this._uses.set(url, this._now());
+    if (this._useTimer !== null) clearTimeout(this._useTimer);
+    this._useTimer = setTimeout(() => void this.writeUses(), this._useWriteDelayMs);
   }
 
   /** What the cache holds, for the development tools. */
@@ -285,12 +328,7 @@ export class ImageCache {
       return null;
     }
     const fresh = entry.expiresAt > this._now();
-    if (fresh) {
-      // Noting the use is for the size limit later; the picture does not wait for it.
-      void backend.index
-        .touch(url, this._now())
-        .catch((error: unknown) => log('更新图片缓存使用时间失败', { name: 'ImageCache', error }));
-    }
+    if (fresh) this._noteUse(url);
     return { blob, fresh, expiresAt: entry.expiresAt };
   }
 
@@ -325,6 +363,7 @@ export class ImageCache {
 
   /** Drops the entries used longest ago until the cache fits its size limit. */
   private async _trim(backend: ImageCacheBackend): Promise<void> {
+    await this.writeUses();
     // Bounded, so that rows the index cannot remove never keep this going.
     for (let round = 0; round < 64; round++) {
       let total = await backend.index.totalSize();
