@@ -18,7 +18,7 @@ import { decodeJson } from '../src/utils/json_codec';
 import { SubtitleAlignment } from '../src/utils/subtitle_alignment';
 import type { BenchContext } from './context';
 import { type Figure, median } from './figures';
-import { percentile95, throttleCpu } from './page_measures';
+import { frameMarks, measureFrames, percentile95, throttleCpu } from './page_measures';
 import { eachSignedInRun } from './signed_in_runs';
 
 /** The double's whole books: about 200,000 and 2,000 characters, their subtitles a passage a tick or more. */
@@ -141,19 +141,16 @@ async function _tickCost(page: Page): Promise<number> {
 }
 
 /** Every frame's time while the page scrolls after the audio. */
-function _autoScrollFrames(page: Page): Promise<number[]> {
-  return page.evaluate(`(async () => {
-    const frames = [];
-    let last = performance.now();
-    const until = last + ${_windowMs};
-    while (performance.now() < until) {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      const now = performance.now();
-      frames.push(now - last);
-      last = now;
-    }
-    return frames;
-  })()`) as Promise<number[]>;
+async function _autoScrollFrames(page: Page): Promise<number[]> {
+  const { frames } = await measureFrames(page, () =>
+    page.evaluate(`(async () => {
+      performance.mark('${frameMarks.begin}');
+      const until = performance.now() + ${_windowMs};
+      while (performance.now() < until) await new Promise((resolve) => requestAnimationFrame(resolve));
+      performance.mark('${frameMarks.end}');
+    })()`),
+  );
+  return frames;
 }
 
 /** The short book is a paid film: the seeded reader buys it with coins first. */

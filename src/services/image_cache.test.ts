@@ -60,6 +60,7 @@ async function world(
     fetch: network.fetch,
     now: () => w.now,
     maxBytes: options.maxBytes ?? 10_000,
+    useWriteDelayMs: 20,
   });
   return w;
 }
@@ -100,7 +101,10 @@ const cases: Case[] = [
     },
     source: 'cache',
     fetches: 1,
-    check: async (w) => expect((await entryOf(w, A))?.lastUsed).toBe(w.now),
+    check: async (w) => {
+      await w.cache.writeUses();
+      expect((await entryOf(w, A))?.lastUsed).toBe(w.now);
+    },
   },
   {
     name: 'expired: downloads again and drops the stale bytes',
@@ -243,6 +247,32 @@ describe('ImageCache', () => {
     await w.cache.evict(A);
     expect(await w.index.find(A)).toBeNull();
     expect(w.store.blobs.size).toBe(0);
+  });
+});
+
+describe('uses of cached pictures', () => {
+  it('writes them once pictures stop coming, not while they load', async () => {
+    const w = await world();
+    await w.cache.load(A);
+    const written = w.now;
+    w.now += 60_000;
+    await w.cache.load(A);
+    expect((await entryOf(w, A))?.lastUsed).toBe(written);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect((await entryOf(w, A))?.lastUsed).toBe(w.now);
+  });
+
+  it('counts a picture shown again from memory, so the size limit drops the one unused longest', async () => {
+    const w = await world({ maxBytes: 250 });
+    (await w.cache.hold(A)).release();
+    w.now += 1;
+    (await w.cache.hold(B)).release();
+    w.now += 1;
+    w.cache.holdNow(A)?.release();
+    w.now += 1;
+    (await w.cache.hold(C)).release();
+    expect(await w.index.find(A)).not.toBeNull();
+    expect(await w.index.find(B)).toBeNull();
   });
 });
 

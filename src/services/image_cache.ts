@@ -8,6 +8,15 @@ import {
   isValidFileKey,
   WorkerImageCacheIndex,
 } from './image_cache_index';
+import {
+  type HeldImage,
+  ImageMemoryCache,
+  type ImageMemoryCacheOptions,
+  type ImageSource,
+  type ReadImage,
+} from './image_memory_cache';
+
+export type { HeldImage, ImageSource };
 
 /** Where the bytes of cached images are kept, by file key. */
 export interface ImageByteStore {
@@ -86,12 +95,8 @@ export interface ImageCacheBackend {
   storage: ImageCacheStorage;
 }
 
-export type ImageSource = 'cache' | 'network';
-
-export interface LoadedImage {
-  blob: Blob;
-  source: ImageSource;
-}
+/** A loaded picture; `keepUntil` says until when it may be shown again without asking anew. */
+export type LoadedImage = ReadImage;
 
 /** The server answered, but not with the image (a status other than 2xx). */
 export class ImageLoadError extends Error {
@@ -111,6 +116,10 @@ export interface ImageCacheOptions {
   now?: () => number;
   fetch?: (url: string) => Promise<Response>;
   newFileKey?: () => string;
+  /** Uses of cached pictures are written together once no picture was shown for this long. */
+  useWriteDelayMs?: number;
+  /** The pictures kept in this page's memory for the views that show them. */
+  memory?: ImageMemoryCacheOptions;
 }
 
 const _day = 24 * 60 * 60 * 1000;
@@ -134,7 +143,14 @@ export class ImageCache {
   private static _instance: ImageCache | null = null;
 
   static get instance(): ImageCache {
-    ImageCache._instance ??= new ImageCache(_browserBackend());
+    if (!ImageCache._instance) {
+      const cache = new ImageCache(_browserBackend());
+      // Uses not yet written are written before the page goes to the background or away.
+      globalThis.document?.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') void cache.writeUses();
+      });
+      ImageCache._instance = cache;
+    }
     return ImageCache._instance;
   }
 
@@ -149,6 +165,11 @@ export class ImageCache {
   private readonly _fetch: (url: string) => Promise<Response>;
   private readonly _newFileKey: () => string;
   private readonly _inFlight = new Map<string, Promise<LoadedImage>>();
+  private readonly _shown: ImageMemoryCache;
+  /** When each picture was last shown, for the size limit, not yet written to the index. */
+  private readonly _uses = new Map<string, number>();
+  private readonly _useWriteDelayMs: number;
+  private _useTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bytes written by this run: the orphan sweep may have listed the index before their entry. */
   private readonly _writtenThisRun = new Set<string>();
   /** Settles when the start-up clean-up of orphaned bytes has run (tests wait for it). */
@@ -163,6 +184,12 @@ export class ImageCache {
     this._now = options.now ?? Date.now;
     this._fetch = options.fetch ?? ((url) => fetch(url, { credentials: 'omit' }));
     this._newFileKey = options.newFileKey ?? (() => crypto.randomUUID());
+    this._useWriteDelayMs = options.useWriteDelayMs ?? 1000;
+    this._shown = new ImageMemoryCache((url) => this.load(url), {
+      now: this._now,
+      onShownAgain: (url) => this._noteUse(url),
+      ...options.memory,
+    });
     this._backend = Promise.resolve(backend).catch((error: unknown) => {
       log('图片缓存不可用，图片将直接从网络加载', { name: 'ImageCache', error });
       return null;
@@ -182,10 +209,49 @@ export class ImageCache {
     return task;
   }
 
+  /**
+   * The picture for a view when this page already holds it, at once; else null. Whoever holds a
+   * picture releases it when no longer shown.
+   */
+  holdNow(url: string): HeldImage | null {
+    return this._shown.holdNow(url);
+  }
+
+  /** The picture for a view: from this page's memory, else as `load` gives it. */
+  hold(url: string): Promise<HeldImage> {
+    return this._shown.hold(url);
+  }
+
   /** Forgets the cached copy, as when its bytes turn out not to be a picture. */
   async evict(url: string): Promise<void> {
+    this._shown.forget(url);
     const backend = await this._backend;
     if (backend) await this._discardQuietly(backend, url);
+  }
+
+  /** Writes the uses noted since the last write (tests, and a page going away). */
+  async writeUses(): Promise<void> {
+    if (this._useTimer !== null) clearTimeout(this._useTimer);
+    this._useTimer = null;
+    if (this._uses.size === 0) return;
+    const uses = [...this._uses];
+    this._uses.clear();
+    const backend = await this._backend;
+    if (!backend) return;
+    // Sent together, so the index writes them in one transaction.
+    const written = await Promise.allSettled(uses.map(([url, at]) => backend.index.touch(url, at)));
+    const failed = written.find((result) => result.status === 'rejected');
+    if (failed) log('更新图片缓存使用时间失败', { name: 'ImageCache', error: failed.reason });
+  }
+
+  /**
+   * Notes that a picture was shown. Writing costs the index far more than reading, and the size
+   * limit needs the times only when it next trims, so they wait until pictures stop coming.
+   */
+  private _noteUse(url: string): void {
+    this._uses.set(url, this._now());
+    if (this._useTimer !== null) clearTimeout(this._useTimer);
+    this._useTimer = setTimeout(() => void this.writeUses(), this._useWriteDelayMs);
   }
 
   /** What the cache holds, for the development tools. */
@@ -211,7 +277,7 @@ export class ImageCache {
           return null;
         })
       : null;
-    if (cached?.fresh) return { blob: cached.blob, source: 'cache' };
+    if (cached?.fresh) return { blob: cached.blob, source: 'cache', keepUntil: cached.expiresAt };
     let response: Response;
     try {
       response = await this._fetch(url);
@@ -222,14 +288,15 @@ export class ImageCache {
       const gone = error instanceof ImageLoadError && error.status >= 400 && error.status < 500;
       if (cached && !gone) {
         log(`图片下载失败，使用过期的缓存: ${url}`, { name: 'ImageCache' });
-        return { blob: cached.blob, source: 'cache' };
+        return { blob: cached.blob, source: 'cache', keepUntil: null };
       }
       if (cached && backend) await this._discardQuietly(backend, url);
       throw error;
     }
     const blob = await response.blob();
+    const maxAge = maxAgeOf(response, this._defaultMaxAgeMs);
+    const keepUntil = maxAge === null ? null : this._now() + maxAge;
     if (backend) {
-      const maxAge = maxAgeOf(response, this._defaultMaxAgeMs);
       if (maxAge !== null) {
         await this._keep(backend, url, blob, maxAge).catch((error: unknown) =>
           log('写入图片缓存失败', { name: 'ImageCache', error }),
@@ -238,14 +305,14 @@ export class ImageCache {
         await this._discardQuietly(backend, url);
       }
     }
-    return { blob, source: 'network' };
+    return { blob, source: 'network', keepUntil };
   }
 
   /** A usable cached copy: fresh, or expired but still there for when the download fails. */
   private async _fromCache(
     backend: ImageCacheBackend,
     url: string,
-  ): Promise<{ blob: Blob; fresh: boolean } | null> {
+  ): Promise<{ blob: Blob; fresh: boolean; expiresAt: number } | null> {
     const row = await backend.index.find(url);
     if (!row) return null;
     const entry = imageCacheEntryFromRow(row);
@@ -261,13 +328,8 @@ export class ImageCache {
       return null;
     }
     const fresh = entry.expiresAt > this._now();
-    if (fresh) {
-      // Noting the use is for the size limit later; the picture does not wait for it.
-      void backend.index
-        .touch(url, this._now())
-        .catch((error: unknown) => log('更新图片缓存使用时间失败', { name: 'ImageCache', error }));
-    }
-    return { blob, fresh };
+    if (fresh) this._noteUse(url);
+    return { blob, fresh, expiresAt: entry.expiresAt };
   }
 
   private async _discardQuietly(backend: ImageCacheBackend, url: string): Promise<void> {
@@ -301,6 +363,7 @@ export class ImageCache {
 
   /** Drops the entries used longest ago until the cache fits its size limit. */
   private async _trim(backend: ImageCacheBackend): Promise<void> {
+    await this.writeUses();
     // Bounded, so that rows the index cannot remove never keep this going.
     for (let round = 0; round < 64; round++) {
       let total = await backend.index.totalSize();

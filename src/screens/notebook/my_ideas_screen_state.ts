@@ -1,7 +1,7 @@
 import { UserIdea } from '../../models/user_idea';
 import { ScreenState } from '../../platform/screen_state';
-import type { ApiMap } from '../../services/api/api_core';
 import { textOf } from '../../services/api/api_core';
+import { answerMessage } from '../../services/api/failure_message';
 import type { ApiService } from '../../services/api_service';
 import { IdeaEditorInitialMode } from '../../services/idea_editor_route';
 import type { LinkTextFetcher } from '../../services/link_text_fetcher';
@@ -49,10 +49,6 @@ export interface MyIdeasUi {
 
 export interface MyIdeasScreenProps {
   initialMode?: IdeaEditorInitialMode | null;
-}
-
-function _answerMessage(answer: ApiMap, fallback: string): string {
-  return textOf(answer.message) || textOf(answer.error) || fallback;
 }
 
 /** The ideas that a discussion may take, walking from the top: within both limits, none exceeding them. */
@@ -154,7 +150,7 @@ export class MyIdeasScreenState extends ScreenState<MyIdeasScreenProps> {
         const page = isJsonMap(answer.data.page) ? answer.data.page : {};
         hasNext = page.hasNext === true;
       } else {
-        failure = _answerMessage(answer, '加载失败');
+        failure = answerMessage(answer, '加载失败');
       }
     } catch {
       if (!this.mounted || generation !== this._loadGeneration) return;
@@ -243,7 +239,7 @@ export class MyIdeasScreenState extends ScreenState<MyIdeasScreenProps> {
       void this._loadTags();
       this._ui.toast('想法已删除');
     } else {
-      this._ui.toast(_answerMessage(answer, '删除失败'));
+      this._ui.toast(answerMessage(answer, '删除失败'));
     }
   }
 
@@ -317,7 +313,7 @@ export class MyIdeasScreenState extends ScreenState<MyIdeasScreenProps> {
       );
       if (!this.mounted) return;
       if (answer.code !== 200 || !isJsonMap(answer.data)) {
-        this._endDiscussing(_answerMessage(answer, '图片文字识别失败，请稍后重试'));
+        this._endDiscussing(answerMessage(answer, '图片文字识别失败，请稍后重试'));
         return;
       }
       const prompt = textOf(answer.data.contextPrompt) ?? '';

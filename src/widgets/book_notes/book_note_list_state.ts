@@ -1,7 +1,8 @@
 import { BookNote } from '../../models/book_note';
 import { print } from '../../platform/dev_log';
 import { ScreenState } from '../../platform/screen_state';
-import { type ApiMap, textOf } from '../../services/api/api_core';
+import type { ApiMap } from '../../services/api/api_core';
+import { answerMessage } from '../../services/api/failure_message';
 import type { ApiServiceType } from '../../services/api_service';
 import { describeError } from '../../utils/exceptions';
 import { isJsonMap, type JsonMap } from '../../utils/json_codec';
@@ -38,11 +39,6 @@ export interface BookNoteListUi {
   confirmDelete(note: BookNote): Promise<boolean>;
   /** Replaces the whole stack with the main screen. */
   openMain(args: Record<string, unknown>): void;
-}
-
-/** The answer's "message", else its "error", else the operation's own text. */
-export function answerMessage(answer: ApiMap, fallback: string): string {
-  return textOf(answer.message) || textOf(answer.error) || fallback;
 }
 
 export type NotesPage = { notes: BookNote[]; page: JsonMap } | { failure: string };
