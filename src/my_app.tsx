@@ -105,6 +105,8 @@ ServiceScreens.register({
     const screen = Object.hasOwn(appRoutes, name) ? appRoutes[name] : undefined;
     // A failed fetch is tried again when the route opens.
     if (screen && 'preload' in screen) void (screen as LazyScreen).preload().catch(() => undefined);
+    // The main screen's first rows show covers: their index opens beside its code.
+    if (name === '/main') _openImageIndexOnce();
   },
 });
 ServiceToast.register((message) => KvToast.show(message));
@@ -396,8 +398,9 @@ function useTextScale(): number {
 let _imageIndexOpened = false;
 
 /**
- * Opens the image index in its worker once, as soon as a signed-in start knows it shows the main
- * screen, so that its first pictures find the index ready. The login screen draws none.
+ * Opens the image index in its worker once, as soon as a start expects the main screen (a stored
+ * session is being checked) or shows it, so that its first pictures find the index ready. The
+ * login screen draws none.
  */
 function _openImageIndexOnce(): void {
   if (_imageIndexOpened) return;

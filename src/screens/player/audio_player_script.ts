@@ -77,6 +77,7 @@ export class AudioPlayerScript {
   /** The passage the page last moved to, and on which scroller; cleared whenever the user moves it. */
   private _movedTo: { scroller: ScriptScroller; segment: number } | null = null;
   private _host: ScriptHost | null = null;
+  private readonly _segmentListeners = new Set<() => void>();
   /** The lookup laid out for the subtitle and ranges it was built from. */
   private _timeline: {
     segments: AudioSubtitle['segments'];
@@ -275,6 +276,15 @@ export class AudioPlayerScript {
 
   // --- The passage being heard and automatic scrolling ---
 
+  /**
+   * Calls `listener` whenever the passage being heard moves on during playback; answers the
+   * function that stops it. Only the script page shows the passage, so only it draws again.
+   */
+  listenToSegment(listener: () => void): () => void {
+    this._segmentListeners.add(listener);
+    return () => this._segmentListeners.delete(listener);
+  }
+
   _currentPlaybackTextRange(textLength: number): TextRange | null {
     if (!this._isPreciseSubtitleMode || !this.alignedRanges) return null;
     const range = this.alignedRanges[this.currentSegmentIndex] ?? null;
@@ -301,7 +311,8 @@ export class AudioPlayerScript {
           () =>
             `AudioPlayerScreen: segIdx ${this.currentSegmentIndex} → ${k} (pos=${positionMs}ms, showScript=${host.showingScript})`,
         );
-        host.setState(() => (this.currentSegmentIndex = k));
+        this.currentSegmentIndex = k;
+        for (const listener of this._segmentListeners) listener();
       }
     }
     const scroller = this.scroller;
