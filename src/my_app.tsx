@@ -7,7 +7,7 @@ import { type LazyScreen, lazyScreen } from './platform/lazy_screen';
 import { type BuildContext, PageRoute, type Route, type RouteSettings } from './platform/navigator';
 import { NavigatorView } from './platform/navigator_view';
 import { SharedPreferences } from './platform/preferences';
-import { rootProviderScope, useSelect } from './platform/provider';
+import { mountedRootProviderScope, useSelect } from './platform/provider';
 import { SnackBarHost } from './platform/scaffold_messenger';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { AppBarOverlayStyle } from './platform/standard_controls';
@@ -77,7 +77,9 @@ function laterScreen<M, P extends object = Record<string, never>>(
   options: { placeholder?: () => ReactNode } = {},
 ) {
   const withModels = () =>
-    Promise.all([load(), rootProviderScope()?.loadDeferred()]).then(([module]) => module);
+    Promise.all([load(), mountedRootProviderScope().then((scope) => scope.loadDeferred())]).then(
+      ([module]) => module,
+    );
   return lazyScreen(withModels, build, options);
 }
 
@@ -211,7 +213,7 @@ BookDetailRoute.register(
 AudioPlayerRoute.register(async (args) => {
   const [player] = await Promise.all([
     import('./screens/player/audio_player_screen'),
-    rootProviderScope()?.loadDeferred(),
+    mountedRootProviderScope().then((scope) => scope.loadDeferred()),
   ]);
   return player.buildAudioPlayerRoute(() => <player.AudioPlayerScreen {...args} />);
 });

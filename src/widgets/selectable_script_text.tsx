@@ -11,6 +11,8 @@ import {
   useState,
 } from 'react';
 import { ScriptSelectionMenu } from '../platform/script_selection_menu';
+import { loadFacesFor } from '../theme/server_text_fonts';
+import { delay } from '../utils/delay';
 import type { TextRange } from '../utils/subtitle_alignment';
 import {
   blockAt,
@@ -124,6 +126,22 @@ const _overscan = 12;
  * than in one long task (the blocks in the viewport always come in at once).
  */
 const _freshPerFrame = 3;
+
+/** The script's type as its stylesheet gives it. */
+const _font = `400 ${_fontSize}px NotoSerifSC, "Noto Serif SC", serif`;
+/** Characters of the script whose font slices are fetched together, from where the page is. */
+const _facesAhead = 20_000;
+
+/**
+ * Fetches the font slices for `text` from `from` on, before it is shown: each slice that arrives
+ * after its text is laid out lays out every paragraph in the page again.
+ */
+export async function preloadScriptFaces(text: string, from = 0): Promise<void> {
+  // A task of its own, apart from what shows the text.
+  await delay(0);
+  const characters = new Set(text.slice(from, from + _facesAhead));
+  await loadFacesFor(_font, [...characters].join(''));
+}
 
 /** What the script page reads of the laid-out text to scroll to a passage. */
 export interface ScriptTextLayout {
@@ -271,6 +289,15 @@ export function SelectableScriptText(props: SelectableScriptTextProps) {
     return () => cancelAnimationFrame(next);
   });
   const renderedKey = items.map((item) => item.index).join(',');
+  // The slices for the text around the page, fetched again once the page has moved on half-way.
+  const facesRef = useRef<{ text: string; from: number } | null>(null);
+  const firstShown = blocks[items[0]?.index ?? 0]?.start ?? 0;
+  useEffect(() => {
+    const faces = facesRef.current;
+    if (faces?.text === text && firstShown >= faces.from && firstShown < faces.from + _facesAhead / 2) return;
+    facesRef.current = { text, from: firstShown };
+    void preloadScriptFaces(text, firstShown);
+  }, [text, firstShown]);
   const rendered = useCallback(
     () =>
       [...(hostRef.current?.children ?? [])].filter(

@@ -2,11 +2,13 @@ import { AudioSubtitle } from '../../models/audio_subtitle_model';
 import { Book } from '../../models/book_model';
 import { print } from '../../platform/dev_log';
 import { ApiService, type ApiServiceType } from '../../services/api_service';
+import { delay } from '../../utils/delay';
 import { describeError } from '../../utils/exceptions';
 import { isJsonMap } from '../../utils/json_codec';
 import type { RecordId } from '../../utils/record_id';
 import type { TextRange } from '../../utils/subtitle_alignment';
-import { alignSegmentsToScript } from '../../utils/subtitle_alignment_off_thread';
+import { alignSegmentsToScript, offThreadScriptLength } from '../../utils/subtitle_alignment_off_thread';
+import { preloadScriptFaces } from '../../widgets/selectable_script_text';
 import { buildEquivCharIndex, buildScrollLookup, SegmentTimeline } from './audio_player_subtitles';
 
 /** What the script side reads and writes of the player page. */
@@ -191,6 +193,8 @@ export class AudioPlayerScript {
       this._resetSubtitleState();
     });
     this._buildScrollLookup();
+    // The page may show the script any moment: its type is fetched while the cover shows.
+    if (this.scriptContent) void preloadScriptFaces(this.scriptContent, this.host.initialScriptOffset ?? 0);
   }
 
   _buildScrollLookup(): void {
@@ -234,11 +238,18 @@ export class AudioPlayerScript {
         print(`AudioPlayerScreen: 无精准字幕，降级到模糊滚动 (targetType=${type}, targetId=${targetId})`);
         return;
       }
+      // A whole book's subtitle is thousands of segments: reading them and handing them to the
+      // aligner each take a task of their own, so the page keeps drawing in between.
+      const long = script.length >= offThreadScriptLength;
+      if (long) await delay(0);
+      if (!current()) return;
       const subtitle = AudioSubtitle.fromJson(reply.data);
       if (subtitle.isEmpty) {
         print('AudioPlayerScreen: 字幕 segments 为空，降级到模糊滚动');
         return;
       }
+      if (long) await delay(0);
+      if (!current()) return;
       const ranges = await this._align(script, subtitle.segments);
       if (!current()) return;
       const placed = ranges.filter((range) => range !== null).length;
