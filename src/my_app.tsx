@@ -14,6 +14,7 @@ import { AppBarOverlayStyle } from './platform/standard_controls';
 import { WechatSdk } from './platform/wechat_sdk';
 import { AuthProvider } from './providers/auth_provider';
 import { SplashScreen } from './screens/splash_screen';
+import { AudioStackHandoff } from './services/audio/audio_stack_handoff';
 import { AudioPlayerRoute } from './services/audio_player_route';
 import { BackgroundStateManager } from './services/background_state_manager';
 import { type BookDetailArguments, BookDetailRoute } from './services/book_detail_route';
@@ -270,9 +271,6 @@ async function _onFileShared(path: string): Promise<void> {
   log('分享文件处理完成', { name: 'FileShare' });
 }
 
-/** The book-audio stack, whose code the background services load on their first use of it. */
-const _audioStack = () => import('./services/audio/audio_stack');
-
 /** The root's logic: lifecycle and keyboard hooks, and the background services after the first frame. */
 class _MyAppState extends ScreenState<Record<string, never>> {
   private _backgroundServicesStarted = false;
@@ -335,7 +333,7 @@ class _MyAppState extends ScreenState<Record<string, never>> {
 
     await Promise.all([
       _task('播放列表迁移失败: ', async () => {
-        const { PlaylistMigrationService } = await _audioStack();
+        const { PlaylistMigrationService } = await import('./services/audio/playlist_migration_service');
         const migrated = await PlaylistMigrationService.instance.performMigration();
         log(`播放列表迁移完成: ${migrated}`, { name: 'Main' });
       }),
@@ -367,9 +365,9 @@ class _MyAppState extends ScreenState<Record<string, never>> {
         log('微信分享服务初始化成功', { name: 'Main' });
       }),
       _task('音频锁屏控制初始化失败: ', async () => {
-        const { MediaSessionBridge, startAudioStack } = await _audioStack();
-        const bridge = await MediaSessionBridge.initialize();
-        startAudioStack().attachBridge(bridge);
+        const { MediaSessionBridge } = await import('./services/audio/media_session_bridge');
+        // The controller takes the bridge now, or as soon as the audio stack starts.
+        AudioStackHandoff.giveBridge(await MediaSessionBridge.initialize());
         log('音频锁屏控制就绪', { name: 'Main' });
       }),
     ]);
