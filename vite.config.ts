@@ -78,7 +78,12 @@ export default defineConfig(({ command, mode }) => {
       // The app logs every step to the console; show it only for tests that fail.
       silent: 'passed-only',
       setupFiles: ['./src/test_setup.ts'],
-      include: ['src/**/*.test.{ts,tsx}', 'dev-api/**/*.test.ts', 'scripts/**/*.test.ts'],
+      include: [
+        'src/**/*.test.{ts,tsx}',
+        'dev-api/**/*.test.ts',
+        'scripts/**/*.test.ts',
+        'bench/**/*.test.ts',
+      ],
       environmentOptions: {
         happyDOM: { settings: { fetch: { disableSameOriginPolicy: true } } },
       },

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import type { BenchContext } from './context';
 import { type Figure, median } from './figures';
-import { percentile95, throttleCpu } from './page_measures';
+import { frameMarks, measureFrames, percentile95, throttleCpu } from './page_measures';
 import { eachSignedInRun } from './signed_in_runs';
 
 const _longChatter = '13800000005';
@@ -28,18 +28,15 @@ const _scrollUp = `(async () => {
   // The tab settles its place just after the first draw; let it.
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const atBottom = rows();
-  const frames = [];
   let mounted = atBottom;
-  let last = performance.now();
+  performance.mark('${frameMarks.begin}');
   for (let i = 0; i < ${_scrollFrames} && list.scrollTop > 0; i++) {
     list.scrollTop -= 400;
     await new Promise((resolve) => requestAnimationFrame(resolve));
-    const now = performance.now();
-    frames.push(now - last);
-    last = now;
     mounted = Math.max(mounted, rows());
   }
-  return { atBottom, mounted, frames };
+  performance.mark('${frameMarks.end}');
+  return { atBottom, mounted };
 })()`;
 
 /** Starts the app again and answers the ms from the start to the last answer drawn. */
@@ -49,8 +46,12 @@ async function _open(page: Page): Promise<number> {
 }
 
 /** Scrolls up 400 px a frame; answers the rows mounted at the bottom, the most while scrolling and the frames. */
-function _scroll(page: Page): Promise<{ atBottom: number; mounted: number; frames: number[] }> {
-  return page.evaluate(_scrollUp) as Promise<{ atBottom: number; mounted: number; frames: number[] }>;
+async function _scroll(page: Page): Promise<{ atBottom: number; mounted: number; frames: number[] }> {
+  const { result, frames } = await measureFrames(
+    page,
+    () => page.evaluate(_scrollUp) as Promise<{ atBottom: number; mounted: number }>,
+  );
+  return { ...result, frames };
 }
 
 export async function run(ctx: BenchContext): Promise<Figure[]> {

@@ -5,7 +5,7 @@ import { BookDetailPage } from '../e2e/pages/book_detail_page';
 import { completeOnboardingOnDouble } from '../e2e/sessions';
 import type { BenchContext } from './context';
 import { type Figure, median } from './figures';
-import { throttleCpu } from './page_measures';
+import { type DrawnRun, longestTaskUntilDrawn, throttleCpu } from './page_measures';
 import { eachSignedInRun } from './signed_in_runs';
 
 /** A new account without coins, so the priced book offers "答题" in its "余额不足" dialog. */
@@ -67,32 +67,12 @@ async function _openAnsweredExam(page: Page): Promise<void> {
 }
 
 /** Taps "提交答案": the longest task until the result view is drawn, and how long that took. */
-function _submit(page: Page): Promise<{ longest: number; drawn: number }> {
-  // A script text, so the bundler's helpers for named functions do not reach the page.
-  return page.evaluate(`(async () => {
-    const button = [...document.querySelectorAll('[data-screen="ExamScreen"] button')].find(
-      (element) => element.textContent.includes('提交答案'),
-    );
-    if (!button) throw new Error('no submit button');
-    let longest = 0;
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
-    });
-    observer.observe({ type: 'longtask' });
-    const started = performance.now();
-    button.click();
-    const drawn = () =>
-      document.querySelectorAll('[data-kv="ExamResultView"] [data-kv="ExamWrongCard"]').length >= ${_wrong};
-    while (!drawn()) {
-      if (performance.now() - started > 20000) throw new Error('no result view in 20 s');
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    const at = performance.now() - started;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    observer.disconnect();
-    return { longest, drawn: at };
-  })()`);
+function _submit(page: Page): Promise<DrawnRun> {
+  return longestTaskUntilDrawn(page, {
+    tap: { selector: '[data-screen="ExamScreen"] button', text: '提交答案' },
+    drawn: { selector: '[data-kv="ExamResultView"] [data-kv="ExamWrongCard"]', count: _wrong },
+    timeoutMs: 20_000,
+  });
 }
 
 export async function run(ctx: BenchContext): Promise<Figure[]> {

@@ -7,7 +7,13 @@ import { AppPage } from '../e2e/pages/app_page';
 import { GamesPage } from '../e2e/pages/games_page';
 import type { BenchContext } from './context';
 import { type Figure, median } from './figures';
-import { percentile95, scrollToEnd, throttleCpu } from './page_measures';
+import {
+  type DrawnRun,
+  longestTaskUntilDrawn,
+  percentile95,
+  scrollToEnd,
+  throttleCpu,
+} from './page_measures';
 import { eachSignedInRun } from './signed_in_runs';
 
 const _turns = 40;
@@ -49,32 +55,12 @@ async function _saveSession(page: Page, games: GamesPage): Promise<string> {
 }
 
 /** Taps the story and answers the longest task and the time until all 40 turns are drawn. */
-function _openResumed(page: Page): Promise<{ longest: number; drawn: number }> {
-  // A script text, so the bundler's helpers for named functions do not reach the page.
-  return page.evaluate(`(async () => {
-    const card = [...document.querySelectorAll('[data-kv="GameStoryCard"]')].find((element) =>
-      element.textContent.includes(${JSON.stringify(_story)}),
-    );
-    if (!card) throw new Error('no story card');
-    let longest = 0;
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
-    });
-    observer.observe({ type: 'longtask' });
-    const started = performance.now();
-    card.click();
-    const drawn = () =>
-      document.querySelectorAll('[data-kv="BookGameScreen"] [data-kv="GameTurn"]').length >= ${_turns};
-    while (!drawn()) {
-      if (performance.now() - started > 20000) throw new Error('no resumed turns in 20 s');
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    const at = performance.now() - started;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    observer.disconnect();
-    return { longest, drawn: at };
-  })()`);
+function _openResumed(page: Page): Promise<DrawnRun> {
+  return longestTaskUntilDrawn(page, {
+    tap: { selector: '[data-kv="GameStoryCard"]', text: _story },
+    drawn: { selector: '[data-kv="BookGameScreen"] [data-kv="GameTurn"]', count: _turns },
+    timeoutMs: 20_000,
+  });
 }
 
 /** One page holding all 300 stories. */

@@ -5,7 +5,7 @@ import type { DoubleControl } from '../dev-api/control_client';
 import { LibraryPage } from '../e2e/pages/library_page';
 import type { BenchContext } from './context';
 import { type Figure, median } from './figures';
-import { throttleCpu } from './page_measures';
+import { throttleCpu, watchLongTasks } from './page_measures';
 import { eachSignedInRun } from './signed_in_runs';
 
 const _series = '成长练习';
@@ -58,23 +58,17 @@ async function _joinPage(
   await control.fault({ path: '/api/v1/book-contents/page', delayMs: 400 });
   await library.scrollToEnd();
   await library.list.locator('[data-kv="LoadingMore"]').waitFor();
-  const started = await page.evaluate(async () => {
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    const w = window as unknown as { __longest: number };
-    w.__longest = 0;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration);
-    }).observe({ type: 'longtask' });
-    return performance.now();
-  });
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  const tasks = await watchLongTasks(page);
+  const started = await page.evaluate(() => performance.now());
   await library.waitForRowCount(1020);
-  return page.evaluate(async (from) => {
+  const drawn = await page.evaluate(async (from) => {
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    return {
-      longest: (window as unknown as { __longest: number }).__longest,
-      drawn: performance.now() - from,
-    };
+    return performance.now() - from;
   }, started);
+  return { longest: await tasks.longest(), drawn };
 }
 
 export async function run(ctx: BenchContext): Promise<Figure[]> {

@@ -6,7 +6,7 @@ import type { DoubleControl } from '../dev-api/control_client';
 import { MainPage } from '../e2e/pages/main_page';
 import type { BenchContext } from './context';
 import { type Figure, median } from './figures';
-import { percentile95, scrollToEnd, throttleCpu } from './page_measures';
+import { percentile95, scrollToEnd, throttleCpu, watchLongTasks } from './page_measures';
 import { eachSignedInRun } from './signed_in_runs';
 
 const _records = 500;
@@ -43,20 +43,14 @@ async function _armPages(control: DoubleControl): Promise<void> {
 
 /** Taps "我的" and answers the longest task until the tab shows the member card and history. */
 async function _openTab(page: Page): Promise<number> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __longest: number };
-    w.__longest = 0;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration);
-    }).observe({ type: 'longtask' });
-  });
+  const tasks = await watchLongTasks(page);
   await new MainPage(page).tapBarItem('我的');
   const tab = page.locator('[data-kv="ProfileTab"]');
   await tab.locator('[data-kv="ProfileMemberCard"]').waitFor({ timeout: 20_000 });
   await tab.locator('[data-kv="ListenHistoryCard"]').first().waitFor({ timeout: 20_000 });
   // The seven loads answer side by side; let the last of them land and draw.
   await page.waitForTimeout(1500);
-  return page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+  return tasks.longest();
 }
 
 export async function run(ctx: BenchContext): Promise<Figure[]> {

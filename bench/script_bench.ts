@@ -13,12 +13,12 @@ import { PlayerPage } from '../e2e/pages/player_page';
 import { ScriptPage } from '../e2e/pages/script_page';
 import { signInOnDouble } from '../e2e/sessions';
 import { AudioSubtitleSegment } from '../src/models/audio_subtitle_model';
-import { findSegmentIndexAtPosition } from '../src/screens/player/audio_player_subtitles';
+import { SegmentTimeline } from '../src/screens/player/audio_player_subtitles';
 import { decodeJson } from '../src/utils/json_codec';
 import { SubtitleAlignment } from '../src/utils/subtitle_alignment';
 import type { BenchContext } from './context';
 import { type Figure, median } from './figures';
-import { percentile95, throttleCpu } from './page_measures';
+import { frameMarks, measureFrames, percentile95, throttleCpu } from './page_measures';
 import { eachSignedInRun } from './signed_in_runs';
 
 /** The double's whole books: about 200,000 and 2,000 characters, their subtitles a passage a tick or more. */
@@ -62,12 +62,10 @@ function _tickNs(
   const count = 200_000;
   const lengthMs = segments.length * 3000;
   let sink = 0;
+  // Laid out once per subtitle, as the player does when the subtitle is placed.
+  const timeline = new SegmentTimeline(segments, ranges);
   const started = performance.now();
-  let hint = -1;
-  for (let i = 0; i < count; i += 1) {
-    hint = findSegmentIndexAtPosition(segments, ranges, (i * 200) % lengthMs, hint);
-    sink += hint;
-  }
+  for (let i = 0; i < count; i += 1) sink += timeline.indexAt((i * 200) % lengthMs);
   const ns = ((performance.now() - started) * 1e6) / count;
   if (sink < -1) throw new Error('unreachable');
   return ns;
@@ -143,19 +141,16 @@ async function _tickCost(page: Page): Promise<number> {
 }
 
 /** Every frame's time while the page scrolls after the audio. */
-function _autoScrollFrames(page: Page): Promise<number[]> {
-  return page.evaluate(`(async () => {
-    const frames = [];
-    let last = performance.now();
-    const until = last + ${_windowMs};
-    while (performance.now() < until) {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      const now = performance.now();
-      frames.push(now - last);
-      last = now;
-    }
-    return frames;
-  })()`) as Promise<number[]>;
+async function _autoScrollFrames(page: Page): Promise<number[]> {
+  const { frames } = await measureFrames(page, () =>
+    page.evaluate(`(async () => {
+      performance.mark('${frameMarks.begin}');
+      const until = performance.now() + ${_windowMs};
+      while (performance.now() < until) await new Promise((resolve) => requestAnimationFrame(resolve));
+      performance.mark('${frameMarks.end}');
+    })()`),
+  );
+  return frames;
 }
 
 /** The short book is a paid film: the seeded reader buys it with coins first. */

@@ -2,32 +2,12 @@
 // cleanly chunks join (measured on the recorded output), how much the disk cache keeps, and
 // what playback leaves behind.
 import { launchChromium, phoneContextOptions, placeHostSettings } from '../e2e/chromium';
+import type { DevWindow } from '../e2e/pages/dev_window';
 import { TtsStreamPage } from '../e2e/pages/tts_stream_page';
 import type { BenchContext } from './context';
 import { type Figure, kilobytes, median } from './figures';
 
 const tone = Array.from({ length: 10 }, (_, index) => ({ index, file: `tone-${index}.mp3` }));
-
-/** Counts the page's live timers, so a leak check can see what playback left running. */
-function countTimers(): void {
-  const live = new Set<unknown>();
-  const w = window as unknown as { __liveTimers: () => number };
-  const set = window.setTimeout.bind(window);
-  const clear = window.clearTimeout.bind(window);
-  window.setTimeout = ((handler: () => void, ms?: number, ...args: unknown[]) => {
-    const id = set(() => {
-      live.delete(id);
-      handler(...(args as []));
-    }, ms);
-    live.add(id);
-    return id;
-  }) as typeof window.setTimeout;
-  window.clearTimeout = ((id?: number) => {
-    live.delete(id);
-    clear(id);
-  }) as typeof window.clearTimeout;
-  w.__liveTimers = () => live.size;
-}
 
 export async function run(ctx: BenchContext): Promise<Figure[]> {
   const figures: Figure[] = [];
@@ -35,7 +15,6 @@ export async function run(ctx: BenchContext): Promise<Figure[]> {
   try {
     const context = await browser.newContext(phoneContextOptions);
     await placeHostSettings(context, { apiOrigin: ctx.apiOrigin });
-    await context.addInitScript(countTimers);
     const page = await context.newPage();
     // The players are driven through development handles, so this runs on the journey build.
     await page.goto(`${ctx.journeyOrigin}/`);
@@ -94,8 +73,9 @@ export async function run(ctx: BenchContext): Promise<Figure[]> {
       },
     );
 
+    // The app's journey build counts the page's pending timers from its start.
     const liveTimers = () =>
-      page.evaluate(() => (window as unknown as { __liveTimers: () => number }).__liveTimers());
+      page.evaluate(() => (window as unknown as DevWindow).__kivoDev.heldResources().timers);
     const timersBefore = await liveTimers();
     for (let i = 0; i < 10; i += 1) {
       const id = await tts.create();

@@ -1,11 +1,13 @@
-// "我的解读": the first page of 200 finished uploads with 20 pending ones merged before them, and
-// the grid drawn from it (the longest task meanwhile: the goal is that none runs over 50 ms).
+// "我的解读" on the release build: the first page of 200 finished uploads with 20 pending ones
+// merged before them, and the grid drawn from it (the longest task meanwhile: the goal is that
+// none runs over 50 ms).
 import type { Page } from 'playwright-core';
 import type { DoubleControl } from '../dev-api/control_client';
 import { AppPage } from '../e2e/pages/app_page';
+import { MainPage } from '../e2e/pages/main_page';
 import type { BenchContext } from './context';
 import { type Figure, median } from './figures';
-import { throttleCpu } from './page_measures';
+import { type DrawnRun, longestTaskUntilDrawn, throttleCpu } from './page_measures';
 import { eachSignedInRun } from './signed_in_runs';
 
 const _finished = 200;
@@ -43,46 +45,38 @@ async function _armLargePage(control: DoubleControl): Promise<void> {
   });
 }
 
+/** Taps "我的解读" in the notebook tab, as a user opens the list (the release build has no handles). */
+async function _openFromNotebook(page: Page): Promise<void> {
+  await page.locator('[data-kv="NotebookCategory"]', { hasText: '我的解读' }).last().click();
+}
+
 /**
  * Opens the list while its page is held, then answers the longest task from just before the
  * answer arrives until every cell is in the grid, and how long that took.
  */
-async function _openAndMeasure(page: Page, cells: number): Promise<{ longest: number; drawn: number }> {
-  await page.evaluate(() => {
-    void (
-      window as unknown as { __kivoDev: { pushNamed(name: string): Promise<unknown> } }
-    ).__kivoDev.pushNamed('/my-interpretations');
-  });
+async function _openAndMeasure(page: Page, cells: number): Promise<DrawnRun> {
+  await _openFromNotebook(page);
   await page.locator('[data-screen="MyInterpretationsScreen"] [data-kv="BookListLoading"]').waitFor();
-  return page.evaluate(
-    async ({ count, waitMs }) => {
-      const w = window as unknown as { __longest: number };
-      // The page has settled; the answer is still held for a while.
-      await new Promise((resolve) => setTimeout(resolve, waitMs));
-      w.__longest = 0;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration);
-      }).observe({ type: 'longtask' });
-      const started = performance.now();
-      const selector = `[data-screen="MyInterpretationsScreen"] [data-kv="BookGrid"][data-count="${count}"] [data-kv="BookListItem"]`;
-      while (!document.querySelector(selector)) {
-        if (performance.now() - started > 15_000) throw new Error('no grid in 15 s');
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-      }
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      return { longest: w.__longest, drawn: performance.now() - started };
+  // The page has settled; the answer is still held for a while.
+  await page.waitForTimeout(_holdMs / 2);
+  return longestTaskUntilDrawn(page, {
+    drawn: {
+      selector: `[data-screen="MyInterpretationsScreen"] [data-kv="BookGrid"][data-count="${cells}"] [data-kv="BookListItem"]`,
+      count: 1,
     },
-    { count: cells, waitMs: _holdMs / 2 },
-  );
+    timeoutMs: 15_000,
+  });
 }
 
 export async function run(ctx: BenchContext): Promise<Figure[]> {
   const longest: number[] = [];
   const drawn: number[] = [];
-  await eachSignedInRun(ctx, { origin: ctx.journeyOrigin }, async ({ page, control }) => {
+  // The release build, as users have it: its log lines wait for idle time.
+  await eachSignedInRun(ctx, { origin: ctx.releaseServer.origin }, async ({ page, control }) => {
     const app = new AppPage(page);
+    await new MainPage(page).tapBarItem('笔记本');
     // A first opening loads the screen's code, which is not what is measured.
-    await app.pushNamed('/my-interpretations');
+    await _openFromNotebook(page);
     await app.waitForScreen('MyInterpretationsScreen');
     await page.locator('[data-kv="BookGrid"] [data-kv="BookListItem"]').first().waitFor();
     await app.back();

@@ -28,7 +28,7 @@ describe('log lines', () => {
 });
 
 describe('the developer log in a browser', () => {
-  let pending: (() => void)[];
+  let pending: ((deadline?: { timeRemaining(): number }) => void)[];
   let printed: string[];
 
   beforeEach(() => {
@@ -55,6 +55,23 @@ describe('the developer log in a browser', () => {
     pending.shift()?.();
     expect(printed).toEqual(['[MainScreen] 切换到第 2 个标签', '已就绪', '[Books] 加载失败 Error: timeout']);
     expect(build).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an idle turn prints for at most 8 ms', 50, ['一', '二', '三']],
+    ['a turn on its time-out prints a little and leaves the rest', 0, ['一']],
+  ])('%s, in order, and the next turn goes on', (_name, idleMs, firstTurn) => {
+    let now = 0;
+    // Each line takes 3 ms to print.
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 3));
+    for (const line of ['一', '二', '三', '四', '五']) print(line);
+    const turns: ((deadline?: { timeRemaining(): number }) => void)[] = pending;
+    turns.shift()?.({ timeRemaining: () => idleMs });
+    expect(printed).toEqual(firstTurn);
+    expect(turns).toHaveLength(1);
+    turns.shift()?.();
+    expect(printed).toEqual(['一', '二', '三', '四', '五']);
+    expect(turns).toHaveLength(0);
   });
 
   it('gives a sink each line at once and still prints it later', () => {

@@ -57,23 +57,38 @@ function _write(line: _Pending): void {
   _print(line.name, message);
 }
 
+/** What an idle callback is told of the time it has (absent: write everything now). */
+export interface LogIdleDeadline {
+  timeRemaining(): number;
+}
+
+type _Flush = (deadline?: LogIdleDeadline) => void;
+
 /**
  * Release builds write the console when the page is idle, in order, so that building and
  * printing lines costs no frame; a page being left writes what is still waiting. Sinks (tests,
  * tools) see each line at once, and development and journey builds, whose console people and
  * journeys read as things happen, write at once too.
  */
-let _idle: ((write: () => void) => void) | null =
+let _idle: ((write: _Flush) => void) | null =
   import.meta.env?.MODE === 'production' && typeof requestIdleCallback === 'function'
     ? (write) => requestIdleCallback(write, { timeout: 250 })
     : null;
 
 /** Tests: write the console through this scheduler (null: at once). */
-export function setLogSchedulerForTest(scheduler: ((write: () => void) => void) | null): void {
+export function setLogSchedulerForTest(scheduler: ((write: _Flush) => void) | null): void {
   _idle = scheduler;
 }
 
+/**
+ * The most one idle turn spends printing: a load can log hundreds of lines at once, and printing
+ * them all in one turn would be a long task of its own. The rest waits for the next turn.
+ */
+const _turnBudgetMs = 8;
+const _minimumTurnMs = 2;
+
 let _waiting: _Pending[] = [];
+let _scheduled = false;
 
 function _enqueue(line: _Pending): void {
   if (!_idle) {
@@ -87,16 +102,36 @@ function _enqueue(line: _Pending): void {
     line = { ...line, text: message, error: undefined };
   }
   _waiting.push(line);
-  if (_waiting.length === 1) _idle(_flushConsole);
+  _schedule();
 }
 
-function _flushConsole(): void {
+function _schedule(): void {
+  if (_scheduled || !_idle || _waiting.length === 0) return;
+  _scheduled = true;
+  _idle(_flushConsole);
+}
+
+function _flushConsole(deadline?: LogIdleDeadline): void {
+  _scheduled = false;
   const lines = _waiting;
-  _waiting = [];
-  for (const line of lines) _print(line.name, _textOf(line));
+  const started = performance.now();
+  // An idle callback that ran on its time-out has no idle time left: it writes a little anyway.
+  const budget =
+    deadline === undefined
+      ? Number.POSITIVE_INFINITY
+      : Math.min(_turnBudgetMs, Math.max(_minimumTurnMs, deadline.timeRemaining()));
+  let at = 0;
+  // At least one line a turn, so a page that is never idle still writes its log before the time-out.
+  while (at < lines.length && (at === 0 || performance.now() - started < budget)) {
+    const line = lines[at] as _Pending;
+    _print(line.name, _textOf(line));
+    at += 1;
+  }
+  _waiting = lines.slice(at);
+  _schedule();
 }
 
-if (_idle && typeof addEventListener === 'function') addEventListener('pagehide', _flushConsole);
+if (_idle && typeof addEventListener === 'function') addEventListener('pagehide', () => _flushConsole());
 
 /** The developer log, with a tag per area of the app. */
 export function log(message: LogText, options: { name?: string; error?: unknown } = {}): void {

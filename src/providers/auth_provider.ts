@@ -329,18 +329,22 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
     this.notifyListeners();
   }
 
+  /** Ends a sign-in step that finds the device offline, with the "no network" text; true then. */
+  private async _endedOffline(): Promise<boolean> {
+    if (await NetworkUtils.isConnected()) return false;
+    this._isLoading = false;
+    this._error = _noNetwork;
+    this.notifyListeners();
+    return true;
+  }
+
   /** Asks the server to send a sign-in code. A refusal inside a 2xx answer is a failure. */
   async getPhoneCode(args: { countryCode: string; phone: string }): Promise<boolean> {
     this._isLoading = true;
     this._error = null;
     this.notifyListeners();
     try {
-      if (!(await NetworkUtils.isConnected())) {
-        this._isLoading = false;
-        this._error = _noNetwork;
-        this.notifyListeners();
-        return false;
-      }
+      if (await this._endedOffline()) return false;
       const answer = await (await _api()).getPhoneCode(args.countryCode, args.phone, { purpose: 'LOGIN' });
       this._isLoading = false;
       if ('error' in answer) {
@@ -373,12 +377,7 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
     this.notifyListeners();
     _log('Auth', `开始手机验证码登录: countryCode=${args.countryCode}, phone=${args.phone}`);
     try {
-      if (!(await NetworkUtils.isConnected())) {
-        this._isLoading = false;
-        this._error = _noNetwork;
-        this.notifyListeners();
-        return false;
-      }
+      if (await this._endedOffline()) return false;
       const answer = await (await _api()).loginWithPhoneCode(args.code, args.countryCode, args.phone);
       this._isLoading = false;
       _log('Auth', `登录响应: ${Redact.json(answer)}`);

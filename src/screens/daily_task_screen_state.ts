@@ -6,7 +6,7 @@ import type { GrowthProvider } from '../providers/growth_provider';
 import type { TaskProvider } from '../providers/task_provider';
 import { BookDetailRoute } from '../services/book_detail_route';
 import { BookGameRoute } from '../services/book_game_route';
-import { describeError } from '../utils/exceptions';
+import { claimTaskRewardOnce } from './task_reward_claim';
 
 const _tag = { name: 'DailyTaskScreen' };
 
@@ -81,25 +81,16 @@ export class DailyTaskScreenState extends ScreenState<Record<string, never>> {
     await Promise.all([this._deps.tasks.loadDailyTasks(), this._deps.growth.getUserGrowth()]);
   }
 
-  async _handleClaimReward(taskCode: string): Promise<void> {
-    if (this._claiming.has(taskCode)) return;
-    this.setState(() => this._claiming.add(taskCode));
-    try {
-      const { tasks, growth, account } = this._deps;
-      if (!(await tasks.claimDailyReward(taskCode))) {
-        this._deps.toast(tasks.dailyError ?? '领取失败，请稍后重试');
-        return;
-      }
-      this._deps.toast('奖励领取成功！');
-      if (!account.isLoggedIn) return;
-      try {
-        await Promise.all([account.refreshUserInfo(), growth.refreshUserGrowth()]);
-      } catch (error) {
-        log(`刷新用户信息失败: ${describeError(error)}`, _tag);
-      }
-    } finally {
-      this.setState(() => this._claiming.delete(taskCode));
-    }
+  _handleClaimReward(taskCode: string): Promise<void> {
+    const { tasks, growth, account } = this._deps;
+    return claimTaskRewardOnce(this, taskCode, {
+      claim: () => tasks.claimDailyReward(taskCode),
+      failure: () => tasks.dailyError,
+      toast: (message) => this._deps.toast(message),
+      isLoggedIn: () => account.isLoggedIn,
+      refresh: () => Promise.all([account.refreshUserInfo(), growth.refreshUserGrowth()]),
+      log: (message) => log(message, _tag),
+    });
   }
 
   _navigateToTask(task: TaskModel): void {

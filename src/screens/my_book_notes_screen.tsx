@@ -17,10 +17,10 @@ import {
   NotesRetryButton,
   NotesSelectionHeader,
   NoteTiles,
-  useSelectionPopGuard,
 } from '../widgets/book_notes/book_note_list_views';
 import { KvBackButton } from '../widgets/kv_back_button';
 import { KvEmptyState } from '../widgets/kv_empty_state';
+import { useSelectionPopGuard } from '../widgets/kv_selection_controls';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { serverText } from '../widgets/server_text';
 import {

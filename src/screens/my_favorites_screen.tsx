@@ -12,7 +12,6 @@ import { CircularProgressIndicator } from '../platform/standard_controls';
 import { AiChatProvider } from '../providers/ai_chat_provider';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
-import { useSelectionPopGuard } from '../widgets/book_notes/book_note_list_views';
 import { KvBackButton } from '../widgets/kv_back_button';
 import { KvEmptyState } from '../widgets/kv_empty_state';
 import {
@@ -20,6 +19,7 @@ import {
   KvSelectionBottomBar,
   KvSelectionCheckbox,
   KvSelectionHeader,
+  useSelectionPopGuard,
 } from '../widgets/kv_selection_controls';
 import { KvSkeleton, KvSkeletonText } from '../widgets/kv_skeleton';
 import { KvToast } from '../widgets/kv_toast';

@@ -1,6 +1,6 @@
 import './notebook/my_ideas.css';
 import { Mic, NotebookPen, Plus } from 'lucide-react';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useRef } from 'react';
 import type { BuildContext } from '../platform/navigator';
 import { useRead } from '../platform/provider';
 import { useScreenState } from '../platform/screen_state';
@@ -18,6 +18,7 @@ import {
   KvInlineActionButton,
   KvSelectionBottomBar,
   KvSelectionHeader,
+  useSelectionPopGuard,
 } from '../widgets/kv_selection_controls';
 import { KvToast } from '../widgets/kv_toast';
 import { Row } from '../widgets/primitives/layout';
@@ -238,16 +239,7 @@ export function MyIdeasScreen(props: MyIdeasScreenProps = {}) {
     return created;
   });
   const scrollRef = useRef<HTMLDivElement>(null);
-  const route = state.context.route;
-  useEffect(() => {
-    if (!route) return;
-    return route.addPopGuard({
-      canPop: () => state.canPop,
-      onPopInvoked: (didPop) => {
-        if (!didPop) state.onBackBlocked();
-      },
-    });
-  }, [route, state]);
+  useSelectionPopGuard(state);
   return (
     <div className="kv-ideas-screen" data-screen="MyIdeasScreen">
       {_buildHeader(state)}

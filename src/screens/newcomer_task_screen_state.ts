@@ -6,9 +6,9 @@ import type { TaskProvider } from '../providers/task_provider';
 import { ApiService } from '../services/api_service';
 import { BookDetailRoute } from '../services/book_detail_route';
 import { delay } from '../utils/delay';
-import { describeError } from '../utils/exceptions';
 import { isJsonMap, type JsonMap } from '../utils/json_codec';
 import type { RecordId } from '../utils/record_id';
+import { claimTaskRewardOnce } from './task_reward_claim';
 
 /** Where a tap on an open task leads. */
 export type TaskTapAction =
@@ -176,26 +176,16 @@ export class NewcomerTaskScreenState extends ScreenState<Record<string, never>> 
     return this._deps.tasks.loadTasks();
   }
 
-  async _handleClaimReward(taskCode: string): Promise<void> {
-    if (this._claiming.has(taskCode)) return;
-    this.setState(() => this._claiming.add(taskCode));
-    try {
-      const { tasks, account } = this._deps;
-      if (await tasks.claimReward(taskCode)) {
-        this._deps.toast('奖励领取成功！');
-        if (account.isLoggedIn) {
-          try {
-            await account.refreshUserInfo();
-          } catch (error) {
-            print(`刷新用户信息失败: ${describeError(error)}`);
-          }
-        }
-      } else {
-        this._deps.toast(tasks.error ?? '领取失败，请稍后重试');
-      }
-    } finally {
-      this.setState(() => this._claiming.delete(taskCode));
-    }
+  _handleClaimReward(taskCode: string): Promise<void> {
+    const { tasks, account } = this._deps;
+    return claimTaskRewardOnce(this, taskCode, {
+      claim: () => tasks.claimReward(taskCode),
+      failure: () => tasks.error,
+      toast: (message) => this._deps.toast(message),
+      isLoggedIn: () => account.isLoggedIn,
+      refresh: () => account.refreshUserInfo(),
+      log: print,
+    });
   }
 
   async _handleTaskTap(task: TaskModel): Promise<void> {

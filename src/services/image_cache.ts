@@ -8,6 +8,15 @@ import {
   isValidFileKey,
   WorkerImageCacheIndex,
 } from './image_cache_index';
+import {
+  type HeldImage,
+  ImageMemoryCache,
+  type ImageMemoryCacheOptions,
+  type ImageSource,
+  type ReadImage,
+} from './image_memory_cache';
+
+export type { HeldImage, ImageSource };
 
 /** Where the bytes of cached images are kept, by file key. */
 export interface ImageByteStore {
@@ -86,12 +95,8 @@ export interface ImageCacheBackend {
   storage: ImageCacheStorage;
 }
 
-export type ImageSource = 'cache' | 'network';
-
-export interface LoadedImage {
-  blob: Blob;
-  source: ImageSource;
-}
+/** A loaded picture; `keepUntil` says until when it may be shown again without asking anew. */
+export type LoadedImage = ReadImage;
 
 /** The server answered, but not with the image (a status other than 2xx). */
 export class ImageLoadError extends Error {
@@ -111,6 +116,8 @@ export interface ImageCacheOptions {
   now?: () => number;
   fetch?: (url: string) => Promise<Response>;
   newFileKey?: () => string;
+  /** The pictures kept in this page's memory for the views that show them. */
+  memory?: ImageMemoryCacheOptions;
 }
 
 const _day = 24 * 60 * 60 * 1000;
@@ -149,6 +156,7 @@ export class ImageCache {
   private readonly _fetch: (url: string) => Promise<Response>;
   private readonly _newFileKey: () => string;
   private readonly _inFlight = new Map<string, Promise<LoadedImage>>();
+  private readonly _shown: ImageMemoryCache;
   /** Bytes written by this run: the orphan sweep may have listed the index before their entry. */
   private readonly _writtenThisRun = new Set<string>();
   /** Settles when the start-up clean-up of orphaned bytes has run (tests wait for it). */
@@ -163,6 +171,7 @@ export class ImageCache {
     this._now = options.now ?? Date.now;
     this._fetch = options.fetch ?? ((url) => fetch(url, { credentials: 'omit' }));
     this._newFileKey = options.newFileKey ?? (() => crypto.randomUUID());
+    this._shown = new ImageMemoryCache((url) => this.load(url), { now: this._now, ...options.memory });
     this._backend = Promise.resolve(backend).catch((error: unknown) => {
       log('图片缓存不可用，图片将直接从网络加载', { name: 'ImageCache', error });
       return null;
@@ -182,8 +191,22 @@ export class ImageCache {
     return task;
   }
 
+  /**
+   * The picture for a view when this page already holds it, at once; else null. Whoever holds a
+   * picture releases it when no longer shown.
+   */
+  holdNow(url: string): HeldImage | null {
+    return this._shown.holdNow(url);
+  }
+
+  /** The picture for a view: from this page's memory, else as `load` gives it. */
+  hold(url: string): Promise<HeldImage> {
+    return this._shown.hold(url);
+  }
+
   /** Forgets the cached copy, as when its bytes turn out not to be a picture. */
   async evict(url: string): Promise<void> {
+    this._shown.forget(url);
     const backend = await this._backend;
     if (backend) await this._discardQuietly(backend, url);
   }
@@ -211,7 +234,7 @@ export class ImageCache {
           return null;
         })
       : null;
-    if (cached?.fresh) return { blob: cached.blob, source: 'cache' };
+    if (cached?.fresh) return { blob: cached.blob, source: 'cache', keepUntil: cached.expiresAt };
     let response: Response;
     try {
       response = await this._fetch(url);
@@ -222,14 +245,15 @@ export class ImageCache {
       const gone = error instanceof ImageLoadError && error.status >= 400 && error.status < 500;
       if (cached && !gone) {
         log(`图片下载失败，使用过期的缓存: ${url}`, { name: 'ImageCache' });
-        return { blob: cached.blob, source: 'cache' };
+        return { blob: cached.blob, source: 'cache', keepUntil: null };
       }
       if (cached && backend) await this._discardQuietly(backend, url);
       throw error;
     }
     const blob = await response.blob();
+    const maxAge = maxAgeOf(response, this._defaultMaxAgeMs);
+    const keepUntil = maxAge === null ? null : this._now() + maxAge;
     if (backend) {
-      const maxAge = maxAgeOf(response, this._defaultMaxAgeMs);
       if (maxAge !== null) {
         await this._keep(backend, url, blob, maxAge).catch((error: unknown) =>
           log('写入图片缓存失败', { name: 'ImageCache', error }),
@@ -238,14 +262,14 @@ export class ImageCache {
         await this._discardQuietly(backend, url);
       }
     }
-    return { blob, source: 'network' };
+    return { blob, source: 'network', keepUntil };
   }
 
   /** A usable cached copy: fresh, or expired but still there for when the download fails. */
   private async _fromCache(
     backend: ImageCacheBackend,
     url: string,
-  ): Promise<{ blob: Blob; fresh: boolean } | null> {
+  ): Promise<{ blob: Blob; fresh: boolean; expiresAt: number } | null> {
     const row = await backend.index.find(url);
     if (!row) return null;
     const entry = imageCacheEntryFromRow(row);
@@ -267,7 +291,7 @@ export class ImageCache {
         .touch(url, this._now())
         .catch((error: unknown) => log('更新图片缓存使用时间失败', { name: 'ImageCache', error }));
     }
-    return { blob, fresh };
+    return { blob, fresh, expiresAt: entry.expiresAt };
   }
 
   private async _discardQuietly(backend: ImageCacheBackend, url: string): Promise<void> {

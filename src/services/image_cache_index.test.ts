@@ -3,7 +3,9 @@ import {
   handleIndexRequest,
   type ImageCacheEntry,
   ImageCacheIndexUnavailable,
+  type IndexReply,
   type IndexRequest,
+  IndexRequestQueue,
   type IndexWorkerPort,
   SqlImageCacheIndex,
   WorkerImageCacheIndex,
@@ -119,5 +121,99 @@ describe('WorkerImageCacheIndex', () => {
       ok: false,
     });
     expect(await handleIndexRequest(index, { method: 'count', args: [] })).toBeNull();
+  });
+});
+
+describe('IndexRequestQueue', () => {
+  const a = 'https://cdn.test/a';
+  const b = 'https://cdn.test/b';
+
+  /** A queue over sql.js that answers in order of service; messages arrive before it runs. */
+  async function queue() {
+    const { index } = await sqlIndex();
+    await index.upsert(entry(a, 1));
+    await index.upsert(entry(b, 2));
+    const served: IndexReply[] = [];
+    let transactions = 0;
+    const pending: (() => void)[] = [];
+    const q = new IndexRequestQueue(index, (reply) => served.push(reply), {
+      inTransaction: (work) => {
+        transactions += 1;
+        return index.inTransaction(work);
+      },
+      yieldToMessages: (next) => pending.push(next),
+    });
+    /** Lets the worker run until nothing is left. */
+    const drain = async () => {
+      while (pending.length > 0) {
+        pending.shift()?.();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    };
+    let id = 0;
+    const send = (method: IndexRequest['method'], ...args: unknown[]) => {
+      id += 1;
+      q.push({ id, method, args });
+      return id;
+    };
+    return { index, served, transactions: () => transactions, drain, send };
+  }
+
+  it('serves a lookup before queued writes of other addresses, which share one transaction', async () => {
+    const w = await queue();
+    const touches = [w.send('touch', a, 10), w.send('touch', a, 11), w.send('touch', a, 12)];
+    const lookup = w.send('find', b);
+    await w.drain();
+    expect(w.served.map((reply) => reply.id)).toEqual([lookup, ...touches]);
+    expect(w.served.every((reply) => reply.ok)).toBe(true);
+    expect(w.transactions()).toBe(1);
+    expect((await w.index.find(a))?.lastUsed).toBe(12);
+  });
+
+  it.each([
+    { name: 'a write of its own address', write: ['upsert', { ...entry(b, 3), fileKey: 'new-b' }] },
+    { name: 'a removal naming it', write: ['remove', [b]] },
+  ] as const)('lets a lookup wait for $name', async ({ write }) => {
+    const w = await queue();
+    const [method, argument] = write;
+    const written = w.send(method, argument);
+    const lookup = w.send('find', b);
+    await w.drain();
+    expect(w.served.map((reply) => reply.id)).toEqual([written, lookup]);
+    const found = w.served[1] as IndexReply & { value: unknown };
+    expect(found.value === null ? null : (found.value as { fileKey: string }).fileKey).toBe(
+      method === 'remove' ? null : 'new-b',
+    );
+  });
+
+  it('keeps reads of the whole index behind the writes before them', async () => {
+    const w = await queue();
+    w.send('touch', a, 20);
+    w.send('upsert', entry('https://cdn.test/c', 30, 5));
+    const total = w.send('totalSize');
+    const oldest = w.send('leastRecentlyUsed', 1);
+    await w.drain();
+    const value = (id: number) => (w.served.find((reply) => reply.id === id) as { value: unknown }).value;
+    expect(value(total)).toBe(25);
+    expect((value(oldest) as { url: string }[]).map((row) => row.url)).toEqual([b]);
+  });
+
+  it('reports every write of a batch failed when its transaction cannot be kept', async () => {
+    const { index } = await sqlIndex();
+    const served: IndexReply[] = [];
+    const q = new IndexRequestQueue(index, (reply) => served.push(reply), {
+      inTransaction: async (work) => {
+        await work();
+        throw new Error('disk I/O error');
+      },
+      yieldToMessages: (next) => setTimeout(next, 0),
+    });
+    q.push({ id: 1, method: 'upsert', args: [entry(a, 1)] });
+    q.push({ id: 2, method: 'touch', args: [a, 2] });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(served).toEqual([
+      { id: 1, ok: false, error: 'Error: disk I/O error' },
+      { id: 2, ok: false, error: 'Error: disk I/O error' },
+    ]);
   });
 });

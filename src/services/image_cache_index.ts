@@ -90,6 +90,22 @@ export class SqlImageCacheIndex implements ImageCacheIndex {
     this._db.run(`PRAGMA user_version = ${_schemaVersion}`);
   }
 
+  /** Runs `work` as one transaction: kept whole, or rolled back when it or the commit fails. */
+  async inTransaction(work: () => Promise<void>): Promise<void> {
+    this._db.run('BEGIN');
+    try {
+      await work();
+      this._db.run('COMMIT');
+    } catch (error) {
+      try {
+        this._db.run('ROLLBACK');
+      } catch {
+        // SQLite may have rolled back already (a full disk, an I/O error).
+      }
+      throw error;
+    }
+  }
+
   async find(url: string): Promise<ImageCacheRow | null> {
     return this._db.all(`SELECT ${_columns} FROM image_cache WHERE url = ?`, [url])[0] ?? null;
   }
@@ -177,6 +193,115 @@ export async function handleIndexRequest(
     return { id, ok: true, value: await call.apply(index, args) };
   } catch (error) {
     return { id, ok: false, error: String(error) };
+  }
+}
+
+/** What a request reads or changes: one address, or the whole index. */
+function _scopeOf(request: IndexRequest): { writes: boolean; urls: readonly unknown[] | null } {
+  const [first] = request.args;
+  switch (request.method) {
+    case 'find':
+      return { writes: false, urls: [first] };
+    case 'touch':
+      return { writes: true, urls: [first] };
+    case 'upsert':
+      return { writes: true, urls: [(first as Partial<ImageCacheEntry> | undefined)?.url] };
+    case 'remove':
+      return { writes: true, urls: Array.isArray(first) ? first : null };
+    default:
+      return { writes: false, urls: null };
+  }
+}
+
+function _concerns(request: IndexRequest, url: unknown): boolean {
+  const { writes, urls } = _scopeOf(request);
+  return writes && (urls === null || urls.includes(url));
+}
+
+/** At most this many queued writes share one transaction. */
+const _writesPerTransaction = 64;
+
+/**
+ * The worker's requests in the order it serves them. Writing is slow where reading is not (each
+ * transaction on the origin-private file system costs tens of milliseconds), so a lookup is
+ * served before queued writes of other addresses, and queued writes share one transaction. A
+ * lookup never overtakes a write of its own address, and every other request keeps its place,
+ * so each caller still reads what it wrote.
+ */
+export class IndexRequestQueue {
+  private readonly _queue: IndexRequest[] = [];
+  private _running = false;
+
+  constructor(
+    private readonly _index: ImageCacheIndex,
+    private readonly _reply: (reply: IndexReply) => void,
+    private readonly _options: {
+      /** Runs `work` as one transaction: everything it wrote is kept, or nothing when this fails. */
+      inTransaction(work: () => Promise<void>): Promise<void>;
+      /** Calls `next` after messages that have arrived meanwhile have been pushed. */
+      yieldToMessages(next: () => void): void;
+    },
+  ) {}
+
+  push(message: unknown): void {
+    if (typeof message !== 'object' || message === null) return;
+    if (typeof (message as Partial<IndexRequest>).id !== 'number') return;
+    this._queue.push(message as IndexRequest);
+    if (this._running) return;
+    this._running = true;
+    this._options.yieldToMessages(() => void this._runNext());
+  }
+
+  private async _runNext(): Promise<void> {
+    const batch = this._takeNext();
+    if (batch.length === 1 && !_scopeOf(batch[0] as IndexRequest).writes) {
+      const reply = await handleIndexRequest(this._index, batch[0]);
+      if (reply) this._reply(reply);
+    } else if (batch.length > 0) {
+      await this._runWrites(batch);
+    }
+    if (this._queue.length === 0) {
+      this._running = false;
+      return;
+    }
+    this._options.yieldToMessages(() => void this._runNext());
+  }
+
+  /** A lookup free to go first, else the request at the head with the writes right behind it. */
+  private _takeNext(): IndexRequest[] {
+    for (let i = 0; i < this._queue.length; i++) {
+      const request = this._queue[i] as IndexRequest;
+      if (request.method !== 'find') continue;
+      const url = request.args[0];
+      if (this._queue.slice(0, i).some((earlier) => _concerns(earlier, url))) continue;
+      return this._queue.splice(i, 1);
+    }
+    const head = this._queue[0];
+    if (!head) return [];
+    if (!_scopeOf(head).writes) return this._queue.splice(0, 1);
+    let end = 1;
+    while (end < this._queue.length && end < _writesPerTransaction) {
+      if (!_scopeOf(this._queue[end] as IndexRequest).writes) break;
+      end++;
+    }
+    return this._queue.splice(0, end);
+  }
+
+  private async _runWrites(batch: IndexRequest[]): Promise<void> {
+    const replies: IndexReply[] = [];
+    try {
+      await this._options.inTransaction(async () => {
+        for (const request of batch) {
+          const reply = await handleIndexRequest(this._index, request);
+          if (reply) replies.push(reply);
+        }
+      });
+    } catch (error) {
+      // Nothing of the batch was kept: none of its callers may think otherwise.
+      for (const reply of replies) this._reply({ id: reply.id, ok: false, error: String(error) });
+      return;
+    }
+    for (const reply of replies) this._reply(reply);
   }
 }
 

@@ -4,9 +4,8 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { delay } from '../utils/delay';
 import {
-  handleIndexRequest,
-  type ImageCacheIndex,
   type ImageCacheStorage,
+  IndexRequestQueue,
   type IndexStartMessage,
   type SqlConnection,
   SqlImageCacheIndex,
@@ -19,6 +18,13 @@ const _poolName = 'kv-image-cache';
 const _fileName = '/image_cache.sqlite3';
 
 function _connection(db: Database): SqlConnection {
+  // The index is a cache, and this page its only user: it keeps its lock and its journal file
+  // between transactions and does not wait for the disk to confirm each write. A page killed
+  // mid-write still leaves a journal to roll back; a database damaged by a power cut is
+  // replaced when it next fails to open.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  db.exec('PRAGMA journal_mode = PERSIST');
+  db.exec('PRAGMA synchronous = OFF');
   return {
     run: (sql, bind) => {
       db.exec({ sql, bind: bind ? ([...bind] as SqlValue[]) : [] });
@@ -39,7 +45,7 @@ function _warn(...args: unknown[]): void {
   console.warn('[图片缓存]', ...args);
 }
 
-async function _open(): Promise<{ index: ImageCacheIndex; storage: ImageCacheStorage }> {
+async function _open(): Promise<{ index: SqlImageCacheIndex; storage: ImageCacheStorage }> {
   // Read once by SQLite's start-up, which then removes it.
   (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { warn: _warn };
   const sqlite3 = await sqlite3InitModule({
@@ -89,9 +95,25 @@ _started.then(
   (error: unknown) => self.postMessage({ type: 'failed', error: String(error) } satisfies IndexStartMessage),
 );
 
+/** A task of its own after the messages that arrived meanwhile (a timer would be clamped). */
+function _afterMessages(): (next: () => void) => void {
+  const channel = new MessageChannel();
+  const waiting: (() => void)[] = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return (next) => {
+    waiting.push(next);
+    channel.port2.postMessage(null);
+  };
+}
+
+const _queue = _started.then(
+  ({ index }) =>
+    new IndexRequestQueue(index, (reply) => self.postMessage(reply), {
+      inTransaction: (work) => index.inTransaction(work),
+      yieldToMessages: _afterMessages(),
+    }),
+);
+
 self.addEventListener('message', (event: MessageEvent<unknown>) => {
-  void _started.then(async ({ index }) => {
-    const reply = await handleIndexRequest(index, event.data);
-    if (reply) self.postMessage(reply);
-  });
+  void _queue.then((queue) => queue.push(event.data));
 });

@@ -6,19 +6,50 @@ import { log } from '../platform/dev_log';
 
 const _subsetFamilies = /^["']?Kv /;
 
+/**
+ * A stylesheet's import that answers when its faces are known and never rejects; after a failure
+ * `forget` lets a later text try again (the network may be back), and meanwhile the system font
+ * draws it.
+ */
+function _importStylesheet(load: () => Promise<unknown>, forget: () => void): Promise<void> {
+  return load().then(
+    () => undefined,
+    (error: unknown) => {
+      forget();
+      log(`字体加载失败: ${String(error)}`, { name: 'Fonts' });
+    },
+  );
+}
+
 let _loading: Promise<void> | null = null;
 
 /** Loads the slices' stylesheet once; answers when its faces are known (never rejects). */
 export function loadServerTextFonts(): Promise<void> {
-  _loading ??= import('./app_fonts').then(
-    () => undefined,
-    (error: unknown) => {
-      // A later text tries again (the network may be back); meanwhile the system font draws it.
+  _loading ??= _importStylesheet(
+    () => import('./app_fonts'),
+    () => {
       _loading = null;
-      log(`字体加载失败: ${String(error)}`, { name: 'Fonts' });
     },
   );
   return _loading;
+}
+
+let _sansLoading: Promise<void> | null = null;
+
+/**
+ * Loads only the sans weights a canvas picture draws with (400, 600, 700), a third of the whole
+ * stylesheet, whose several hundred faces cost the page a long style update; the rest still
+ * loads when some text needs it. Answers when those faces are known (never rejects).
+ */
+export function loadServerSansFonts(): Promise<void> {
+  if (_loading) return _loading;
+  _sansLoading ??= _importStylesheet(
+    () => import('./server_sans_fonts'),
+    () => {
+      _sansLoading = null;
+    },
+  );
+  return _sansLoading;
 }
 
 /** The code points the page's subset faces cover, from their unicode ranges. */

@@ -49,6 +49,8 @@ export function countLines(
   textScale = 1,
 ): number {
   if (text === '' || width <= 0) return 1;
+  // No prefix is wider than the whole text, so a text that fits needs one measure, not one a character.
+  if (measureTextWidth(text, style, textScale) <= width) return 1;
   let lines = 1;
   let line = '';
   for (const character of text) {

@@ -4,6 +4,8 @@
  * between Latin words, which break inside only when one alone is wider than the line.
  */
 
+import { simpleGraphemes, simpleWordSegments } from './simple_text_segments';
+
 export interface CanvasTextStyle {
   weight: number;
   size: number;
@@ -63,13 +65,24 @@ interface _Token {
   newline: boolean;
 }
 
-const _words = new Intl.Segmenter('en', { granularity: 'word' });
-const _graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+// Made on first need: most pictures' texts never ask them (see `simple_text_segments.ts`).
+let _words: Intl.Segmenter | null = null;
+let _graphemes: Intl.Segmenter | null = null;
 /** Scripts written with spaces between words; anything else may break between any two characters. */
 const _spacedWord = /^[\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}\p{N}'’_-]+$/u;
 
-function graphemes(text: string): string[] {
+export function graphemes(text: string): string[] {
+  const simple = simpleGraphemes(text);
+  if (simple) return simple;
+  _graphemes ??= new Intl.Segmenter('zh', { granularity: 'grapheme' });
   return Array.from(_graphemes.segment(text), (part) => part.segment);
+}
+
+function _wordSegments(text: string): string[] {
+  const simple = simpleWordSegments(text);
+  if (simple) return simple;
+  _words ??= new Intl.Segmenter('en', { granularity: 'word' });
+  return Array.from(_words.segment(text), (part) => part.segment);
 }
 
 function _tokens(runs: readonly TextRun[]): _Token[] {
@@ -77,7 +90,7 @@ function _tokens(runs: readonly TextRun[]): _Token[] {
   for (const run of runs) {
     run.text.split('\n').forEach((paragraph, index) => {
       if (index > 0) tokens.push({ text: '', style: run.style, space: false, newline: true });
-      for (const { segment } of _words.segment(paragraph)) {
+      for (const segment of _wordSegments(paragraph)) {
         if (/^\s+$/u.test(segment))
           tokens.push({ text: segment, style: run.style, space: true, newline: false });
         else if (_spacedWord.test(segment))

@@ -1,11 +1,12 @@
 import { create as createQrCode } from 'qrcode';
 import { type DrawingCanvas, encodeCanvas, newCanvas } from '../platform/canvas';
 import { print } from '../platform/dev_log';
-import { loadServerTextFonts } from '../theme/server_text_fonts';
+import { loadServerSansFonts } from '../theme/server_text_fonts';
 import {
   type CanvasTextStyle,
   canvasFont,
   drawTextLayout,
+  graphemes,
   layoutText,
   type MeasureText,
   type TextLayout,
@@ -161,12 +162,31 @@ function _context(canvas: DrawingCanvas): _Context {
   return context;
 }
 
-/** The widths of the real fonts, once they are loaded. */
+/**
+ * The widths of the real fonts, once they are loaded, each text measured once per picture: the
+ * pairs repeat most of their characters, and each question is laid out twice. Setting the font
+ * parses it, so it is set only when it changes.
+ */
 function _canvasMeasure(): MeasureText {
   const context = _context(newCanvas(1, 1));
+  const widths = new Map<string, Map<string, number>>();
+  let current = '';
   return (text, font) => {
-    context.font = font;
-    return context.measureText(text).width;
+    let ofFont = widths.get(font);
+    if (!ofFont) {
+      ofFont = new Map();
+      widths.set(font, ofFont);
+    }
+    let width = ofFont.get(text);
+    if (width === undefined) {
+      if (font !== current) {
+        context.font = font;
+        current = font;
+      }
+      width = context.measureText(text).width;
+      ofFont.set(text, width);
+    }
+    return width;
   };
 }
 
@@ -262,11 +282,7 @@ export class ChatShareImageGenerator {
   private static _fallbackInitial(nickname: string | null): string {
     const name = nickname?.trim() ?? '';
     if (name === '') return '书';
-    const first = new Intl.Segmenter('zh', { granularity: 'grapheme' })
-      .segment(name)
-      [Symbol.iterator]()
-      .next();
-    return first.done ? '书' : first.value.segment;
+    return graphemes(name)[0] ?? '书';
   }
 
   private static _formatDate(date: Date): string {
@@ -293,7 +309,7 @@ export class ChatShareImageGenerator {
     removeMarks: (text: string) => string,
   ): Promise<void> {
     if (typeof document === 'undefined' || !document.fonts) return;
-    await loadServerTextFonts();
+    await loadServerSansFonts();
     const clean = (text: string) => ChatShareImageGenerator._cleanText(text, removeMarks);
     const regular = [
       ...pairs.map((pair) => clean(pair.question)),
@@ -310,7 +326,13 @@ export class ChatShareImageGenerator {
       ChatShareImageGenerator._fallbackInitial(data.userNickname),
       _offerText,
     ].join('');
-    const bold = [...pairs.map((pair) => clean(pair.answer)), _brandText].join('');
+    // Only the bold runs draw in 700: each weight fetches and decodes the slices of its own characters.
+    const boldRuns = pairs.flatMap((pair) =>
+      ChatShareImageGenerator._markdownSpan(clean(pair.answer))
+        .filter((run) => run.style === _answerBoldStyle)
+        .map((run) => run.text),
+    );
+    const bold = [...boldRuns, _brandText].join('');
     const load = (style: CanvasTextStyle, text: string) =>
       document.fonts.load(canvasFont(style, _family), text).catch((error: unknown) => {
         print(`加载分享图片字体失败: ${describeError(error)}`);

@@ -76,7 +76,14 @@ export function useVisibleRange(args: {
   const { state, scrollRef, ref } = args;
   const latest = useRef(args);
   latest.current = args;
-  const [view, setView] = useState({ width: 390, first: 0, last: 12 });
+  // A first guess from the window, which the layout effect corrects before the first paint: a
+  // guess too large builds rows only for them to be dropped again in the same task.
+  const [view, setView] = useState(() => {
+    const width = typeof window === 'undefined' ? 390 : window.innerWidth;
+    const step = args.rowStep(width);
+    if (typeof window === 'undefined' || step <= 0) return { width, first: 0, last: 12 };
+    return { width, first: 0, last: Math.ceil(window.innerHeight / step) + args.overscan };
+  });
   useLayoutEffect(() => {
     const measure = () => {
       const scroller = scrollRef.current;

@@ -62,10 +62,13 @@ describe('KvNetworkImage', () => {
     expect(img.src).toMatch(/^blob:/);
     act(() => fireEvent.load(img));
     expect(box(first.container).dataset).toMatchObject({ kvImage: 'loaded', kvImageSource: 'network' });
+    const src = img.src;
     first.unmount();
 
+    // Mounted again (a row scrolled back): drawn from the picture the page holds, with no wait.
     const second = render(<KvNetworkImage url="/covers/1.jpg" />);
-    await waitFor(() => expect(box(second.container).dataset.kvImageSource).toBe('cache'));
+    expect(box(second.container).dataset.kvImageSource).toBe('cache');
+    expect(second.container.querySelector('img')?.src).toBe(src);
     expect(network.calls.get('https://cdn.test/covers/1.jpg')).toBe(1);
   });
 

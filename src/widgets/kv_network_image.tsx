@@ -1,8 +1,8 @@
 import { ImageOff } from 'lucide-react';
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { Environment } from '../config/environment';
 import { log } from '../platform/dev_log';
-import { ImageCache, ImageLoadError } from '../services/image_cache';
+import { type HeldImage, ImageCache, ImageLoadError } from '../services/image_cache';
 import { Row } from './primitives/layout';
 
 export type KvImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
@@ -52,6 +52,10 @@ interface ViewState {
 
 const _grey = '#EDEBE6';
 
+function _loaded(current: ViewState): ViewState {
+  return current.phase === 'loaded' ? current : { ...current, phase: 'loaded' };
+}
+
 export function KvImagePlaceholder() {
   return <div style={{ width: '100%', height: '100%', background: _grey }} />;
 }
@@ -82,7 +86,10 @@ export function KvNetworkImage(props: KvNetworkImageProps) {
     source: null,
   }));
 
-  useEffect(() => {
+  const image = useRef<HTMLImageElement>(null);
+
+  // Before the first paint, so that a picture this page already holds shows without a placeholder.
+  useLayoutEffect(() => {
     if (!url) {
       setView({ phase: 'error', src: null, source: null });
       return;
@@ -91,14 +98,22 @@ export function KvNetworkImage(props: KvNetworkImageProps) {
       setView({ phase: 'loading', src: url, source: 'direct' });
       return;
     }
+    const kept = ImageCache.instance.holdNow(url);
+    if (kept) {
+      setView({ phase: 'loading', src: kept.src, source: kept.source });
+      return () => kept.release();
+    }
     setView({ phase: 'loading', src: null, source: null });
     let active = true;
-    let objectUrl: string | null = null;
-    ImageCache.instance.load(url).then(
-      ({ blob, source }) => {
-        if (!active) return;
-        objectUrl = URL.createObjectURL(blob);
-        setView({ phase: 'loading', src: objectUrl, source });
+    let held: HeldImage | null = null;
+    ImageCache.instance.hold(url).then(
+      (picture) => {
+        if (!active) {
+          picture.release();
+          return;
+        }
+        held = picture;
+        setView({ phase: 'loading', src: picture.src, source: picture.source });
       },
       (error: unknown) => {
         if (!active) return;
@@ -114,11 +129,16 @@ export function KvNetworkImage(props: KvNetworkImageProps) {
     );
     return () => {
       active = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
+      held?.release();
     };
   }, [url]);
 
-  const onLoad = () => setView((current) => ({ ...current, phase: 'loaded' }));
+  const onLoad = () => setView(_loaded);
+  // A picture the browser has decoded already is complete as soon as it is given: no load wait.
+  useLayoutEffect(() => {
+    const shown = image.current;
+    if (view.src && shown?.complete && shown.naturalWidth > 0) setView(_loaded);
+  }, [view.src]);
   const onError = () => {
     if (url && (view.source === 'cache' || view.source === 'network')) {
       log(`图片无法解码，已移除缓存: ${url}`, { name: 'KvNetworkImage' });
@@ -145,6 +165,7 @@ export function KvNetworkImage(props: KvNetworkImageProps) {
     >
       {view.src && view.phase !== 'error' ? (
         <img
+          ref={image}
           src={view.src}
           alt={props.alt ?? ''}
           draggable={false}

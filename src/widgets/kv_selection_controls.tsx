@@ -1,12 +1,31 @@
 import './kv_selection_controls.css';
 import { Check, Sparkles } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import type { BuildContext } from '../platform/navigator';
 import { CircularProgressIndicator } from '../platform/standard_controls';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { strut } from '../theme/text_style';
 import { AssetIcon } from './primitives/asset_icon';
 import { Gap } from './primitives/gap';
+
+/** In selection mode the back gesture leaves the mode instead of the route. */
+export function useSelectionPopGuard(state: {
+  context: BuildContext;
+  readonly canPop: boolean;
+  onBackBlocked(): void;
+}): void {
+  const route = state.context.route;
+  useEffect(() => {
+    if (!route) return;
+    return route.addPopGuard({
+      canPop: () => state.canPop,
+      onPopInvoked: (didPop) => {
+        if (!didPop) state.onBackBlocked();
+      },
+    });
+  }, [route, state]);
+}
 
 /** The tick box of a selectable row; the row handles the taps. */
 export function KvSelectionCheckbox(props: { selected: boolean }) {

@@ -6,6 +6,7 @@ import type { LocalFile } from '../../platform/local_file';
 import { ScreenState } from '../../platform/screen_state';
 import { FocusNode, TextEditingController } from '../../platform/text_input';
 import { type ApiMap, textOf } from '../../services/api/api_core';
+import { answerMessage } from '../../services/api/failure_message';
 import type { ApiService } from '../../services/api_service';
 import { type IdeaEditorArguments, IdeaEditorInitialMode } from '../../services/idea_editor_route';
 import { LinkTextFetcher } from '../../services/link_text_fetcher';
@@ -107,10 +108,6 @@ function _succeeded(answer: ApiMap): answer is ApiMap & { data: JsonMap } {
 }
 
 /** The answer's "message", else its "error", else the operation's own text. */
-function _answerMessage(answer: ApiMap, fallback: string): string {
-  return textOf(answer.message) || textOf(answer.error) || fallback;
-}
-
 function _sameTag(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
 }
@@ -669,7 +666,7 @@ export class IdeaEditorScreenState extends ScreenState<IdeaEditorArguments> {
         this._deps.files.localFile(audio.path),
         token,
       );
-      if (!_succeeded(answer)) throw new _IdeaSaveException(_answerMessage(answer, '语音上传失败'));
+      if (!_succeeded(answer)) throw new _IdeaSaveException(answerMessage(answer, '语音上传失败'));
       const attachment = UserIdeaAttachment.fromJson(answer.data);
       await this._deleteFile(audio.path);
       if (!this.mounted) return null;
@@ -684,7 +681,7 @@ export class IdeaEditorScreenState extends ScreenState<IdeaEditorArguments> {
       const image = this._images.find((draft) => draft.file !== null);
       if (!image?.file) break;
       const answer = await api.uploadIdeaImage(image.file, token);
-      if (!_succeeded(answer)) throw new _IdeaSaveException(_answerMessage(answer, '图片上传失败'));
+      if (!_succeeded(answer)) throw new _IdeaSaveException(answerMessage(answer, '图片上传失败'));
       const attachment = UserIdeaAttachment.fromJson(answer.data);
       if (!this.mounted) return null;
       this.setState(() => {
@@ -706,7 +703,7 @@ export class IdeaEditorScreenState extends ScreenState<IdeaEditorArguments> {
       attachments,
       token,
     );
-    if (!_succeeded(answer)) throw new _IdeaSaveException(_answerMessage(answer, '保存失败'));
+    if (!_succeeded(answer)) throw new _IdeaSaveException(answerMessage(answer, '保存失败'));
     return UserIdea.fromJson(answer.data);
   }
 

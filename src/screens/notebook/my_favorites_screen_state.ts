@@ -1,6 +1,7 @@
 import type { FavoriteModel } from '../../models/favorite_model';
 import { ScreenState } from '../../platform/screen_state';
 import { FavoritesProvider, failureText } from '../../providers/favorites_provider';
+import { ListSelection } from '../../utils/list_selection';
 import type { RecordId } from '../../utils/record_id';
 import { favoritesHandOffArguments } from './favorite_texts';
 
@@ -25,12 +26,21 @@ const _maxSelected = 20;
 const _limitText = '一次最多选择20条收藏';
 const _nextPageWithinPx = 200;
 
+/** Select-all picks the first 20 favourites in list order. */
+function _firstIds(favorites: readonly FavoriteModel[]): RecordId[] {
+  return favorites.slice(0, _maxSelected).map((favorite) => favorite.id);
+}
+
 /** "我的收藏": the saved answers, paged, with removal, a random pin and a hand-off to the tutor. */
 export class MyFavoritesScreenState extends ScreenState<Record<string, never>> {
   readonly provider: FavoritesProvider;
-  _selectedIds = new Set<RecordId>();
-  _isSelectionMode = false;
   _isContinuing = false;
+  private readonly _selection = new ListSelection<RecordId>({
+    update: (change) => this.setState(change),
+    isFrozen: () => this._isContinuing,
+    limit: _maxSelected,
+    onLimit: () => this._ui.toast(_limitText),
+  });
 
   constructor(
     private readonly _deps: MyFavoritesDependencies,
@@ -38,6 +48,15 @@ export class MyFavoritesScreenState extends ScreenState<Record<string, never>> {
   ) {
     super({});
     this.provider = _deps.provider ?? new FavoritesProvider();
+  }
+
+  get _selectedIds(): ReadonlySet<RecordId> {
+    return this._selection.ids;
+  }
+
+  /** Batch mode ("批量操作") is on. */
+  get _isSelectionMode(): boolean {
+    return this._selection.isOn;
   }
 
   override initState(): void {
@@ -55,60 +74,33 @@ export class MyFavoritesScreenState extends ScreenState<Record<string, never>> {
   }
 
   _enterSelectionMode(): void {
-    this.setState(() => {
-      this._isSelectionMode = true;
-      this._selectedIds = new Set();
-    });
+    this._selection.enter();
   }
 
   _exitSelectionMode(): void {
-    if (this._isContinuing) return;
-    this.setState(() => {
-      this._isSelectionMode = false;
-      this._selectedIds = new Set();
-    });
+    this._selection.exit();
   }
 
   _toggleSelected(favorite: FavoriteModel): void {
-    if (this._isContinuing) return;
-    const next = new Set(this._selectedIds);
-    if (next.has(favorite.id)) next.delete(favorite.id);
-    else if (next.size < _maxSelected) next.add(favorite.id);
-    else {
-      this._ui.toast(_limitText);
-      return;
-    }
-    this.setState(() => (this._selectedIds = next));
+    this._selection.toggle(favorite.id);
   }
 
   /** Whether exactly the first 20 listed favourites are selected ("取消全选"). */
   _allFirstSelected(favorites: readonly FavoriteModel[]): boolean {
-    const firstIds = favorites.slice(0, _maxSelected).map((favorite) => favorite.id);
-    return (
-      firstIds.length > 0 &&
-      this._selectedIds.size === firstIds.length &&
-      firstIds.every((id) => this._selectedIds.has(id))
-    );
+    return this._selection.holdsExactly(_firstIds(favorites));
   }
 
   _toggleSelectAll(favorites: readonly FavoriteModel[]): void {
-    if (this._isContinuing) return;
-    if (this._allFirstSelected(favorites)) {
-      this.setState(() => (this._selectedIds = new Set()));
-      return;
-    }
-    this.setState(() => {
-      this._selectedIds = new Set(favorites.slice(0, _maxSelected).map((favorite) => favorite.id));
-    });
-    if (favorites.length > _maxSelected) this._ui.toast(_limitText);
+    if (this._selection.toggleAll(_firstIds(favorites)) && favorites.length > _maxSelected)
+      this._ui.toast(_limitText);
   }
 
   get canPop(): boolean {
-    return !this._isSelectionMode;
+    return this._selection.canPop;
   }
 
   onBackBlocked(): void {
-    this._exitSelectionMode();
+    this._selection.onBackBlocked();
   }
 
   async _handleRemoveFavorite(favorite: FavoriteModel): Promise<void> {

@@ -147,15 +147,17 @@ describe('opening the editor', () => {
 });
 
 describe('deleting', () => {
-  it('stops the voice note, removes the idea and says so', async () => {
+  it('stops the voice note, removes the idea (from the selection too) and says so', async () => {
     const { state, toasts, stopVoiceNote, api } = setUp([page([ideaJson(1), ideaJson(2)])]);
     await settle();
     const first = state._ideas[0];
     if (!first) throw new Error('no idea');
+    state._enterSelectionMode();
+    state._toggleSelectAll();
     await state._delete(first);
     expect(stopVoiceNote).toHaveBeenCalled();
     expect(api.removeIdea).toHaveBeenCalledWith(1n, 'token');
-    expect(ids(state)).toEqual([2]);
+    expect([ids(state), picked(state)]).toEqual([[2], [2]]);
     expect(toasts).toEqual(['想法已删除']);
   });
 });

@@ -1,11 +1,12 @@
 import { UserIdea } from '../../models/user_idea';
 import { ScreenState } from '../../platform/screen_state';
-import type { ApiMap } from '../../services/api/api_core';
 import { textOf } from '../../services/api/api_core';
+import { answerMessage } from '../../services/api/failure_message';
 import type { ApiService } from '../../services/api_service';
 import { IdeaEditorInitialMode } from '../../services/idea_editor_route';
 import type { LinkTextFetcher } from '../../services/link_text_fetcher';
 import { isJsonMap } from '../../utils/json_codec';
+import { ListSelection } from '../../utils/list_selection';
 import type { RecordId } from '../../utils/record_id';
 import { _appendLinkContext, _buildIdeasContext, _fetchLinkTexts, failedLinkCount } from './idea_discussion';
 
@@ -50,19 +51,15 @@ export interface MyIdeasScreenProps {
   initialMode?: IdeaEditorInitialMode | null;
 }
 
-function _answerMessage(answer: ApiMap, fallback: string): string {
-  return textOf(answer.message) || textOf(answer.error) || fallback;
-}
-
 /** The ideas that a discussion may take, walking from the top: within both limits, none exceeding them. */
-function _candidates(ideas: readonly UserIdea[]): UserIdea[] {
-  const picked: UserIdea[] = [];
+function _candidateIds(ideas: readonly UserIdea[]): RecordId[] {
+  const picked: RecordId[] = [];
   let images = 0;
   for (const idea of ideas) {
     if (picked.length >= maxDiscussedIdeas) break;
     const own = idea.imageAttachments.length;
     if (images + own > maxDiscussedImages) continue;
-    picked.push(idea);
+    picked.push(idea.id);
     images += own;
   }
   return picked;
@@ -74,16 +71,20 @@ function _candidates(ideas: readonly UserIdea[]): UserIdea[] {
  */
 export class MyIdeasScreenState extends ScreenState<MyIdeasScreenProps> {
   _ideas: UserIdea[] = [];
-  _selectedIds = new Set<RecordId>();
   _tags: string[] = [];
   _selectedTag: string | null = null;
   _error: string | null = null;
   _page = 1;
   _isLoading = false;
   _hasNext = true;
-  _selectionMode = false;
   _isDiscussing = false;
   _loadGeneration = 0;
+  private readonly _selection = new ListSelection<RecordId>({
+    update: (change) => this.setState(change),
+    isFrozen: () => this._isDiscussing,
+    limit: maxDiscussedIdeas,
+    onLimit: () => this._ui.toast('一次最多选择20条想法'),
+  });
 
   constructor(
     props: MyIdeasScreenProps,
@@ -91,6 +92,15 @@ export class MyIdeasScreenState extends ScreenState<MyIdeasScreenProps> {
     private readonly _ui: MyIdeasUi,
   ) {
     super(props);
+  }
+
+  /** The ids of the ideas picked in selection mode. */
+  get _selectedIds(): ReadonlySet<RecordId> {
+    return this._selection.ids;
+  }
+
+  get _selectionMode(): boolean {
+    return this._selection.isOn;
   }
 
   override initState(): void {
@@ -140,7 +150,7 @@ export class MyIdeasScreenState extends ScreenState<MyIdeasScreenProps> {
         const page = isJsonMap(answer.data.page) ? answer.data.page : {};
         hasNext = page.hasNext === true;
       } else {
-        failure = _answerMessage(answer, '加载失败');
+        failure = answerMessage(answer, '加载失败');
       }
     } catch {
       if (!this.mounted || generation !== this._loadGeneration) return;
@@ -224,80 +234,52 @@ export class MyIdeasScreenState extends ScreenState<MyIdeasScreenProps> {
     if (answer.code === 200) {
       this.setState(() => {
         this._ideas = this._ideas.filter((shown) => shown.id !== idea.id);
-        this._selectedIds.delete(idea.id);
       });
+      this._selection.remove(idea.id);
       void this._loadTags();
       this._ui.toast('想法已删除');
     } else {
-      this._ui.toast(_answerMessage(answer, '删除失败'));
+      this._ui.toast(answerMessage(answer, '删除失败'));
     }
   }
 
   _enterSelectionMode(): void {
-    this.setState(() => {
-      this._selectionMode = true;
-      this._selectedIds = new Set();
-    });
+    this._selection.enter();
   }
 
   _exitSelectionMode(): void {
-    if (this._isDiscussing) return;
-    this.setState(() => {
-      this._selectionMode = false;
-      this._selectedIds = new Set();
-    });
+    this._selection.exit();
   }
 
   _toggleSelected(idea: UserIdea): void {
-    if (this._isDiscussing) return;
-    if (!this._selectedIds.has(idea.id)) {
-      if (this._selectedIds.size >= maxDiscussedIdeas) {
-        this._ui.toast('一次最多选择20条想法');
-        return;
-      }
+    this._selection.toggle(idea.id, () => {
       const images = this._ideas
         .filter((shown) => this._selectedIds.has(shown.id))
         .reduce((sum, shown) => sum + shown.imageAttachments.length, 0);
-      if (images + idea.imageAttachments.length > maxDiscussedImages) {
-        this._ui.toast('一次最多选择10张图片进行识别');
-        return;
-      }
-    }
-    this.setState(() => {
-      const next = new Set(this._selectedIds);
-      if (next.has(idea.id)) next.delete(idea.id);
-      else next.add(idea.id);
-      this._selectedIds = next;
+      if (images + idea.imageAttachments.length <= maxDiscussedImages) return true;
+      this._ui.toast('一次最多选择10张图片进行识别');
+      return false;
     });
   }
 
   /** Whether everything select-all would pick is picked, and nothing else. */
   get isSelectionComplete(): boolean {
-    const candidates = _candidates(this._ideas);
-    return (
-      candidates.length > 0 &&
-      this._selectedIds.size === candidates.length &&
-      candidates.every((idea) => this._selectedIds.has(idea.id))
-    );
+    return this._selection.holdsExactly(_candidateIds(this._ideas));
   }
 
   _toggleSelectAll(): void {
-    if (this._isDiscussing) return;
-    const candidates = _candidates(this._ideas);
-    const complete = this.isSelectionComplete;
-    this.setState(() => {
-      this._selectedIds = complete ? new Set() : new Set(candidates.map((idea) => idea.id));
-    });
-    if (!complete && candidates.length < this._ideas.length) this._ui.toast('已按讨论上限选择可用想法');
+    const candidates = _candidateIds(this._ideas);
+    if (this._selection.toggleAll(candidates) && candidates.length < this._ideas.length)
+      this._ui.toast('已按讨论上限选择可用想法');
   }
 
   /** Back in selection mode leaves it (or does nothing while a discussion starts) instead of popping. */
   get canPop(): boolean {
-    return !this._selectionMode;
+    return this._selection.canPop;
   }
 
   onBackBlocked(): void {
-    this._exitSelectionMode();
+    this._selection.onBackBlocked();
   }
 
   get discussionLabel(): string {
@@ -331,7 +313,7 @@ export class MyIdeasScreenState extends ScreenState<MyIdeasScreenProps> {
       );
       if (!this.mounted) return;
       if (answer.code !== 200 || !isJsonMap(answer.data)) {
-        this._endDiscussing(_answerMessage(answer, '图片文字识别失败，请稍后重试'));
+        this._endDiscussing(answerMessage(answer, '图片文字识别失败，请稍后重试'));
         return;
       }
       const prompt = textOf(answer.data.contextPrompt) ?? '';

@@ -1,7 +1,8 @@
 import type { Book } from '../../models/book_model';
 import { BookNote } from '../../models/book_note';
 import { print } from '../../platform/dev_log';
-import { type ApiMap, textOf } from '../../services/api/api_core';
+import type { ApiMap } from '../../services/api/api_core';
+import { answerMessage } from '../../services/api/failure_message';
 import { ApiService, type ApiServiceType } from '../../services/api_service';
 import { describeError } from '../../utils/exceptions';
 import { isJsonMap } from '../../utils/json_codec';
@@ -57,7 +58,7 @@ interface _Target {
 /** A success whose record could not be read says the operation's own text, not the server's "success". */
 function _failure(answer: ApiMap, fallback: string): string {
   if (answer.code === 200 && isJsonMap(answer.data)) return fallback;
-  return textOf(answer.message) || textOf(answer.error) || fallback;
+  return answerMessage(answer, fallback);
 }
 
 /** The note of a create or update answer, or null when it failed or cannot be read. */

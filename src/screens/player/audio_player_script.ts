@@ -7,7 +7,7 @@ import { isJsonMap } from '../../utils/json_codec';
 import type { RecordId } from '../../utils/record_id';
 import type { TextRange } from '../../utils/subtitle_alignment';
 import { alignSegmentsToScript } from '../../utils/subtitle_alignment_off_thread';
-import { buildEquivCharIndex, buildScrollLookup, findSegmentIndexAtPosition } from './audio_player_subtitles';
+import { buildEquivCharIndex, buildScrollLookup, SegmentTimeline } from './audio_player_subtitles';
 
 /** What the script side reads and writes of the player page. */
 export interface ScriptHost {
@@ -77,6 +77,12 @@ export class AudioPlayerScript {
   /** The passage the page last moved to, and on which scroller; cleared whenever the user moves it. */
   private _movedTo: { scroller: ScriptScroller; segment: number } | null = null;
   private _host: ScriptHost | null = null;
+  /** The lookup laid out for the subtitle and ranges it was built from. */
+  private _timeline: {
+    segments: AudioSubtitle['segments'];
+    ranges: readonly (TextRange | null)[];
+    lookup: SegmentTimeline;
+  } | null = null;
 
   constructor(
     private readonly _api: Pick<
@@ -197,6 +203,7 @@ export class AudioPlayerScript {
     this._host?._clearBookNotes();
     this.subtitle = null;
     this.alignedRanges = null;
+    this._timeline = null;
     this.currentSegmentIndex = -1;
     this.equivCharIndex = null;
     this.equivCharTotal = 0;
@@ -252,13 +259,18 @@ export class AudioPlayerScript {
   }
 
   _findSegmentIndexAtPosition(positionMs: number): number {
-    if (!this.subtitle || !this.alignedRanges) return -1;
-    return findSegmentIndexAtPosition(
-      this.subtitle.segments,
-      this.alignedRanges,
-      positionMs,
-      this.currentSegmentIndex,
-    );
+    const { subtitle, alignedRanges } = this;
+    if (!subtitle || !alignedRanges) return -1;
+    let timeline = this._timeline;
+    if (timeline?.segments !== subtitle.segments || timeline.ranges !== alignedRanges) {
+      timeline = {
+        segments: subtitle.segments,
+        ranges: alignedRanges,
+        lookup: new SegmentTimeline(subtitle.segments, alignedRanges),
+      };
+      this._timeline = timeline;
+    }
+    return timeline.lookup.indexAt(positionMs);
   }
 
   // --- The passage being heard and automatic scrolling ---

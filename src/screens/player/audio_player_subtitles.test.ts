@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AudioSubtitleSegment } from '../../models/audio_subtitle_model';
-import { buildEquivCharIndex, buildScrollLookup, findSegmentIndexAtPosition } from './audio_player_subtitles';
+import { buildEquivCharIndex, buildScrollLookup, SegmentTimeline } from './audio_player_subtitles';
 
 describe('the segment at a position', () => {
   const segments = [
@@ -18,22 +18,29 @@ describe('the segment at a position', () => {
     ['inside an unplaced one, the placed one before', 5500, 2],
     ['after the last', 9000, 2],
   ])('%s', (_name, position, index) => {
-    expect(findSegmentIndexAtPosition(segments, placed, position)).toBe(index);
+    expect(new SegmentTimeline(segments, placed).indexAt(position)).toBe(index);
   });
 
+  // The lookup starts from its last answer: every route from one position to the next must give
+  // what a lookup from scratch gives.
   it.each([
-    ['the same segment again', 1600, 0, 0],
-    ['the gap after it', 3500, 1, 1],
-    ['a later segment, searched', 4500, 0, 2],
-    ['an earlier segment after a seek back', 1500, 2, 0],
-    ['a hint on an unplaced segment, searched', 5500, 3, 2],
-  ])('with the last answer as a hint: %s', (_name, position, hint, index) => {
-    expect(findSegmentIndexAtPosition(segments, placed, position, hint)).toBe(index);
+    ['the same segment again', 1500, 1600, 0],
+    ['the gap after it', 2500, 3500, 1],
+    ['the next segment', 1900, 2000, 1],
+    ['a later segment', 1500, 4500, 2],
+    ['an earlier segment after a seek back', 4500, 1500, 0],
+    ['from an unplaced segment on, the placed one before', 4500, 5500, 2],
+    ['back before the first', 2500, 500, -1],
+    ['from before the first into it', 500, 1000, 0],
+  ])('after another position: %s', (_name, before, position, index) => {
+    const timeline = new SegmentTimeline(segments, placed);
+    timeline.indexAt(before);
+    expect(timeline.indexAt(position)).toBe(index);
   });
 
   it('finds none when nothing before is placed', () => {
-    expect(findSegmentIndexAtPosition(segments, [null, null, null, null], 4500)).toBe(-1);
-    expect(findSegmentIndexAtPosition([], [], 4500)).toBe(-1);
+    expect(new SegmentTimeline(segments, [null, null, null, null]).indexAt(4500)).toBe(-1);
+    expect(new SegmentTimeline([], []).indexAt(4500)).toBe(-1);
   });
 });
 

@@ -2,41 +2,75 @@ import type { AudioSubtitleSegment } from '../../models/audio_subtitle_model';
 import type { TextRange } from '../../utils/subtitle_alignment';
 
 /**
- * The segment being heard at `positionMs`: a gap belongs to the segment before it, and an
- * unplaced segment gives way to the nearest placed one before it; -1 before the first.
+ * The segments' times laid out for the lookup of the segment being heard, built once per
+ * subtitle: a position tick reads a few numbers of flat arrays next to the last answer, whatever
+ * the length of the script.
  */
-export function findSegmentIndexAtPosition(
-  segments: readonly AudioSubtitleSegment[],
-  ranges: readonly (TextRange | null)[],
-  positionMs: number,
-  hint = -1,
-): number {
-  const count = segments.length;
-  if (count === 0) return -1;
-  const t = Math.trunc(positionMs) / 1000;
-  // Playback moves on a little each tick: the segment found last time, placed, still holding t
-  // (or the gap after it) is the answer without a search, whatever the script's length.
-  const last = segments[hint];
-  if (last && (ranges[hint] ?? null) !== null && last.start <= t) {
-    const next = segments[hint + 1];
-    if (t < last.end || !next || t < next.start) return hint;
-  }
-  let lo = 0;
-  let hi = count - 1;
-  let k = -1;
-  while (lo <= hi) {
-    const mid = Math.floor((lo + hi) / 2);
-    const segment = segments[mid] as AudioSubtitleSegment;
-    if (segment.start > t) hi = mid - 1;
-    else if (t >= segment.end) lo = mid + 1;
-    else {
-      k = mid;
-      break;
+export class SegmentTimeline {
+  private readonly _starts: Float64Array;
+  private readonly _ends: Float64Array;
+  /** For each segment, the nearest placed segment at or before it, or -1. */
+  private readonly _shown: Int32Array;
+  /** The segment, placed or not, that held the last position asked (-1 before the first). */
+  private _cursor = -1;
+
+  constructor(segments: readonly AudioSubtitleSegment[], ranges: readonly (TextRange | null)[]) {
+    const count = segments.length;
+    this._starts = new Float64Array(count);
+    this._ends = new Float64Array(count);
+    this._shown = new Int32Array(count);
+    let shown = -1;
+    for (let i = 0; i < count; i += 1) {
+      const segment = segments[i] as AudioSubtitleSegment;
+      this._starts[i] = segment.start;
+      this._ends[i] = segment.end;
+      if ((ranges[i] ?? null) !== null) shown = i;
+      this._shown[i] = shown;
     }
   }
-  if (k < 0) k = lo - 1 >= 0 && lo - 1 < count ? lo - 1 : -1;
-  while (k >= 0 && (ranges[k] ?? null) === null) k -= 1;
-  return k;
+
+  /**
+   * The segment being heard at `positionMs`: a gap belongs to the segment before it, and an
+   * unplaced segment gives way to the nearest placed one before it; -1 before the first.
+   */
+  indexAt(positionMs: number): number {
+    const count = this._starts.length;
+    if (count === 0) return -1;
+    const t = Math.trunc(positionMs) / 1000;
+    if (t < (this._starts[0] as number)) {
+      this._cursor = -1;
+      return -1;
+    }
+    // Playback moves on a little each tick: it is still in the segment (or the gap after it)
+    // found last time, or in the next one, and no search is needed.
+    let k = this._cursor;
+    if (!this._holds(k, t)) {
+      k = this._holds(k + 1, t) ? k + 1 : this._search(t);
+      this._cursor = k;
+    }
+    return k < 0 ? -1 : (this._shown[k] as number);
+  }
+
+  /** Whether `t` lies in segment `k` or in the gap after it. */
+  private _holds(k: number, t: number): boolean {
+    const count = this._starts.length;
+    if (k < 0 || k >= count || (this._starts[k] as number) > t) return false;
+    return k + 1 >= count || t < (this._starts[k + 1] as number) || t < (this._ends[k] as number);
+  }
+
+  /** The segment holding `t` by binary search, or the last one before it; -1 before the first. */
+  private _search(t: number): number {
+    const count = this._starts.length;
+    let lo = 0;
+    let hi = count - 1;
+    while (lo <= hi) {
+      const mid = Math.floor((lo + hi) / 2);
+      if ((this._starts[mid] as number) > t) hi = mid - 1;
+      else if (t >= (this._ends[mid] as number)) lo = mid + 1;
+      else return mid;
+    }
+    return lo - 1 >= 0 && lo - 1 < count ? lo - 1 : -1;
+  }
 }
 
 /**

@@ -13,7 +13,8 @@ import type { ChangeNotifier } from '../../platform/change_notifier';
 import { print } from '../../platform/dev_log';
 import { ScreenState } from '../../platform/screen_state';
 import { FocusNode, TextEditingController } from '../../platform/text_input';
-import { type ApiMap, textOf } from '../../services/api/api_core';
+import type { ApiMap } from '../../services/api/api_core';
+import { answerMessage } from '../../services/api/failure_message';
 import type { ApiServiceType } from '../../services/api_service';
 import { describeError } from '../../utils/exceptions';
 import { isJsonMap } from '../../utils/json_codec';
@@ -167,7 +168,7 @@ export class NotebookTabState extends ScreenState<Record<string, never>> {
   }
 
   private _readPage(answer: ApiMap): NotebookData | string {
-    const message = textOf(answer.message) || textOf(answer.error) || _loadFailed;
+    const message = answerMessage(answer, _loadFailed);
     if (answer.code !== 200 || !isJsonMap(answer.data)) return message;
     try {
       return NotebookData.fromJson(answer.data);

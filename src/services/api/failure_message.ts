@@ -12,3 +12,8 @@ export function failureMessageOf(answer: JsonMap): string | null {
   const message = textOf(answer.message);
   return message === '' ? null : message;
 }
+
+/** A failed answer's "message", else its "error", else the operation's own text. */
+export function answerMessage(answer: JsonMap, fallback: string): string {
+  return textOf(answer.message) || textOf(answer.error) || fallback;
+}

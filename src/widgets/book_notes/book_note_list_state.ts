@@ -1,10 +1,12 @@
 import { BookNote } from '../../models/book_note';
 import { print } from '../../platform/dev_log';
 import { ScreenState } from '../../platform/screen_state';
-import { type ApiMap, textOf } from '../../services/api/api_core';
+import type { ApiMap } from '../../services/api/api_core';
+import { answerMessage } from '../../services/api/failure_message';
 import type { ApiServiceType } from '../../services/api_service';
 import { describeError } from '../../utils/exceptions';
 import { isJsonMap, type JsonMap } from '../../utils/json_codec';
+import { ListSelection } from '../../utils/list_selection';
 import type { RecordId } from '../../utils/record_id';
 import type { BookNoteComposerArguments } from './book_note_composer_sheet';
 import type { BookNoteComposerResult } from './book_note_composer_state';
@@ -37,11 +39,6 @@ export interface BookNoteListUi {
   confirmDelete(note: BookNote): Promise<boolean>;
   /** Replaces the whole stack with the main screen. */
   openMain(args: Record<string, unknown>): void;
-}
-
-/** The answer's "message", else its "error", else the operation's own text. */
-export function answerMessage(answer: ApiMap, fallback: string): string {
-  return textOf(answer.message) || textOf(answer.error) || fallback;
 }
 
 export type NotesPage = { notes: BookNote[]; page: JsonMap } | { failure: string };
@@ -96,9 +93,11 @@ export abstract class BookNoteListState<P> extends ScreenState<P> {
   _isLoading = false;
   _hasNext = true;
   _error: string | null = null;
-  _selectionMode = false;
   _isDiscussing = false;
-  _selectedIds = new Set<RecordId>();
+  private readonly _selection = new ListSelection<RecordId>({
+    update: (change) => this.setState(change),
+    isFrozen: () => this._isDiscussing,
+  });
 
   constructor(
     props: P,
@@ -106,6 +105,15 @@ export abstract class BookNoteListState<P> extends ScreenState<P> {
     protected readonly _ui: BookNoteListUi,
   ) {
     super(props);
+  }
+
+  get _selectionMode(): boolean {
+    return this._selection.isOn;
+  }
+
+  /** The ids of the selected notes. */
+  get _selectedIds(): ReadonlySet<RecordId> {
+    return this._selection.ids;
   }
 
   /** The name that starts this list's log lines. */
@@ -158,63 +166,42 @@ export abstract class BookNoteListState<P> extends ScreenState<P> {
   /** The notes without the one of that id; a deleted note also leaves the selection. */
   protected _withoutNote(id: RecordId): void {
     this._notes = this._notes.filter((shown) => shown.id !== id);
-    if (this._selectedIds.has(id)) {
-      const next = new Set(this._selectedIds);
-      next.delete(id);
-      this._selectedIds = next;
-    }
+    this._selection.remove(id);
   }
 
   // --- Selection ---
 
   _enterSelectionMode(): void {
-    this.setState(() => {
-      this._selectionMode = true;
-      this._selectedIds = new Set();
-    });
+    this._selection.enter();
   }
 
   _exitSelectionMode(): void {
-    if (this._isDiscussing) return;
-    this.setState(() => {
-      this._selectionMode = false;
-      this._selectedIds = new Set();
-    });
+    this._selection.exit();
   }
 
   _toggleSelected(note: BookNote): void {
-    if (this._isDiscussing) return;
-    this.setState(() => {
-      const next = new Set(this._selectedIds);
-      if (next.has(note.id)) next.delete(note.id);
-      else next.add(note.id);
-      this._selectedIds = next;
-    });
+    this._selection.toggle(note.id);
   }
 
   /** Every listed note is selected, and nothing else. */
   get allSelected(): boolean {
-    const ids = new Set(this._notes.map((note) => note.id));
-    return (
-      ids.size > 0 && this._selectedIds.size === ids.size && [...ids].every((id) => this._selectedIds.has(id))
-    );
+    return this._selection.holdsExactly(this._noteIds());
   }
 
   _toggleSelectAll(): void {
-    if (this._isDiscussing) return;
-    const all = this.allSelected;
-    this.setState(() => {
-      this._selectedIds = all ? new Set() : new Set(this._notes.map((note) => note.id));
-    });
+    this._selection.toggleAll(this._noteIds());
   }
 
-  /** The back gesture leaves selection mode first (and does nothing while the hand-off runs). */
+  private _noteIds(): RecordId[] {
+    return [...new Set(this._notes.map((note) => note.id))];
+  }
+
   get canPop(): boolean {
-    return !this._selectionMode;
+    return this._selection.canPop;
   }
 
   onBackBlocked(): void {
-    this._exitSelectionMode();
+    this._selection.onBackBlocked();
   }
 
   get discussionLabel(): string {

@@ -1,5 +1,4 @@
 import './book_notes.css';
-import { useEffect } from 'react';
 import type { BookNote } from '../../models/book_note';
 import type { BuildContext } from '../../platform/navigator';
 import { CircularProgressIndicator } from '../../platform/standard_controls';
@@ -36,24 +35,6 @@ export function bookNoteListUi(context: () => BuildContext): BookNoteListUi {
       void context().navigator.pushNamedAndRemoveUntil('/main', () => false, { arguments: args });
     },
   };
-}
-
-/** In selection mode the back gesture leaves the mode instead of the route. */
-export function useSelectionPopGuard(state: {
-  context: BuildContext;
-  readonly canPop: boolean;
-  onBackBlocked(): void;
-}): void {
-  const route = state.context.route;
-  useEffect(() => {
-    if (!route) return;
-    return route.addPopGuard({
-      canPop: () => state.canPop,
-      onPopInvoked: (didPop) => {
-        if (!didPop) state.onBackBlocked();
-      },
-    });
-  }, [route, state]);
 }
 
 /** "聊笔记": enters selection mode. */

@@ -11,6 +11,7 @@ import { AuthProvider } from '../../providers/auth_provider';
 import { ApiService } from '../../services/api_service';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
+import { useSelectionPopGuard } from '../kv_selection_controls';
 import { closeRoute } from '../primitives/close_route';
 import { ellipsisLine } from '../text_clamp';
 import {
@@ -20,7 +21,6 @@ import {
   NotesRetryButton,
   NotesSelectionHeader,
   NoteTiles,
-  useSelectionPopGuard,
 } from './book_note_list_views';
 import { type BookNotesSheetProps, BookNotesSheetState } from './book_notes_sheet_state';
 
