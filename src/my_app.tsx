@@ -11,7 +11,6 @@ import { rootProviderScope, useSelect } from './platform/provider';
 import { SnackBarHost } from './platform/scaffold_messenger';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { AppBarOverlayStyle } from './platform/standard_controls';
-import { WechatSdk } from './platform/wechat_sdk';
 import { AuthProvider } from './providers/auth_provider';
 import { SplashScreen } from './screens/splash_screen';
 import { AudioStackHandoff } from './services/audio/audio_stack_handoff';
@@ -20,18 +19,15 @@ import { BackgroundStateManager } from './services/background_state_manager';
 import { type BookDetailArguments, BookDetailRoute } from './services/book_detail_route';
 import { type BookGameArguments, BookGameRoute } from './services/book_game_route';
 import { ExclusiveDetailRoute } from './services/exclusive_detail_route';
-import { FileShareService } from './services/file_share_service';
 import {
   type IdeaEditorArguments,
   type IdeaEditorInitialMode,
   IdeaEditorRoute,
 } from './services/idea_editor_route';
 import { MembershipChangeLogRoute } from './services/membership_change_log_route';
-import { NativeWeChatPayService } from './services/native_wechat_pay_service';
 import { NavigationService } from './services/navigation_service';
 import { ServiceScreens } from './services/service_screens';
 import { ServiceToast } from './services/service_toast';
-import { WeChatShareResultManager } from './services/wechat_share_result_manager';
 import { AppTheme } from './theme/app_theme';
 import { AppThemeStyle } from './theme/app_theme_style';
 import { loadServerTextFonts } from './theme/server_text_fonts';
@@ -271,7 +267,10 @@ async function _onFileShared(path: string): Promise<void> {
   log('分享文件处理完成', { name: 'FileShare' });
 }
 
-/** The root's logic: lifecycle and keyboard hooks, and the background services after the first frame. */
+/**
+ * The root's logic: lifecycle and keyboard hooks, and the background services after the first
+ * frame. Each service's code loads with its task, so the first frame waits for none of it.
+ */
 class _MyAppState extends ScreenState<Record<string, never>> {
   private _backgroundServicesStarted = false;
   private _keyboardVisible = false;
@@ -338,6 +337,7 @@ class _MyAppState extends ScreenState<Record<string, never>> {
         log(`播放列表迁移完成: ${migrated}`, { name: 'Main' });
       }),
       _task('文件分享服务初始化失败: ', async () => {
+        const { FileShareService } = await import('./services/file_share_service');
         await FileShareService.initialize();
         FileShareService.sharedFileCallback = _onFileShared;
         log('文件分享服务初始化成功', { name: 'Main' });
@@ -356,10 +356,15 @@ class _MyAppState extends ScreenState<Record<string, never>> {
 
     await Promise.all([
       _task('微信支付服务初始化失败: ', async () => {
+        const { NativeWeChatPayService } = await import('./services/native_wechat_pay_service');
         await NativeWeChatPayService.init();
         log('微信支付服务初始化成功', { name: 'Main' });
       }),
       _task('微信分享服务初始化失败: ', async () => {
+        const [{ WechatSdk }, { WeChatShareResultManager }] = await Promise.all([
+          import('./platform/wechat_sdk'),
+          import('./services/wechat_share_result_manager'),
+        ]);
         await WechatSdk.registerApp({ appId: wechatAppId, universalLink: wechatUniversalLink() });
         await WeChatShareResultManager.initialize();
         log('微信分享服务初始化成功', { name: 'Main' });
