@@ -20,6 +20,11 @@ describe('main', () => {
     });
     // Signed out: nothing can play on the sign-in screens, so none of the audio code has run.
     expect(AudioStackHandoff.controller).toBeNull();
+    // The sign-in screen's own request ends within this test, not during the next one.
+    await vi.waitFor(
+      () => expect(log.mock.calls.flat().some((l) => String(l).includes('登录页面配置加载'))).toBe(true),
+      { timeout: 10_000 },
+    );
     await main(container);
     const lines = log.mock.calls.flat().map(String);
     expect(lines.filter((l) => l.startsWith('首次执行main函数 - '))).toHaveLength(1);
