@@ -101,9 +101,6 @@ ServiceScreens.register({
     (m, args: { url: string; title: string }) => <m.WebViewScreen {...args} />,
   ),
   preloadRoute: (name) => {
-    // The signed-in routes load their models into the root's scope: before it stands there is
-    // nowhere to put them, and the route's opening loads everything itself.
-    if (!rootProviderScope()) return;
     const screen = Object.hasOwn(appRoutes, name) ? appRoutes[name] : undefined;
     // A failed fetch is tried again when the route opens.
     if (screen && 'preload' in screen) void (screen as LazyScreen).preload().catch(() => undefined);

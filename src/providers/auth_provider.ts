@@ -171,11 +171,8 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
   private async _initializeWithMigration(): Promise<void> {
     // While the session is read (with the token's retry waits when none is stored), the code of
     // the screen this start most likely shows loads: for a stored token the API client the check
-    // needs and the main screen, else the sign-in screen. A hint only: the check decides. After
-    // the splash's first frame, when the root's provider scope (where the main screen's route
-    // puts its models) stands.
-    const splashDrawn = new Promise<void>((resolve) => WidgetsBinding.instance.addPostFrameCallback(resolve));
-    void Promise.all([StorageAdapter.sessionLikelyStored(), splashDrawn]).then(([stored]) => {
+    // needs and the main screen, else the sign-in screen. A hint only: the check decides.
+    void StorageAdapter.sessionLikelyStored().then((stored) => {
       if (stored) {
         _api().catch(() => undefined);
         ServiceScreens.preloadRoute('/main');
