@@ -87,7 +87,7 @@ export async function run(ctx: BenchContext): Promise<Figure[]> {
   return [
     {
       name: 'frames.blank_page_scroll_frame_p95',
-      label: `scroll frame p95, the measure's floor: a blank page scrolled ${_scrollFrames} frames, 95th-percentile main-thread time per frame (4× CPU, median of ${runs})`,
+      label: `scroll frame p95, the measure's floor: a blank page scrolled ${_scrollFrames} frames, 95th-percentile main-thread CPU time per frame (4× CPU, median of ${runs})`,
       value: median(blank),
       unit: 'ms',
       goal: null,

@@ -12,13 +12,15 @@ const mark = (name: string, at: number, thread = main): TraceEvent => ({
   ts: ms(at),
 });
 
-const task = (from: number, to: number, thread = main): TraceEvent => ({
+/** A task from `from` to `to`, running on the CPU for `cpu` of it (all of it unless given). */
+const task = (from: number, to: number, { thread = main, cpu = to - from } = {}): TraceEvent => ({
   name: 'RunTask',
   cat: 'disabled-by-default-devtools.timeline',
   ph: 'X',
   ...thread,
   ts: ms(from),
   dur: ms(to - from),
+  tdur: ms(cpu),
 });
 
 /** An animation frame begun for vsync `vsync`, its rendering from `from` to `to`. */
@@ -35,7 +37,7 @@ const frame = (vsync: number, from: number, to: number): TraceEvent[] => [
 ];
 
 describe('a frame’s main-thread time read from a trace', () => {
-  it('counts the tasks since the last frame and the frame’s own task, not idle time or other threads', () => {
+  it('counts the CPU time of the tasks since the last frame and of its own, not idle time or other threads', () => {
     const events = [
       // before the begin mark: not counted
       task(0, 10),
@@ -44,13 +46,14 @@ describe('a frame’s main-thread time read from a trace', () => {
       // a frame whose rendering task runs 2 ms past the rendering, handing the frame on
       task(16, 20),
       ...frame(2, 16, 18),
-      // a 50 ms task between frames, then a frame four vsyncs later, a task nested in its own
-      task(25, 75),
+      // a 50 ms task between frames, 10 ms of it with the thread waiting for a CPU; then a frame
+      // four vsyncs later, with a task nested in its own
+      task(25, 75, { cpu: 40 }),
       task(83, 86),
       task(84, 85),
       ...frame(6, 83, 85),
       // another renderer's busy thread
-      task(20, 80, { pid: 8, tid: 8 }),
+      task(20, 80, { thread: { pid: 8, tid: 8 } }),
       mark(frameMarks.end, 90),
       // after the end mark: not counted
       task(100, 104),
@@ -58,7 +61,7 @@ describe('a frame’s main-thread time read from a trace', () => {
     ];
     // In any order, as a trace may write them.
     const run = framesFromTrace(events.reverse());
-    expect(run.frames).toEqual([4, 53]);
+    expect(run.frames).toEqual([4, 43]);
     expect(run.skipped).toBe(3);
   });
 

@@ -13,12 +13,14 @@ export const percentile95 = (values: number[]) =>
 
 // A frame's time
 //
-// A frame's time is the main thread's busy time that went into it: every task the renderer ran
-// after the previous frame was handed to the compositor, up to this frame's hand-over (its
-// scripts, timers, input and scroll handlers, style, layout, paint and commit), read from a
-// DevTools trace of the page. Idle time does not count. At or under 16 ms the frame's work fits
-// one 60 Hz vsync; work that makes the page miss vsyncs reads whole, in the frame that finally
-// shows it: a 50 ms row render reads 50 ms or more.
+// A frame's time is the main thread's running time that went into it: the tasks the renderer
+// ran after the previous frame's task, up to and including this frame's own (its scripts, timers,
+// input and scroll handlers, style, layout, paint and hand-over to the compositor), read from a
+// DevTools trace of the page as the thread's CPU time. Idle time does not count, nor time the
+// thread spent waiting for a CPU while the machine ran other work (the bench shares its machine;
+// a phone's foreground app does not). At or under 16 ms the frame's work fits one 60 Hz vsync;
+// work that makes the page miss vsyncs reads whole, in the frame that finally shows it: a 50 ms
+// row render reads 50 ms or more.
 //
 // Why not the time between animation frames as a page script reads it: the CPU throttle works
 // by a signal that, every 200 µs or so, makes the main thread spin three times as long as it
@@ -29,12 +31,12 @@ export const percentile95 = (values: number[]) =>
 // whatever the app does; and even an exact interval never reads under 16.7 ms.
 //
 // The throttle raises this measure's floor as well (a short task caught by a spin takes the whole
-// spin): a blank page's frames read about 1 ms unthrottled and 5–6 ms at 4×, their 95th
-// percentile 8–12 ms. `bench/frames_bench.ts` prints the floor (a blank page) and the reach (a
+// spin): a blank page's frames read about 1 ms unthrottled and 4–5 ms at 4×, their 95th
+// percentile about 8 ms. `bench/frames_bench.ts` prints the floor (a blank page) and the reach (a
 // list with a 50 ms row render) as figures of their own.
 
 export interface FrameRun {
-  /** Each frame's main-thread time, in milliseconds, in order. */
+  /** Each frame's main-thread CPU time, in milliseconds, in order. */
   frames: number[];
   /** Vsyncs that passed without a frame while the page was measured. */
   skipped: number;
@@ -50,6 +52,8 @@ export interface TraceEvent {
   /** Microseconds. */
   ts: number;
   dur?: number;
+  /** The thread's own running time within `dur`. */
+  tdur?: number;
   args?: {
     animation_frame_timing_info?: { begin_frame_id?: { sequence_number?: number } };
   };
@@ -71,7 +75,8 @@ export const frameMarks = { begin: 'kv-frames-begin', end: 'kv-frames-end' } as 
 
 /**
  * The frames of the page's main thread between the two marks, each with its busy time: the
- * thread is the one that placed the marks, a frame belongs when its rendering ends between them.
+ * thread is the one that placed the marks; a frame and its tasks belong when they begin after
+ * the first mark and the frame ends before the second.
  */
 export function framesFromTrace(events: TraceEvent[]): FrameRun {
   const begin = events.find((event) => event.name === frameMarks.begin && event.cat.includes('user_timing'));
@@ -87,36 +92,32 @@ export function framesFromTrace(events: TraceEvent[]): FrameRun {
   const taskEnd = (task: TraceEvent) => task.ts + (task.dur ?? 0);
   const frames: number[] = [];
   let skipped = 0;
-  let previousEnd = begin.ts;
   let previousVsync: number | null = null;
-  // Tasks do not overlap and come in order, so one pass over them serves every frame.
+  // Tasks come in order of their start, so one pass over them serves every frame.
   let next = 0;
+  let countedTo = begin.ts;
   for (let at = 0; at < frameEvents.length; at += 1) {
     const opened = frameEvents[at];
     const closed = frameEvents[at + 1];
     if (opened?.ph !== 'b' || closed?.ph !== 'e') continue;
     at += 1;
     const vsync = opened.args?.animation_frame_timing_info?.begin_frame_id?.sequence_number ?? null;
-    while (next < tasks.length && taskEnd(tasks[next] as TraceEvent) <= previousEnd) next += 1;
-    // The frame's own task goes on after its rendering, handing the frame to the compositor.
-    let frameEnd = closed.ts;
+    // The frame's own task goes on after its rendering, handing the frame to the compositor;
+    // every earlier task since the last frame's is this frame's too.
     let busy = 0;
-    // A task run inside another (a nested run loop) is counted once, with its outer one.
-    let counted = Math.max(previousEnd, begin.ts);
-    for (let i = next; i < tasks.length; i += 1) {
-      const task = tasks[i] as TraceEvent;
-      if (task.ts > frameEnd) break;
-      if (task.ts <= closed.ts && closed.ts <= taskEnd(task)) frameEnd = Math.max(frameEnd, taskEnd(task));
-      const to = Math.min(taskEnd(task), frameEnd);
-      busy += Math.max(0, to - Math.max(task.ts, counted));
-      counted = Math.max(counted, to);
+    while (next < tasks.length && (tasks[next] as TraceEvent).ts <= closed.ts) {
+      const task = tasks[next] as TraceEvent;
+      next += 1;
+      // Before the marks, or run inside a task already counted (a nested run loop).
+      if (task.ts < countedTo) continue;
+      busy += task.tdur ?? task.dur ?? 0;
+      countedTo = taskEnd(task);
     }
-    if (closed.ts > begin.ts && closed.ts <= end.ts) {
+    if (opened.ts >= begin.ts && closed.ts <= end.ts) {
       frames.push(busy / 1000);
       if (vsync !== null && previousVsync !== null && vsync > previousVsync + 1)
         skipped += vsync - previousVsync - 1;
     }
-    previousEnd = frameEnd;
     previousVsync = vsync;
   }
   return { frames, skipped };

@@ -7,7 +7,7 @@ import { type LazyScreen, lazyScreen } from './platform/lazy_screen';
 import { type BuildContext, PageRoute, type Route, type RouteSettings } from './platform/navigator';
 import { NavigatorView } from './platform/navigator_view';
 import { SharedPreferences } from './platform/preferences';
-import { rootProviderScope, useSelect } from './platform/provider';
+import { mountedRootProviderScope, useSelect } from './platform/provider';
 import { SnackBarHost } from './platform/scaffold_messenger';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { AppBarOverlayStyle } from './platform/standard_controls';
@@ -77,7 +77,9 @@ function laterScreen<M, P extends object = Record<string, never>>(
   options: { placeholder?: () => ReactNode } = {},
 ) {
   const withModels = () =>
-    Promise.all([load(), rootProviderScope()?.loadDeferred()]).then(([module]) => module);
+    Promise.all([load(), mountedRootProviderScope().then((scope) => scope.loadDeferred())]).then(
+      ([module]) => module,
+    );
   return lazyScreen(withModels, build, options);
 }
 
@@ -105,6 +107,8 @@ ServiceScreens.register({
     const screen = Object.hasOwn(appRoutes, name) ? appRoutes[name] : undefined;
     // A failed fetch is tried again when the route opens.
     if (screen && 'preload' in screen) void (screen as LazyScreen).preload().catch(() => undefined);
+    // The main screen's first rows show covers: their index opens beside its code.
+    if (name === '/main') _openImageIndexOnce();
   },
 });
 ServiceToast.register((message) => KvToast.show(message));
@@ -209,7 +213,7 @@ BookDetailRoute.register(
 AudioPlayerRoute.register(async (args) => {
   const [player] = await Promise.all([
     import('./screens/player/audio_player_screen'),
-    rootProviderScope()?.loadDeferred(),
+    mountedRootProviderScope().then((scope) => scope.loadDeferred()),
   ]);
   return player.buildAudioPlayerRoute(() => <player.AudioPlayerScreen {...args} />);
 });
@@ -396,8 +400,9 @@ function useTextScale(): number {
 let _imageIndexOpened = false;
 
 /**
- * Opens the image index in its worker once, as soon as a signed-in start knows it shows the main
- * screen, so that its first pictures find the index ready. The login screen draws none.
+ * Opens the image index in its worker once, as soon as a start expects the main screen (a stored
+ * session is being checked) or shows it, so that its first pictures find the index ready. The
+ * login screen draws none.
  */
 function _openImageIndexOnce(): void {
   if (_imageIndexOpened) return;

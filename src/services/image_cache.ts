@@ -116,6 +116,8 @@ export interface ImageCacheOptions {
   now?: () => number;
   fetch?: (url: string) => Promise<Response>;
   newFileKey?: () => string;
+  /** Uses of cached pictures are written together once no picture was shown for this long. */
+  useWriteDelayMs?: number;
   /** The pictures kept in this page's memory for the views that show them. */
   memory?: ImageMemoryCacheOptions;
 }
@@ -141,7 +143,14 @@ export class ImageCache {
   private static _instance: ImageCache | null = null;
 
   static get instance(): ImageCache {
-    ImageCache._instance ??= new ImageCache(_browserBackend());
+    if (!ImageCache._instance) {
+      const cache = new ImageCache(_browserBackend());
+      // Uses not yet written are written before the page goes to the background or away.
+      globalThis.document?.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') void cache.writeUses();
+      });
+      ImageCache._instance = cache;
+    }
     return ImageCache._instance;
   }
 
@@ -155,8 +164,13 @@ export class ImageCache {
   private readonly _now: () => number;
   private readonly _fetch: (url: string) => Promise<Response>;
   private readonly _newFileKey: () => string;
-  private readonly _inFlight = new Map<string, Promise<LoadedImage>>();
+  /** Loads under way, by address, until what they keep of the picture is written too. */
+  private readonly _inFlight = new Map<string, Promise<_Loaded>>();
   private readonly _shown: ImageMemoryCache;
+  /** When each picture was last shown, for the size limit, not yet written to the index. */
+  private readonly _uses = new Map<string, number>();
+  private readonly _useWriteDelayMs: number;
+  private _useTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bytes written by this run: the orphan sweep may have listed the index before their entry. */
   private readonly _writtenThisRun = new Set<string>();
   /** Settles when the start-up clean-up of orphaned bytes has run (tests wait for it). */
@@ -171,7 +185,13 @@ export class ImageCache {
     this._now = options.now ?? Date.now;
     this._fetch = options.fetch ?? ((url) => fetch(url, { credentials: 'omit' }));
     this._newFileKey = options.newFileKey ?? (() => crypto.randomUUID());
-    this._shown = new ImageMemoryCache((url) => this.load(url), { now: this._now, ...options.memory });
+    this._useWriteDelayMs = options.useWriteDelayMs ?? 1000;
+    // A view shows a downloaded picture before the cache has written it down.
+    this._shown = new ImageMemoryCache(async (url) => (await this._started(url)).image, {
+      now: this._now,
+      onShownAgain: (url) => this._noteUse(url),
+      ...options.memory,
+    });
     this._backend = Promise.resolve(backend).catch((error: unknown) => {
       log('图片缓存不可用，图片将直接从网络加载', { name: 'ImageCache', error });
       return null;
@@ -183,11 +203,21 @@ export class ImageCache {
   }
 
   /** The image at `url` (a full address); loads of the same address share one download. */
-  load(url: string): Promise<LoadedImage> {
+  async load(url: string): Promise<LoadedImage> {
+    const loaded = await this._started(url);
+    await loaded.kept;
+    return loaded.image;
+  }
+
+  private _started(url: string): Promise<_Loaded> {
     const running = this._inFlight.get(url);
     if (running) return running;
-    const task = this._load(url).finally(() => this._inFlight.delete(url));
+    const task = this._load(url);
     this._inFlight.set(url, task);
+    const done = () => {
+      if (this._inFlight.get(url) === task) this._inFlight.delete(url);
+    };
+    task.then((loaded) => loaded.kept.then(done), done);
     return task;
   }
 
@@ -207,8 +237,38 @@ export class ImageCache {
   /** Forgets the cached copy, as when its bytes turn out not to be a picture. */
   async evict(url: string): Promise<void> {
     this._shown.forget(url);
+    // A copy still being written would otherwise outlive its removal.
+    await this._inFlight
+      .get(url)
+      ?.then((loaded) => loaded.kept)
+      .catch(() => undefined);
     const backend = await this._backend;
     if (backend) await this._discardQuietly(backend, url);
+  }
+
+  /** Writes the uses noted since the last write (tests, and a page going away). */
+  async writeUses(): Promise<void> {
+    if (this._useTimer !== null) clearTimeout(this._useTimer);
+    this._useTimer = null;
+    if (this._uses.size === 0) return;
+    const uses = [...this._uses];
+    this._uses.clear();
+    const backend = await this._backend;
+    if (!backend) return;
+    // Sent together, so the index writes them in one transaction.
+    const written = await Promise.allSettled(uses.map(([url, at]) => backend.index.touch(url, at)));
+    const failed = written.find((result) => result.status === 'rejected');
+    if (failed) log('更新图片缓存使用时间失败', { name: 'ImageCache', error: failed.reason });
+  }
+
+  /**
+   * Notes that a picture was shown. Writing costs the index far more than reading, and the size
+   * limit needs the times only when it next trims, so they wait until pictures stop coming.
+   */
+  private _noteUse(url: string): void {
+    this._uses.set(url, this._now());
+    if (this._useTimer !== null) clearTimeout(this._useTimer);
+    this._useTimer = setTimeout(() => void this.writeUses(), this._useWriteDelayMs);
   }
 
   /** What the cache holds, for the development tools. */
@@ -226,7 +286,7 @@ export class ImageCache {
     }
   }
 
-  private async _load(url: string): Promise<LoadedImage> {
+  private async _load(url: string): Promise<_Loaded> {
     const backend = await this._backend;
     const cached = backend
       ? await this._fromCache(backend, url).catch((error: unknown) => {
@@ -234,7 +294,8 @@ export class ImageCache {
           return null;
         })
       : null;
-    if (cached?.fresh) return { blob: cached.blob, source: 'cache', keepUntil: cached.expiresAt };
+    if (cached?.fresh)
+      return _nothingToKeep({ blob: cached.blob, source: 'cache', keepUntil: cached.expiresAt });
     let response: Response;
     try {
       response = await this._fetch(url);
@@ -245,7 +306,7 @@ export class ImageCache {
       const gone = error instanceof ImageLoadError && error.status >= 400 && error.status < 500;
       if (cached && !gone) {
         log(`图片下载失败，使用过期的缓存: ${url}`, { name: 'ImageCache' });
-        return { blob: cached.blob, source: 'cache', keepUntil: null };
+        return _nothingToKeep({ blob: cached.blob, source: 'cache', keepUntil: null });
       }
       if (cached && backend) await this._discardQuietly(backend, url);
       throw error;
@@ -253,16 +314,16 @@ export class ImageCache {
     const blob = await response.blob();
     const maxAge = maxAgeOf(response, this._defaultMaxAgeMs);
     const keepUntil = maxAge === null ? null : this._now() + maxAge;
-    if (backend) {
-      if (maxAge !== null) {
-        await this._keep(backend, url, blob, maxAge).catch((error: unknown) =>
-          log('写入图片缓存失败', { name: 'ImageCache', error }),
-        );
-      } else if (cached) {
-        await this._discardQuietly(backend, url);
-      }
+    const image: LoadedImage = { blob, source: 'network', keepUntil };
+    if (!backend) return _nothingToKeep(image);
+    if (maxAge === null) {
+      if (cached) await this._discardQuietly(backend, url);
+      return _nothingToKeep(image);
     }
-    return { blob, source: 'network', keepUntil };
+    const kept = this._keep(backend, url, blob, maxAge).catch((error: unknown) =>
+      log('写入图片缓存失败', { name: 'ImageCache', error }),
+    );
+    return { image, kept };
   }
 
   /** A usable cached copy: fresh, or expired but still there for when the download fails. */
@@ -285,12 +346,7 @@ export class ImageCache {
       return null;
     }
     const fresh = entry.expiresAt > this._now();
-    if (fresh) {
-      // Noting the use is for the size limit later; the picture does not wait for it.
-      void backend.index
-        .touch(url, this._now())
-        .catch((error: unknown) => log('更新图片缓存使用时间失败', { name: 'ImageCache', error }));
-    }
+    if (fresh) this._noteUse(url);
     return { blob, fresh, expiresAt: entry.expiresAt };
   }
 
@@ -325,6 +381,7 @@ export class ImageCache {
 
   /** Drops the entries used longest ago until the cache fits its size limit. */
   private async _trim(backend: ImageCacheBackend): Promise<void> {
+    await this.writeUses();
     // Bounded, so that rows the index cannot remove never keep this going.
     for (let round = 0; round < 64; round++) {
       let total = await backend.index.totalSize();
@@ -357,6 +414,16 @@ export class ImageCache {
       log('清理图片缓存失败', { name: 'ImageCache', error });
     }
   }
+}
+
+/** A loaded picture, and the writing down of it, which its views need not wait for. */
+interface _Loaded {
+  image: LoadedImage;
+  kept: Promise<void>;
+}
+
+function _nothingToKeep(image: LoadedImage): _Loaded {
+  return { image, kept: Promise.resolve() };
 }
 
 /** The index in its SQLite worker, with its bytes in Cache Storage, or in memory like the index. */

@@ -22,6 +22,8 @@ export interface ImageMemoryCacheOptions {
   /** At most this many bytes of pictures are kept, likewise. */
   maxBytes?: number;
   now?: () => number;
+  /** A kept picture was given to a view again (its use counts for the disk cache's size limit). */
+  onShownAgain?: (url: string) => void;
   createObjectUrl?: (blob: Blob) => string;
   revokeObjectUrl?: (url: string) => void;
 }
@@ -50,6 +52,7 @@ export class ImageMemoryCache {
   private readonly _maxEntries: number;
   private readonly _maxBytes: number;
   private readonly _now: () => number;
+  private readonly _onShownAgain: (url: string) => void;
   private readonly _create: (blob: Blob) => string;
   private readonly _revoke: (url: string) => void;
 
@@ -60,6 +63,7 @@ export class ImageMemoryCache {
     this._maxEntries = options.maxEntries ?? 200;
     this._maxBytes = options.maxBytes ?? 16 * 1024 * 1024;
     this._now = options.now ?? Date.now;
+    this._onShownAgain = options.onShownAgain ?? (() => undefined);
     this._create = options.createObjectUrl ?? ((blob) => URL.createObjectURL(blob));
     this._revoke = options.revokeObjectUrl ?? ((url) => URL.revokeObjectURL(url));
   }
@@ -79,6 +83,7 @@ export class ImageMemoryCache {
     }
     this._entries.delete(url);
     this._entries.set(url, entry);
+    this._onShownAgain(url);
     return this._hold(entry, 'cache');
   }
 
