@@ -149,7 +149,14 @@ export async function measureFrames<T>(
       transferMode: 'ReturnAsStream',
       traceConfig: { includedCategories: _frameCategories, recordMode: 'recordAsMuchAsPossible' },
     });
-    const result = await during();
+    let result: T;
+    try {
+      result = await during();
+    } catch (error) {
+      // Leave the browser free to trace the next measure.
+      await cdp.send('Tracing.end').catch(() => undefined);
+      throw error;
+    }
     const complete = new Promise<{ stream?: string }>((resolve) =>
       cdp.once('Tracing.tracingComplete', resolve),
     );
