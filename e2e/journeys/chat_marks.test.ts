@@ -204,9 +204,6 @@ describe('an answer cut off in transit', () => {
     await startSignedIn(suite.harness, page, phone);
     const chat = new ChatTabPage(page);
     await chat.ready();
-    // A history read the tab starts after its first one can still land and replace the
-    // conversation; ask once the tab has settled.
-    await page.waitForTimeout(1_500);
     await suite.control.fault({ path: '/api/v1/ai/chat/message-status', action: 'drop', times: 8 });
     await suite.control.cutNextChatStream('afterRequestStarted');
     await chat.ask('路上断网了怎么办？');
@@ -215,7 +212,9 @@ describe('an answer cut off in transit', () => {
     await screenshot(page, 'chat-banner-syncing');
     await suite.control.setNetwork(false);
     const refresh = chat.banner().getByRole('button', { name: '刷新查看' });
-    for (let step = 0; step < 40 && !(await refresh.isVisible()); step++) {
+    // About 20 steps reach it; a step on a busy machine can pass before the last request has
+    // answered and move nothing on.
+    for (let step = 0; step < 200 && !(await refresh.isVisible()); step++) {
       await page.clock.fastForward(10_000);
       await page.waitForTimeout(150);
     }
@@ -226,18 +225,7 @@ describe('an answer cut off in transit', () => {
       .waitFor();
     await screenshot(page, 'chat-banner-refresh');
     await suite.control.setNetwork(true);
-    // The service finishes the answer in its own time; until it has, a refresh finds nothing and
-    // the banner stays, so the user taps again.
-    for (let tap = 0; tap < 20; tap++) {
-      await refresh.click();
-      const shown = await chat
-        .answers()
-        .last()
-        .waitFor({ timeout: 1_000 })
-        .then(() => true)
-        .catch(() => false);
-      if (shown) break;
-    }
+    await refresh.click();
     await chat.answers().last().waitFor();
     assert.equal(await chat.answers().last().getAttribute('data-content'), defaultStreamAnswer);
     await chat.banner().waitFor({ state: 'detached' });

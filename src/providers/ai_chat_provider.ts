@@ -425,6 +425,7 @@ export class AiChatProvider extends ChangeNotifier {
     if (s._streamGeneration !== generation || !s.isPreparing) return;
     this._cancelErrorTimer();
     s.error = null;
+    s._conversationRevision += 1;
     if (options.addUserMessage ?? true) s.conversation.addUserMessage(text);
     s.isLoading = true;
     s.isPreparing = false;
@@ -476,6 +477,7 @@ export class AiChatProvider extends ChangeNotifier {
   }
 
   addUserMessageDirectly(text: string): void {
+    this._s._conversationRevision += 1;
     this._s.conversation.addUserMessage(text);
     this._forceUpdate();
   }
@@ -561,6 +563,7 @@ export class AiChatProvider extends ChangeNotifier {
     const s = this._s;
     log('切换用户，清空 AiChatProvider 内存状态', _tag);
     s._streamGeneration += 1;
+    s._conversationRevision += 1;
     await delay(0);
     await this._releaseSpeech();
     s.conversation.clear();

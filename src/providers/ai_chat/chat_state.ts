@@ -56,6 +56,13 @@ export class AiChatState {
   _historyRecoveryTask: Promise<boolean> | null = null;
 
   // Sessions and history.
+  /**
+   * Raised by every change of the conversation that a history read begun earlier cannot know
+   * of: a question sent or added here, a new conversation, a past session opened, an answer
+   * recovered from the history, the user switch. A read begun under another value leaves the
+   * conversation as it is, or it would drop what was added meanwhile.
+   */
+  _conversationRevision = 0;
   isLoadingHistory = false;
   _isFromHistorySession = false;
   /** The running `loadHistoryMessages`, shared by concurrent callers. */
@@ -107,6 +114,11 @@ export function clearRecoveryState(s: AiChatState): void {
   s._recoveryQuery = null;
   s._recoveryToken = null;
   s._historyRecoveryTask = null;
+}
+
+/** A turn is under way: its question waits for an answer, streaming or being recovered. */
+export function isTurnRunning(s: AiChatState): boolean {
+  return s.isPreparing || s.isLoading || s.isRecovering;
 }
 
 /** Speech follows the text through the sync controller: the app cuts the answer itself. */

@@ -147,6 +147,21 @@ const cases: _Case[] = [
     historyAt: [1500, 3500],
   },
   {
+    name: 'a past session opened during the history recovery is not replaced by the answer found',
+    server: {
+      streams: [[started, lost]],
+      statuses: [null],
+      histories: [
+        [question],
+        [stored('u-0', 'user', '旧问题'), stored('a-0', 'assistant', '旧回答')],
+        history,
+      ],
+    },
+    meanwhile: (chat) => chat.loadSessionMessages('s-old', 1),
+    messages: ['旧问题', '旧回答'],
+    historyAt: [1500, 2000, 5500],
+  },
+  {
     name: 'a status call that timed out counts as one failed attempt',
     server: {
       streams: [[started, lost]],
@@ -230,6 +245,19 @@ describe('the recovery of a lost answer', () => {
       null,
       '重发的回答',
     ]);
+  });
+
+  it('reads back an answer cut off before its first text from the session the server named', async () => {
+    const { chat } = chatOverFakeServer({
+      streams: [[{ ...started, session_id: 's-2' }, lost]],
+      statuses: [null],
+      histories: [history],
+    });
+    // No session is known yet: the first history read has not answered.
+    await chat.sendMessage('问题', 'tok', 1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(chat.conversation.sessionId).toBe('s-2');
+    expect(chat.messages.map((m) => m.content)).toEqual(['问题', '历史里的回答']);
   });
 
   it('refreshes by hand only while the answer is known to be lost', async () => {

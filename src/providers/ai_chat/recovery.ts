@@ -200,6 +200,10 @@ export async function recoverLostReplyFromHistory(
     host.notify();
     return false;
   }
+  // The question's conversation as this recovery found it: when it is replaced meanwhile (a
+  // past session opened, or the other recovery already put the answer in place), the answer
+  // found is not put over it.
+  const revision = s._conversationRevision;
   s.isRecovering = true;
   host.notify();
   for (const waitMs of scheduled ? historyRecoveryWaitsMs : [0]) {
@@ -218,7 +222,11 @@ export async function recoverLostReplyFromHistory(
     }
     if (_moved(s, generation)) return false;
     if (!hasRecoveredAssistant(messages, query)) continue;
-    replaceConversationWithHistory(s, messages, sessionId);
+    if (s._conversationRevision === revision) {
+      replaceConversationWithHistory(s, messages, sessionId);
+      // A history read begun before this one may not hold the answer: it must not undo it.
+      s._conversationRevision += 1;
+    }
     s.error = null;
     s.isRecovering = false;
     s.isLoading = false;

@@ -1,5 +1,6 @@
-import { ChatSessionResponse } from '../../models/chat_message_model';
+import { ChatMessageListResponse, ChatSessionResponse } from '../../models/chat_message_model';
 import { SharedPreferences } from '../../platform/preferences';
+import type { AiChatProvider } from '../ai_chat_provider';
 import { chatOverFakeServer, stored } from '../ai_chat_test_fakes';
 import { AiChatMessage } from './ai_chat_conversation';
 import { AiChatState } from './chat_state';
@@ -120,6 +121,97 @@ describe('sessions and history', () => {
     await failing.chat.loadHistoryMessages(1);
     await failing.chat.clearConversation(1);
     expect(failing.chat.conversation.sessionId).toBeNull();
+  });
+});
+
+describe('a history read overtaken by a newer change', () => {
+  const answered = [
+    { event: 'agent_message', message_id: 'a-9', conversation_id: 's-9', delta: '新回答' },
+    { event: 'message_end', message_id: 'a-9', terminal_status: 'completed' },
+  ];
+  const older = [stored('u-1', 'user', '旧问题'), stored('a-1', 'assistant', '旧回答')];
+
+  /** A chat model whose session request or message read waits until `release` is called. */
+  function slowRead(which: 'session' | 'messages', session = existing) {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { chat } = chatOverFakeServer(
+      { streams: [answered] },
+      {
+        chatService: {
+          getOrCreateSession: async (speakerId, reset) => {
+            if (which === 'session' && !reset) await gate;
+            return reset ? new ChatSessionResponse('s-reset', true) : session;
+          },
+          resetSession: async () => new ChatSessionResponse('s-reset', true),
+          getSessionMessages: async () => {
+            if (which === 'messages') await gate;
+            return new ChatMessageListResponse(older);
+          },
+        },
+      },
+    );
+    return { chat, release };
+  }
+
+  it.each<
+    [
+      string,
+      'session' | 'messages',
+      ChatSessionResponse,
+      (chat: AiChatProvider) => Promise<unknown>,
+      string[],
+    ]
+  >([
+    [
+      'keeps a question sent while the stored messages were read',
+      'messages',
+      existing,
+      (chat) => chat.sendMessage('新问题', 'tok', 1),
+      ['新问题', '新回答'],
+    ],
+    [
+      'keeps a question sent while a new session was asked for',
+      'session',
+      new ChatSessionResponse('s-new', true),
+      (chat) => chat.sendMessage('新问题', 'tok', 1),
+      ['新问题', '新回答'],
+    ],
+    [
+      'keeps a new conversation started meanwhile',
+      'messages',
+      existing,
+      (chat) => chat.clearConversation(1),
+      [],
+    ],
+    [
+      "keeps the next user from the previous user's history",
+      'messages',
+      existing,
+      (chat) => chat.clearUserState(),
+      [],
+    ],
+  ])('%s', async (_name, which, session, meanwhile, shown) => {
+    const { chat, release } = slowRead(which, session);
+    const load = chat.loadHistoryMessages(1);
+    await meanwhile(chat);
+    release();
+    await load;
+    expect(chat.messages.map((m) => m.content)).toEqual(shown);
+    expect(chat.isLoadingHistory).toBe(false);
+  });
+
+  it('leaves a running turn alone when a read begins during it', async () => {
+    const { chat, release } = slowRead('messages');
+    chat.addUserMessageDirectly('问');
+    // The turn's answer streams while the tab enters and reads the history.
+    const turn = chat.sendMessage('问', 'tok', 1, { addUserMessage: false });
+    const load = chat.loadHistoryMessages(1);
+    release();
+    await Promise.all([load, turn]);
+    expect(chat.messages.map((m) => m.content)).toEqual(['问', '新回答']);
   });
 });
 

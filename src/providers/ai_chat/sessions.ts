@@ -13,7 +13,7 @@ import { describeError } from '../../utils/exceptions';
 import { decodeJson, isJsonMap } from '../../utils/json_codec';
 import { AiChatMessage } from './ai_chat_conversation';
 import type { ChatPorts } from './chat_ports';
-import { type AiChatState, clearRecoveryState } from './chat_state';
+import { type AiChatState, clearRecoveryState, isTurnRunning } from './chat_state';
 
 /** What the session operations need of the model around the shared state. */
 export interface SessionHost {
@@ -184,25 +184,40 @@ function _emptyForGuest(s: AiChatState): void {
   s._invalidatedMessageIds.clear();
 }
 
+/**
+ * Whether a history read begun at `revision` must leave the conversation alone: a turn ran
+ * when it began (the stored history may not hold its answer yet) or the conversation changed
+ * since (a question sent meanwhile is not in what the read returns).
+ */
+function _overtaken(s: AiChatState, revision: number, turnAtStart: boolean): boolean {
+  if (!turnAtStart && s._conversationRevision === revision) return false;
+  _log('历史消息返回前对话已有更新，保留当前对话');
+  return true;
+}
+
 async function _runHistoryLoad(host: SessionHost, speakerId: number): Promise<void> {
   const s = host.state;
   const { ports } = host;
+  const revision = s._conversationRevision;
+  const turnAtStart = isTurnRunning(s);
   try {
     s.isLoadingHistory = true;
     host.notify();
     const [, token] = await Promise.all([loadInvalidatedMessageIds(host), ports.getToken()]);
     if (!token) {
+      if (_overtaken(s, revision, turnAtStart)) return;
       _emptyForGuest(s);
       host.notify();
       return;
     }
     const session = await ports.chatService.getOrCreateSession(speakerId, false, token);
-    if (session.isNew) {
+    const list = session.isNew ? null : await ports.chatService.getSessionMessages(session.sessionId, token);
+    if (_overtaken(s, revision, turnAtStart)) return;
+    if (list === null) {
       s.conversation.clear();
       s._messageFeedback.clear();
       s.conversation.sessionId = session.sessionId;
     } else {
-      const list = await ports.chatService.getSessionMessages(session.sessionId, token);
       replaceConversationWithHistory(s, list.messages, session.sessionId);
     }
     host.notify();
@@ -244,6 +259,8 @@ export async function loadSessionMessages(
 ): Promise<void> {
   const s = host.state;
   if (s.isLoadingHistory) return;
+  s._conversationRevision += 1;
+  const revision = s._conversationRevision;
   s._isFromHistorySession = true;
   _log(`loadSessionMessages: 设置 _isFromHistorySession=true, sessionId=${sessionId}`);
   s.currentSpeakerId = speakerId;
@@ -255,9 +272,11 @@ export async function loadSessionMessages(
     const token = await host.ports.getToken();
     if (token) {
       const list = await host.ports.chatService.getSessionMessages(sessionId, token);
+      if (_overtaken(s, revision, false)) return;
       replaceConversationWithHistory(s, list.messages, sessionId);
       _log(`loadSessionMessages: 设置 conversationId=${sessionId}`);
     } else {
+      if (_overtaken(s, revision, false)) return;
       _emptyForGuest(s);
     }
     host.notify();
@@ -291,6 +310,7 @@ async function _newSession(host: SessionHost, speakerId: number): Promise<string
 
 function _clearLocalConversation(host: SessionHost, sessionId: string | null): void {
   const s = host.state;
+  s._conversationRevision += 1;
   s.conversation.clear();
   s.conversation.sessionId = sessionId;
   host.cancelErrorTimer();

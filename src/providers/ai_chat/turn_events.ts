@@ -114,6 +114,11 @@ function _errorMap(run: _Run, item: JsonMap): void {
 function _requestStarted(s: AiChatState, item: JsonMap): void {
   s._requestId = eventString(item.request_id);
   s._assistantMessageId = eventString(item.assistant_message_id);
+  // A question sent before any session was known is filed in the session the server names
+  // here; without it, an answer cut off before its first text could not be read back from
+  // the history.
+  const sessionId = eventString(item.session_id);
+  if (!s.conversation.sessionId && sessionId) s.conversation.sessionId = sessionId;
   const accepted = item.tts_accepted === true;
   if (s._transport === 'awaitingAck') {
     s._transport = accepted ? 'serverStream' : 'legacyPull';
