@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
+import { eagerCompile } from './scripts/eager_compile.ts';
 import { fontSubsets } from './scripts/font_subsets.ts';
 import { woff2Only } from './scripts/woff2_only.ts';
 import { releaseApiOriginProblem } from './src/config/release_settings.ts';
@@ -16,6 +17,9 @@ function assetFileNames(asset: { name?: string; names?: string[] }): string {
   const names = asset.names ?? (asset.name ? [asset.name] : []);
   return names.includes('sqlite3.wasm') ? 'assets/sqlite3.wasm' : 'assets/[name]-[hash][extname]';
 }
+
+// Screens whose code is fetched while the page is idle, before they are opened.
+const _preloadedScreens = ['src/screens/profile/user_profile_edit_screen.tsx'];
 
 // The weights the type scale and its variants use, as `src/theme/app_fonts.ts` imports them.
 const _fontSubsetOptions = {
@@ -56,7 +60,13 @@ export default defineConfig(({ command, mode }) => {
     if (problem) throw new Error(problem);
   }
   return {
-    plugins: [woff2Only(), react(), contentSecurityPolicyPlugin(mode), fontSubsets(_fontSubsetOptions)],
+    plugins: [
+      woff2Only(),
+      react(),
+      contentSecurityPolicyPlugin(mode),
+      fontSubsets(_fontSubsetOptions),
+      eagerCompile(_preloadedScreens),
+    ],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
     },

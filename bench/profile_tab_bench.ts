@@ -1,6 +1,6 @@
-// The profile tab and "会期明细": the longest main-thread task from tapping "我的" after sign-in
-// until the tab has drawn every load's answer, and a scroll through 500 change-log records paged
-// in twenties as the list asks for them.
+// The profile tab and "会期明细" on the release build: the longest main-thread task from tapping
+// "我的" after sign-in until the tab has drawn every load's answer, and a scroll through 500
+// change-log records paged in twenties as the list asks for them.
 import type { Page } from 'playwright-core';
 import type { DoubleControl } from '../dev-api/control_client';
 import { MainPage } from '../e2e/pages/main_page';
@@ -58,7 +58,8 @@ export async function run(ctx: BenchContext): Promise<Figure[]> {
   const p95: number[] = [];
   const loaded: number[] = [];
   const runs = Math.min(ctx.runs, 3);
-  await eachSignedInRun(ctx, { origin: ctx.journeyOrigin, runs }, async ({ page, control }) => {
+  // The release build, as users have it, reached by taps: its log lines wait for idle time.
+  await eachSignedInRun(ctx, { origin: ctx.releaseServer.origin, runs }, async ({ page, control }) => {
     await throttleCpu(page);
     longest.push(await _openTab(page));
     await _armPages(control);

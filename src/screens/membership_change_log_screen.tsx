@@ -1,12 +1,12 @@
 import './membership_change_log_screen.css';
-import { type RefObject, useRef } from 'react';
+import { memo, type RefObject, useRef } from 'react';
 import type { MembershipChangeLogModel } from '../models/membership_change_log_model';
 import { useRead } from '../platform/provider';
 import { useScreenState } from '../platform/screen_state';
 import { AppBar, CircularProgressIndicator } from '../platform/standard_controls';
 import { AuthProvider } from '../providers/auth_provider';
 import { cssColor, KvColors } from '../theme/color';
-import { KvTextStyles } from '../theme/kv_text_styles';
+import { KvTextStyles, kvTextClass } from '../theme/kv_text_styles';
 import { KvBackButton } from '../widgets/kv_back_button';
 import { KvEmptyState } from '../widgets/kv_empty_state';
 import { KvSkeleton, KvSkeletonText } from '../widgets/kv_skeleton';
@@ -91,8 +91,8 @@ function _Body(props: {
             </button>
           </Column>
         ) : null}
-        {state.records.map((record) => (
-          <_ChangeLogCard key={record.id} record={record} />
+        {_groups(state.records, state.pageSize).map((group) => (
+          <_ChangeLogGroup key={group[0]?.id ?? 0} records={group} />
         ))}
         {state.hasMore && state.records.length > 0 ? (
           <Row justify="center" padding={16}>
@@ -104,36 +104,63 @@ function _Body(props: {
   );
 }
 
-function _ChangeLogCard(props: { record: MembershipChangeLogModel }) {
+/** The records in runs of `size`, in order. */
+function _groups<T>(records: readonly T[], size: number): T[][] {
+  const groups: T[][] = [];
+  for (let at = 0; at < records.length; at += size) groups.push(records.slice(at, at + size));
+  return groups;
+}
+
+/**
+ * A run of cards, laid out and painted only while it is near the screen: a long log holds a few
+ * dozen such runs to skip rather than hundreds of cards. A run is drawn once; a new page appends a
+ * run without redrawing those above it.
+ */
+const _ChangeLogGroup = memo(
+  function _ChangeLogGroup(props: { records: readonly MembershipChangeLogModel[] }) {
+    return (
+      <div className="kv-change-log-group">
+        {props.records.map((record) => (
+          <_ChangeLogCard key={record.id} record={record} />
+        ))}
+      </div>
+    );
+  },
+  (before, after) =>
+    before.records.length === after.records.length &&
+    before.records.every((record, index) => record === after.records[index]),
+);
+
+const _ChangeLogCard = memo(function _ChangeLogCard(props: { record: MembershipChangeLogModel }) {
   const { record } = props;
   const negative = record.daysChanged < 0;
   return (
     <div className="kv-change-log-card" data-kv="ChangeLogCard">
-      <Row align="start" justify="between" gap={12}>
-        <Column flex={1} gap={4}>
-          <span dir="auto" style={{ ...KvTextStyles.bodyL(KvColors.ink).css, fontWeight: 700 }}>
+      <div className="kv-change-log-head">
+        <div className="kv-change-log-texts">
+          <span dir="auto" className={`${kvTextClass('bodyL')} kv-change-log-desc`}>
             {record.changeTypeDesc}
           </span>
           {record.remark ? (
-            <span dir="auto" style={KvTextStyles.caption(KvColors.secondary).css}>
+            <span dir="auto" className={`${kvTextClass('caption')} kv-change-log-remark`}>
               {record.remark}
             </span>
           ) : null}
-        </Column>
+        </div>
         <span className={negative ? 'kv-change-log-pill kv-change-log-minus' : 'kv-change-log-pill'}>
           {record.daysChangedText}
         </span>
-      </Row>
+      </div>
       {record.expireTimeAfter !== null ? (
-        <span style={KvTextStyles.bodyM(KvColors.ink).css}>
+        <span className={`${kvTextClass('bodyM')} kv-change-log-expire`}>
           有效期至: {formatChangeLogTime(record.expireTimeAfter)}
         </span>
       ) : null}
       {record.createTime !== null ? (
-        <span style={KvTextStyles.caption(KvColors.tertiary).css}>
+        <span className={`${kvTextClass('caption')} kv-change-log-time`}>
           操作时间: {formatChangeLogTime(record.createTime)}
         </span>
       ) : null}
     </div>
   );
-}
+});

@@ -1,5 +1,5 @@
 import type { Database } from 'sql.js';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   ImageCache,
   type ImageCacheBackend,
@@ -250,6 +250,43 @@ describe('ImageCache', () => {
   });
 });
 
+describe('downloads for views', () => {
+  /** A world whose byte store writes only when let. */
+  async function slowWrites() {
+    const w = await world();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const write = w.store.write.bind(w.store);
+    w.store.write = async (key, blob) => {
+      await gate;
+      await write(key, blob);
+    };
+    return { w, open };
+  }
+
+  it('shows a download before it is written down; a load meanwhile shares it and waits for the writing', async () => {
+    const { w, open } = await slowWrites();
+    const shown = await w.cache.hold(A);
+    expect(shown.source).toBe('network');
+    expect(await w.index.count()).toBe(0);
+    const loading = w.cache.load(A);
+    open();
+    expect((await loading).source).toBe('network');
+    expect(w.network.calls.get(A)).toBe(1);
+    expect(await entryOf(w, A)).not.toBeNull();
+  });
+
+  it('removes a copy evicted while it was being written', async () => {
+    const { w, open } = await slowWrites();
+    await w.cache.hold(A);
+    const evicted = w.cache.evict(A);
+    open();
+    await evicted;
+    expect(await w.index.count()).toBe(0);
+    expect(w.store.blobs.size).toBe(0);
+  });
+});
+
 describe('uses of cached pictures', () => {
   it('writes them once pictures stop coming, not while they load', async () => {
     const w = await world();
@@ -271,8 +308,9 @@ describe('uses of cached pictures', () => {
     w.cache.holdNow(A)?.release();
     w.now += 1;
     (await w.cache.hold(C)).release();
+    // Views do not wait for the writing down of a download.
+    await vi.waitFor(async () => expect(await w.index.find(B)).toBeNull());
     expect(await w.index.find(A)).not.toBeNull();
-    expect(await w.index.find(B)).toBeNull();
   });
 });
 

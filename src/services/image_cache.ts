@@ -164,7 +164,8 @@ export class ImageCache {
   private readonly _now: () => number;
   private readonly _fetch: (url: string) => Promise<Response>;
   private readonly _newFileKey: () => string;
-  private readonly _inFlight = new Map<string, Promise<LoadedImage>>();
+  /** Loads under way, by address, until what they keep of the picture is written too. */
+  private readonly _inFlight = new Map<string, Promise<_Loaded>>();
   private readonly _shown: ImageMemoryCache;
   /** When each picture was last shown, for the size limit, not yet written to the index. */
   private readonly _uses = new Map<string, number>();
@@ -185,7 +186,8 @@ export class ImageCache {
     this._fetch = options.fetch ?? ((url) => fetch(url, { credentials: 'omit' }));
     this._newFileKey = options.newFileKey ?? (() => crypto.randomUUID());
     this._useWriteDelayMs = options.useWriteDelayMs ?? 1000;
-    this._shown = new ImageMemoryCache((url) => this.load(url), {
+    // A view shows a downloaded picture before the cache has written it down.
+    this._shown = new ImageMemoryCache(async (url) => (await this._started(url)).image, {
       now: this._now,
       onShownAgain: (url) => this._noteUse(url),
       ...options.memory,
@@ -201,11 +203,21 @@ export class ImageCache {
   }
 
   /** The image at `url` (a full address); loads of the same address share one download. */
-  load(url: string): Promise<LoadedImage> {
+  async load(url: string): Promise<LoadedImage> {
+    const loaded = await this._started(url);
+    await loaded.kept;
+    return loaded.image;
+  }
+
+  private _started(url: string): Promise<_Loaded> {
     const running = this._inFlight.get(url);
     if (running) return running;
-    const task = this._load(url).finally(() => this._inFlight.delete(url));
+    const task = this._load(url);
     this._inFlight.set(url, task);
+    const done = () => {
+      if (this._inFlight.get(url) === task) this._inFlight.delete(url);
+    };
+    task.then((loaded) => loaded.kept.then(done), done);
     return task;
   }
 
@@ -225,6 +237,11 @@ export class ImageCache {
   /** Forgets the cached copy, as when its bytes turn out not to be a picture. */
   async evict(url: string): Promise<void> {
     this._shown.forget(url);
+    // A copy still being written would otherwise outlive its removal.
+    await this._inFlight
+      .get(url)
+      ?.then((loaded) => loaded.kept)
+      .catch(() => undefined);
     const backend = await this._backend;
     if (backend) await this._discardQuietly(backend, url);
   }
@@ -269,7 +286,7 @@ export class ImageCache {
     }
   }
 
-  private async _load(url: string): Promise<LoadedImage> {
+  private async _load(url: string): Promise<_Loaded> {
     const backend = await this._backend;
     const cached = backend
       ? await this._fromCache(backend, url).catch((error: unknown) => {
@@ -277,7 +294,8 @@ export class ImageCache {
           return null;
         })
       : null;
-    if (cached?.fresh) return { blob: cached.blob, source: 'cache', keepUntil: cached.expiresAt };
+    if (cached?.fresh)
+      return _nothingToKeep({ blob: cached.blob, source: 'cache', keepUntil: cached.expiresAt });
     let response: Response;
     try {
       response = await this._fetch(url);
@@ -288,7 +306,7 @@ export class ImageCache {
       const gone = error instanceof ImageLoadError && error.status >= 400 && error.status < 500;
       if (cached && !gone) {
         log(`图片下载失败，使用过期的缓存: ${url}`, { name: 'ImageCache' });
-        return { blob: cached.blob, source: 'cache', keepUntil: null };
+        return _nothingToKeep({ blob: cached.blob, source: 'cache', keepUntil: null });
       }
       if (cached && backend) await this._discardQuietly(backend, url);
       throw error;
@@ -296,16 +314,16 @@ export class ImageCache {
     const blob = await response.blob();
     const maxAge = maxAgeOf(response, this._defaultMaxAgeMs);
     const keepUntil = maxAge === null ? null : this._now() + maxAge;
-    if (backend) {
-      if (maxAge !== null) {
-        await this._keep(backend, url, blob, maxAge).catch((error: unknown) =>
-          log('写入图片缓存失败', { name: 'ImageCache', error }),
-        );
-      } else if (cached) {
-        await this._discardQuietly(backend, url);
-      }
+    const image: LoadedImage = { blob, source: 'network', keepUntil };
+    if (!backend) return _nothingToKeep(image);
+    if (maxAge === null) {
+      if (cached) await this._discardQuietly(backend, url);
+      return _nothingToKeep(image);
     }
-    return { blob, source: 'network', keepUntil };
+    const kept = this._keep(backend, url, blob, maxAge).catch((error: unknown) =>
+      log('写入图片缓存失败', { name: 'ImageCache', error }),
+    );
+    return { image, kept };
   }
 
   /** A usable cached copy: fresh, or expired but still there for when the download fails. */
@@ -396,6 +414,16 @@ export class ImageCache {
       log('清理图片缓存失败', { name: 'ImageCache', error });
     }
   }
+}
+
+/** A loaded picture, and the writing down of it, which its views need not wait for. */
+interface _Loaded {
+  image: LoadedImage;
+  kept: Promise<void>;
+}
+
+function _nothingToKeep(image: LoadedImage): _Loaded {
+  return { image, kept: Promise.resolve() };
 }
 
 /** The index in its SQLite worker, with its bytes in Cache Storage, or in memory like the index. */

@@ -186,6 +186,14 @@ describe('IndexRequestQueue', () => {
     );
   });
 
+  it('lets lookups go first only so many times in a row', async () => {
+    const w = await queue();
+    const touch = w.send('touch', a, 10);
+    for (let i = 0; i < 40; i++) w.send('find', b);
+    await w.drain();
+    expect(w.served.findIndex((reply) => reply.id === touch)).toBe(32);
+  });
+
   it('keeps reads of the whole index behind the writes before them', async () => {
     const w = await queue();
     w.send('touch', a, 20);

@@ -220,6 +220,8 @@ function _concerns(request: IndexRequest, url: unknown): boolean {
 
 /** At most this many queued writes share one transaction. */
 const _writesPerTransaction = 64;
+/** Lookups served in a row ahead of an older request, before that request has its turn. */
+const _overtakesInARow = 32;
 
 /**
  * The worker's requests in the order it serves them. Writing is slow where reading is not (each
@@ -231,6 +233,7 @@ const _writesPerTransaction = 64;
 export class IndexRequestQueue {
   private readonly _queue: IndexRequest[] = [];
   private _running = false;
+  private _overtakes = 0;
 
   constructor(
     private readonly _index: ImageCacheIndex,
@@ -269,13 +272,16 @@ export class IndexRequestQueue {
 
   /** A lookup free to go first, else the request at the head with the writes right behind it. */
   private _takeNext(): IndexRequest[] {
-    for (let i = 0; i < this._queue.length; i++) {
+    // Bounded, so that a stream of lookups never holds a write back until it times out.
+    for (let i = 0; i < this._queue.length && this._overtakes < _overtakesInARow; i++) {
       const request = this._queue[i] as IndexRequest;
       if (request.method !== 'find') continue;
       const url = request.args[0];
       if (this._queue.slice(0, i).some((earlier) => _concerns(earlier, url))) continue;
+      if (i > 0) this._overtakes++;
       return this._queue.splice(i, 1);
     }
+    this._overtakes = 0;
     const head = this._queue[0];
     if (!head) return [];
     if (!_scopeOf(head).writes) return this._queue.splice(0, 1);

@@ -58,3 +58,27 @@ export class KvTextStyles {
     return _step(sans, 14, 400, 4.0, 1.4, KvColors.secondary);
   }
 }
+
+/** The steps of the scale that take a colour, by name. */
+export type KvTextStep =
+  'micro' | 'caption' | 'bodyM' | 'bodyL' | 'titleS' | 'headlineM' | 'headlineL' | 'headlineXL';
+
+export const kvTextSteps: readonly KvTextStep[] = [
+  'micro',
+  'caption',
+  'bodyM',
+  'bodyL',
+  'titleS',
+  'headlineM',
+  'headlineL',
+  'headlineXL',
+];
+
+/**
+ * The class that sets a step's face, size, weight, line height and letter spacing (not its
+ * colour); the theme's stylesheet defines it. Long lists and large screens use it in place of the
+ * step's inline style, which every element would otherwise parse again.
+ */
+export function kvTextClass(step: KvTextStep): string {
+  return `kv-type-${step.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+}

@@ -1,5 +1,6 @@
 import { dialogTransitionMs, sheetTransitionMs } from '../platform/navigator';
-import { cssColor } from './color';
+import { cssColor, KvColors } from './color';
+import { KvTextStyles, kvTextClass, kvTextSteps } from './kv_text_styles';
 import { fontStacks, scaledPx, type TextStyle } from './text_style';
 import type { TextThemeEntry, TextThemeStyle, ThemeData } from './theme_data';
 
@@ -29,8 +30,9 @@ function _textRules(style: TextThemeStyle, size: number): string {
   ].join(' ');
 }
 
-function _styleRules(style: TextStyle): string {
+function _styleRules(style: TextStyle, options: { color?: boolean } = {}): string {
   return Object.entries(style.css)
+    .filter(([key]) => options.color !== false || key !== 'color')
     .map(
       ([key, value]) =>
         `${_kebab(key)}: ${typeof value === 'number' && key !== 'fontWeight' && key !== 'lineHeight' ? `${value}px` : value};`,
@@ -55,12 +57,20 @@ export function themeCss(theme: ThemeData): string {
         `.kv-text-${_kebab(entry)} { ${_textRules(theme.textTheme[entry], _textThemeSizes[entry])} }`,
     )
     .join('\n');
+  // The type scale's steps without their colours: the element or its parent sets that.
+  const typeClasses = kvTextSteps
+    .map(
+      (step) =>
+        `.${kvTextClass(step)} { ${_styleRules(KvTextStyles[step](KvColors.ink), { color: false })} }`,
+    )
+    .join('\n');
   return `
 .kv-app { font-family: ${fontStacks.NotoSansSC}; }
 .kv-app ::selection { background: ${c(theme.textSelection.selection)}; }
 .kv-app input, .kv-app textarea { caret-color: ${c(theme.textSelection.cursor)}; }
 .kv-route { ${_textRules(theme.textTheme.bodyMedium, _textThemeSizes.bodyMedium)} }
 ${textClasses}
+${typeClasses}
 
 .kv-app-bar { display: flex; align-items: center; position: relative; flex: none; height: ${appBar.toolbarHeight}px; padding: 0 4px; background: ${c(appBar.background)}; color: ${c(appBar.foreground)}; box-shadow: ${_elevation(appBar.elevation, 'rgba(0,0,0,0.2)')}; }
 .kv-app-bar-title { position: absolute; left: 56px; right: 56px; margin: 0; text-align: ${appBar.centerTitle ? 'center' : 'left'}; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; ${_styleRules(appBar.titleStyle)} }

@@ -11,6 +11,8 @@ import {
   useState,
 } from 'react';
 import { ScriptSelectionMenu } from '../platform/script_selection_menu';
+import { loadFacesFor } from '../theme/server_text_fonts';
+import { delay } from '../utils/delay';
 import type { TextRange } from '../utils/subtitle_alignment';
 import {
   blockAt,
@@ -82,12 +84,28 @@ interface _HighlightRegistry {
   delete(name: string): void;
 }
 
-/** Paints ranges without touching the text, where the browser has custom highlights. */
+/** The ranges each highlight was last painted with. */
+const _painted = new Map<string, readonly Range[]>();
+
+const _sameRange = (a: Range, b: Range | undefined) =>
+  b !== undefined &&
+  a.startContainer === b.startContainer &&
+  a.startOffset === b.startOffset &&
+  a.endContainer === b.endContainer &&
+  a.endOffset === b.endOffset;
+
+/**
+ * Paints ranges without touching the text, where the browser has custom highlights. Blocks come
+ * and go as the page scrolls; a highlight over the same text nodes is left as it is.
+ */
 function _paint(name: string, ranges: Range[]): void {
   const css = globalThis.CSS as unknown as { highlights?: _HighlightRegistry } | undefined;
   const HighlightType = (globalThis as unknown as { Highlight?: new (...ranges: Range[]) => unknown })
     .Highlight;
   if (!css?.highlights || !HighlightType) return;
+  const last = _painted.get(name) ?? [];
+  if (last.length === ranges.length && ranges.every((range, i) => _sameRange(range, last[i]))) return;
+  _painted.set(name, ranges);
   if (ranges.length > 0) css.highlights.set(name, new HighlightType(...ranges));
   else css.highlights.delete(name);
 }
@@ -95,8 +113,35 @@ function _paint(name: string, ranges: Range[]): void {
 /** The script's type: 16 px at a line height of 1.9. */
 const _fontSize = 16;
 const _lineHeight = _fontSize * 1.9;
+/**
+ * A line's height as laid out (in 64ths of a pixel); the list measures blocks in whole pixels.
+ * An estimate equal to the measurement moves nothing when the block is measured.
+ */
+const _laidOutLine = Math.floor(_lineHeight * 64) / 64;
 /** Blocks kept in the page beyond the viewport on either side, so a fast fling meets laid-out text. */
 const _overscan = 12;
+/**
+ * Blocks outside the viewport that come into the page in one frame: laying out a paragraph of
+ * this type takes a few milliseconds on a phone, so the overscan fills over a few frames rather
+ * than in one long task (the blocks in the viewport always come in at once).
+ */
+const _freshPerFrame = 3;
+
+/** The script's type as its stylesheet gives it. */
+const _font = `400 ${_fontSize}px NotoSerifSC, "Noto Serif SC", serif`;
+/** Characters of the script whose font slices are fetched together, from where the page is. */
+const _facesAhead = 20_000;
+
+/**
+ * Fetches the font slices for `text` from `from` on, before it is shown: each slice that arrives
+ * after its text is laid out lays out every paragraph in the page again.
+ */
+export async function preloadScriptFaces(text: string, from = 0): Promise<void> {
+  // A task of its own, apart from what shows the text.
+  await delay(0);
+  const characters = new Set(text.slice(from, from + _facesAhead));
+  await loadFacesFor(_font, [...characters].join(''));
+}
 
 /** What the script page reads of the laid-out text to scroll to a passage. */
 export interface ScriptTextLayout {
@@ -126,6 +171,35 @@ const _Block = memo(function _Block(props: {
   );
 });
 
+/** Where a line lies inside its block, read once while the block keeps its size. */
+interface _LinePlace {
+  index: number;
+  offset: number;
+  size: number;
+  width: number;
+  within: number;
+}
+
+/** How many blocks lie between `index` and the range in the viewport. */
+function _distance(index: number, range: Range_): number {
+  return index < range.startIndex ? range.startIndex - index : index - range.endIndex;
+}
+
+/** Pixels from the top of a laid-out block to the top of the line holding `at` (block offset). */
+function _lineWithin(element: HTMLElement, at: number): number {
+  const node = element.firstChild;
+  const length = node?.textContent?.length ?? 0;
+  if (!node || length === 0) return 0;
+  // One character's box: the one at the offset, or the last one for the block's end.
+  const i = Math.min(length - 1, Math.max(0, at));
+  const range = document.createRange();
+  range.setStart(node, i);
+  range.setEnd(node, i + 1);
+  const glyph = range.getClientRects()[0] ?? range.getBoundingClientRect();
+  // The glyph box is the font's height, centred in the taller line.
+  return glyph.top - (_lineHeight - glyph.height) / 2 - element.getBoundingClientRect().top;
+}
+
 /**
  * The player's script: read-only, selectable, the passage being heard in red and highlights
  * underlined, with the script's own menu over a selection. A whole book is long: its paragraphs
@@ -144,9 +218,12 @@ export function SelectableScriptText(props: SelectableScriptTextProps) {
   // Measured once the host is in the page: where the list starts in the scrolled content and how
   // many characters a line holds, for the estimates of blocks not laid out yet.
   const [frame, setFrame] = useState({ top: 0, width: 342 });
+  // The page hands its scrolling element over through a ref, which is set only after this view's
+  // own layout effects on the first drawing: the list and the measure start once it is there.
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => setScroller(latest.current.getScrollElement()), []);
   useLayoutEffect(() => {
     const host = hostRef.current;
-    const scroller = latest.current.getScrollElement();
     if (!host || !scroller) return;
     const measure = () => {
       const top =
@@ -159,10 +236,11 @@ export function SelectableScriptText(props: SelectableScriptTextProps) {
     const observer = new ResizeObserver(measure);
     observer.observe(host);
     return () => observer.disconnect();
-  }, []);
+  }, [scroller]);
   const perLine = Math.max(1, Math.floor(frame.width / _fontSize));
   const estimateSize = useCallback(
-    (index: number) => Math.max(1, Math.ceil((blocks[index]?.text.length ?? 0) / perLine)) * _lineHeight,
+    (index: number) =>
+      Math.round(Math.max(1, Math.ceil((blocks[index]?.text.length ?? 0) / perLine)) * _laidOutLine),
     [blocks, perLine],
   );
 
@@ -171,24 +249,55 @@ export function SelectableScriptText(props: SelectableScriptTextProps) {
   const selection = picked && picked.text === text ? picked.range : null;
   const pinA = selection ? blockAt(blocks, selection.start) : -1;
   const pinB = selection ? blockAt(blocks, selection.end) : -1;
+  // The blocks in the page at the last drawing, and whether some of the overscan waits for the
+  // next frame.
+  const mountedRef = useRef<ReadonlySet<number>>(new Set());
+  const heldRef = useRef(false);
+  const [slice, setSlice] = useState(0);
   const rangeExtractor = useCallback(
     (range: Range_) => {
-      const indexes = defaultRangeExtractor(range);
+      void slice;
+      const mounted = mountedRef.current;
+      const wanted = defaultRangeExtractor(range);
+      const fresh = wanted
+        .filter((index) => (index < range.startIndex || index > range.endIndex) && !mounted.has(index))
+        .sort((a, b) => _distance(a, range) - _distance(b, range));
+      const admitted = new Set(fresh.slice(0, _freshPerFrame));
+      heldRef.current = fresh.length > admitted.size;
+      const indexes = wanted.filter(
+        (index) =>
+          (index >= range.startIndex && index <= range.endIndex) || mounted.has(index) || admitted.has(index),
+      );
       for (const pin of [pinA, pinB]) if (pin >= 0 && !indexes.includes(pin)) indexes.push(pin);
       return indexes.sort((a, b) => a - b);
     },
-    [pinA, pinB],
+    [pinA, pinB, slice],
   );
   const virtualizer = useVirtualizer<HTMLElement, HTMLElement>({
     count: blocks.length,
-    getScrollElement: () => latest.current.getScrollElement(),
+    getScrollElement: () => scroller,
     estimateSize,
     overscan: _overscan,
     scrollMargin: frame.top,
     rangeExtractor,
   });
   const items = virtualizer.getVirtualItems();
+  useLayoutEffect(() => {
+    mountedRef.current = new Set(items.map((item) => item.index));
+    if (!heldRef.current) return;
+    const next = requestAnimationFrame(() => setSlice((n) => n + 1));
+    return () => cancelAnimationFrame(next);
+  });
   const renderedKey = items.map((item) => item.index).join(',');
+  // The slices for the text around the page, fetched again once the page has moved on half-way.
+  const facesRef = useRef<{ text: string; from: number } | null>(null);
+  const firstShown = blocks[items[0]?.index ?? 0]?.start ?? 0;
+  useEffect(() => {
+    const faces = facesRef.current;
+    if (faces?.text === text && firstShown >= faces.from && firstShown < faces.from + _facesAhead / 2) return;
+    facesRef.current = { text, from: firstShown };
+    void preloadScriptFaces(text, firstShown);
+  }, [text, firstShown]);
   const rendered = useCallback(
     () =>
       [...(hostRef.current?.children ?? [])].filter(
@@ -197,6 +306,9 @@ export function SelectableScriptText(props: SelectableScriptTextProps) {
     [],
   );
 
+  // A scroll reads the line's place every frame: the block's top comes from the list's
+  // measurements, and the line's place inside the block is read from the page once.
+  const placeRef = useRef<_LinePlace | null>(null);
   const layout = useMemo<ScriptTextLayout>(
     () => ({
       lineHeight: _lineHeight,
@@ -204,31 +316,29 @@ export function SelectableScriptText(props: SelectableScriptTextProps) {
         const index = blockAt(blocks, offset);
         const block = blocks[index];
         const host = hostRef.current;
-        const scroller = latest.current.getScrollElement();
-        if (!block || !host || !scroller) return 0;
-        const element = host.querySelector<HTMLElement>(`[data-index="${index}"]`);
-        const node = element?.firstChild;
-        if (element) {
-          const origin = scroller.getBoundingClientRect().top - scroller.scrollTop;
-          const length = node?.textContent?.length ?? 0;
-          if (!node || length === 0) return element.getBoundingClientRect().top - origin;
-          // One character's box: the one at the offset, or the last one for the block's end.
-          const at = Math.min(length - 1, Math.max(0, offset - block.start));
-          const range = document.createRange();
-          range.setStart(node, at);
-          range.setEnd(node, at + 1);
-          const glyph = range.getClientRects()[0] ?? range.getBoundingClientRect();
-          // The glyph box is the font's height, centred in the taller line.
-          return glyph.top - (_lineHeight - glyph.height) / 2 - origin;
-        }
+        if (!block || !host) return 0;
         const item = virtualizer.measurementsCache[index];
         const start = item?.start ?? frame.top;
         const size = item?.size ?? _lineHeight;
+        const known = placeRef.current;
+        if (
+          known?.index === index &&
+          known.offset === offset &&
+          known.size === size &&
+          known.width === frame.width
+        )
+          return start + known.within;
+        const element = host.querySelector<HTMLElement>(`[data-index="${index}"]`);
+        if (element && virtualizer.itemSizeCache.has(index)) {
+          const within = _lineWithin(element, offset - block.start);
+          placeRef.current = { index, offset, size, width: frame.width, within };
+          return start + within;
+        }
         const line = Math.floor((offset - block.start) / perLine) * _lineHeight;
         return start + Math.min(Math.max(0, size - _lineHeight), line);
       },
     }),
-    [blocks, virtualizer, frame.top, perLine],
+    [blocks, virtualizer, frame.top, frame.width, perLine],
   );
   const { layoutRef } = props;
   useEffect(() => {

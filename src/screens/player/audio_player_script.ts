@@ -2,11 +2,13 @@ import { AudioSubtitle } from '../../models/audio_subtitle_model';
 import { Book } from '../../models/book_model';
 import { print } from '../../platform/dev_log';
 import { ApiService, type ApiServiceType } from '../../services/api_service';
+import { delay } from '../../utils/delay';
 import { describeError } from '../../utils/exceptions';
 import { isJsonMap } from '../../utils/json_codec';
 import type { RecordId } from '../../utils/record_id';
 import type { TextRange } from '../../utils/subtitle_alignment';
-import { alignSegmentsToScript } from '../../utils/subtitle_alignment_off_thread';
+import { alignSegmentsToScript, offThreadScriptLength } from '../../utils/subtitle_alignment_off_thread';
+import { preloadScriptFaces } from '../../widgets/selectable_script_text';
 import { buildEquivCharIndex, buildScrollLookup, SegmentTimeline } from './audio_player_subtitles';
 
 /** What the script side reads and writes of the player page. */
@@ -77,6 +79,7 @@ export class AudioPlayerScript {
   /** The passage the page last moved to, and on which scroller; cleared whenever the user moves it. */
   private _movedTo: { scroller: ScriptScroller; segment: number } | null = null;
   private _host: ScriptHost | null = null;
+  private readonly _segmentListeners = new Set<() => void>();
   /** The lookup laid out for the subtitle and ranges it was built from. */
   private _timeline: {
     segments: AudioSubtitle['segments'];
@@ -190,6 +193,8 @@ export class AudioPlayerScript {
       this._resetSubtitleState();
     });
     this._buildScrollLookup();
+    // The page may show the script any moment: its type is fetched while the cover shows.
+    if (this.scriptContent) void preloadScriptFaces(this.scriptContent, this.host.initialScriptOffset ?? 0);
   }
 
   _buildScrollLookup(): void {
@@ -233,11 +238,18 @@ export class AudioPlayerScript {
         print(`AudioPlayerScreen: 无精准字幕，降级到模糊滚动 (targetType=${type}, targetId=${targetId})`);
         return;
       }
+      // A whole book's subtitle is thousands of segments: reading them and handing them to the
+      // aligner each take a task of their own, so the page keeps drawing in between.
+      const long = script.length >= offThreadScriptLength;
+      if (long) await delay(0);
+      if (!current()) return;
       const subtitle = AudioSubtitle.fromJson(reply.data);
       if (subtitle.isEmpty) {
         print('AudioPlayerScreen: 字幕 segments 为空，降级到模糊滚动');
         return;
       }
+      if (long) await delay(0);
+      if (!current()) return;
       const ranges = await this._align(script, subtitle.segments);
       if (!current()) return;
       const placed = ranges.filter((range) => range !== null).length;
@@ -275,6 +287,15 @@ export class AudioPlayerScript {
 
   // --- The passage being heard and automatic scrolling ---
 
+  /**
+   * Calls `listener` whenever the passage being heard moves on during playback; answers the
+   * function that stops it. Only the script page shows the passage, so only it draws again.
+   */
+  listenToSegment(listener: () => void): () => void {
+    this._segmentListeners.add(listener);
+    return () => this._segmentListeners.delete(listener);
+  }
+
   _currentPlaybackTextRange(textLength: number): TextRange | null {
     if (!this._isPreciseSubtitleMode || !this.alignedRanges) return null;
     const range = this.alignedRanges[this.currentSegmentIndex] ?? null;
@@ -301,7 +322,8 @@ export class AudioPlayerScript {
           () =>
             `AudioPlayerScreen: segIdx ${this.currentSegmentIndex} → ${k} (pos=${positionMs}ms, showScript=${host.showingScript})`,
         );
-        host.setState(() => (this.currentSegmentIndex = k));
+        this.currentSegmentIndex = k;
+        for (const listener of this._segmentListeners) listener();
       }
     }
     const scroller = this.scroller;

@@ -1,5 +1,6 @@
 import { BookOpen } from 'lucide-react';
-import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
+import { memo, type ReactNode, type RefObject, useEffect, useMemo, useReducer, useRef } from 'react';
+import type { BookNote } from '../../models/book_note';
 import { CircularProgressIndicator } from '../../platform/standard_controls';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
@@ -154,10 +155,51 @@ export function ScriptPage(props: _Props) {
       for (const [type, listener] of listeners) element.removeEventListener(type, listener);
     };
   }, [script]);
+  // The passage being heard moves on several times a second: only this page draws again then,
+  // and the text below it only when what it shows changed.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => script.listenToSegment(redraw), [script]);
   const content = script.scriptContent ?? '';
   const playing = script._currentPlaybackTextRange(content.length);
+  return (
+    <div ref={scrollRef} className="kv-player-script" data-kv="ScriptPage">
+      <_ScriptBody
+        state={state}
+        content={content}
+        loading={script.isLoadingScript}
+        bookNotes={state.notes.bookNotes}
+        playStart={playing?.start ?? -1}
+        playEnd={playing?.end ?? -1}
+        scrollRef={scrollRef}
+        layoutRef={layoutRef}
+      />
+    </div>
+  );
+}
+
+interface _ScriptBodyProps {
+  state: AudioPlayerScreenState;
+  content: string;
+  loading: boolean;
+  bookNotes: readonly BookNote[];
+  playStart: number;
+  playEnd: number;
+  scrollRef: RefObject<HTMLDivElement | null>;
+  layoutRef: RefObject<ScriptTextLayout | null>;
+}
+
+/** What the script page shows: the loading row, the empty state or the script itself. */
+const _ScriptBody = memo(function _ScriptBody(props: _ScriptBodyProps) {
+  const { state, content, bookNotes, playStart, playEnd } = props;
+  const script = state.script;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the notes stand for the ranges drawn from them
+  const highlightRanges = useMemo(() => state.notes.highlightRanges, [state, bookNotes]);
+  const playing = useMemo(
+    () => (playStart >= 0 ? { start: playStart, end: playEnd } : null),
+    [playStart, playEnd],
+  );
   let body: ReactNode;
-  if (script.isLoadingScript) {
+  if (props.loading) {
     body = (
       <Row justify="center" align="center" gap={8} padding="48px 0">
         <CircularProgressIndicator size={16} strokeWidth={2} />
@@ -174,7 +216,7 @@ export function ScriptPage(props: _Props) {
     body = (
       <SelectableScriptText
         text={content}
-        highlightRanges={state.notes.highlightRanges}
+        highlightRanges={highlightRanges}
         playbackRange={playing}
         isHighlighted={(range) => state.notes._exactHighlight(range) !== null}
         onHighlight={(range) => void state._toggleHighlight(range)}
@@ -182,14 +224,10 @@ export function ScriptPage(props: _Props) {
         onComposeNote={(range) => void state._composeNote(range)}
         onCopy={(range) => void state._copySelection(range)}
         onSelectionChanged={(selection) => script._onScriptSelectionChanged(selection)}
-        getScrollElement={() => scrollRef.current}
-        layoutRef={layoutRef}
+        getScrollElement={() => props.scrollRef.current}
+        layoutRef={props.layoutRef}
       />
     );
   }
-  return (
-    <div ref={scrollRef} className="kv-player-script" data-kv="ScriptPage">
-      {body}
-    </div>
-  );
-}
+  return body;
+});

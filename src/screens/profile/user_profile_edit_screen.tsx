@@ -1,3 +1,4 @@
+import './user_profile_edit_screen.css';
 import type { UserModel } from '../../models/user_model';
 import { log } from '../../platform/dev_log';
 import { HapticFeedback } from '../../platform/haptics';
@@ -11,7 +12,7 @@ import { LengthLimitingTextInputFormatter } from '../../platform/text_input_form
 import { AuthProvider } from '../../providers/auth_provider';
 import { WechatService } from '../../services/wechat_service';
 import { cssColor, KvColors } from '../../theme/color';
-import { KvTextStyles } from '../../theme/kv_text_styles';
+import { KvTextStyles, kvTextClass } from '../../theme/kv_text_styles';
 import { describeError } from '../../utils/exceptions';
 import { showKvDialog } from '../../utils/kv_dialog';
 import { AccountDeactivationHelper } from '../../widgets/account_deactivation_helper';
@@ -21,7 +22,7 @@ import { KvPrimaryButton } from '../../widgets/kv_primary_button';
 import { KvToast } from '../../widgets/kv_toast';
 import { closeRoute } from '../../widgets/primitives/close_route';
 import { Gap } from '../../widgets/primitives/gap';
-import { Column, Row } from '../../widgets/primitives/layout';
+import { Row } from '../../widgets/primitives/layout';
 import { extractMessage, showChangePhoneSheet } from './user_profile_edit_change_phone_sheet';
 import {
   AccountManagement,
@@ -352,31 +353,12 @@ function _TopBar(props: { state: _UserProfileEditScreenState }) {
   const { state } = props;
   const enabled = state.hasChanges && !state.isSaving;
   return (
-    <header
-      style={{
-        position: 'relative',
-        height: 44,
-        flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        padding: '0 8px',
-      }}
-    >
+    <header className="kv-profile-editor-bar">
       <KvBackButton />
-      <h1
-        style={{
-          position: 'absolute',
-          left: '50%',
-          transform: 'translateX(-50%)',
-          margin: 0,
-          ...KvTextStyles.titleS(KvColors.ink).css,
-        }}
-      >
-        编辑资料
-      </h1>
-      <span style={{ marginLeft: 'auto', minWidth: 56, display: 'flex', justifyContent: 'flex-end' }}>
+      <h1 className={`${kvTextClass('titleS')} kv-profile-editor-bar-title`}>编辑资料</h1>
+      <span className="kv-profile-editor-bar-end">
         {state.isSaving ? (
-          <span data-kv="Saving" style={{ padding: '0 12px' }}>
+          <span data-kv="Saving" className="kv-profile-editor-saving">
             <CircularProgressIndicator size={18} strokeWidth={2} color={cssColor(KvColors.red)} />
           </span>
         ) : (
@@ -384,15 +366,7 @@ function _TopBar(props: { state: _UserProfileEditScreenState }) {
             type="button"
             disabled={!enabled}
             onClick={() => void state._saveChanges()}
-            style={{
-              height: 40,
-              padding: '0 12px',
-              border: 0,
-              background: 'transparent',
-              cursor: enabled ? 'pointer' : 'default',
-              ...KvTextStyles.bodyL(enabled ? KvColors.red : KvColors.tertiary).copyWith({ fontWeight: 600 })
-                .css,
-            }}
+            className={`${kvTextClass('bodyL')} kv-profile-editor-save`}
           >
             保存
           </button>
@@ -409,16 +383,10 @@ export function UserProfileEditScreen() {
   // The phone and WeChat rows follow the signed-in user; the fields were filled once.
   const user = useWatch(AuthProvider).user;
   return (
-    <Column
-      data-screen="UserProfileEditScreen"
-      style={{
-        height: '100%',
-        background: cssColor(KvColors.paper),
-      }}
-    >
+    <div data-screen="UserProfileEditScreen" className="kv-profile-editor">
       <_TopBar state={state} />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <Column gap={32} padding="16px 24px 48px">
+      <div className="kv-profile-editor-scroll">
+        <div className="kv-profile-editor-body">
           <ProfileSection title="头像">
             <AvatarRow avatar={state.selectedAvatar} onTap={() => state._showAvatarPicker()} />
           </ProfileSection>
@@ -465,8 +433,8 @@ export function UserProfileEditScreen() {
           <ProfileSection title="账户管理">
             <AccountManagement onDeactivate={() => state._showDeactivateAccountDialog()} />
           </ProfileSection>
-        </Column>
+        </div>
       </div>
-    </Column>
+    </div>
   );
 }

@@ -1,14 +1,11 @@
 import { Smartphone, SquarePen } from 'lucide-react';
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useEditableText } from '../../platform/editable_text';
 import { CircularProgressIndicator } from '../../platform/standard_controls';
 import type { FocusNode, TextEditingController, TextInputFormatter } from '../../platform/text_input';
 import { codePointCount } from '../../platform/text_input_formatters';
 import { cssColor, KvColors } from '../../theme/color';
-import { fieldLine } from '../../theme/field_line';
-import { KvTextStyles } from '../../theme/kv_text_styles';
-import { Gap } from '../../widgets/primitives/gap';
-import { Row } from '../../widgets/primitives/layout';
+import { kvTextClass } from '../../theme/kv_text_styles';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { WechatIcon } from '../../widgets/wechat_icon';
 
@@ -16,13 +13,16 @@ import { WechatIcon } from '../../widgets/wechat_icon';
 // the screen's state holds the values and the logic.
 
 const _wechatGreen = 0xff07c160;
+const _bodyL = kvTextClass('bodyL');
+const _bodyM = kvTextClass('bodyM');
+const _caption = kvTextClass('caption');
 
 /** A titled block of the screen. */
 export function ProfileSection(props: { title: string; children: ReactNode }) {
   return (
     <section aria-label={props.title}>
-      <h2 style={{ margin: 0, ...KvTextStyles.headlineM(KvColors.ink).css }}>{props.title}</h2>
-      <Gap size={12} />
+      <h2 className={`${kvTextClass('headlineM')} kv-profile-editor-title`}>{props.title}</h2>
+      <div aria-hidden="true" className="kv-profile-editor-gap-12" />
       {props.children}
     </section>
   );
@@ -31,44 +31,18 @@ export function ProfileSection(props: { title: string; children: ReactNode }) {
 export function AvatarRow(props: { avatar: string | null; onTap: () => void }) {
   return (
     <div>
-      <button
-        type="button"
-        aria-label="更换头像"
-        onClick={props.onTap}
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 16,
-          width: '100%',
-          padding: 0,
-          border: 0,
-          background: 'transparent',
-          cursor: 'pointer',
-          textAlign: 'left',
-        }}
-      >
+      <button type="button" aria-label="更换头像" onClick={props.onTap} className="kv-profile-editor-avatar">
         <UserAvatar avatar={props.avatar} size={72} iconSize={40} spinnerSize={20} />
-        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
+        <span className="kv-profile-editor-avatar-change">
           <SquarePen size={16} color={cssColor(KvColors.red)} aria-hidden />
-          <span style={KvTextStyles.bodyM(KvColors.red).css}>更换头像</span>
+          <span className={`${_bodyM} kv-profile-editor-red`}>更换头像</span>
         </span>
       </button>
-      <Gap size={8} />
-      <p style={{ margin: 0, ...KvTextStyles.caption(KvColors.tertiary).css }}>头像只能从预设图案中选择</p>
+      <div aria-hidden="true" className="kv-profile-editor-gap-8" />
+      <p className={`${_caption} kv-profile-editor-note`}>头像只能从预设图案中选择</p>
     </div>
   );
 }
-
-const _fieldText: CSSProperties = {
-  width: '100%',
-  border: 0,
-  outline: 'none',
-  background: 'transparent',
-  padding: '10px 0',
-  resize: 'none',
-  caretColor: cssColor(KvColors.navy),
-  ...KvTextStyles.bodyL(KvColors.ink).css,
-};
 
 export interface ProfileTextFieldProps {
   controller: TextEditingController;
@@ -89,36 +63,20 @@ export function ProfileTextField(props: ProfileTextFieldProps) {
     focusNode: props.focusNode,
     inputFormatters: props.formatters,
   });
-  const focused = props.focusNode.hasFocus;
-  const lineHeight = KvTextStyles.bodyL(KvColors.ink).lineHeightPx ?? 26;
+  const input = `${_bodyL} kv-profile-editor-input`;
   return (
     <div>
-      <div style={{ borderBottom: fieldLine(focused) }}>
+      <div className="kv-profile-editor-field" data-focused={props.focusNode.hasFocus ? '' : undefined}>
         {props.multiline ? (
-          <textarea
-            {...bind}
-            rows={3}
-            placeholder={props.hint}
-            aria-label={props.label}
-            style={{
-              ..._fieldText,
-              display: 'block',
-              minHeight: lineHeight * 3 + 20,
-              maxHeight: lineHeight * 4 + 20,
-              overflowY: 'auto',
-              ...({ fieldSizing: 'content' } as CSSProperties),
-            }}
-          />
+          <textarea {...bind} rows={3} placeholder={props.hint} aria-label={props.label} className={input} />
         ) : (
-          <input {...bind} type="text" placeholder={props.hint} aria-label={props.label} style={_fieldText} />
+          <input {...bind} type="text" placeholder={props.hint} aria-label={props.label} className={input} />
         )}
       </div>
-      <Row justify="between" style={{ marginTop: 6 }}>
-        <span style={KvTextStyles.caption(KvColors.tertiary).css}>{props.note}</span>
-        <span data-kv="CharacterCounter" style={KvTextStyles.caption(KvColors.tertiary).css}>
-          {`${codePointCount(props.controller.text)}/${props.limit}`}
-        </span>
-      </Row>
+      <div className={`${_caption} kv-profile-editor-counter`}>
+        <span>{props.note}</span>
+        <span data-kv="CharacterCounter">{`${codePointCount(props.controller.text)}/${props.limit}`}</span>
+      </div>
     </div>
   );
 }
@@ -131,7 +89,7 @@ const _genders: readonly [number, string][] = [
 
 export function GenderOptions(props: { gender: number; onChanged: (gender: number) => void }) {
   return (
-    <Row gap={32}>
+    <div className="kv-profile-editor-genders">
       {_genders.map(([code, label]) => (
         <_GenderRadio
           key={code}
@@ -140,85 +98,41 @@ export function GenderOptions(props: { gender: number; onChanged: (gender: numbe
           onTap={() => props.onChanged(code)}
         />
       ))}
-    </Row>
+    </div>
   );
 }
 
 function _GenderRadio(props: { label: string; selected: boolean; onTap: () => void }) {
-  const ring = props.selected ? KvColors.navy : KvColors.tertiary;
   return (
-    <label
-      style={{
-        position: 'relative',
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 8,
-        padding: '6px 0',
-        cursor: 'pointer',
-      }}
-    >
-      <input
-        type="radio"
-        name="gender"
-        checked={props.selected}
-        onChange={props.onTap}
-        style={{ position: 'absolute', opacity: 0, width: 1, height: 1, margin: 0, pointerEvents: 'none' }}
-      />
+    <label className="kv-profile-editor-gender">
+      <input type="radio" name="gender" checked={props.selected} onChange={props.onTap} />
       <span
         aria-hidden="true"
-        style={{
-          width: 18,
-          height: 18,
-          borderRadius: '50%',
-          border: `2px solid ${cssColor(ring)}`,
-          display: 'inline-flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
+        className="kv-profile-editor-ring"
+        data-selected={props.selected ? '' : undefined}
       >
-        {props.selected ? (
-          <span style={{ width: 8, height: 8, borderRadius: '50%', background: cssColor(KvColors.navy) }} />
-        ) : null}
+        {props.selected ? <span className="kv-profile-editor-dot" /> : null}
       </span>
-      <span style={KvTextStyles.bodyL(KvColors.ink).css}>{props.label}</span>
+      <span className={`${_bodyL} kv-profile-editor-ink`}>{props.label}</span>
     </label>
   );
 }
 
 export function PhoneRow(props: { maskedPhone: string | null; onChange: () => void }) {
   return (
-    <Row
-      align="center"
-      gap={12}
-      padding="8px 0 12px"
-      style={{
-        borderBottom: `1px solid ${cssColor(KvColors.hairline)}`,
-      }}
-    >
+    <div className="kv-profile-editor-phone">
       <Smartphone size={20} color={cssColor(KvColors.secondary)} aria-hidden />
       <span
         data-kv="PhoneText"
-        style={{
-          flex: 1,
-          ...KvTextStyles.bodyL(props.maskedPhone ? KvColors.ink : KvColors.tertiary).css,
-        }}
+        className={`${_bodyL} kv-profile-editor-phone-text`}
+        data-empty={props.maskedPhone ? undefined : ''}
       >
         {props.maskedPhone ?? '未绑定'}
       </span>
-      <button
-        type="button"
-        onClick={props.onChange}
-        style={{
-          border: 0,
-          background: 'transparent',
-          padding: '4px 0 4px 12px',
-          cursor: 'pointer',
-          ...KvTextStyles.bodyM(KvColors.red).css,
-        }}
-      >
+      <button type="button" onClick={props.onChange} className={`${_bodyM} kv-profile-editor-text-button`}>
         换绑
       </button>
-    </Row>
+    </div>
   );
 }
 
@@ -228,20 +142,10 @@ export function WechatRow(props: {
   onBind: () => void;
   onUnbind: () => void;
 }) {
-  const action: CSSProperties = {
-    width: 72,
-    height: 32,
-    flex: 'none',
-    borderRadius: 0,
-    cursor: 'pointer',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  };
   let button: ReactNode;
   if (props.busy) {
     button = (
-      <span style={action} data-kv="WechatBusy">
+      <span className="kv-profile-editor-wechat-action" data-kv="WechatBusy">
         <CircularProgressIndicator size={18} strokeWidth={2} color={cssColor(KvColors.red)} />
       </span>
     );
@@ -250,12 +154,7 @@ export function WechatRow(props: {
       <button
         type="button"
         onClick={props.onUnbind}
-        style={{
-          ...action,
-          border: `1px solid ${cssColor(KvColors.hairline)}`,
-          background: 'transparent',
-          ...KvTextStyles.bodyM(KvColors.ink).css,
-        }}
+        className={`${_bodyM} kv-profile-editor-wechat-action kv-profile-editor-unbind`}
       >
         解绑
       </button>
@@ -265,65 +164,39 @@ export function WechatRow(props: {
       <button
         type="button"
         onClick={props.onBind}
-        style={{
-          ...action,
-          border: 0,
-          background: cssColor(KvColors.red),
-          ...KvTextStyles.bodyM(KvColors.paper).css,
-        }}
+        className={`${_bodyM} kv-profile-editor-wechat-action kv-profile-editor-bind`}
       >
         绑定
       </button>
     );
   }
   return (
-    <Row data-kv="WechatRow" align="center" gap={12}>
-      <span
-        aria-hidden="true"
-        style={{
-          width: 40,
-          height: 40,
-          flex: 'none',
-          borderRadius: '50%',
-          background: cssColor(_wechatGreen),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+    <div data-kv="WechatRow" className="kv-profile-editor-wechat">
+      <span aria-hidden="true" className="kv-profile-editor-wechat-disc">
         <WechatIcon size={22} color={KvColors.white} background={_wechatGreen} />
       </span>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={KvTextStyles.bodyL(KvColors.ink).css}>微信</div>
-        <div style={KvTextStyles.caption(props.bound ? KvColors.tertiary : KvColors.red).css}>
+      <div className="kv-profile-editor-wechat-texts">
+        <div className={`${_bodyL} kv-profile-editor-ink`}>微信</div>
+        <div
+          className={`${_caption} kv-profile-editor-wechat-state`}
+          data-bound={props.bound ? '' : undefined}
+        >
           {props.bound ? '已绑定' : '未绑定'}
         </div>
       </div>
       {button}
-    </Row>
+    </div>
   );
 }
 
 export function AccountManagement(props: { onDeactivate: () => void }) {
   return (
     <div>
-      <p style={{ margin: 0, ...KvTextStyles.caption(KvColors.secondary).css }}>
+      <p className={`${_caption} kv-profile-editor-warning`}>
         注销账户后所有数据将被永久删除且无法恢复，请谨慎操作。
       </p>
-      <Gap size={12} />
-      <button
-        type="button"
-        onClick={props.onDeactivate}
-        style={{
-          width: '100%',
-          height: 48,
-          border: `1px solid ${cssColor(KvColors.red)}`,
-          borderRadius: 0,
-          background: 'transparent',
-          cursor: 'pointer',
-          ...KvTextStyles.bodyL(KvColors.red).css,
-        }}
-      >
+      <div aria-hidden="true" className="kv-profile-editor-gap-12" />
+      <button type="button" onClick={props.onDeactivate} className={`${_bodyL} kv-profile-editor-deactivate`}>
         注销账户
       </button>
     </div>

@@ -1,6 +1,6 @@
 import './profile_tab.css';
 import { BookOpen, ChevronRight, Headphones } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { ListenHistoryItem } from '../../models/listen_history_model';
 import { whenIdle } from '../../platform/idle';
 import type { BuildContext } from '../../platform/navigator';
@@ -28,9 +28,9 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { UserAvatar } from '../../widgets/user_avatar';
 import {
   type _RowSpec,
+  type MemberCardSpec,
   memberCardOf,
   type ProfileRowAction,
-  type ProfileRowGroupSpec,
   ProfileTabState,
   profileRowGroups,
 } from './profile_tab_state';
@@ -85,6 +85,8 @@ export function ProfileTab(props: { shown?: boolean }) {
     [shown],
   );
   const scrollRef = useRef<HTMLDivElement>(null);
+  // One handler for every row, so that a redraw of the tab leaves rows that did not change alone.
+  const open = useStableHandler((action: ProfileRowAction) => _openRow(state, context, action, growth, auth));
   if (!auth.isLoggedIn) {
     return (
       <div className="kv-tab-profile" data-kv="ProfileTab">
@@ -102,7 +104,7 @@ export function ProfileTab(props: { shown?: boolean }) {
       </div>
     );
   }
-  const open = (action: ProfileRowAction) => _openRow(state, context, action, growth, auth);
+  const user = auth.user;
   return (
     <div className="kv-tab-profile" data-kv="ProfileTab">
       <PullToRefresh onRefresh={() => state._onRefresh()} scrollRef={scrollRef}>
@@ -120,11 +122,21 @@ export function ProfileTab(props: { shown?: boolean }) {
               <span style={KvTextStyles.bodyM(KvColors.ink).css}>产品经理</span>
             </button>
           </Row>
-          <_UserRow state={state} auth={auth} />
-          <_MemberCard auth={auth} context={context} />
-          <_ListenHistorySection state={state} context={context} />
-          {profileRowGroups(auth.user, tasks).map((group, index) => (
-            <_RowGroup key={group.title} group={group} first={index === 0} onTap={open} />
+          <_UserRow
+            state={state}
+            avatar={user?.avatar?.trim()}
+            nickname={user?.nickname || '用户昵称'}
+            phone={ProfileTabState._formatPhone(user?.countryCode, user?.phone)}
+          />
+          <_MemberCard card={memberCardOf(user, auth.membershipInfo)} context={context} />
+          <_ListenHistorySection
+            state={state}
+            context={context}
+            items={state._listenHistory}
+            loading={state._isLoadingListenHistory}
+          />
+          {profileRowGroups(user, tasks).map((group) => (
+            <_RowGroup key={group.title} title={group.title} rows={group.rows} onTap={open} />
           ))}
           <button type="button" className="kv-profile-logout" onClick={() => void state._handleLogout()}>
             <img src="assets/images/icons/logout.svg" alt="" width={20} height={20} />
@@ -134,6 +146,14 @@ export function ProfileTab(props: { shown?: boolean }) {
       </PullToRefresh>
     </div>
   );
+}
+
+/** A function that keeps its identity across draws and always calls the latest `handler`. */
+function useStableHandler<A>(handler: (arg: A) => void): (arg: A) => void {
+  const latest = useRef(handler);
+  latest.current = handler;
+  const [stable] = useState(() => (arg: A) => latest.current(arg));
+  return stable;
 }
 
 function _openRow(
@@ -173,8 +193,12 @@ function _openRow(
   }
 }
 
-function _UserRow(props: { state: ProfileTabState; auth: AuthProvider }) {
-  const user = props.auth.user;
+const _UserRow = memo(function _UserRow(props: {
+  state: ProfileTabState;
+  avatar: string | undefined;
+  nickname: string;
+  phone: string;
+}) {
   return (
     <button
       type="button"
@@ -183,14 +207,14 @@ function _UserRow(props: { state: ProfileTabState; auth: AuthProvider }) {
       onClick={() => void props.state._navigateToProfileEdit()}
     >
       <div className="kv-profile-avatar">
-        <UserAvatar avatar={user?.avatar?.trim()} size={72} iconSize={36} spinnerSize={20} />
+        <UserAvatar avatar={props.avatar} size={72} iconSize={36} spinnerSize={20} />
       </div>
       <Column flex={1} gap={4} className="kv-profile-user-texts">
         <span className="kv-profile-nickname" dir="auto" style={KvTextStyles.titleS(KvColors.ink).css}>
-          {user?.nickname || '用户昵称'}
+          {props.nickname}
         </span>
         <span data-kv="ProfilePhone" style={KvTextStyles.bodyM(KvColors.secondary).css}>
-          {ProfileTabState._formatPhone(user?.countryCode, user?.phone)}
+          {props.phone}
         </span>
       </Column>
       <span className="kv-profile-edit" style={KvTextStyles.bodyM(KvColors.secondary).css}>
@@ -199,47 +223,60 @@ function _UserRow(props: { state: ProfileTabState; auth: AuthProvider }) {
       </span>
     </button>
   );
+});
+
+const _MemberCard = memo(
+  function _MemberCard(props: { card: MemberCardSpec; context: BuildContext }) {
+    const { card } = props;
+    const navigator = props.context.navigator;
+    return (
+      <div className="kv-profile-member" data-kv="ProfileMemberCard">
+        <Row align="center" justify="between">
+          <span className="kv-profile-member-title">{card.title}</span>
+          {card.memberNumber !== null ? (
+            <span className="kv-profile-member-no">{card.memberNumber}</span>
+          ) : null}
+        </Row>
+        <Row align="center" justify="between" className="kv-profile-member-line">
+          <span>{card.secondLine}</span>
+          {card.showsChangeLog ? (
+            <button
+              type="button"
+              className="kv-profile-member-link"
+              onClick={() => void navigator.push(MembershipChangeLogRoute.route())}
+            >
+              会期明细
+              <ChevronRight size={14} aria-hidden="true" />
+            </button>
+          ) : null}
+        </Row>
+        <button
+          type="button"
+          className="kv-profile-member-button"
+          onClick={() => void navigator.pushNamed('/member-center')}
+        >
+          {card.buttonLabel}
+        </button>
+      </div>
+    );
+  },
+  (before, after) => before.context === after.context && _sameFields(before.card, after.card),
+);
+
+/** Whether two plain records hold the same values, field by field. */
+function _sameFields<T extends object>(a: T, b: T): boolean {
+  const keys = Object.keys(a) as (keyof T)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }
 
-function _MemberCard(props: { auth: AuthProvider; context: BuildContext }) {
-  const card = memberCardOf(props.auth.user, props.auth.membershipInfo);
-  const navigator = props.context.navigator;
-  return (
-    <div className="kv-profile-member" data-kv="ProfileMemberCard">
-      <Row align="center" justify="between">
-        <span className="kv-profile-member-title">{card.title}</span>
-        {card.memberNumber !== null ? (
-          <span className="kv-profile-member-no">{card.memberNumber}</span>
-        ) : null}
-      </Row>
-      <Row align="center" justify="between" className="kv-profile-member-line">
-        <span>{card.secondLine}</span>
-        {card.showsChangeLog ? (
-          <button
-            type="button"
-            className="kv-profile-member-link"
-            onClick={() => void navigator.push(MembershipChangeLogRoute.route())}
-          >
-            会期明细
-            <ChevronRight size={14} aria-hidden="true" />
-          </button>
-        ) : null}
-      </Row>
-      <button
-        type="button"
-        className="kv-profile-member-button"
-        onClick={() => void navigator.pushNamed('/member-center')}
-      >
-        {card.buttonLabel}
-      </button>
-    </div>
-  );
-}
-
-function _ListenHistorySection(props: { state: ProfileTabState; context: BuildContext }) {
-  const { state } = props;
-  const items = state._listenHistory;
-  if (items.length === 0 && !state._isLoadingListenHistory) return null;
+const _ListenHistorySection = memo(function _ListenHistorySection(props: {
+  state: ProfileTabState;
+  context: BuildContext;
+  items: readonly ListenHistoryItem[];
+  loading: boolean;
+}) {
+  const { state, items } = props;
+  if (items.length === 0 && !props.loading) return null;
   return (
     <section className="kv-profile-history" data-kv="ProfileListenHistory">
       <Row align="center" justify="between">
@@ -272,7 +309,7 @@ function _ListenHistorySection(props: { state: ProfileTabState; context: BuildCo
       </div>
     </section>
   );
-}
+});
 
 function _ListenHistoryCard(props: { item: ListenHistoryItem; onTap: () => void }) {
   const { item } = props;
@@ -330,31 +367,46 @@ function _GroupTitle(props: { title: string }) {
   );
 }
 
-function _RowGroup(props: {
-  group: ProfileRowGroupSpec;
-  first: boolean;
-  onTap: (action: ProfileRowAction) => void;
-}) {
-  const { rows } = props.group;
-  return (
-    <section className="kv-profile-group" data-kv="ProfileRowGroup">
-      <_GroupTitle title={props.group.title} />
-      {rows.map((row, index) => (
-        <_RowItem
-          key={row.title}
-          spec={row}
-          first={index === 0}
-          divider={index < rows.length - 1}
-          onTap={() => props.onTap(row.action)}
-        />
-      ))}
-    </section>
-  );
-}
+const _RowGroup = memo(
+  function _RowGroup(props: {
+    title: string;
+    rows: readonly _RowSpec[];
+    onTap: (action: ProfileRowAction) => void;
+  }) {
+    const { rows } = props;
+    return (
+      <section className="kv-profile-group" data-kv="ProfileRowGroup">
+        <_GroupTitle title={props.title} />
+        {rows.map((row, index) => (
+          <_RowItem
+            key={row.title}
+            spec={row}
+            first={index === 0}
+            divider={index < rows.length - 1}
+            onTap={props.onTap}
+          />
+        ))}
+      </section>
+    );
+  },
+  (before, after) =>
+    before.title === after.title &&
+    before.onTap === after.onTap &&
+    before.rows.length === after.rows.length &&
+    before.rows.every((row, index) => {
+      const next = after.rows[index];
+      return next !== undefined && _sameFields(row, next);
+    }),
+);
 
 const _subtitleColors = { red: KvColors.red, blue: KvColors.navy } as const;
 
-function _RowItem(props: { spec: _RowSpec; first: boolean; divider: boolean; onTap: () => void }) {
+function _RowItem(props: {
+  spec: _RowSpec;
+  first: boolean;
+  divider: boolean;
+  onTap: (action: ProfileRowAction) => void;
+}) {
   const { spec } = props;
   return (
     <button
@@ -363,7 +415,7 @@ function _RowItem(props: { spec: _RowSpec; first: boolean; divider: boolean; onT
       data-kv="ProfileRow"
       data-divider={props.divider}
       style={{ marginTop: props.first ? 0 : undefined }}
-      onClick={props.onTap}
+      onClick={() => props.onTap(spec.action)}
     >
       <Column flex={1} gap={2} className="kv-profile-row-texts">
         <Row align="center" gap={4}>
