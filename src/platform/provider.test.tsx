@@ -45,6 +45,23 @@ describe('a scope with deferred models', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('hands the root scope to a load asked for before the view tree mounted it', async () => {
+    vi.resetModules();
+    const fresh = await import('./provider');
+    const scope = new fresh.ProviderScope([], [async () => [fresh.provide(Later, () => new Later())]]);
+    const later = fresh.mountedRootProviderScope().then(async (mounted) => {
+      await mounted.loadDeferred();
+      return mounted.read(Later);
+    });
+    render(
+      <fresh.MultiProvider scope={scope}>
+        <p>app</p>
+      </fresh.MultiProvider>,
+    );
+    const found = await later;
+    expect(found).toBe(scope.read(Later));
+  });
+
   it('tries a failed load again at the next call', async () => {
     const load = vi
       .fn<() => Promise<ReturnType<typeof provide<Later>>[]>>()

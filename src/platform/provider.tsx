@@ -59,14 +59,26 @@ export function provide<T extends ChangeNotifier>(type: ModelType<T>, create: ()
 const ScopeContext = createContext<ProviderScope | null>(null);
 
 let _rootScope: ProviderScope | null = null;
+const _rootScopeWaiters: ((scope: ProviderScope) => void)[] = [];
 
 /** The scope handed to the view tree at start-up, for code that has no view of its own. */
 export function rootProviderScope(): ProviderScope | null {
   return _rootScope;
 }
 
+/**
+ * The root scope once the view tree holds it. A screen's code can be fetched before the first
+ * frame (the session check preloads the main screen while it waits for the server): its models
+ * must still load before it is drawn, or its first frame finds none and the whole tree unmounts.
+ */
+export function mountedRootProviderScope(): Promise<ProviderScope> {
+  if (_rootScope) return Promise.resolve(_rootScope);
+  return new Promise((resolve) => _rootScopeWaiters.push(resolve));
+}
+
 export function MultiProvider(props: { scope: ProviderScope; children: ReactNode }) {
   _rootScope = props.scope;
+  for (const resolve of _rootScopeWaiters.splice(0)) resolve(props.scope);
   return <ScopeContext.Provider value={props.scope}>{props.children}</ScopeContext.Provider>;
 }
 

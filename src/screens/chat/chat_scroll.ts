@@ -289,7 +289,9 @@ export class ChatScrollController {
     }
     if (this._isLocatingMessage) return;
     const metrics = this.metrics;
-    if (metrics?.attached && host.isLoading) {
+    // Loading first: `attached` reads the layout, which after a build of the list costs a whole
+    // layout of the page even when nothing streams in.
+    if (host.isLoading && metrics?.attached) {
       if (metrics.max > 0.8 * metrics.viewport) {
         if (this._autoScrollBlocked) return;
         this._autoScrollBlocked = true;
