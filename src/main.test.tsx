@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { main } from './main';
 import { AuthProvider } from './providers/auth_provider';
-import { AudioController } from './services/audio/audio_controller';
+import { AudioStackHandoff } from './services/audio/audio_stack_handoff';
 
 describe('main', () => {
   // A start loads code in the background (the fonts); it must land before the file's environment goes.
@@ -9,13 +9,22 @@ describe('main', () => {
     await vi.dynamicImportSettled();
   });
 
-  it('starts the session check before the view and the audio engine after its first frame, and acts once', async () => {
+  it('starts the session check before the view, leaves the audio stack to the signed-in screens, and acts once', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const container = document.createElement('div');
     await main(container);
     // The deep-link service listens to the sign-in state, which it brought to life.
     expect(AuthProvider.instance.hasListeners).toBe(true);
-    await vi.waitFor(() => expect(AudioController.instance.engine).not.toBeNull());
+    await vi.waitFor(() => expect(AuthProvider.instance.isCheckingLoginStatus).toBe(false), {
+      timeout: 5000,
+    });
+    // Signed out: nothing can play on the sign-in screens, so none of the audio code has run.
+    expect(AudioStackHandoff.controller).toBeNull();
+    // The sign-in screen's own request ends within this test, not during the next one.
+    await vi.waitFor(
+      () => expect(log.mock.calls.flat().some((l) => String(l).includes('登录页面配置加载'))).toBe(true),
+      { timeout: 10_000 },
+    );
     await main(container);
     const lines = log.mock.calls.flat().map(String);
     expect(lines.filter((l) => l.startsWith('首次执行main函数 - '))).toHaveLength(1);

@@ -68,11 +68,9 @@ export async function main(container: HTMLElement | null = document.getElementBy
   });
   _setupLogger();
 
-  // The audio stack's code loads behind the first frame; the signed-in screens' models start it
-  // too, so whichever comes first builds the engine before anything can play.
-  WidgetsBinding.instance.addPostFrameCallback(() => {
-    void import('./services/audio/audio_stack').then(({ startAudioStack }) => startAudioStack());
-  });
+  // The book-audio engine is built by the signed-in screens' models (`laterAppModels`), which
+  // a stored session loads while the server confirms it: nothing can play before those screens,
+  // and a signed-out start loads none of the audio code.
 
   new BackButtonDispatcher(NavigationService.navigatorKey).attach();
   // Development and journey builds only, before the first view. The condition is

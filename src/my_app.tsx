@@ -11,26 +11,23 @@ import { mountedRootProviderScope, useSelect } from './platform/provider';
 import { SnackBarHost } from './platform/scaffold_messenger';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { AppBarOverlayStyle } from './platform/standard_controls';
-import { WechatSdk } from './platform/wechat_sdk';
 import { AuthProvider } from './providers/auth_provider';
 import { SplashScreen } from './screens/splash_screen';
+import { AudioStackHandoff } from './services/audio/audio_stack_handoff';
 import { AudioPlayerRoute } from './services/audio_player_route';
 import { BackgroundStateManager } from './services/background_state_manager';
 import { type BookDetailArguments, BookDetailRoute } from './services/book_detail_route';
 import { type BookGameArguments, BookGameRoute } from './services/book_game_route';
 import { ExclusiveDetailRoute } from './services/exclusive_detail_route';
-import { FileShareService } from './services/file_share_service';
 import {
   type IdeaEditorArguments,
   type IdeaEditorInitialMode,
   IdeaEditorRoute,
 } from './services/idea_editor_route';
 import { MembershipChangeLogRoute } from './services/membership_change_log_route';
-import { NativeWeChatPayService } from './services/native_wechat_pay_service';
 import { NavigationService } from './services/navigation_service';
 import { ServiceScreens } from './services/service_screens';
 import { ServiceToast } from './services/service_toast';
-import { WeChatShareResultManager } from './services/wechat_share_result_manager';
 import { AppTheme } from './theme/app_theme';
 import { AppThemeStyle } from './theme/app_theme_style';
 import { loadServerTextFonts } from './theme/server_text_fonts';
@@ -274,10 +271,10 @@ async function _onFileShared(path: string): Promise<void> {
   log('分享文件处理完成', { name: 'FileShare' });
 }
 
-/** The book-audio stack, whose code the background services load on their first use of it. */
-const _audioStack = () => import('./services/audio/audio_stack');
-
-/** The root's logic: lifecycle and keyboard hooks, and the background services after the first frame. */
+/**
+ * The root's logic: lifecycle and keyboard hooks, and the background services after the first
+ * frame. Each service's code loads with its task, so the first frame waits for none of it.
+ */
 class _MyAppState extends ScreenState<Record<string, never>> {
   private _backgroundServicesStarted = false;
   private _keyboardVisible = false;
@@ -339,11 +336,12 @@ class _MyAppState extends ScreenState<Record<string, never>> {
 
     await Promise.all([
       _task('播放列表迁移失败: ', async () => {
-        const { PlaylistMigrationService } = await _audioStack();
+        const { PlaylistMigrationService } = await import('./services/audio/playlist_migration_service');
         const migrated = await PlaylistMigrationService.instance.performMigration();
         log(`播放列表迁移完成: ${migrated}`, { name: 'Main' });
       }),
       _task('文件分享服务初始化失败: ', async () => {
+        const { FileShareService } = await import('./services/file_share_service');
         await FileShareService.initialize();
         FileShareService.sharedFileCallback = _onFileShared;
         log('文件分享服务初始化成功', { name: 'Main' });
@@ -362,18 +360,23 @@ class _MyAppState extends ScreenState<Record<string, never>> {
 
     await Promise.all([
       _task('微信支付服务初始化失败: ', async () => {
+        const { NativeWeChatPayService } = await import('./services/native_wechat_pay_service');
         await NativeWeChatPayService.init();
         log('微信支付服务初始化成功', { name: 'Main' });
       }),
       _task('微信分享服务初始化失败: ', async () => {
+        const [{ WechatSdk }, { WeChatShareResultManager }] = await Promise.all([
+          import('./platform/wechat_sdk'),
+          import('./services/wechat_share_result_manager'),
+        ]);
         await WechatSdk.registerApp({ appId: wechatAppId, universalLink: wechatUniversalLink() });
         await WeChatShareResultManager.initialize();
         log('微信分享服务初始化成功', { name: 'Main' });
       }),
       _task('音频锁屏控制初始化失败: ', async () => {
-        const { MediaSessionBridge, startAudioStack } = await _audioStack();
-        const bridge = await MediaSessionBridge.initialize();
-        startAudioStack().attachBridge(bridge);
+        const { MediaSessionBridge } = await import('./services/audio/media_session_bridge');
+        // The controller takes the bridge now, or as soon as the audio stack starts.
+        AudioStackHandoff.giveBridge(await MediaSessionBridge.initialize());
         log('音频锁屏控制就绪', { name: 'Main' });
       }),
     ]);

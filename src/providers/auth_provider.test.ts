@@ -8,6 +8,7 @@ import { AnalyticsHelper } from '../services/analytics_helper';
 import { resetApiCacheForTest } from '../services/api/api_core';
 import { ApiService } from '../services/api_service';
 import { AudioController } from '../services/audio/audio_controller';
+import { AudioStackHandoff } from '../services/audio/audio_stack_handoff';
 import { AuthSessionService } from '../services/auth_session_service';
 import { NetworkException } from '../utils/exceptions';
 import { AiChatProvider } from './ai_chat_provider';
@@ -32,6 +33,8 @@ async function coldStart(beforeCreate: () => void = () => undefined): Promise<Au
   StorageAdapter.resetForTest();
   resetApiCacheForTest();
   AuthProvider.resetForTest();
+  // As after a signed-in start: the audio stack runs, so the hand-off reaches the controller at once.
+  AudioStackHandoff.started(AudioController.instance);
   AudioController.instance.authProvider = null;
   beforeCreate();
   const auth = AuthProvider.instance;

@@ -9,6 +9,7 @@ import { log, print } from '../platform/dev_log';
 import { SharedPreferences } from '../platform/preferences';
 import { hasAnalyticsConsent } from '../services/analytics_consent';
 import { failureMessageOf } from '../services/api/failure_message';
+import { AudioStackHandoff } from '../services/audio/audio_stack_handoff';
 import { AuthSessionService } from '../services/auth_session_service';
 import { ChatMessageCache } from '../services/chat_message_cache';
 import { ServiceScreens } from '../services/service_screens';
@@ -39,22 +40,9 @@ function _log(tag: string, message: string): void {
   log(message, { name: tag });
 }
 
-/**
- * The API client, whose endpoint catalogues stay out of the start-up code: it loads with the
- * session check, beside the stored session's read.
- */
+/** The API client, whose endpoint catalogues stay out of the start-up code. */
 function _api() {
   return import('../services/api_service').then((module) => module.ApiService);
-}
-
-/** Hands the provider to the audio controller, whose code loads behind the first frame. */
-async function _handToAudioController(auth: AuthProvider): Promise<void> {
-  try {
-    const { AudioController } = await import('../services/audio/audio_stack');
-    AudioController.instance.authProvider = auth;
-  } catch (error) {
-    _log('用户认证', `音频控制器加载失败: ${describeError(error)}`);
-  }
 }
 
 /**
@@ -181,6 +169,17 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
 
   /** The legacy-session move first, then the session check, whatever the move gave. */
   private async _initializeWithMigration(): Promise<void> {
+    // While the session is read (with the token's retry waits when none is stored), the code of
+    // the screen this start most likely shows loads: for a stored token the API client the check
+    // needs and the main screen, else the sign-in screen. A hint only: the check decides.
+    void StorageAdapter.sessionLikelyStored().then((stored) => {
+      if (stored) {
+        _api().catch(() => undefined);
+        ServiceScreens.preloadRoute('/main');
+      } else {
+        ServiceScreens.preloadRoute('/login');
+      }
+    });
     try {
       const migrated = await MigrationManager.performMigration();
       _log('用户认证', migrated ? '数据迁移完成，开始检查登录状态' : '数据迁移失败，但继续检查登录状态');
@@ -201,16 +200,14 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
     this._error = null;
     this.notifyListeners();
     try {
-      // The check's request needs the API client: its code loads beside the stored session's read.
-      const api = _api();
-      api.catch(() => undefined);
       // The splash is on screen before the check can end.
       await new Promise<void>((resolve) => WidgetsBinding.instance.addPostFrameCallback(resolve));
       const result = await new AuthSessionService({
         userReader: () => StorageAdapter.getUserData(),
         userDeleter: () => StorageAdapter.deleteUserData(),
+        // Only a stored session needs the API client here; a signed-out start loads it on first use.
         tokenVerifier: async (token) => {
-          const answer = (await api).getUserInfo(token);
+          const answer = (await _api()).getUserInfo(token);
           // A stored session most likely opens the main screen: its code loads while the server
           // confirms the session, rather than after.
           ServiceScreens.preloadRoute('/main');
@@ -234,7 +231,7 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
     this._checkInProgress = false;
     this.notifyListeners();
     _log('用户认证', `登录状态检查完成，当前状态: ${this._isLoggedIn}`);
-    await _handToAudioController(this);
+    AudioStackHandoff.giveSignIn(this);
     await this._trackAppLaunch();
   }
 
@@ -297,8 +294,7 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
     try {
       try {
         // Nothing plays before the audio stack has started.
-        const { startedAudioController } = await import('../services/audio/audio_stack');
-        await startedAudioController()?.stopAndHidePlayer();
+        await AudioStackHandoff.controller?.stopAndHidePlayer();
       } catch (error) {
         _log('用户认证', `停止全局音频播放失败: ${describeError(error)}`);
       }
@@ -414,7 +410,7 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
         this._isLoggedIn = true;
         await this._clearChatCacheIfUserChanged(user.id as RecordId);
         GuestPermissionHelper.setLoggingOut(false);
-        await _handToAudioController(this);
+        AudioStackHandoff.giveSignIn(this);
         if (!(await StorageAdapter.saveUserData(user))) _log('Auth', '保存用户信息到安全存储失败');
         this.notifyListeners();
         return true;

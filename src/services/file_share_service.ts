@@ -3,7 +3,7 @@ import { MethodChannel } from '../platform/method_channel';
 import { SharedFiles } from '../platform/shared_files';
 import { describeError } from '../utils/exceptions';
 import { isJsonMap } from '../utils/json_codec';
-import { isSupportedUploadName } from './book_reading_service';
+import { isSupportedUploadName } from './upload_file_types';
 
 type SharedFileCallback = (path: string) => Promise<void>;
 

@@ -35,17 +35,22 @@ export const UserModelSecure = {
  * token under "user_data". No operation fails towards its caller.
  */
 export class SecureTokenManager {
-  /** The token, with up to three reads: a missing value is read again after 100 and 200 ms. */
-  static async getToken(): Promise<string | null> {
+  /**
+   * The token, with up to three reads: a missing value is read again after 100 and 200 ms.
+   * `onFirstAttempt` learns whether the first read found one, before any wait.
+   */
+  static async getToken(onFirstAttempt?: (found: boolean) => void): Promise<string | null> {
     for (let attempt = 1; attempt <= 3; attempt += 1) {
       try {
         const value = await secureKeyValueStore().read(_tokenKey);
+        if (attempt === 1) onFirstAttempt?.(Boolean(value));
         if (value) {
           _log(`Token retrieved successfully on attempt ${attempt}`);
           return value;
         }
         if (attempt < 3) await delay(attempt * 100);
       } catch (error) {
+        if (attempt === 1) onFirstAttempt?.(false);
         _log(`Failed to read token on attempt ${attempt}: ${describeError(error)}`);
         if (attempt < 3) await delay(attempt * 200);
       }
@@ -65,9 +70,9 @@ export class SecureTokenManager {
     }
   }
 
-  static async getUserData(): Promise<UserModel | null> {
+  static async getUserData(onFirstTokenAttempt?: (found: boolean) => void): Promise<UserModel | null> {
     try {
-      const token = await SecureTokenManager.getToken();
+      const token = await SecureTokenManager.getToken(onFirstTokenAttempt);
       if (!token) return null;
       const text = await secureKeyValueStore().read(_userDataKey);
       if (!text) return null;

@@ -115,6 +115,22 @@ describe('StorageAdapter with a working encrypted store', () => {
     expect(await StorageAdapter.getUserData()).toBeNull();
   });
 
+  it('says a session is likely stored from the first look at the token, before the retry waits', async () => {
+    const reads = vi.spyOn(secure, 'read');
+    const started = Date.now();
+    expect(await StorageAdapter.sessionLikelyStored()).toBe(false);
+    // Answered before the 100 + 200 ms waits of the read it rides on.
+    expect(Date.now() - started).toBeLessThan(100);
+    expect(await StorageAdapter.getUserData()).toBeNull();
+    expect(reads.mock.calls.filter(([key]) => key === 'jwt_token')).toHaveLength(3);
+
+    await StorageAdapter.saveUserData(user());
+    expect(await StorageAdapter.sessionLikelyStored()).toBe(true);
+    await restart();
+    expect(await StorageAdapter.sessionLikelyStored()).toBe(true);
+    expect(await StorageAdapter.getUserData()).toEqual(user());
+  });
+
   it('gives the 19-digit id back as its exact decimal text', async () => {
     await StorageAdapter.saveUserData(user({ id: 1234567890123456789n }));
     await restart();
@@ -235,6 +251,7 @@ describe('broken stores', () => {
         throw new Error('localStorage disabled');
       },
     });
+    expect(await StorageAdapter.sessionLikelyStored()).toBe(false);
     expect(await StorageAdapter.getUserData()).toBeNull();
     expect(await StorageAdapter.getToken()).toBeNull();
     expect(await StorageAdapter.saveUserData(user())).toBe(false);

@@ -28,6 +28,8 @@ export class StorageAdapter {
   private static _reading: Promise<UserModel | null> | null = null;
   /** Counts saves and deletes, so that a read that ran meanwhile does not overwrite them. */
   private static _generation = 0;
+  /** Answers `sessionLikelyStored` for the read under way. */
+  private static _likelyStored: ((stored: boolean) => void)[] = [];
 
   static async isSecureStorageAvailable(): Promise<boolean> {
     if (StorageAdapter._secureAvailable !== null) return StorageAdapter._secureAvailable;
@@ -63,6 +65,25 @@ export class StorageAdapter {
     return StorageAdapter._reading;
   }
 
+  /**
+   * Whether a session is most likely stored, known from the first read's first look at the
+   * token, before its retry waits: a start loads the code of the screen it will most likely show
+   * meanwhile. A hint only; the session is what `getUserData` answers. Starts the read if none
+   * runs, so the token is still read once.
+   */
+  static sessionLikelyStored(): Promise<boolean> {
+    if (StorageAdapter._cacheValid) return Promise.resolve(StorageAdapter._cachedUser !== null);
+    const answer = new Promise<boolean>((resolve) => StorageAdapter._likelyStored.push(resolve));
+    void StorageAdapter.getUserData();
+    return answer;
+  }
+
+  private static _tellLikelyStored(stored: boolean): void {
+    const waiting = StorageAdapter._likelyStored;
+    StorageAdapter._likelyStored = [];
+    for (const resolve of waiting) resolve(stored);
+  }
+
   private static async _readUserData(): Promise<UserModel | null> {
     const generation = StorageAdapter._generation;
     try {
@@ -70,8 +91,9 @@ export class StorageAdapter {
       const fallbackUser = await StorageAdapter._getFallbackData();
       let user: UserModel | null;
       if (!fallbackUser) {
-        user = await SecureTokenManager.getUserData();
+        user = await SecureTokenManager.getUserData((found) => StorageAdapter._tellLikelyStored(found));
       } else {
+        StorageAdapter._tellLikelyStored(true);
         user = fallbackUser;
         if (available) {
           if (await SecureTokenManager.saveUserData(fallbackUser)) {
@@ -89,6 +111,9 @@ export class StorageAdapter {
     } catch (error) {
       _log(`Failed to get user data: ${describeError(error)}`);
       return null;
+    } finally {
+      // A read that never reached the token (or was overtaken) still answers whoever waits.
+      StorageAdapter._tellLikelyStored(StorageAdapter._cacheValid && StorageAdapter._cachedUser !== null);
     }
   }
 
@@ -251,6 +276,7 @@ export class StorageAdapter {
     StorageAdapter._cachedUser = null;
     StorageAdapter._cacheValid = false;
     StorageAdapter._reading = null;
+    StorageAdapter._likelyStored = [];
     StorageAdapter._generation += 1;
   }
 }

@@ -9,7 +9,6 @@ import { MultiProvider, ProviderScope, provide } from '../../platform/provider';
 import { MemorySecureStore, setSecureKeyValueStoreForTest } from '../../platform/secure_store';
 import { AuthProvider } from '../../providers/auth_provider';
 import { resetApiCacheForTest } from '../../services/api/api_core';
-import { AudioController } from '../../services/audio/audio_controller';
 import { NavigationService } from '../../services/navigation_service';
 import { KvToast } from '../../widgets/kv_toast';
 import { UserProfileEditScreen } from './user_profile_edit_screen';
@@ -21,11 +20,9 @@ export async function signedInWith(token: string, id: bigint): Promise<AuthProvi
   StorageAdapter.resetForTest();
   resetApiCacheForTest();
   AuthProvider.resetForTest();
-  AudioController.instance.authProvider = null;
   await StorageAdapter.saveUserData(new UserModel({ token, id }));
   const auth = AuthProvider.instance;
-  // The session check ends by handing the provider to the audio controller.
-  await vi.waitFor(() => expect(AudioController.instance.authProvider).toBe(auth), { timeout: 9_000 });
+  await vi.waitFor(() => expect(auth.isCheckingLoginStatus).toBe(false), { timeout: 9_000 });
   expect(auth.isLoggedIn).toBe(true);
   // The restore keeps the stored record; the screen edits the server's.
   expect(await auth.refreshUserInfo()).toBe(true);

@@ -19,21 +19,10 @@ import { print } from '../../platform/dev_log';
 import { delay } from '../../utils/delay';
 import { ConfigService } from '../config_service';
 
-/** The engine's states. Readers branch on index ranges, so the order is part of the meaning. */
-export enum AudioState {
-  idle,
-  loading,
-  buffering,
-  playing,
-  paused,
-  completed,
-  error,
-}
+// The states live apart so that the lock-screen bridge can name them without the engine's code.
+import { AudioState, describeAudioState } from './audio_state';
 
-/** How a state reads in logs: "AudioState.playing". */
-export function describeAudioState(state: AudioState): string {
-  return `AudioState.${AudioState[state]}`;
-}
+export { AudioState, describeAudioState };
 
 const _maxLoadAttempts = 3;
 /** The waits after the first and the second failed attempt. */

@@ -1,28 +1,20 @@
 import { AudioController } from './audio_controller';
 import { AudioEngine } from './audio_engine';
+import { AudioStackHandoff } from './audio_stack_handoff';
 
 export { AudioController } from './audio_controller';
-export { MediaSessionBridge } from './media_session_bridge';
-export { PlaylistMigrationService } from './playlist_migration_service';
-
-let _started = false;
 
 /**
- * The book-audio stack's one way in for the start-up code, which loads it behind the first frame
- * (and the signed-in screens' models with their code), so that the start-up code carries none of
- * it. `startAudioStack` builds the engine into the controller and restores the last playback,
- * once, before anything can play.
+ * The book-audio stack's one way in, loaded with the screens after sign-in (their models start
+ * it), so that the start-up and sign-in code carry none of it. `startAudioStack` builds the
+ * engine into the controller, restores the last playback and takes what start-up handed over
+ * meanwhile (the lock-screen bridge, the sign-in model), once, before anything can play.
  */
 export function startAudioStack(): AudioController {
   const controller = AudioController.instance;
-  if (_started) return controller;
-  _started = true;
+  if (AudioStackHandoff.controller) return controller;
   controller.setup(new AudioEngine());
   void controller.initialize();
+  AudioStackHandoff.started(controller);
   return controller;
-}
-
-/** The controller when the stack has started; nothing plays before that. */
-export function startedAudioController(): AudioController | null {
-  return _started ? AudioController.instance : null;
 }

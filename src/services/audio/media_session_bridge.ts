@@ -10,7 +10,8 @@ import {
   MediaProcessingState,
   mediaControls,
 } from '../../platform/media_controls';
-import { type AudioEngine, AudioState } from './audio_engine';
+import type { AudioEngine } from './audio_engine';
+import { AudioState } from './audio_state';
 
 const _album = 'Kivo智能版';
 
