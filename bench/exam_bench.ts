@@ -1,5 +1,6 @@
-// The exam's result view: its first frame after "提交答案" for a 20-question paper with 12 wrong
-// answers, each wrong card holding the question, four choices, the comparison and an analysis.
+// The exam's result view on the release build: its first frame after "提交答案" for a 20-question
+// paper with 12 wrong answers, each wrong card holding the question, four choices, the comparison
+// and an analysis.
 import type { Page } from 'playwright-core';
 import { BookDetailPage } from '../e2e/pages/book_detail_page';
 import { completeOnboardingOnDouble } from '../e2e/sessions';
@@ -82,7 +83,9 @@ export async function run(ctx: BenchContext): Promise<Figure[]> {
   await eachSignedInRun(
     ctx,
     {
-      origin: ctx.journeyOrigin,
+      // The release build, as users have it: journey builds print the paper and the answers to
+      // the console as they come.
+      origin: ctx.releaseServer.origin,
       phone: _phone,
       prepare: () => completeOnboardingOnDouble(double, _phone),
     },

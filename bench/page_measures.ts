@@ -33,7 +33,8 @@ export const percentile95 = (values: number[]) =>
 // The throttle raises this measure's floor as well (a short task caught by a spin takes the whole
 // spin): a blank page's frames read about 1 ms unthrottled and 4–5 ms at 4×, their 95th
 // percentile about 8 ms. `bench/frames_bench.ts` prints the floor (a blank page) and the reach (a
-// list with a 50 ms row render) as figures of their own.
+// list with a 50 ms row render) as figures of their own. Tracing costs the page a little too: on
+// the chat tab's scroll the frames came about a tenth further apart with the trace on.
 
 export interface FrameRun {
   /** Each frame's main-thread CPU time, in milliseconds, in order. */
@@ -149,7 +150,14 @@ export async function measureFrames<T>(
       transferMode: 'ReturnAsStream',
       traceConfig: { includedCategories: _frameCategories, recordMode: 'recordAsMuchAsPossible' },
     });
-    const result = await during();
+    let result: T;
+    try {
+      result = await during();
+    } catch (error) {
+      // Leave the browser free to trace the next measure.
+      await cdp.send('Tracing.end').catch(() => undefined);
+      throw error;
+    }
     const complete = new Promise<{ stream?: string }>((resolve) =>
       cdp.once('Tracing.tracingComplete', resolve),
     );

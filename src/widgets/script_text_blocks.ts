@@ -35,7 +35,7 @@ const _blockElement = (node: Node | null): HTMLElement | null => {
   return block instanceof HTMLElement ? block : null;
 };
 
-const _startOf = (element: Element): number => Number((element as HTMLElement).dataset.start);
+const _startOf = (element: Element): number => Number(element.getAttribute('data-start'));
 
 /**
  * Where a DOM point inside the rendered blocks lies in the whole text. Only the blocks near the
@@ -56,26 +56,45 @@ export function textOffsetOf(host: HTMLElement, node: Node, offset: number): num
   return start + (offset > 0 ? (block.textContent?.length ?? 0) : 0);
 }
 
-/**
- * The DOM range of the part of a text range that lies in the rendered blocks (`rendered`: their
- * elements in text order), or null when none of it does.
- */
-export function renderedDomRange(rendered: readonly HTMLElement[], range: TextRange): Range | null {
-  let first: HTMLElement | null = null;
-  let last: HTMLElement | null = null;
-  for (const element of rendered) {
+/** A block in the page: its element and the span of the text it holds. */
+export interface RenderedBlock {
+  element: HTMLElement;
+  start: number;
+  end: number;
+}
+
+/** The text length a block element holds, without building its text. */
+function _lengthOf(element: HTMLElement): number {
+  const node = element.firstChild;
+  if (node && node === element.lastChild && node.nodeType === Node.TEXT_NODE) return (node as Text).length;
+  return element.textContent?.length ?? 0;
+}
+
+/** The blocks in the page, in text order, each read once. */
+export function renderedBlocks(elements: readonly HTMLElement[]): RenderedBlock[] {
+  return elements.map((element) => {
     const start = _startOf(element);
-    const end = start + (element.textContent?.length ?? 0);
-    if (end < range.start || start >= range.end) continue;
-    first ??= element;
-    last = element;
+    return { element, start, end: start + _lengthOf(element) };
+  });
+}
+
+/**
+ * The DOM range of the part of a text range that lies in the rendered blocks (in text order),
+ * or null when none of it does.
+ */
+export function renderedDomRange(rendered: readonly RenderedBlock[], range: TextRange): Range | null {
+  let first: RenderedBlock | null = null;
+  let last: RenderedBlock | null = null;
+  for (const block of rendered) {
+    if (block.end < range.start || block.start >= range.end) continue;
+    first ??= block;
+    last = block;
   }
   if (!first || !last) return null;
-  const point = (element: HTMLElement, offset: number): [Node, number] => {
-    const node = element.firstChild;
-    if (!node) return [element, 0];
-    const length = node.textContent?.length ?? 0;
-    return [node, Math.min(length, Math.max(0, offset - _startOf(element)))];
+  const point = (block: RenderedBlock, offset: number): [Node, number] => {
+    const node = block.element.firstChild;
+    if (!node) return [block.element, 0];
+    return [node, Math.min(block.end - block.start, Math.max(0, offset - block.start))];
   };
   const dom = document.createRange();
   dom.setStart(...point(first, range.start));

@@ -16,6 +16,7 @@ import { delay } from '../utils/delay';
 import type { TextRange } from '../utils/subtitle_alignment';
 import {
   blockAt,
+  renderedBlocks,
   renderedDomRange,
   type ScriptBlock,
   scriptBlocks,
@@ -300,8 +301,10 @@ export function SelectableScriptText(props: SelectableScriptTextProps) {
   }, [text, firstShown]);
   const rendered = useCallback(
     () =>
-      [...(hostRef.current?.children ?? [])].filter(
-        (child): child is HTMLElement => child instanceof HTMLElement,
+      renderedBlocks(
+        [...(hostRef.current?.children ?? [])].filter(
+          (child): child is HTMLElement => child instanceof HTMLElement,
+        ),
       ),
     [],
   );
@@ -363,9 +366,13 @@ export function SelectableScriptText(props: SelectableScriptTextProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the ranges
   useLayoutEffect(() => {
     const shown = rendered();
+    const from = shown[0]?.start ?? 0;
+    const to = shown.at(-1)?.end ?? 0;
     _paint(
       _underline,
-      latest.current.highlightRanges.flatMap((range) => renderedDomRange(shown, range) ?? []),
+      latest.current.highlightRanges.flatMap((range) =>
+        range.end < from || range.start > to ? [] : (renderedDomRange(shown, range) ?? []),
+      ),
     );
   }, [text, renderedKey, underlineKey]);
   useLayoutEffect(() => () => _paint(_underline, []), []);

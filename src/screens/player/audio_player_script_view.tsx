@@ -48,14 +48,23 @@ const _settleFrames = 8;
 function _elementScroller(
   element: HTMLElement,
   layout: RefObject<ScriptTextLayout | null>,
-): ScriptScroller & { stop(): void } {
+): ScriptScroller & { stop(): void; dispose(): void } {
   let frame: number | null = null;
   const stop = () => {
     if (frame !== null) cancelAnimationFrame(frame);
     frame = null;
   };
   const maxScrollExtent = () => Math.max(0, element.scrollHeight - element.clientHeight);
-  const clamp = (offset: number) => Math.min(maxScrollExtent(), Math.max(0, offset));
+  // A move's frames read no layout: the page's height is kept from its last resize, and the
+  // scroll range is read once as the move starts (the text grows only as blocks are measured).
+  let viewport = element.clientHeight;
+  const resized =
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver(() => {
+          viewport = element.clientHeight;
+        });
+  resized?.observe(element);
   return {
     get attached() {
       return element.isConnected;
@@ -64,10 +73,12 @@ function _elementScroller(
       return maxScrollExtent();
     },
     get viewportHeight() {
-      return element.clientHeight;
+      return viewport;
     },
     animateTo(target, durationMs) {
       stop();
+      const extent = maxScrollExtent();
+      const clamp = (offset: number) => Math.min(extent, Math.max(0, offset));
       const aim = typeof target === 'function' ? () => clamp(target()) : () => clamp(target);
       const from = element.scrollTop;
       const started = performance.now();
@@ -93,13 +104,18 @@ function _elementScroller(
       const text = layout.current;
       if (!text) return element.scrollTop;
       const top = text.lineTop(offset);
-      const viewport = element.clientHeight;
       return align === 'center'
         ? top + text.lineHeight / 2 - viewport / 2
         : // Just below the fade at the top, which covers 8 % of the page.
           top - Math.max(_padding, viewport * 0.08);
     },
-    stop,
+    stop() {
+      stop();
+    },
+    dispose() {
+      stop();
+      resized?.disconnect();
+    },
   };
 }
 
@@ -150,7 +166,7 @@ export function ScriptPage(props: _Props) {
     ];
     for (const [type, listener] of listeners) element.addEventListener(type, listener, { passive: true });
     return () => {
-      scroller.stop();
+      scroller.dispose();
       if (script.scroller === scroller) script.scroller = null;
       for (const [type, listener] of listeners) element.removeEventListener(type, listener);
     };
