@@ -18,7 +18,6 @@ import { ChatMessageCache } from '../../services/chat_message_cache';
 import { ConfigService, LoginFeatureConfig } from '../../services/config_service';
 import { DeepLinkService } from '../../services/links/deep_link_service';
 import { ServiceScreens } from '../../services/service_screens';
-import { WechatService } from '../../services/wechat_service';
 import { delay } from '../../utils/delay';
 import { isDeletedAccountError } from '../../utils/deleted_account_error';
 import { AppException, describeError, withoutExceptionPrefix } from '../../utils/exceptions';
@@ -264,6 +263,8 @@ class _LoginScreenState extends ScreenState {
       this._isWechatLoading = true;
     });
     try {
+      // The WeChat client's code loads with the first tap: most starts never sign in that way.
+      const { WechatService } = await import('../../services/wechat_service');
       if (!(await WechatService.init())) throw new AppException('微信SDK初始化失败');
       if (!(await WechatService.isWechatInstalled())) throw new AppException('请先安装微信');
       const code = await WechatService.login();
