@@ -42,6 +42,27 @@ describe('network images and shipped assets', () => {
     await context.close();
   });
 
+  it('shows a cached cover after a reload while the index is still opening', async () => {
+    const { page, context } = await openPhonePage(suite.harness);
+    const gallery = new AssetGalleryPage(page);
+    await gallery.app.waitForScreen('LoginScreen');
+    await gallery.open();
+    assert.deepEqual(await gallery.settledImage('cover-1'), { state: 'loaded', source: 'network' });
+
+    // The index's worker never arrives, and the network is cut: only the cover's note can show it.
+    await context.route(/image_cache_index_worker/, () => undefined);
+    await page.reload();
+    await gallery.app.waitForScreen('LoginScreen');
+    await suite.control.setNetwork(false);
+    try {
+      await gallery.open();
+      assert.deepEqual(await gallery.settledImage('cover-1'), { state: 'loaded', source: 'cache' });
+    } finally {
+      await suite.control.setNetwork(true);
+    }
+    await context.close();
+  });
+
   it('keeps the index in memory while another page holds the stored one, and still shows covers', async () => {
     const { page, context } = await openPhonePage(suite.harness);
     const first = new AssetGalleryPage(page);
@@ -55,7 +76,8 @@ describe('network images and shipped assets', () => {
     const second = new AssetGalleryPage(secondPage);
     await second.app.waitForScreen('LoginScreen');
     await second.open();
-    assert.deepEqual(await second.settledImage('cover-1'), { state: 'loaded', source: 'network' });
+    // The stored copy is still shared: its note is read before this page's index settles for memory.
+    assert.deepEqual(await second.settledImage('cover-1'), { state: 'loaded', source: 'cache' });
     assert.equal((await second.cacheInfo()).storage, 'memory');
     await context.close();
   });
