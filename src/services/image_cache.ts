@@ -38,6 +38,15 @@ function _openCache(name: string): Promise<Cache> {
   return cache;
 }
 
+/** The names kept in `cache` under `base`, as they were before being made into request URLs. */
+async function _namesUnder(cache: Promise<Cache>, base: string): Promise<string[]> {
+  const requests = await (await cache).keys();
+  return requests
+    .map((request) => request.url)
+    .filter((url) => url.startsWith(base))
+    .map((url) => decodeURIComponent(url.slice(base.length)));
+}
+
 /** The browser's Cache Storage. The request URLs are only names: nothing is ever fetched from them. */
 export class CacheStorageByteStore implements ImageByteStore {
   private static readonly _base = 'https://image-cache.invalid/';
@@ -69,12 +78,8 @@ export class CacheStorageByteStore implements ImageByteStore {
     await (await this._open()).delete(this._requestUrl(fileKey));
   }
 
-  async keys(): Promise<string[]> {
-    const requests = await (await this._open()).keys();
-    return requests
-      .map((request) => request.url)
-      .filter((url) => url.startsWith(CacheStorageByteStore._base))
-      .map((url) => decodeURIComponent(url.slice(CacheStorageByteStore._base.length)));
+  keys(): Promise<string[]> {
+    return _namesUnder(this._open(), CacheStorageByteStore._base);
   }
 }
 
@@ -134,12 +139,8 @@ export class CacheStorageNotes implements ImageCacheNotes {
     await (await this._open()).delete(this._requestUrl(url));
   }
 
-  async urls(): Promise<string[]> {
-    const requests = await (await this._open()).keys();
-    return requests
-      .map((request) => request.url)
-      .filter((url) => url.startsWith(CacheStorageNotes._base))
-      .map((url) => decodeURIComponent(url.slice(CacheStorageNotes._base.length)));
+  urls(): Promise<string[]> {
+    return _namesUnder(this._open(), CacheStorageNotes._base);
   }
 }
 
