@@ -14,6 +14,7 @@ import { AppBarOverlayStyle } from './platform/standard_controls';
 import { AuthProvider } from './providers/auth_provider';
 import { SplashScreen } from './screens/splash_screen';
 import { AudioStackHandoff } from './services/audio/audio_stack_handoff';
+import { mayNeedPlaylistMigration } from './services/audio/playlist_migration_need';
 import { AudioPlayerRoute } from './services/audio_player_route';
 import { BackgroundStateManager } from './services/background_state_manager';
 import { type BookDetailArguments, BookDetailRoute } from './services/book_detail_route';
@@ -296,9 +297,16 @@ class _MyAppState extends ScreenState<Record<string, never>> {
   private _keyboardVisible = false;
   private readonly _binding: WidgetsBinding;
 
-  constructor(binding: WidgetsBinding = WidgetsBinding.instance) {
+  /** Settles once the signed-in screens' models have loaded (a stored session, a sign-in, a guest). */
+  private readonly _signedInApp: () => Promise<void>;
+
+  constructor(
+    binding: WidgetsBinding = WidgetsBinding.instance,
+    signedInApp: () => Promise<void> = () => mountedRootProviderScope().then((scope) => scope.deferredLoaded),
+  ) {
     super({});
     this._binding = binding;
+    this._signedInApp = signedInApp;
   }
 
   get backgroundServicesStarted(): boolean {
@@ -352,6 +360,11 @@ class _MyAppState extends ScreenState<Record<string, never>> {
 
     await Promise.all([
       _task('播放列表迁移失败: ', async () => {
+        // Most starts have nothing to migrate; those load none of the migration's code.
+        if (!(await mayNeedPlaylistMigration())) {
+          log('播放列表迁移完成: true', { name: 'Main' });
+          return;
+        }
         const { PlaylistMigrationService } = await import('./services/audio/playlist_migration_service');
         const migrated = await PlaylistMigrationService.instance.performMigration();
         log(`播放列表迁移完成: ${migrated}`, { name: 'Main' });
@@ -374,6 +387,9 @@ class _MyAppState extends ScreenState<Record<string, never>> {
       }),
     ]);
 
+    // Payment, sharing and the lock-screen controls serve only the screens after sign-in (or
+    // guest entry): they start with those screens' models, so the login screen loads none of them.
+    await this._signedInApp();
     await Promise.all([
       _task('微信支付服务初始化失败: ', async () => {
         const { NativeWeChatPayService } = await import('./services/native_wechat_pay_service');
