@@ -3,6 +3,7 @@ import type { Book } from '../models/book_model';
 import { BookListItem, type TileBox, tileBoxOf } from './book_list_item';
 import { keyedBooks } from './book_list_layout';
 import type { BookListState } from './book_list_state';
+import { afterNextFrame } from './primitives/after_frame';
 
 // The grid's measures: 24 px margins, 16 px between cells, cells 4/3 as high as wide.
 const _side = 24;
@@ -125,14 +126,7 @@ export function UploadGrid(props: {
   const [overscan, setOverscan] = useState(0);
   useEffect(() => {
     if (!shown || overscan === _overscan) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setOverscan(_overscan), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterNextFrame(() => setOverscan(_overscan));
   }, [shown, overscan]);
   const view = useVisibleRange({
     state,

@@ -10,13 +10,14 @@ import {
   Percent,
   TriangleAlert,
 } from 'lucide-react';
-import { type ReactNode, useDeferredValue, useMemo, useState } from 'react';
+import { type ReactNode, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { type ExamQuestion, ExamResult, type QuestionResult } from '../../models/exam_model';
 import { print } from '../../platform/dev_log';
 import { type Argb, cssColor, KvColors } from '../../theme/color';
 import { kvTextClass } from '../../theme/kv_text_styles';
 import { describeError } from '../../utils/exceptions';
 import { isJsonMap } from '../../utils/json_codec';
+import { afterNextFrame } from '../../widgets/primitives/after_frame';
 import { AssetIcon, AssetImage } from '../../widgets/primitives/asset_icon';
 import { serverText } from '../../widgets/server_text';
 import { correctRate, examVerdict, passes, studySuggestion } from './exam_result_texts';
@@ -61,7 +62,7 @@ export function ExamResultView(props: ExamResultViewProps) {
       <_ScoreCard score={result.score} passingScore={props.passingScore} />
       <_StatisticsCard result={result} />
       <_StudySuggestionCard result={result} />
-      {wrong.length > 0 ? <_WrongQuestionsSection wrong={wrong} count={result.wrongCount} /> : null}
+      {wrong.length > 0 ? <WrongQuestionsSection wrong={wrong} count={result.wrongCount} /> : null}
       <_ReturnButton onReturn={props.onReturn} />
     </div>
   );
@@ -177,7 +178,18 @@ function _StudySuggestionCard(props: { result: ExamResult }) {
   );
 }
 
-function _WrongQuestionsSection(props: { wrong: readonly QuestionResult[]; count: number }) {
+// The cards join a few at a time, each group in a task after the frame that drew the one before:
+// a dozen laid out in one frame held it over a long task, and all but the first lie below the
+// screen when the view opens. Not "_"-named: the linter refuses hooks there.
+const _cardsPerFrame = 4;
+
+function WrongQuestionsSection(props: { wrong: readonly QuestionResult[]; count: number }) {
+  const total = props.wrong.length;
+  const [shown, setShown] = useState(() => Math.min(total, _cardsPerFrame));
+  useEffect(() => {
+    if (shown >= total) return;
+    return afterNextFrame(() => setShown((was) => Math.min(total, was + _cardsPerFrame)));
+  }, [shown, total]);
   return (
     <div className="kv-exam-wrong-questions" data-kv="ExamWrongQuestions">
       <div className="kv-exam-card-title">
@@ -185,7 +197,7 @@ function _WrongQuestionsSection(props: { wrong: readonly QuestionResult[]; count
         <span className={`${_bodyL} kv-exam-bold kv-exam-white kv-exam-grow`}>错题分析</span>
         <span className="kv-exam-red-badge">{`${props.count}题`}</span>
       </div>
-      {props.wrong.map((question, index) => (
+      {props.wrong.slice(0, shown).map((question, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed once shown
         <WrongQuestionCard key={index} question={question} n={index + 1} />
       ))}
