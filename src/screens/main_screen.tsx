@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useMemo } from 'react';
+import { memo, type ReactNode, useMemo, useRef } from 'react';
 import type { BuildContext } from '../platform/navigator';
 import { usePopScope } from '../platform/navigator_view';
 import { useNotifier, useRead, useSelect } from '../platform/provider';
@@ -184,12 +184,24 @@ const _ProfileTab = memo(ProfileTab);
 
 function MainTab(props: { index: number; current: number; children: ReactNode }) {
   const shown = props.index === props.current;
+  // A tab that has been in view keeps its DOM, state and scroll offsets while hidden, but the
+  // browser skips its style, layout and paint, so a switch restyles only the tab coming into
+  // view. A tab not yet shown stays laid out in the background, ready for its first switch.
+  const hasBeenShown = useRef(false);
+  const skipped = !shown && hasBeenShown.current;
+  if (shown) hasBeenShown.current = true;
   return (
     <div
       className="kv-main-tab"
       data-tab-index={props.index}
       inert={shown ? undefined : true}
-      style={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden', overflow: 'hidden' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        visibility: shown ? 'visible' : 'hidden',
+        contentVisibility: skipped ? 'hidden' : 'visible',
+        overflow: 'hidden',
+      }}
     >
       {props.children}
     </div>

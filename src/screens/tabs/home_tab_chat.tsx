@@ -36,6 +36,16 @@ import { ChatHistoryScreen } from '../chat_history/chat_history_screen';
 
 export type { HomeTabChatProps } from '../chat/home_tab_chat_state';
 
+/**
+ * Room above the list for the task banner laid over the tab. It follows the banner by itself:
+ * the banner comes and goes with every switch to and from the chat tab, and that must not redraw
+ * the whole conversation.
+ */
+function BannerGap() {
+  const height = useNotifier(floatingTaskBannerHeight).value;
+  return <div style={{ height, flex: 'none' }} />;
+}
+
 /** The AI chat tab: the header, the conversation or the welcome view, and the input bar. */
 export function HomeTabChat(props: HomeTabChatProps) {
   const chat = useWatch(AiChatProvider);
@@ -82,7 +92,6 @@ export function HomeTabChat(props: HomeTabChatProps) {
     };
   });
   const state = useScreenState(() => new HomeTabChatState(props, deps), props);
-  const bannerGap = useNotifier(floatingTaskBannerHeight).value;
   const actions = useMemo(
     (): AnswerActions => ({
       onRetryAnswer: (id) => void state.handleRetryAnswer(id),
@@ -111,7 +120,7 @@ export function HomeTabChat(props: HomeTabChatProps) {
       onPointerDown={() => state.focusNode.unfocus()}
     >
       {batchMode ? <ChatBatchHeader state={state} /> : <ChatHeader state={state} />}
-      <div style={{ height: bannerGap, flex: 'none' }} />
+      <BannerGap />
       <div className="kv-chat-list-area">
         <ChatMessageList state={state} actions={actions} />
       </div>
