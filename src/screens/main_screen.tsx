@@ -1,7 +1,7 @@
 import { memo, type ReactNode, useMemo, useRef } from 'react';
 import type { BuildContext } from '../platform/navigator';
 import { usePopScope } from '../platform/navigator_view';
-import { useNotifier, useRead, useSelect } from '../platform/provider';
+import { useRead, useSelect } from '../platform/provider';
 import { useScreenState } from '../platform/screen_state';
 import { SystemChrome } from '../platform/system_chrome';
 import { AiChatProvider } from '../providers/ai_chat_provider';
@@ -146,7 +146,7 @@ function MiniBarSlot(props: { currentIndex: number }) {
 
 function BottomBar(props: { state: MainScreenState }) {
   const { state } = props;
-  const tasks = useNotifier(useRead(TaskProvider));
+  const rewardDot = useSelect(TaskProvider, (tasks) => tasks.hasUnclaimedReward);
   const index = state.currentIndex;
   return (
     <nav
@@ -165,7 +165,7 @@ function BottomBar(props: { state: MainScreenState }) {
             key={item.label}
             item={item}
             selected={index === item.tabIndex}
-            dot={item.tabIndex === 4 && tasks.hasUnclaimedReward}
+            dot={item.tabIndex === 4 && rewardDot}
             onTap={() => void state.onTabTapped(item.tabIndex)}
           />
         ))}
@@ -266,7 +266,7 @@ export function MainScreen() {
           <_HomeTabGame key="home_tab_game" />
         </MainTab>
         <MainTab index={4} current={current}>
-          <_ProfileTab key="profile_tab" shown={current === 4} />
+          <_ProfileTab key="profile_tab" />
         </MainTab>
         <PageHasBottomBar.Provider value={true}>
           <FloatingAudioPlayer />
