@@ -20,9 +20,11 @@ function captureLog(): { lines: string[]; stop: () => void } {
   return { lines, stop };
 }
 
+const signedIn = () => Promise.resolve();
+
 async function runBackgroundServices(): Promise<string[]> {
   const binding = WidgetsBinding.resetForTest();
-  const state = new MyAppStateForTest(binding);
+  const state = new MyAppStateForTest(binding, signedIn);
   const log = captureLog();
   await state._initializeBackgroundServices();
   await state._initializeBackgroundServices();
@@ -45,19 +47,56 @@ describe('background services after the first frame', () => {
   });
 
   it('starts the second group only after the whole first group, once', async () => {
+    SharedPreferences.setMockInitialValues({ audio_progress_book_progress_7: '{}' });
     let releaseMigration: () => void = () => undefined;
     vi.spyOn(PlaylistMigrationService.instance, 'performMigration').mockImplementation(
       () => new Promise((resolve) => (releaseMigration = () => resolve(true))),
     );
     const pay = vi.spyOn(NativeWeChatPayService, 'init');
     const binding = WidgetsBinding.resetForTest();
-    const state = new MyAppStateForTest(binding);
+    const state = new MyAppStateForTest(binding, signedIn);
     const done = state._initializeBackgroundServices();
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(pay).not.toHaveBeenCalled();
     releaseMigration();
     await done;
     expect(pay).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds payment, sharing and the lock-screen controls until the signed-in screens load', async () => {
+    const pay = vi.spyOn(NativeWeChatPayService, 'init');
+    const bridge = vi.spyOn(MediaSessionBridge, 'initialize');
+    const share = vi.spyOn(FileShareService, 'initialize');
+    let enterApp: () => void = () => undefined;
+    const state = new MyAppStateForTest(
+      WidgetsBinding.resetForTest(),
+      () => new Promise((resolve) => (enterApp = resolve)),
+    );
+    const done = state._initializeBackgroundServices();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(share).toHaveBeenCalledTimes(1);
+    expect(pay).not.toHaveBeenCalled();
+    expect(bridge).not.toHaveBeenCalled();
+    enterApp();
+    await done;
+    expect(pay).toHaveBeenCalledTimes(1);
+    expect(bridge).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['nothing stored', {}, false],
+    ['a legacy record', { audio_progress_chapter_progress_3_9: '{}' }, true],
+    [
+      'a finished migration',
+      { audio_progress_book_progress_3: '{}', playlist_migration_complete: true },
+      false,
+    ],
+  ])('runs the playlist migration only when it may have work: %s', async (_case, stored, runs) => {
+    SharedPreferences.setMockInitialValues(stored);
+    const migrate = vi.spyOn(PlaylistMigrationService.instance, 'performMigration').mockResolvedValue(true);
+    const lines = await runBackgroundServices();
+    expect(migrate).toHaveBeenCalledTimes(runs ? 1 : 0);
+    expect(lines).toContain('播放列表迁移完成: true');
   });
 
   it('logs the skip without consent and runs the other five tasks', async () => {
@@ -122,7 +161,7 @@ describe('keyboard', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const log = captureLog();
     const binding = WidgetsBinding.resetForTest();
-    const state = new MyAppStateForTest(binding);
+    const state = new MyAppStateForTest(binding, signedIn);
     state.attach(null, null);
     const input = document.createElement('input');
     document.body.append(input);

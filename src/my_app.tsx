@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { wechatAppId, wechatUniversalLink } from './config/environment';
-import type { BookNote } from './models/book_note';
+import { type LaterRouteName, laterRouteNames } from './later_route_names';
+import { laterScreen } from './later_screen';
 import { type AppLifecycleState, textScaleForShortestSide, WidgetsBinding } from './platform/app_lifecycle';
 import { log } from './platform/dev_log';
 import { type LazyScreen, lazyScreen } from './platform/lazy_screen';
@@ -14,16 +15,13 @@ import { AppBarOverlayStyle } from './platform/standard_controls';
 import { AuthProvider } from './providers/auth_provider';
 import { SplashScreen } from './screens/splash_screen';
 import { AudioStackHandoff } from './services/audio/audio_stack_handoff';
+import { mayNeedPlaylistMigration } from './services/audio/playlist_migration_need';
 import { AudioPlayerRoute } from './services/audio_player_route';
 import { BackgroundStateManager } from './services/background_state_manager';
-import { type BookDetailArguments, BookDetailRoute } from './services/book_detail_route';
-import { type BookGameArguments, BookGameRoute } from './services/book_game_route';
+import { BookDetailRoute } from './services/book_detail_route';
+import { BookGameRoute } from './services/book_game_route';
 import { ExclusiveDetailRoute } from './services/exclusive_detail_route';
-import {
-  type IdeaEditorArguments,
-  type IdeaEditorInitialMode,
-  IdeaEditorRoute,
-} from './services/idea_editor_route';
+import { IdeaEditorRoute } from './services/idea_editor_route';
 import { MembershipChangeLogRoute } from './services/membership_change_log_route';
 import { NavigationService } from './services/navigation_service';
 import { ServiceScreens } from './services/service_screens';
@@ -32,7 +30,6 @@ import { AppTheme } from './theme/app_theme';
 import { AppThemeStyle } from './theme/app_theme_style';
 import { loadServerTextFonts } from './theme/server_text_fonts';
 import { delay } from './utils/delay';
-import type { RecordId } from './utils/record_id';
 import { KvToast } from './widgets/kv_toast';
 
 /** What the root derives from the sign-in state to choose its home. */
@@ -64,22 +61,6 @@ const _loginScreen = lazyScreen(
   { placeholder: _splash },
 );
 
-/**
- * A screen of the signed-in app: its route also loads the app-wide models that only such
- * screens read (`laterAppModels`), so the sign-in screens' code carries none of them.
- */
-function laterScreen<M, P extends object = Record<string, never>>(
-  load: () => Promise<M>,
-  build: (module: M, props: P) => ReactNode,
-  options: { placeholder?: () => ReactNode } = {},
-) {
-  const withModels = () =>
-    Promise.all([load(), mountedRootProviderScope().then((scope) => scope.loadDeferred())]).then(
-      ([module]) => module,
-    );
-  return lazyScreen(withModels, build, options);
-}
-
 // The main screen shows server text from its first frame, so it comes with the slices' faces.
 const _mainScreen = laterScreen(
   () => Promise.all([import('./screens/main_screen'), loadServerTextFonts()]).then(([module]) => module),
@@ -89,23 +70,41 @@ const _mainScreen = laterScreen(
   },
 );
 
+type _LaterRoutes = typeof import('./later_routes');
+
+// The later screens' table loads with the first of them to open; meanwhile its page is drawn.
+const _laterRoutes = lazyScreen(
+  () => import('./later_routes'),
+  (m, props: { build: (routes: _LaterRoutes) => ReactNode }) => props.build(m),
+);
+
+/** A builder of the later table's screen `pick` chooses, with that screen's props. */
+function _later<S extends (props: never) => ReactNode>(
+  pick: (routes: _LaterRoutes) => S,
+): (...props: Parameters<S>) => ReactNode {
+  return (...props) =>
+    _laterRoutes({ build: (routes) => (pick(routes) as (...p: Parameters<S>) => ReactNode)(...props) });
+}
+
 // The screens that services open; the root is the one place that knows them.
 ServiceScreens.register({
   mainScreen: _mainScreen,
-  bookReading: laterScreen(
-    () => import('./screens/book_reading_screen'),
-    (m) => <m.BookReadingScreen />,
-  ),
-  webView: lazyScreen(
-    () => import('./screens/web_view_screen'),
-    (m, args: { url: string; title: string }) => <m.WebViewScreen {...args} />,
-  ),
+  bookReading: _later((routes) => routes.bookReading),
+  webView: _later((routes) => routes.webView),
   preloadRoute: (name) => {
-    const screen = Object.hasOwn(appRoutes, name) ? appRoutes[name] : undefined;
     // A failed fetch is tried again when the route opens.
-    if (screen && 'preload' in screen) void (screen as LazyScreen).preload().catch(() => undefined);
+    if (name === '/login') void _loginScreen.preload().catch(() => undefined);
+    if ((laterRouteNames as readonly string[]).includes(name)) {
+      void import('./later_routes')
+        .then((routes) => routes.laterRoutes[name as LaterRouteName])
+        .then((screen) => ('preload' in screen ? (screen as LazyScreen).preload() : undefined))
+        .catch(() => undefined);
+    }
     // The main screen's first rows show covers: their index opens beside its code.
-    if (name === '/main') _openImageIndexOnce();
+    if (name === '/main') {
+      void _mainScreen.preload().catch(() => undefined);
+      _openImageIndexOnce();
+    }
   },
 });
 ServiceToast.register((message) => KvToast.show(message));
@@ -118,130 +117,15 @@ export const appRoutes: Readonly<Record<string, () => ReactNode>> = {
   '/login': _loginScreen,
   '/main': _mainScreen,
   '/splash': () => <SplashScreen />,
-  '/profile-edit': laterScreen(
-    () => import('./screens/profile/user_profile_edit_screen'),
-    (m) => <m.UserProfileEditScreen />,
-  ),
-  '/about': laterScreen(
-    () => import('./screens/about_screen'),
-    (m) => <m.AboutScreen />,
-  ),
-  '/invite-vip': laterScreen(
-    () => import('./screens/invite_vip_screen'),
-    (m) => <m.InviteVipScreen />,
-  ),
-  '/complaint': laterScreen(
-    () => import('./screens/complaint_screen'),
-    (m) => <m.ComplaintScreen />,
-  ),
-  '/digital-human-customer-service': laterScreen(
-    () => import('./screens/digital_human_customer_service_screen'),
-    (m) => <m.DigitalHumanCustomerServiceScreen />,
-  ),
-  '/recharge': laterScreen(
-    () => import('./screens/recharge_screen'),
-    (m) => <m.RechargeScreen />,
-  ),
-  '/book-reading': laterScreen(
-    () => import('./screens/book_reading_screen'),
-    (m) => <m.BookReadingScreen />,
-  ),
-  '/upload-help': laterScreen(
-    () => import('./screens/upload_help_screen'),
-    (m) => <m.UploadHelpScreen />,
-  ),
-  '/account_details': laterScreen(
-    () => import('./screens/account_details_screen'),
-    (m) => <m.AccountDetailsScreen />,
-  ),
-  '/my-favorites': laterScreen(
-    () => import('./screens/my_favorites_screen'),
-    (m) => <m.MyFavoritesScreen />,
-  ),
-  '/my-purchases': laterScreen(
-    () => import('./screens/my_purchases_screen'),
-    (m) => <m.MyPurchasesScreen />,
-  ),
-  '/my-listen-history': laterScreen(
-    () => import('./screens/my_listen_history_screen'),
-    (m) => <m.MyListenHistoryScreen />,
-  ),
-  '/my-book-notes': laterScreen(
-    () => import('./screens/my_book_notes_screen'),
-    (m, args: { initialNote?: BookNote }) => <m.MyBookNotesScreen {...args} />,
-  ),
-  '/my-ideas': laterScreen(
-    () => import('./screens/my_ideas_screen'),
-    (m, args: { initialMode?: IdeaEditorInitialMode }) => <m.MyIdeasScreen {...args} />,
-  ),
-  '/my-interpretations': laterScreen(
-    () => import('./screens/my_interpretations_screen'),
-    (m) => <m.MyInterpretationsScreen />,
-  ),
-  '/newcomer-tasks': laterScreen(
-    () => import('./screens/newcomer_task_screen'),
-    (m) => <m.NewcomerTaskScreen />,
-  ),
-  '/daily-tasks': laterScreen(
-    () => import('./screens/daily_task_screen'),
-    (m) => <m.DailyTaskScreen />,
-  ),
-  '/question-cards': laterScreen(
-    () => import('./screens/question_card_screen'),
-    (m) => <m.QuestionCardScreen />,
-  ),
-  '/book-game-list': laterScreen(
-    () => import('./screens/book_game_list_screen'),
-    (m) => <m.BookGameListScreen />,
-  ),
-  '/member-center': laterScreen(
-    () => import('./screens/member_center_screen'),
-    (m) => <m.MemberCenterScreen />,
-  ),
+  ...Object.fromEntries(laterRouteNames.map((name) => [name, _later((routes) => routes.laterRoutes[name])])),
 };
 
-BookDetailRoute.register(
-  laterScreen(
-    () => import('./screens/book_detail/book_detail_screen'),
-    (m, args: BookDetailArguments) => <m.BookDetailScreen {...args} />,
-  ),
-);
-
-AudioPlayerRoute.register(async (args) => {
-  const [player] = await Promise.all([
-    import('./screens/player/audio_player_screen'),
-    mountedRootProviderScope().then((scope) => scope.loadDeferred()),
-  ]);
-  return player.buildAudioPlayerRoute(() => <player.AudioPlayerScreen {...args} />);
-});
-
-MembershipChangeLogRoute.register(
-  laterScreen(
-    () => import('./screens/membership_change_log_screen'),
-    (m) => <m.MembershipChangeLogScreen />,
-  ),
-);
-
-ExclusiveDetailRoute.register(
-  laterScreen(
-    () => import('./screens/book_detail/exclusive_detail_screen'),
-    (m, args: { bookId: RecordId }) => <m.ExclusiveDetailScreen {...args} />,
-  ),
-);
-
-IdeaEditorRoute.register(
-  laterScreen(
-    () => import('./screens/notebook/idea_editor_screen'),
-    (m, args: IdeaEditorArguments) => <m.IdeaEditorScreen {...args} />,
-  ),
-);
-
-BookGameRoute.register(
-  laterScreen(
-    () => import('./screens/game/book_game_screen'),
-    (m, args: BookGameArguments) => <m.BookGameScreen {...args} />,
-  ),
-);
+BookDetailRoute.register(_later((routes) => routes.bookDetail));
+AudioPlayerRoute.register(async (args) => (await import('./later_routes')).audioPlayerRoute(args));
+MembershipChangeLogRoute.register(_later((routes) => routes.membershipChangeLog));
+ExclusiveDetailRoute.register(_later((routes) => routes.exclusiveDetail));
+IdeaEditorRoute.register(_later((routes) => routes.ideaEditor));
+BookGameRoute.register(_later((routes) => routes.bookGame));
 
 export function onGenerateRoute(settings: RouteSettings): Route | null {
   const name = settings.name;
@@ -280,9 +164,16 @@ class _MyAppState extends ScreenState<Record<string, never>> {
   private _keyboardVisible = false;
   private readonly _binding: WidgetsBinding;
 
-  constructor(binding: WidgetsBinding = WidgetsBinding.instance) {
+  /** Settles once the signed-in screens' models have loaded (a stored session, a sign-in, a guest). */
+  private readonly _signedInApp: () => Promise<void>;
+
+  constructor(
+    binding: WidgetsBinding = WidgetsBinding.instance,
+    signedInApp: () => Promise<void> = () => mountedRootProviderScope().then((scope) => scope.deferredLoaded),
+  ) {
     super({});
     this._binding = binding;
+    this._signedInApp = signedInApp;
   }
 
   get backgroundServicesStarted(): boolean {
@@ -336,6 +227,11 @@ class _MyAppState extends ScreenState<Record<string, never>> {
 
     await Promise.all([
       _task('播放列表迁移失败: ', async () => {
+        // Most starts have nothing to migrate; those load none of the migration's code.
+        if (!(await mayNeedPlaylistMigration())) {
+          log('播放列表迁移完成: true', { name: 'Main' });
+          return;
+        }
         const { PlaylistMigrationService } = await import('./services/audio/playlist_migration_service');
         const migrated = await PlaylistMigrationService.instance.performMigration();
         log(`播放列表迁移完成: ${migrated}`, { name: 'Main' });
@@ -358,6 +254,9 @@ class _MyAppState extends ScreenState<Record<string, never>> {
       }),
     ]);
 
+    // Payment, sharing and the lock-screen controls serve only the screens after sign-in (or
+    // guest entry): they start with those screens' models, so the login screen loads none of them.
+    await this._signedInApp();
     await Promise.all([
       _task('微信支付服务初始化失败: ', async () => {
         const { NativeWeChatPayService } = await import('./services/native_wechat_pay_service');

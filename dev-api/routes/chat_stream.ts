@@ -19,7 +19,7 @@ import { localIsoTime } from '../seed/json_file';
 import type { World } from '../world';
 import { spendChat } from './chat_quota';
 import { newChatSession } from './chat_sessions';
-import { type PreparedSpeechChunk, speechChunksFor } from './tts';
+import { speechChunkEvent, speechChunksFor } from './tts';
 
 const _path = '/api/v1/ai/chat/stream-agent';
 /** Characters per increment, and the pause between events, so an answer visibly streams. */
@@ -34,32 +34,6 @@ function _seededFor<T extends ChatStreamAnswer>(answers: T[], question: string):
   const fallback = answers.find((answer) => answer.question === null);
   if (!found && !fallback) throw new Error('chat_stream_answers.json has no default answer');
   return (found ?? fallback) as T;
-}
-
-/** The chunk events of prepared speech: a chunk with its address, or its failure. */
-function _speechChunkEvent(
-  chunk: PreparedSpeechChunk,
-  index: number,
-  ids: { message_id: string; request_id: string },
-  failed: boolean,
-): JsonMap {
-  if (failed) {
-    return {
-      event: 'tts_chunk_error',
-      ...ids,
-      chunk_index: index,
-      segment_version: 1,
-      error_code: 'TTS_GENERATION_FAILED',
-    };
-  }
-  return {
-    event: 'tts_chunk',
-    ...ids,
-    chunk_index: index,
-    audio_url: chunk.audioUrl,
-    audio_variant: chunk.audioVariant,
-    segment_version: 1,
-  };
 }
 
 /** The events of one answer, in the order the service sends them. */
@@ -91,7 +65,7 @@ function _events(streamed: ChatStreamed, ttsEnabled: boolean, host: string): Jso
   if (speech && seeded.serverSpeech?.strayChunk && speech[0]) {
     // A chunk of another answer on the same stream: the client must not play it.
     events.push(
-      _speechChunkEvent(
+      speechChunkEvent(
         speech[0],
         0,
         { message_id: `${record.messageId}-other`, request_id: requestId },
@@ -119,7 +93,7 @@ function _events(streamed: ChatStreamed, ttsEnabled: boolean, host: string): Jso
   const chunksUpTo = (length: number) => {
     while (speech && nextChunk < speech.length && (chunkEnds[nextChunk] ?? 0) <= length) {
       const chunk = speech[nextChunk];
-      if (chunk) events.push(_speechChunkEvent(chunk, nextChunk, speechIds, failedChunks.has(nextChunk)));
+      if (chunk) events.push(speechChunkEvent(chunk, nextChunk, speechIds, failedChunks.has(nextChunk)));
       nextChunk += 1;
     }
   };

@@ -53,6 +53,32 @@ export function speechChunksFor(answer: string, host: string): PreparedSpeechChu
     });
 }
 
+/** The chunk events of prepared speech: a chunk with its address, or its failure. */
+export function speechChunkEvent(
+  chunk: PreparedSpeechChunk,
+  index: number,
+  ids: { message_id: string; request_id: string },
+  failed: boolean,
+): JsonMap {
+  if (failed) {
+    return {
+      event: 'tts_chunk_error',
+      ...ids,
+      chunk_index: index,
+      segment_version: 1,
+      error_code: 'TTS_GENERATION_FAILED',
+    };
+  }
+  return {
+    event: 'tts_chunk',
+    ...ids,
+    chunk_index: index,
+    audio_url: chunk.audioUrl,
+    audio_variant: chunk.audioVariant,
+    segment_version: 1,
+  };
+}
+
 const _replayPauseMs = 40;
 
 /**
@@ -89,14 +115,7 @@ export function registerTts(router: Router, world: World): void {
     const chunks = speechChunksFor(record.answer, req.headers.host ?? '127.0.0.1');
     const events: JsonMap[] = [
       { event: 'tts_replay_started', ...ids, tts_stream_version: 1, segment_version: 1 },
-      ...chunks.map((chunk, index) => ({
-        event: 'tts_chunk',
-        ...ids,
-        chunk_index: index,
-        audio_url: chunk.audioUrl,
-        audio_variant: chunk.audioVariant,
-        segment_version: 1,
-      })),
+      ...chunks.map((chunk, index) => speechChunkEvent(chunk, index, ids, false)),
       {
         event: 'tts_end',
         ...ids,

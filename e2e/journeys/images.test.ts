@@ -6,6 +6,18 @@ import { AssetGalleryPage } from '../pages/asset_gallery_page';
 describe('network images and shipped assets', () => {
   const suite = journeySuite();
   const requestCount = async (path: string) => (await suite.control.requests(path)).length;
+  /** Reloads, cuts the network and opens the gallery again: what shows can only come from the cache. */
+  const reopenOffline = async (gallery: AssetGalleryPage, check: () => Promise<void>) => {
+    await gallery.page.reload();
+    await gallery.app.waitForScreen('LoginScreen');
+    await suite.control.setNetwork(false);
+    try {
+      await gallery.open();
+      await check();
+    } finally {
+      await suite.control.setNetwork(true);
+    }
+  };
 
   it('loads a cover from the network once, then from the cache kept in SQLite across a reload', async () => {
     const { page, context, consoleLines } = await openPhonePage(suite.harness);
@@ -20,18 +32,11 @@ describe('network images and shipped assets', () => {
     assert.equal(info.storage, 'opfs', 'the index is persisted in the origin-private file system');
     assert.ok(info.entries >= 6, `entries: ${info.entries}`);
 
-    // With the network cut after the reload, the covers can only come from the stored index.
-    await page.reload();
-    await gallery.app.waitForScreen('LoginScreen');
-    await suite.control.setNetwork(false);
-    try {
-      await gallery.open();
+    await reopenOffline(gallery, async () => {
       assert.deepEqual(await gallery.settledImage('cover-1'), { state: 'loaded', source: 'cache' });
       assert.deepEqual(await gallery.settledImage('avatar-1'), { state: 'loaded', source: 'cache' });
       assert.equal((await gallery.cacheInfo()).storage, 'opfs');
-    } finally {
-      await suite.control.setNetwork(true);
-    }
+    });
     assert.equal(await requestCount('/static/covers/1.jpg'), 1, 'no second download');
     assert.ok(!consoleLines.some((line) => line.startsWith('pageerror')), consoleLines.join('\n'));
     // The pool the index uses needs no shared memory; the other OPFS kind's failed probe is no news.
@@ -39,6 +44,21 @@ describe('network images and shipped assets', () => {
       consoleLines.filter((line) => /OPFS/i.test(line)),
       [],
     );
+    await context.close();
+  });
+
+  it('shows a cached cover after a reload while the index is still opening', async () => {
+    const { page, context } = await openPhonePage(suite.harness);
+    const gallery = new AssetGalleryPage(page);
+    await gallery.app.waitForScreen('LoginScreen');
+    await gallery.open();
+    assert.deepEqual(await gallery.settledImage('cover-1'), { state: 'loaded', source: 'network' });
+
+    // The index's worker never arrives: only the cover's note can show it.
+    await context.route(/image_cache_index_worker/, () => undefined);
+    await reopenOffline(gallery, async () => {
+      assert.deepEqual(await gallery.settledImage('cover-1'), { state: 'loaded', source: 'cache' });
+    });
     await context.close();
   });
 
@@ -55,7 +75,8 @@ describe('network images and shipped assets', () => {
     const second = new AssetGalleryPage(secondPage);
     await second.app.waitForScreen('LoginScreen');
     await second.open();
-    assert.deepEqual(await second.settledImage('cover-1'), { state: 'loaded', source: 'network' });
+    // The stored copy is still shared: its note is read before this page's index settles for memory.
+    assert.deepEqual(await second.settledImage('cover-1'), { state: 'loaded', source: 'cache' });
     assert.equal((await second.cacheInfo()).storage, 'memory');
     await context.close();
   });

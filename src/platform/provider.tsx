@@ -18,6 +18,11 @@ export class ProviderScope {
   private readonly _entries = new Map<ModelType<ChangeNotifier>, ProviderEntry>();
   private readonly _instances = new Map<ModelType<ChangeNotifier>, ChangeNotifier>();
   private _loadingDeferred: Promise<void> | null = null;
+  private _markDeferredLoaded: () => void = () => undefined;
+  /** Settles once the deferred models have loaded, without loading them itself. */
+  readonly deferredLoaded = new Promise<void>((resolve) => {
+    this._markDeferredLoaded = resolve;
+  });
 
   constructor(
     entries: ProviderEntry[],
@@ -32,6 +37,7 @@ export class ProviderScope {
       (groups) => {
         for (const entry of groups.flat())
           if (!this._entries.has(entry.type)) this._entries.set(entry.type, entry);
+        this._markDeferredLoaded();
       },
       (error: unknown) => {
         this._loadingDeferred = null;

@@ -1,4 +1,5 @@
 import { startApiDoubleForFile } from '../../dev-api/test_support';
+import { MigrationManager } from '../core/secure_storage/migration_manager';
 import { StorageAdapter } from '../core/secure_storage/storage_adapter';
 import { UserModel } from '../models/user_model';
 import { addLogSink } from '../platform/dev_log';
@@ -233,6 +234,26 @@ describe('the session check', () => {
     await vi.waitFor(() => expect(auth.isCheckingLoginStatus).toBe(false));
     expect(auth.isLoggedIn).toBe(true);
   });
+
+  it.each([
+    ['a legacy session', { user: '{"token":"seed-token-reader","user":{"id":10001}}' }, true, true],
+    [
+      'a moved one',
+      { user: '{"token":"seed-token-reader","user":{"id":10001}}', migration_version: 1 },
+      false,
+      false,
+    ],
+    ['none', {}, false, false],
+  ])(
+    'moves %s into the encrypted store at start, before the session check',
+    async (_case, stored, moves, signedIn) => {
+      const move = vi.spyOn(MigrationManager, 'performMigration');
+      const auth = await coldStart(() => SharedPreferences.setMockInitialValues(stored));
+      expect(move).toHaveBeenCalledTimes(moves ? 1 : 0);
+      expect(auth.isLoggedIn).toBe(signedIn);
+      expect(logLines).toContain('数据迁移完成，开始检查登录状态');
+    },
+  );
 
   it('keeps the signed-in state when the restore fails, and ends the check', async () => {
     await storeSession('seed-token-reader', 10001n);

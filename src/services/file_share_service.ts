@@ -1,6 +1,5 @@
 import { log } from '../platform/dev_log';
 import { MethodChannel } from '../platform/method_channel';
-import { SharedFiles } from '../platform/shared_files';
 import { describeError } from '../utils/exceptions';
 import { isJsonMap } from '../utils/json_codec';
 import { isSupportedUploadName } from './upload_file_types';
@@ -87,7 +86,8 @@ export class FileShareService {
   static async isValidSharedFile(path: string): Promise<boolean> {
     try {
       if (path === '') return false;
-      const files = SharedFiles.port;
+      // The file store's code loads with the first shared file, not with every start.
+      const files = (await import('../platform/shared_files')).SharedFiles.port;
       if (!isInSharedCopyDirectory(path, files.directory)) return false;
       if (!isSupportedUploadName(path)) return false;
       return (await files.stat(path)) !== null;

@@ -1,5 +1,5 @@
 import type { Database } from 'sql.js';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   ImageCache,
   type ImageCacheBackend,
@@ -13,6 +13,7 @@ import {
   type FakeNetwork,
   fakeNetwork,
   imageResponse,
+  MemoryNotes,
   openSqlJsConnection,
 } from './image_cache_test_support';
 
@@ -26,6 +27,7 @@ interface World {
   index: SqlImageCacheIndex;
   store: MemoryByteStore;
   network: FakeNetwork;
+  notes: MemoryNotes;
   cache: ImageCache;
   now: number;
 }
@@ -50,7 +52,8 @@ async function world(
   ] as const) {
     network.routes.set(url, () => imageResponse(size));
   }
-  const w = { db, index, store, network, now: 1_700_000_000_000 } as World;
+  const notes = new MemoryNotes(store);
+  const w = { db, index, store, network, notes, now: 1_700_000_000_000 } as World;
   const backends: Record<string, () => Promise<ImageCacheBackend | null>> = {
     sql: async () => ({ index, store, storage: 'opfs' }),
     failing: async () => ({ index: brokenIndex, store, storage: 'opfs' }),
@@ -61,6 +64,7 @@ async function world(
     now: () => w.now,
     maxBytes: options.maxBytes ?? 10_000,
     useWriteDelayMs: 20,
+    notes,
   });
   return w;
 }
@@ -308,5 +312,161 @@ describe('maxAgeOf', () => {
   ])('reads %s', (header, expected) => {
     const headers: Record<string, string> = header === null ? {} : { 'Cache-Control': header };
     expect(maxAgeOf(new Response('', { headers }), 5)).toBe(expected);
+  });
+});
+
+/** The same stored cache seen by a reloaded page, whose index opens only when told to. */
+function reload(w: World, backend: ImageCacheBackend = { index: w.index, store: w.store, storage: 'opfs' }) {
+  let open!: () => void;
+  const opened = new Promise<ImageCacheBackend>((resolve) => (open = () => resolve(backend)));
+  const cache = new ImageCache(opened, {
+    fetch: w.network.fetch,
+    now: () => w.now,
+    useWriteDelayMs: 20,
+    notes: w.notes,
+  });
+  return { cache, open };
+}
+
+/** Whether `promise` has settled once pending work has had its turn. */
+async function settledSoon(promise: Promise<unknown>): Promise<boolean> {
+  const settled = promise.then(
+    () => true,
+    () => true,
+  );
+  return Promise.race([settled, new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10))]);
+}
+
+const fullCount = (w: World) => [...w.network.calls.values()].reduce((sum, n) => sum + n, 0);
+
+describe('pictures shown before the index opens', () => {
+  it.each<{ name: string; arrange(w: World): void; early: boolean; source: LoadedImage['source'] }>([
+    { name: 'a fresh note shows its bytes at once', arrange: () => {}, early: true, source: 'cache' },
+    {
+      name: 'an expired note waits for the index, which downloads again',
+      arrange: (w) => {
+        w.now += hour;
+      },
+      early: false,
+      source: 'network',
+    },
+    {
+      name: 'a note whose bytes are gone waits for the index',
+      arrange: (w) => w.store.blobs.clear(),
+      early: false,
+      source: 'network',
+    },
+    {
+      name: 'without a note the index answers',
+      arrange: (w) => w.notes.notes.clear(),
+      early: false,
+      source: 'cache',
+    },
+  ])('$name', async (c) => {
+    const w = await world();
+    await w.cache.load(A);
+    c.arrange(w);
+    const page = reload(w);
+    const loading = page.cache.load(A);
+    expect(await settledSoon(loading)).toBe(c.early);
+    page.open();
+    const loaded = await loading;
+    expect(loaded.source).toBe(c.source);
+    expect(loaded.blob.size).toBe(100);
+    if (c.early) expect(loaded.keepUntil).toBe(w.now + hour);
+    expect(fullCount(w)).toBe(c.source === 'network' ? 2 : 1);
+  });
+
+  it('counts a picture shown from its note as used, and keeps a note its entry bears out', async () => {
+    const w = await world();
+    await w.cache.load(A);
+    w.now += 60_000;
+    const page = reload(w);
+    await page.cache.load(A);
+    page.open();
+    await page.cache.writeUses();
+    expect((await entryOf(w, A))?.lastUsed).toBe(w.now);
+    expect(await w.notes.read(A)).toEqual({
+      fileKey: (await entryOf(w, A))?.fileKey,
+      expiresAt: w.now - 60_000 + hour,
+    });
+  });
+
+  it.each<{ name: string; options?: Parameters<typeof world>[0]; drop(w: World): Promise<unknown> }>([
+    { name: 'evicted', drop: (w) => w.cache.evict(A) },
+    {
+      name: 'trimmed for the size limit',
+      options: { maxBytes: 150 },
+      drop: (w) => w.cache.load(B),
+    },
+    {
+      name: 'replaced by an answer that must not be stored',
+      drop: async (w) => {
+        w.now += hour;
+        w.network.routes.set(A, () => imageResponse(100, 'no-store'));
+        await w.cache.load(A);
+      },
+    },
+    {
+      name: 'gone from the server',
+      drop: async (w) => {
+        w.now += hour;
+        w.network.routes.delete(A);
+        await w.cache.load(A).catch(() => undefined);
+      },
+    },
+    {
+      name: 'evicted while the index refuses to remove it',
+      drop: async (w) => {
+        w.index.remove = () => Promise.reject(new Error('disk I/O error'));
+        await w.cache.evict(A);
+        expect(await w.index.find(A)).not.toBeNull();
+      },
+    },
+  ])('an address $name loses its note first, so a reload cannot show it early', async (c) => {
+    const w = await world(c.options);
+    await w.cache.load(A);
+    expect(await w.notes.read(A)).not.toBeNull();
+    await c.drop(w);
+    expect(await w.notes.read(A)).toBeNull();
+    expect(await settledSoon(reload(w).cache.load(A))).toBe(false);
+  });
+
+  it('writes no note for an entry the index could not keep', async () => {
+    const w = await world();
+    w.index.upsert = () => Promise.reject(new Error('database is full'));
+    expect((await w.cache.load(A)).source).toBe('network');
+    expect(await w.notes.read(A)).toBeNull();
+  });
+
+  it('leaves the notes alone where its own bytes are not the stored ones', async () => {
+    const w = await world();
+    await w.cache.load(A);
+    const { connection } = await openSqlJsConnection();
+    const page = reload(w, {
+      index: new SqlImageCacheIndex(connection),
+      store: new MemoryByteStore(),
+      storage: 'memory',
+    });
+    expect((await page.cache.load(A)).source).toBe('cache');
+    page.open();
+    expect((await page.cache.load(B)).source).toBe('network');
+    await page.cache.evict(A);
+    expect(await w.notes.urls()).toEqual([A]);
+  });
+
+  it('removes at start the notes no entry bears out, as after the database was made anew', async () => {
+    const w = await world();
+    await w.cache.load(A);
+    await w.cache.load(B);
+    w.db.run('DELETE FROM image_cache WHERE url = ?', [A]);
+    await w.notes.write(C, { fileKey: 'left-over', expiresAt: w.now + hour });
+    const page = reload(w);
+    expect((await page.cache.load(A)).source).toBe('cache');
+    page.open();
+    await vi.waitFor(() => expect(w.notes.notes.has(C)).toBe(false));
+    await page.cache.swept;
+    expect(await w.notes.urls()).toEqual([B]);
+    expect((await page.cache.load(A)).source).toBe('network');
   });
 });

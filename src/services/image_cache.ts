@@ -26,16 +26,35 @@ export interface ImageByteStore {
   keys(): Promise<string[]>;
 }
 
+const _openCaches = new Map<string, Promise<Cache>>();
+
+/** One opening per cache name, shared by the bytes and the notes kept in it. */
+function _openCache(name: string): Promise<Cache> {
+  let cache = _openCaches.get(name);
+  if (!cache) {
+    cache = caches.open(name);
+    _openCaches.set(name, cache);
+  }
+  return cache;
+}
+
+/** The names kept in `cache` under `base`, as they were before being made into request URLs. */
+async function _namesUnder(cache: Promise<Cache>, base: string): Promise<string[]> {
+  const requests = await (await cache).keys();
+  return requests
+    .map((request) => request.url)
+    .filter((url) => url.startsWith(base))
+    .map((url) => decodeURIComponent(url.slice(base.length)));
+}
+
 /** The browser's Cache Storage. The request URLs are only names: nothing is ever fetched from them. */
 export class CacheStorageByteStore implements ImageByteStore {
   private static readonly _base = 'https://image-cache.invalid/';
-  private _cache: Promise<Cache> | null = null;
 
   constructor(private readonly _cacheName = 'kv-network-images') {}
 
   private _open(): Promise<Cache> {
-    this._cache ??= caches.open(this._cacheName);
-    return this._cache;
+    return _openCache(this._cacheName);
   }
 
   private _requestUrl(fileKey: string): string {
@@ -59,12 +78,69 @@ export class CacheStorageByteStore implements ImageByteStore {
     await (await this._open()).delete(this._requestUrl(fileKey));
   }
 
-  async keys(): Promise<string[]> {
-    const requests = await (await this._open()).keys();
-    return requests
-      .map((request) => request.url)
-      .filter((url) => url.startsWith(CacheStorageByteStore._base))
-      .map((url) => decodeURIComponent(url.slice(CacheStorageByteStore._base.length)));
+  keys(): Promise<string[]> {
+    return _namesUnder(this._open(), CacheStorageByteStore._base);
+  }
+}
+
+/** What the cache notes beside an address's bytes: which bytes are its, and until when they are fresh. */
+export interface ImageCacheNote {
+  fileKey: string;
+  expiresAt: number;
+}
+
+/**
+ * A note per cached address, kept beside bytes that outlive the page. Opening the index means
+ * starting its worker and its database, which takes far longer than showing a picture, so until
+ * it has opened a fresh note is enough to show the bytes it names. The index stays the record:
+ * an address's note goes before any change to its entry, and is written only once the entry is.
+ */
+export interface ImageCacheNotes {
+  /** Where the bytes the notes name are kept. */
+  readonly store: ImageByteStore;
+  read(url: string): Promise<ImageCacheNote | null>;
+  write(url: string, note: ImageCacheNote): Promise<void>;
+  delete(url: string): Promise<void>;
+  urls(): Promise<string[]>;
+}
+
+/** Notes in Cache Storage, beside the bytes: their answers carry the note in two headers. */
+export class CacheStorageNotes implements ImageCacheNotes {
+  private static readonly _base = 'https://image-cache-notes.invalid/';
+
+  constructor(
+    readonly store: ImageByteStore,
+    private readonly _cacheName = 'kv-network-images',
+  ) {}
+
+  private _open(): Promise<Cache> {
+    return _openCache(this._cacheName);
+  }
+
+  private _requestUrl(url: string): string {
+    return `${CacheStorageNotes._base}${encodeURIComponent(url)}`;
+  }
+
+  async read(url: string): Promise<ImageCacheNote | null> {
+    const response = await (await this._open()).match(this._requestUrl(url));
+    if (!response) return null;
+    const fileKey = response.headers.get('X-File-Key');
+    const expiresAt = Number(response.headers.get('X-Expires-At'));
+    if (!isValidFileKey(fileKey) || !Number.isSafeInteger(expiresAt) || expiresAt < 0) return null;
+    return { fileKey, expiresAt };
+  }
+
+  async write(url: string, note: ImageCacheNote): Promise<void> {
+    const headers = { 'X-File-Key': note.fileKey, 'X-Expires-At': `${note.expiresAt}` };
+    await (await this._open()).put(this._requestUrl(url), new Response(null, { headers }));
+  }
+
+  async delete(url: string): Promise<void> {
+    await (await this._open()).delete(this._requestUrl(url));
+  }
+
+  urls(): Promise<string[]> {
+    return _namesUnder(this._open(), CacheStorageNotes._base);
   }
 }
 
@@ -120,6 +196,8 @@ export interface ImageCacheOptions {
   useWriteDelayMs?: number;
   /** The pictures kept in this page's memory for the views that show them. */
   memory?: ImageMemoryCacheOptions;
+  /** Notes beside the bytes that outlive the page, read while the index is still opening. */
+  notes?: ImageCacheNotes;
 }
 
 const _day = 24 * 60 * 60 * 1000;
@@ -144,7 +222,8 @@ export class ImageCache {
 
   static get instance(): ImageCache {
     if (!ImageCache._instance) {
-      const cache = new ImageCache(_browserBackend());
+      const notes = typeof caches === 'undefined' ? null : new CacheStorageNotes(new CacheStorageByteStore());
+      const cache = new ImageCache(_browserBackend(notes?.store ?? null), notes ? { notes } : {});
       // Uses not yet written are written before the page goes to the background or away.
       globalThis.document?.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'hidden') void cache.writeUses();
@@ -159,6 +238,9 @@ export class ImageCache {
   }
 
   private readonly _backend: Promise<ImageCacheBackend | null>;
+  /** Whether `_backend` has settled: until then, pictures are shown from their notes. */
+  private _indexOpen = false;
+  private readonly _notes: ImageCacheNotes | null;
   private readonly _maxBytes: number;
   private readonly _defaultMaxAgeMs: number;
   private readonly _now: () => number;
@@ -185,15 +267,20 @@ export class ImageCache {
     this._fetch = options.fetch ?? ((url) => fetch(url, { credentials: 'omit' }));
     this._newFileKey = options.newFileKey ?? (() => crypto.randomUUID());
     this._useWriteDelayMs = options.useWriteDelayMs ?? 1000;
+    this._notes = options.notes ?? null;
     this._shown = new ImageMemoryCache((url) => this.load(url), {
       now: this._now,
       onShownAgain: (url) => this._noteUse(url),
       ...options.memory,
     });
-    this._backend = Promise.resolve(backend).catch((error: unknown) => {
-      log('图片缓存不可用，图片将直接从网络加载', { name: 'ImageCache', error });
-      return null;
-    });
+    this._backend = Promise.resolve(backend)
+      .catch((error: unknown) => {
+        log('图片缓存不可用，图片将直接从网络加载', { name: 'ImageCache', error });
+        return null;
+      })
+      .finally(() => {
+        this._indexOpen = true;
+      });
     // Cleaning up runs beside the loads: a cached image never waits for it.
     void this._backend.then((ready) => {
       if (ready && ready.storage === 'opfs') this.swept = this._sweepOrphans(ready);
@@ -270,6 +357,13 @@ export class ImageCache {
   }
 
   private async _load(url: string): Promise<LoadedImage> {
+    if (!this._indexOpen && this._notes) {
+      const early = await this._fromNote(this._notes, url).catch((error: unknown) => {
+        log('读取图片缓存记录失败，等待索引', { name: 'ImageCache', error });
+        return null;
+      });
+      if (early) return early;
+    }
     const backend = await this._backend;
     const cached = backend
       ? await this._fromCache(backend, url).catch((error: unknown) => {
@@ -306,6 +400,24 @@ export class ImageCache {
       }
     }
     return { blob, source: 'network', keepUntil };
+  }
+
+  /**
+   * The picture its note names, while the note is fresh and the bytes are there; else null, and
+   * the index decides. A note the index does not bear out goes in the start-up clean-up.
+   */
+  private async _fromNote(notes: ImageCacheNotes, url: string): Promise<LoadedImage | null> {
+    const note = await notes.read(url);
+    if (!note || note.expiresAt <= this._now()) return null;
+    const blob = await notes.store.read(note.fileKey);
+    if (!blob) return null;
+    this._noteUse(url);
+    return { blob, source: 'cache', keepUntil: note.expiresAt };
+  }
+
+  /** Whether this page's bytes are the ones the notes name: only then does it keep the notes. */
+  private _keepsNotes(backend: ImageCacheBackend): ImageCacheNotes | null {
+    return this._notes && backend.store === this._notes.store ? this._notes : null;
   }
 
   /** A usable cached copy: fresh, or expired but still there for when the download fails. */
@@ -350,6 +462,7 @@ export class ImageCache {
       expiresAt: now + maxAgeMs,
       contentType: blob.type,
     };
+    const notes = this._keepsNotes(backend);
     const previous = await backend.index.find(url);
     // Bytes first: an index entry must never point at bytes that were not written.
     this._writtenThisRun.add(entry.fileKey);
@@ -358,6 +471,8 @@ export class ImageCache {
     if (previous && previous.fileKey !== entry.fileKey && isValidFileKey(previous.fileKey)) {
       await backend.store.delete(previous.fileKey);
     }
+    // Last, so that a note never names bytes its entry does not.
+    await notes?.write(url, { fileKey: entry.fileKey, expiresAt: entry.expiresAt });
     await this._trim(backend);
   }
 
@@ -381,16 +496,25 @@ export class ImageCache {
   }
 
   private async _discard(backend: ImageCacheBackend, url: string, row: ImageCacheRow | null): Promise<void> {
+    await this._keepsNotes(backend)?.delete(url);
     await backend.index.remove([url]);
     if (row && isValidFileKey(row.fileKey)) await backend.store.delete(row.fileKey);
   }
 
-  /** Removes bytes that no index entry points at, as left by an interrupted write. */
+  /** Removes bytes that no index entry points at, as left by an interrupted write, and their notes. */
   private async _sweepOrphans(backend: ImageCacheBackend): Promise<void> {
     try {
       const known = new Set(await backend.index.fileKeys());
+      const orphaned = (key: string) => !known.has(key) && !this._writtenThisRun.has(key);
+      const notes = this._keepsNotes(backend);
+      if (notes) {
+        for (const url of await notes.urls()) {
+          const note = await notes.read(url);
+          if (!note || orphaned(note.fileKey)) await notes.delete(url);
+        }
+      }
       for (const key of await backend.store.keys()) {
-        if (!known.has(key) && !this._writtenThisRun.has(key)) await backend.store.delete(key);
+        if (orphaned(key)) await backend.store.delete(key);
       }
     } catch (error) {
       log('清理图片缓存失败', { name: 'ImageCache', error });
@@ -398,8 +522,8 @@ export class ImageCache {
   }
 }
 
-/** The index in its SQLite worker, with its bytes in Cache Storage, or in memory like the index. */
-async function _browserBackend(): Promise<ImageCacheBackend | null> {
+/** The index in its SQLite worker, with its bytes in `persistentStore`, or in memory like the index. */
+async function _browserBackend(persistentStore: ImageByteStore | null): Promise<ImageCacheBackend | null> {
   if (typeof Worker === 'undefined') return null;
   const worker = new Worker(new URL('./image_cache_index_worker.ts', import.meta.url), {
     type: 'module',
@@ -407,7 +531,7 @@ async function _browserBackend(): Promise<ImageCacheBackend | null> {
   });
   const index = new WorkerImageCacheIndex(worker);
   const storage = await index.ready;
-  const persistent = storage === 'opfs' && typeof caches !== 'undefined';
-  log(`图片缓存已就绪: ${persistent ? '持久存储' : '内存'}`, { name: 'ImageCache' });
-  return { index, store: persistent ? new CacheStorageByteStore() : new MemoryByteStore(), storage };
+  const store = storage === 'opfs' ? persistentStore : null;
+  log(`图片缓存已就绪: ${store ? '持久存储' : '内存'}`, { name: 'ImageCache' });
+  return { index, store: store ?? new MemoryByteStore(), storage };
 }

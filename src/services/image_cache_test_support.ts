@@ -1,5 +1,6 @@
 // Test support: a real SQLite (sql.js) behind the index, and a network that counts its calls.
 import initSqlJs, { type Database } from 'sql.js';
+import type { ImageByteStore, ImageCacheNote, ImageCacheNotes } from './image_cache';
 import type { SqlConnection } from './image_cache_index';
 
 export async function openSqlJsConnection(): Promise<{ db: Database; connection: SqlConnection }> {
@@ -51,4 +52,27 @@ export function imageResponse(bytes: number, cacheControl = 'public, max-age=360
     status: 200,
     headers: { 'Content-Type': 'image/png', 'Cache-Control': cacheControl },
   });
+}
+
+/** Notes kept in memory beside `store`, as the browser keeps them beside its stored bytes. */
+export class MemoryNotes implements ImageCacheNotes {
+  readonly notes = new Map<string, ImageCacheNote>();
+
+  constructor(readonly store: ImageByteStore) {}
+
+  async read(url: string): Promise<ImageCacheNote | null> {
+    return this.notes.get(url) ?? null;
+  }
+
+  async write(url: string, note: ImageCacheNote): Promise<void> {
+    this.notes.set(url, note);
+  }
+
+  async delete(url: string): Promise<void> {
+    this.notes.delete(url);
+  }
+
+  async urls(): Promise<string[]> {
+    return [...this.notes.keys()];
+  }
 }

@@ -1,12 +1,20 @@
 import { WidgetsBinding } from '../platform/app_lifecycle';
 import { log } from '../platform/dev_log';
 import { HapticFeedback } from '../platform/haptics';
+import { lazyScreen } from '../platform/lazy_screen';
 import type { BuildContext } from '../platform/navigator';
 import { SignIn } from '../services/sign_in';
 import { showKvDialog } from '../utils/kv_dialog';
-import { LoginRequiredDialog } from './login_required_dialog';
+import type { LoginRequiredDialogProps } from './login_required_dialog';
 
 const _tag = '权限检查';
+
+// The dialog's code loads when a guest first meets it; its barrier shows at once.
+const _loginRequiredDialog = lazyScreen(
+  () => import('./login_required_dialog'),
+  (m, props: LoginRequiredDialogProps) => <m.LoginRequiredDialog {...props} />,
+  { placeholder: () => null },
+);
 
 function _log(message: string): void {
   log(message, { name: _tag });
@@ -41,19 +49,18 @@ function _showLoginDialog(context: BuildContext, featureName: string): void {
     }
     HapticFeedback.mediumImpact();
     void showKvDialog(
-      () => (
-        <LoginRequiredDialog
-          featureName={featureName}
-          onLogin={() => {
+      () =>
+        _loginRequiredDialog({
+          featureName,
+          onLogin: () => {
             _log('用户选择前往登录页面');
             _isLoggingOut = false;
             void context.navigator.pushNamed('/login');
-          }}
-          onContinueAsGuest={() => {
+          },
+          onContinueAsGuest: () => {
             _log('用户选择继续游客浏览');
-          }}
-        />
-      ),
+          },
+        }),
       context,
       { barrierDismissible: true, barrierColor: 'rgba(0, 0, 0, 0.7)' },
     );

@@ -107,7 +107,8 @@ describe('the network-error dialog', () => {
       act(() => {
         expect(NetworkUtils.showNetworkErrorDialog(context)).toBeUndefined();
       });
-      expect(screen.getByRole('dialog', { name: '网络连接错误' })).toHaveTextContent(
+      // The dialog's code loads with its first opening.
+      expect(await screen.findByRole('dialog', { name: '网络连接错误' })).toHaveTextContent(
         '网络连接不可用，请检查网络设置后重试',
       );
       const buttons = screen.getAllByRole('button');

@@ -1,15 +1,21 @@
 import { Environment, networkProbeUrls } from '../config/environment';
 import { log } from '../platform/dev_log';
+import { lazyScreen } from '../platform/lazy_screen';
 import type { BuildContext } from '../platform/navigator';
-import { KvColors } from '../theme/color';
-import { KvTextStyles } from '../theme/kv_text_styles';
 import { describeError, NetworkException, TimeoutException } from '../utils/exceptions';
 import { FormatException } from '../utils/json_codec';
 import { showKvDialog } from '../utils/kv_dialog';
-import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from './kv_paper_dialog';
+import type { NetworkErrorDialogProps } from './network_error_dialog';
 import { closeRoute } from './primitives/close_route';
 
 const _probeTimeoutMs = 3000;
+
+// The dialog's code loads when it is first needed; its barrier shows at once.
+const _networkErrorDialog = lazyScreen(
+  () => import('./network_error_dialog'),
+  (m, props: NetworkErrorDialogProps) => <m.NetworkErrorDialog {...props} />,
+  { placeholder: () => null },
+);
 
 function _hostOf(url: string): string {
   try {
@@ -99,34 +105,6 @@ export const NetworkUtils = {
 
   /** Opens the network-error dialog and returns at once; both buttons only close it. */
   showNetworkErrorDialog(context: BuildContext): void {
-    void showKvDialog(
-      (dialog) => (
-        <KvPaperDialog
-          title="网络连接错误"
-          content={
-            <span style={KvTextStyles.bodyM(KvColors.secondary).copyWith({ height: 1.6 }).css}>
-              网络连接不可用，请检查网络设置后重试
-            </span>
-          }
-          actions={[
-            <KvDialogButton
-              key="retry"
-              label="重试"
-              role={KvDialogButtonRole.primary}
-              height={52}
-              onPressed={() => closeRoute(dialog)}
-            />,
-            <KvDialogButton
-              key="ok"
-              label="确定"
-              role={KvDialogButtonRole.ghost}
-              height={52}
-              onPressed={() => closeRoute(dialog)}
-            />,
-          ]}
-        />
-      ),
-      context,
-    );
+    void showKvDialog((dialog) => _networkErrorDialog({ onClose: () => closeRoute(dialog) }), context);
   },
 };

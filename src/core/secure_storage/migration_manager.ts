@@ -4,12 +4,14 @@ import { SharedPreferences } from '../../platform/preferences';
 import { formatLocalDateTime } from '../../utils/date_time';
 import { describeError } from '../../utils/exceptions';
 import { decodeJson, isJsonMap } from '../../utils/json_codec';
+import {
+  legacyPaymentTokenKey as _legacyPaymentTokenKey,
+  legacyUserKey as _legacyUserKey,
+  migrationVersionKey as _migrationVersionKey,
+} from './legacy_session';
 import { StorageAdapter } from './storage_adapter';
 
 const _tag = 'MigrationManager';
-const _legacyUserKey = 'user';
-const _legacyPaymentTokenKey = 'user_token';
-const _migrationVersionKey = 'migration_version';
 
 function _log(message: string): void {
   log(message, { name: _tag });

@@ -18,7 +18,6 @@ import { ChatMessageCache } from '../../services/chat_message_cache';
 import { ConfigService, LoginFeatureConfig } from '../../services/config_service';
 import { DeepLinkService } from '../../services/links/deep_link_service';
 import { ServiceScreens } from '../../services/service_screens';
-import { WechatService } from '../../services/wechat_service';
 import { delay } from '../../utils/delay';
 import { isDeletedAccountError } from '../../utils/deleted_account_error';
 import { AppException, describeError, withoutExceptionPrefix } from '../../utils/exceptions';
@@ -28,9 +27,8 @@ import { Redact } from '../../utils/redact';
 import type { BindPhoneDialogProps } from '../../widgets/bind_phone_dialog';
 import { GuestPermissionHelper } from '../../widgets/guest_permission_helper';
 import { KvToast } from '../../widgets/kv_toast';
-import { NetworkUtils } from '../../widgets/network_utils';
 import { closeRoute } from '../../widgets/primitives/close_route';
-import { AgreementDialog } from './agreement_dialog';
+import type { AgreementDialogProps } from './agreement_dialog';
 import type { GuestModeDialog } from './guest_mode_dialog';
 import { LoginScreenView } from './login_screen_view';
 import { loginSuccessText, userFromLoginInfo } from './login_user_record';
@@ -43,8 +41,7 @@ const _consentKey = 'privacy_consent_accepted';
 const _chinaMobile = /^1[3-9]\d{9}$/;
 
 // The login screen's own pages and dialogs load when first opened, so the first screen's code
-// holds only the screen and its terms dialog. A dialog's barrier shows at once, its card as soon
-// as its code is there.
+// holds only the screen. A dialog's barrier shows at once, its card as soon as its code is there.
 const _phoneInputPage = lazyScreen(
   () => import('./phone_input_page'),
   (m, props: PhoneInputDialogPageProps) => <m.PhoneInputDialogPage {...props} />,
@@ -52,6 +49,11 @@ const _phoneInputPage = lazyScreen(
 const _verificationScreen = lazyScreen(
   () => import('./sms_code_screen'),
   (m, props: VerificationScreenProps) => <m.VerificationScreen {...props} />,
+);
+const _agreementDialog = lazyScreen(
+  () => import('./agreement_dialog'),
+  (m, props: AgreementDialogProps) => <m.AgreementDialog {...props} />,
+  { placeholder: () => null },
 );
 const _guestModeDialog = lazyScreen(
   () => import('./guest_mode_dialog'),
@@ -137,7 +139,8 @@ class _LoginScreenState extends ScreenState {
         return;
       }
       _log('首次启动，准备显示协议弹窗');
-      await delay(2000);
+      // The dialog's code loads during the wait, so it opens with its card drawn.
+      await Promise.all([delay(2000), _agreementDialog.preload().catch(() => undefined)]);
       if (!this.mounted) {
         _log('LoginScreen已销毁，取消显示协议弹窗');
         return;
@@ -158,21 +161,20 @@ class _LoginScreenState extends ScreenState {
     let agreed = false;
     this._agreementDialogOpen = true;
     void showKvDialog(
-      (dialog) => (
-        <AgreementDialog
-          onAgree={() => {
+      (dialog) =>
+        _agreementDialog({
+          onAgree: () => {
             if (agreed) return;
             agreed = true;
             void this._agree(dialog, options.pendingAction);
-          }}
-          onClose={() => {
+          },
+          onClose: () => {
             _log('用户关闭协议弹窗');
             closeRoute(dialog);
-          }}
-          onUserAgreementTap={() => this._openUserAgreement()}
-          onPrivacyPolicyTap={() => this._openPrivacyPolicy()}
-        />
-      ),
+          },
+          onUserAgreementTap: () => this._openUserAgreement(),
+          onPrivacyPolicyTap: () => this._openPrivacyPolicy(),
+        }),
       this.context,
       { barrierDismissible: false },
     ).then(() => {
@@ -264,6 +266,8 @@ class _LoginScreenState extends ScreenState {
       this._isWechatLoading = true;
     });
     try {
+      // The WeChat client's code loads with the first tap: most starts never sign in that way.
+      const { WechatService } = await import('../../services/wechat_service');
       if (!(await WechatService.init())) throw new AppException('微信SDK初始化失败');
       if (!(await WechatService.isWechatInstalled())) throw new AppException('请先安装微信');
       const code = await WechatService.login();
@@ -451,6 +455,8 @@ class _LoginScreenState extends ScreenState {
         this._refuse('手机号码至少9位数字');
         return;
       }
+      // The reachability check's code loads with the first code request.
+      const { NetworkUtils } = await import('../../widgets/network_utils');
       if (!(await NetworkUtils.isConnected())) {
         if (this.mounted) NetworkUtils.showNetworkErrorDialog(this.context);
         return;
@@ -478,6 +484,7 @@ class _LoginScreenState extends ScreenState {
       }
     } catch (error) {
       _log(`获取验证码过程中发生异常: ${describeError(error)}`);
+      const { NetworkUtils } = await import('../../widgets/network_utils');
       if (this.mounted) KvToast.show(`发生错误: ${NetworkUtils.handleCommonNetworkErrors(error)}`);
     }
   }

@@ -4,8 +4,8 @@ import { SharedPreferences } from '../../platform/preferences';
 import { describeError } from '../../utils/exceptions';
 import { decodeJson, isJsonMap } from '../../utils/json_codec';
 import type { RecordId } from '../../utils/record_id';
+import { audioProgressKeyPrefix as _prefix } from './playlist_migration_need';
 
-const _prefix = 'audio_progress_';
 const _recentLimit = 100;
 
 /** The preference key of a legacy record: the whole book's, or one chapter's. */

@@ -4,9 +4,8 @@ import { print } from '../../platform/dev_log';
 import { SharedPreferences } from '../../platform/preferences';
 import { AppException, describeError } from '../../utils/exceptions';
 import { AudioProgressService } from './audio_progress_service';
+import { playlistMigrationFlagKey as _flagKey } from './playlist_migration_need';
 import { PlaylistService } from './playlist_service';
-
-const _flagKey = 'playlist_migration_complete';
 
 /** Below this share of the legacy record keys turned into entry keys, a migration looks incomplete. */
 const _validShare = 0.8;

@@ -6,7 +6,8 @@ import { AuthProvider } from '../../providers/auth_provider';
 import { afterNextFrame } from '../../test_frames';
 import { NavigationService } from '../navigation_service';
 import { ForcedUpdate } from '../prompts/forced_update';
-import { DeepLinkRequest, DeepLinkService } from './deep_link_service';
+import { DeepLinkRequest } from './deep_link_request';
+import { DeepLinkService } from './deep_link_service';
 
 describe('DeepLinkRequest.tryParse', () => {
   beforeEach(() => {

@@ -1,120 +1,16 @@
-import { appLinkHosts } from '../../config/environment';
 import type { SignInState } from '../../interfaces/sign_in_state';
 import { WidgetsBinding } from '../../platform/app_lifecycle';
 import { AppLinks } from '../../platform/app_links';
 import { log } from '../../platform/dev_log';
-import { AppRouteDispatcher } from '../app_route_dispatcher';
-import { AppRouteOrigin, AppRouteRegistry, AppRouteRequest } from '../app_route_registry';
 import { NavigationService } from '../navigation_service';
 import { ForcedUpdate } from '../prompts/forced_update';
 import { SignIn } from '../sign_in';
+import type { DeepLinkRequest } from './deep_link_request';
+
+type _LinkCode = typeof import('./deep_link_request');
 
 const _tag = 'DeepLink';
 const _repeatWindowMs = 2000;
-// Far longer than any link the app hands out; a longer text is not a link of ours.
-const _maxLinkLength = 2048;
-const _appOpenPath = '/api/v1/app/open';
-const _bookParameters = new Set(['target', 'id', 'bookId', 'lk_mobile_jump_to_browser']);
-
-function _isAttributionKey(name: string): boolean {
-  return (
-    name === 'v' ||
-    name === 'source' ||
-    name === 'campaign' ||
-    name === 'recommend_user' ||
-    name.startsWith('utm_')
-  );
-}
-
-/** Splits "scheme://authority/path?query" without normalising anything away. */
-function _split(link: string): { scheme: string; authority: string; path: string; query: string } | null {
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?$/.exec(link);
-  if (!match) return null;
-  return {
-    scheme: match[1] as string,
-    authority: match[2] as string,
-    path: match[3] as string,
-    query: match[4] ?? '',
-  };
-}
-
-function _decode(component: string): string | null {
-  try {
-    return decodeURIComponent(component.replace(/\+/g, ' '));
-  } catch {
-    return null;
-  }
-}
-
-/** The query as name → values, or null when it cannot be decoded. */
-function _queryParameters(query: string): Map<string, string[]> | null {
-  const out = new Map<string, string[]>();
-  if (!query) return out;
-  for (const part of query.split('&')) {
-    if (!part) continue;
-    const eq = part.indexOf('=');
-    const name = _decode(eq < 0 ? part : part.slice(0, eq));
-    const value = _decode(eq < 0 ? '' : part.slice(eq + 1));
-    if (name === null || value === null) return null;
-    const values = out.get(name);
-    if (values) values.push(value);
-    else out.set(name, [value]);
-  }
-  return out;
-}
-
-/** A link from outside that names a route of the registry. */
-export class DeepLinkRequest extends AppRouteRequest {
-  static tryParse(link: string): DeepLinkRequest | null {
-    if (link.length > _maxLinkLength) return null;
-    const parts = _split(link);
-    if (!parts) return null;
-    if (parts.authority.includes('@') || parts.authority.includes(':')) return null;
-    const scheme = parts.scheme.toLowerCase();
-    const host = parts.authority.toLowerCase();
-    if (scheme === 'https') {
-      if (!appLinkHosts().has(host) || parts.path !== _appOpenPath) return null;
-    } else if (scheme === 'kivoreadlink') {
-      if (host !== 'open' || parts.path !== '') return null;
-    } else {
-      return null;
-    }
-    const query = _queryParameters(parts.query);
-    if (!query) return null;
-    const single = new Map<string, string>();
-    for (const [name, values] of query) {
-      if (values.length !== 1) return null;
-      single.set(name, values[0] as string);
-    }
-    if (single.has('lk_mobile_jump_to_browser') && single.get('lk_mobile_jump_to_browser') !== 'true')
-      return null;
-    const hasRoute = single.has('route');
-    const hasTarget = single.has('target');
-    if (hasRoute === hasTarget) return null;
-
-    let route: string;
-    const parameters: Record<string, unknown> = {};
-    if (hasRoute) {
-      route = single.get('route') as string;
-      for (const [name, value] of single) {
-        if (name === 'route' || name === 'lk_mobile_jump_to_browser' || _isAttributionKey(name)) continue;
-        parameters[name] = value;
-      }
-    } else {
-      if (single.get('target') !== 'book_detail') return null;
-      for (const name of single.keys()) {
-        if (!_bookParameters.has(name) && !_isAttributionKey(name)) return null;
-      }
-      const hasId = single.has('id');
-      if (hasId === single.has('bookId')) return null;
-      route = '/book-detail';
-      parameters.bookId = single.get(hasId ? 'id' : 'bookId');
-    }
-    const resolved = AppRouteRegistry.tryResolve(route, parameters);
-    if (!resolved) return null;
-    return new DeepLinkRequest(resolved.route, resolved.arguments, resolved.requiresAuth);
-  }
-}
 
 /** Holds the newest accepted link until the app may open it. */
 export class DeepLinkNavigationCoordinator {
@@ -170,6 +66,11 @@ export class DeepLinkService {
   private _lastLinkText: string | null = null;
   private _lastLinkTime: number | null = null;
   private _stop: (() => void) | null = null;
+  /** The parser and route opener: they load with the first link, which few starts bring. */
+  private _code: _LinkCode | null = null;
+  private _loadingCode: Promise<_LinkCode> | null = null;
+  /** Steps that wait for the first link's code, so that later steps keep their order. */
+  private _waiting: Promise<void> | null = null;
 
   private constructor() {
     this._auth = SignIn.current;
@@ -207,9 +108,38 @@ export class DeepLinkService {
   }
 
   grantGuestAccess(): void {
-    this._guestAccessGranted = true;
-    this.coordinator.discardPendingAuthRequiredRequest();
-    this._scheduleNavigation();
+    this._inOrder(() => {
+      this._guestAccessGranted = true;
+      this.coordinator.discardPendingAuthRequiredRequest();
+      this._scheduleNavigation();
+    });
+  }
+
+  private _linkCode(): Promise<_LinkCode> {
+    this._loadingCode ??= import('./deep_link_request').then(
+      (code) => {
+        this._code = code;
+        return code;
+      },
+      (error: unknown) => {
+        this._loadingCode = null;
+        throw error;
+      },
+    );
+    return this._loadingCode;
+  }
+
+  /** Runs `step` now, or after the steps still waiting for the link code. */
+  private _inOrder(step: () => void): void {
+    if (!this._waiting) {
+      step();
+      return;
+    }
+    const next = this._waiting.then(step);
+    this._waiting = next;
+    void next.then(() => {
+      if (this._waiting === next) this._waiting = null;
+    });
   }
 
   handleIncomingLink(link: string): void {
@@ -222,7 +152,22 @@ export class DeepLinkService {
       return;
     this._lastLinkText = link;
     this._lastLinkTime = now;
-    const request = DeepLinkRequest.tryParse(link);
+    if (this._code && !this._waiting) {
+      this._accept(this._code, link);
+      return;
+    }
+    const accepted = Promise.all([this._linkCode(), this._waiting]).then(
+      ([code]) => this._accept(code, link),
+      (error: unknown) => log(`App Link 处理失败: ${String(error)}`, { name: _tag }),
+    );
+    this._waiting = accepted;
+    void accepted.then(() => {
+      if (this._waiting === accepted) this._waiting = null;
+    });
+  }
+
+  private _accept(code: _LinkCode, link: string): void {
+    const request = code.DeepLinkRequest.tryParse(link);
     if (!request) {
       log(`忽略不支持或参数无效的 App Link: ${link}`, { name: _tag });
       return;
@@ -271,8 +216,8 @@ export class DeepLinkService {
       this._guestAccessGranted,
       this._auth.isLoggedIn,
     );
-    if (!request) return;
-    if (!AppRouteDispatcher.dispatch(navigator, request, AppRouteOrigin.external)) {
+    if (!request || !this._code) return;
+    if (!this._code.openDeepLink(navigator, request)) {
       log(`App Link 路由分发失败: route=${request.route}`, { name: _tag });
     }
   }
