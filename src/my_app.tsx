@@ -28,7 +28,7 @@ import { ServiceScreens } from './services/service_screens';
 import { ServiceToast } from './services/service_toast';
 import { AppTheme } from './theme/app_theme';
 import { AppThemeStyle } from './theme/app_theme_style';
-import { loadServerTextFonts } from './theme/server_text_fonts';
+import { loadServerBodyFonts, loadSubsetFaces, type SubsetFace } from './theme/server_text_fonts';
 import { delay } from './utils/delay';
 import { KvToast } from './widgets/kv_toast';
 
@@ -61,9 +61,25 @@ const _loginScreen = lazyScreen(
   { placeholder: _splash },
 );
 
-// The main screen shows server text from its first frame, so it comes with the slices' faces.
+// The faces the main screen's first frame draws the chat tab's and the bar's own texts in:
+// fetched beside the screen's code rather than once its first layout asks for them.
+const _mainScreenFaces: readonly SubsetFace[] = [
+  { family: 'Kv Noto Sans SC', weight: 400 },
+  { family: 'Kv Noto Sans SC', weight: 500 },
+  { family: 'Kv Noto Sans SC', weight: 700 },
+  { family: 'Kv Noto Serif SC', weight: 700 },
+  { family: 'Kv Noto Serif SC', weight: 900 },
+];
+
+// Server text shows from the main screen's first frame (the chat tab's suggested questions), in
+// the regular weight: that weight's slices come with the screen. The other weights' load after
+// its first frame (the screen asks for them), or sooner when some text needs them: the whole
+// stylesheet's several hundred faces cost a long style update the first frame need not wait for.
 const _mainScreen = laterScreen(
-  () => Promise.all([import('./screens/main_screen'), loadServerTextFonts()]).then(([module]) => module),
+  () => {
+    void loadSubsetFaces(_mainScreenFaces);
+    return Promise.all([import('./screens/main_screen'), loadServerBodyFonts()]).then(([module]) => module);
+  },
   (m) => <m.MainScreen />,
   {
     placeholder: _splash,
