@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
 import { eagerCompile } from './scripts/eager_compile.ts';
+import { earlyScript } from './scripts/early_script.ts';
 import { fontSubsets } from './scripts/font_subsets.ts';
 import { woff2Only } from './scripts/woff2_only.ts';
 import { releaseApiOriginProblem } from './src/config/release_settings.ts';
@@ -66,6 +67,8 @@ export default defineConfig(({ command, mode }) => {
       contentSecurityPolicyPlugin(mode),
       fontSubsets(_fontSubsetOptions),
       eagerCompile(_preloadedScreens),
+      // The session read's worker starts before the app's code is evaluated.
+      earlyScript('src/core/secure_storage/session_read_start.ts'),
     ],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),

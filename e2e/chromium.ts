@@ -86,9 +86,12 @@ export async function installFirstFrameProbe(context: BrowserContext, selector: 
   // page does not have them.
   await context.addInitScript(`(() => {
     const wanted = ${JSON.stringify(selector)};
+    let drawn;
+    window.__kvFirstFrame = new Promise((resolve) => { drawn = resolve; });
     const check = () => {
       if (document.querySelector(wanted) && document.fonts.status === 'loaded') {
         window.__kvFirstFrameAt = performance.now();
+        drawn(window.__kvFirstFrameAt);
         return;
       }
       requestAnimationFrame(check);
@@ -97,12 +100,33 @@ export async function installFirstFrameProbe(context: BrowserContext, selector: 
   })()`);
 }
 
-/** Waits for the probe's frame and answers its time, in milliseconds from the start of navigation. */
+/**
+ * Waits for the probe's frame and answers its time, in milliseconds from the start of navigation.
+ * One protocol call waits for the page's own promise: polling from here would run the driver's
+ * page-side helper script and a task every poll on the main thread while the start is measured,
+ * work that the page itself never does and that delays the very frame being timed.
+ */
 export async function firstFrameAt(page: Page, timeout = 30_000): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __kvFirstFrameAt?: number }).__kvFirstFrameAt,
-    undefined,
-    { timeout, polling: 50 },
-  );
-  return (await handle.jsonValue()) as number;
+  const cdp = await page.context().newCDPSession(page);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const expired = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`no first frame within ${timeout} ms`)), timeout);
+    });
+    const answer = cdp.send('Runtime.evaluate', {
+      expression: 'window.__kvFirstFrame',
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    const { result, exceptionDetails } = await Promise.race([answer, expired]);
+    if (exceptionDetails || typeof result.value !== 'number') {
+      throw new Error(
+        `the first-frame probe did not answer: ${exceptionDetails?.text ?? typeof result.value}`,
+      );
+    }
+    return result.value;
+  } finally {
+    clearTimeout(timer);
+    await cdp.detach().catch(() => undefined);
+  }
 }

@@ -47,8 +47,20 @@ function _textOf(line: _Pending): string {
   return maskPhoneNumbers(line.error === undefined ? text : `${text} ${String(line.error)}`);
 }
 
+let _redirect: LogSink | null = null;
+
 function _print(name: string, message: string): void {
-  console.log(name ? `[${name}] ${message}` : message);
+  if (_redirect) _redirect({ message, name, time: Date.now() });
+  else console.log(name ? `[${name}] ${message}` : message);
+}
+
+/**
+ * Hands this thread's lines to `write` instead of its console: a worker's lines belong in the
+ * log of the page that started it, which writes them when it takes the worker's answer. Null
+ * goes back to the console.
+ */
+export function redirectLog(write: LogSink | null): void {
+  _redirect = write;
 }
 
 function _write(line: _Pending): void {

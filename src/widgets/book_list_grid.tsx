@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Book } from '../models/book_model';
 import { BookListItem, type TileBox, tileBoxOf } from './book_list_item';
 import { keyedBooks } from './book_list_layout';
@@ -8,7 +8,7 @@ import type { BookListState } from './book_list_state';
 const _side = 24;
 const _gap = 16;
 const _top = 16;
-// Rows of cells drawn beyond the visible ones, above and below.
+// Rows of cells drawn beyond the visible ones, above and below, once the grid has been drawn.
 const _overscan = 2;
 
 /** A cell's height for a list `width` wide. */
@@ -73,7 +73,7 @@ export function useVisibleRange(args: {
   inset: number;
   overscan: number;
 }): { width: number; first: number; last: number } {
-  const { state, scrollRef, ref } = args;
+  const { state, scrollRef, ref, overscan } = args;
   const latest = useRef(args);
   latest.current = args;
   // A first guess from the window, which the layout effect corrects before the first paint: a
@@ -89,7 +89,7 @@ export function useVisibleRange(args: {
       const scroller = scrollRef.current;
       const list = ref.current;
       if (!scroller || !list) return;
-      const { rowStep, inset, overscan } = latest.current;
+      const { rowStep, inset } = latest.current;
       const width = list.clientWidth || scroller.clientWidth;
       const step = rowStep(width);
       if (step <= 0) return;
@@ -107,7 +107,7 @@ export function useVisibleRange(args: {
       state.scrollController.removeListener(measure);
       window.removeEventListener('resize', measure);
     };
-  }, [state, scrollRef, ref]);
+  }, [state, scrollRef, ref, overscan]);
   return view;
 }
 
@@ -118,13 +118,29 @@ export function UploadGrid(props: {
 }) {
   const { state, scrollRef } = props;
   const ref = useRef<HTMLDivElement>(null);
+  const shown = state.books.length > 0;
+  // The first frame of a grid builds only the cells the screen shows; the rows beyond them follow
+  // in a task after that frame, so a large page does not hold its first frame for cells no one
+  // sees yet.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    if (!shown || overscan === _overscan) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setOverscan(_overscan), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [shown, overscan]);
   const view = useVisibleRange({
     state,
     scrollRef,
     ref,
     rowStep: (width) => gridCellHeight(width) + _gap,
     inset: _top,
-    overscan: _overscan,
+    overscan,
   });
   const cellHeight = gridCellHeight(view.width);
   const rowHeight = cellHeight + _gap;

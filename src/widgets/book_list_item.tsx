@@ -4,7 +4,7 @@ import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Book } from '../models/book_model';
 import { CircularProgressIndicator } from '../platform/standard_controls';
 import { cssColor, KvColors } from '../theme/color';
-import { KvTextStyles } from '../theme/kv_text_styles';
+import { KvTextStyles, kvTextClass } from '../theme/kv_text_styles';
 import { countLines } from '../theme/text_measure';
 import type { TextStyle } from '../theme/text_style';
 import { parseIsoDateTime } from '../utils/date_time';
@@ -45,6 +45,7 @@ export function tileBoxOf(width: number, height: number, textScale: number): Til
 
 const _hairline = `0.5px solid ${cssColor(KvColors.hairline)}`;
 const _grey = 0xff8e8e93;
+const _tertiary = cssColor(KvColors.tertiary);
 
 /** "刚刚", minutes, hours, days, months or years ago; a text that is not a date stays as it is. */
 function _formatRelativeTime(text: string, now: Date = new Date()): string {
@@ -63,6 +64,8 @@ function _formatRelativeTime(text: string, now: Date = new Date()): string {
 }
 
 export interface GridLines {
+  /** The tile is narrower than 140: its title and subtitle are drawn a size smaller. */
+  narrow: boolean;
   titleStyle: TextStyle;
   subtitleStyle: TextStyle;
   titleLines: number;
@@ -101,7 +104,7 @@ function _fitGridLines(args: {
     titleLines -= 1;
     subtitleLines = subtitleLinesFor(titleLines);
   }
-  return { titleStyle, subtitleStyle, titleLines, subtitleLines };
+  return { narrow, titleStyle, subtitleStyle, titleLines, subtitleLines };
 }
 
 export { _fitGridLines as fitGridLinesForTest, _formatRelativeTime as formatRelativeTimeForTest };
@@ -231,6 +234,21 @@ function BookCard(props: BookListItemProps) {
 
 const _brackets = /[《》〈〉]/g;
 
+/** The badge of a tile: drawn by its classes alone, as every part of a tile is. */
+function TileProcessingBadge() {
+  return (
+    <span className="kv-book-badge kv-book-tile-badge" data-kv="ProcessingBadge">
+      <span className="kv-circular-progress" role="progressbar" />
+      <span className={kvTextClass('caption')}>解读生成中...</span>
+    </span>
+  );
+}
+
+// A tile is drawn by classes rather than inline styles: tiles then share their computed styles,
+// where an inline style on every element made each tile's styles be worked out anew, and React
+// set each property by hand. Only the line counts vary, and they have a class each.
+const _lines = ['', 'kv-book-lines-1', 'kv-book-lines-2', 'kv-book-lines-3'];
+
 function BookTile(props: BookListItemProps) {
   const { book } = props;
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -259,44 +277,34 @@ function BookTile(props: BookListItemProps) {
   const showPencil = props.onEditTitle && !props.isSelectionMode && !book.isProcessing;
   return (
     <div
-      className="kv-book-tile"
+      className={fit.narrow ? 'kv-book-tile kv-book-tile-narrow' : 'kv-book-tile'}
       data-kv="BookListItem"
       data-book-id={String(book.id)}
       data-processing={book.isProcessing ? '' : undefined}
-      style={{ background: cssColor(KvColors.cardPaper), border: _hairline }}
     >
-      <button type="button" className="kv-book-item" style={{ height: '100%' }} onClick={() => _tap(props)}>
+      <button type="button" className="kv-book-item kv-book-tile-button" onClick={() => _tap(props)}>
         <div ref={bodyRef} className="kv-book-tile-body">
           <div className="kv-book-tile-time">
-            <span style={{ width: 1, height: 8, flex: 'none', background: cssColor(KvColors.red) }} />
-            <span style={KvTextStyles.caption(KvColors.tertiary).css}>
+            <span className="kv-book-tile-mark" />
+            <span className={`${kvTextClass('caption')} kv-book-tile-date`}>
               {_formatRelativeTime(book.createTime)}
             </span>
           </div>
-          <Gap size={12} />
           <p
-            className="kv-book-clamp"
+            className={`kv-book-clamp ${_lines[fit.titleLines]} ${kvTextClass('headlineM')} kv-book-tile-title`}
             dir="auto"
-            style={{ ...fit.titleStyle.css, ..._clamp(fit.titleLines) }}
           >
             {title}
           </p>
           {book.isProcessing ? (
-            <>
-              <Gap size={10} />
-              <ProcessingBadge />
-            </>
+            <TileProcessingBadge />
           ) : fit.subtitleLines > 0 ? (
-            <>
-              <Gap size={10} />
-              <p
-                className="kv-book-clamp"
-                dir="auto"
-                style={{ ...fit.subtitleStyle.css, ..._clamp(fit.subtitleLines) }}
-              >
-                {book.subtitle}
-              </p>
-            </>
+            <p
+              className={`kv-book-clamp ${_lines[fit.subtitleLines]} ${kvTextClass('bodyM')} kv-book-tile-subtitle`}
+              dir="auto"
+            >
+              {book.subtitle}
+            </p>
           ) : null}
         </div>
       </button>
@@ -304,19 +312,17 @@ function BookTile(props: BookListItemProps) {
         <button
           type="button"
           aria-label="修改书名"
-          className="kv-book-corner"
-          style={{ top: 8, right: 8, padding: 4 }}
+          className="kv-book-corner kv-book-tile-pencil"
           onClick={() => props.onEditTitle?.(book)}
         >
-          <Pencil size={14} color={cssColor(KvColors.tertiary)} aria-hidden="true" />
+          <Pencil size={14} color={_tertiary} aria-hidden="true" />
         </button>
       ) : null}
       {props.isSelectionMode ? (
         <button
           type="button"
           aria-label={props.isSelected ? '取消选择' : '选择'}
-          className="kv-book-corner"
-          style={{ top: 10, right: 10 }}
+          className="kv-book-corner kv-book-tile-check"
           onClick={() => props.onToggleSelection?.()}
         >
           <KvSelectionCheckbox selected={props.isSelected} />

@@ -5,6 +5,7 @@ import { describeError } from '../../utils/exceptions';
 import { decodeJson, encodeJson, isJsonMap } from '../../utils/json_codec';
 import { mapTextForm } from '../../utils/map_text_form';
 import { SecureTokenManager, UserModelSecure } from './secure_token_manager';
+import { SessionReadAhead } from './session_read_ahead';
 
 const _tag = 'StorageAdapter';
 const _fallbackKey = 'user_data_fallback';
@@ -30,6 +31,22 @@ export class StorageAdapter {
   private static _generation = 0;
   /** Answers `sessionLikelyStored` for the read under way. */
   private static _likelyStored: ((stored: boolean) => void)[] = [];
+  /**
+   * The start's read that the page's first script began, until its answers are used or a save
+   * or delete makes them stale; undefined until looked for.
+   */
+  private static _readAhead: SessionReadAhead | null | undefined;
+
+  private static _startRead(): SessionReadAhead | null {
+    if (StorageAdapter._readAhead === undefined) StorageAdapter._readAhead = SessionReadAhead.take();
+    return StorageAdapter._readAhead;
+  }
+
+  /** After a save or delete, an answer read before it no longer holds. */
+  private static _dropStartRead(): void {
+    StorageAdapter._readAhead?.close();
+    StorageAdapter._readAhead = null;
+  }
 
   static async isSecureStorageAvailable(): Promise<boolean> {
     if (StorageAdapter._secureAvailable !== null) return StorageAdapter._secureAvailable;
@@ -37,7 +54,9 @@ export class StorageAdapter {
     if (!StorageAdapter._probe) {
       StorageAdapter._probe = (async () => {
         try {
-          const available = await SecureTokenManager.isSecureStorageAvailable();
+          const available =
+            (await StorageAdapter._startRead()?.availability()) ??
+            (await SecureTokenManager.isSecureStorageAvailable());
           if (StorageAdapter._secureAvailable === null) StorageAdapter._secureAvailable = available;
           _log(`Secure storage availability: ${available}`);
           return StorageAdapter._secureAvailable;
@@ -91,8 +110,13 @@ export class StorageAdapter {
       const fallbackUser = await StorageAdapter._getFallbackData();
       let user: UserModel | null;
       if (!fallbackUser) {
-        user = await SecureTokenManager.getUserData((found) => StorageAdapter._tellLikelyStored(found));
+        const tell = (found: boolean) => StorageAdapter._tellLikelyStored(found);
+        const started = StorageAdapter._startRead();
+        StorageAdapter._readAhead = null;
+        const early = await started?.user(tell);
+        user = early !== undefined ? early : await SecureTokenManager.getUserData(tell);
       } else {
+        StorageAdapter._dropStartRead();
         StorageAdapter._tellLikelyStored(true);
         user = fallbackUser;
         if (available) {
@@ -156,6 +180,7 @@ export class StorageAdapter {
       }
       // Even when no store took the user, the session stays usable for this run: the requests
       // of the signed-in user read their token from here.
+      StorageAdapter._dropStartRead();
       StorageAdapter._generation += 1;
       StorageAdapter._cachedUser = user;
       StorageAdapter._cacheValid = true;
@@ -182,6 +207,7 @@ export class StorageAdapter {
   }
 
   static clearCache(): void {
+    StorageAdapter._dropStartRead();
     StorageAdapter._generation += 1;
     StorageAdapter._cachedUser = null;
     StorageAdapter._cacheValid = false;
@@ -277,6 +303,8 @@ export class StorageAdapter {
     StorageAdapter._cacheValid = false;
     StorageAdapter._reading = null;
     StorageAdapter._likelyStored = [];
+    StorageAdapter._readAhead?.close();
+    StorageAdapter._readAhead = undefined;
     StorageAdapter._generation += 1;
   }
 }

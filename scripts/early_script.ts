@@ -1,0 +1,65 @@
+import { basename, extname, resolve } from 'node:path';
+import type { Plugin } from 'vite';
+
+/**
+ * Gives `entry` (a path from the project root) a script of its own that the page runs while it
+ * is still being parsed, before the app's entry is evaluated. Work such a script starts in a
+ * worker gets going at once: a worker created by the entry would wait for the end of the
+ * entry's evaluation, one long task.
+ *
+ * The built script is a classic one (the parser runs it as soon as it has arrived; module
+ * scripts all wait for the end of parsing), so the entry may import nothing at run time: its
+ * chunk must stand alone. Development serves it as a module, which runs in order before the app.
+ */
+export function earlyScript(entry: string): Plugin {
+  let root = process.cwd();
+  let base = '/';
+  let building = false;
+  return {
+    name: 'kv-early-script',
+    config(config, { command }) {
+      if (command !== 'build') return;
+      // The page stays the main input; the early script becomes a second one.
+      if (config.build?.rollupOptions?.input) throw new Error('the early script expects the default input');
+      const from = config.root ?? root;
+      return {
+        build: {
+          rollupOptions: {
+            input: {
+              index: resolve(from, 'index.html'),
+              [basename(entry, extname(entry))]: resolve(from, entry),
+            },
+          },
+        },
+      };
+    },
+    configResolved(config) {
+      root = config.root;
+      base = config.base;
+      building = config.command === 'build';
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        let tag = `<script type="module" src="${base}${entry}"></script>`;
+        if (building) {
+          const wanted = resolve(root, entry);
+          const chunk = Object.values(context.bundle ?? {}).find(
+            (item) => item.type === 'chunk' && item.isEntry && item.facadeModuleId === wanted,
+          );
+          if (chunk?.type !== 'chunk') throw new Error(`the early script ${entry} was not built`);
+          if (chunk.imports.length > 0 || chunk.exports.length > 0 || chunk.code.includes('import.meta')) {
+            throw new Error(`the early script ${entry} must not import or export at run time`);
+          }
+          tag = `<script src="${base}${chunk.fileName}"></script>`;
+        }
+        // Just before the app's entry: the page's own styles come first, so waiting for this
+        // small file does not hold back the page's background colour.
+        const entryTag = /<script type="module"[^>]*\ssrc=/;
+        if (!entryTag.test(html))
+          throw new Error('the page has no entry script to run the early script before');
+        return html.replace(entryTag, (found) => `${tag}\n    ${found}`);
+      },
+    },
+  };
+}
