@@ -7,9 +7,11 @@ import type { Plugin } from 'vite';
  * worker gets going at once: a worker created by the entry would wait for the end of the
  * entry's evaluation, one long task.
  *
- * The built script is a classic one (the parser runs it as soon as it has arrived; module
- * scripts all wait for the end of parsing), so the entry may import nothing at run time: its
- * chunk must stand alone. Development serves it as a module, which runs in order before the app.
+ * The built script is a classic async one (it runs as soon as it has arrived, while the page is
+ * still being parsed; module scripts all wait for the end of parsing), so the entry may import
+ * nothing at run time: its chunk must stand alone. Development serves it as a module, which runs
+ * in order before the app. A page where it comes late still works: the app then reads on its
+ * own thread, and the script, seeing that, starts nothing.
  */
 export function earlyScript(entry: string): Plugin {
   let root = process.cwd();
@@ -51,14 +53,13 @@ export function earlyScript(entry: string): Plugin {
           if (chunk.imports.length > 0 || chunk.exports.length > 0 || chunk.code.includes('import.meta')) {
             throw new Error(`the early script ${entry} must not import or export at run time`);
           }
-          tag = `<script src="${base}${chunk.fileName}"></script>`;
+          tag = `<script async src="${base}${chunk.fileName}"></script>`;
         }
-        // Just before the app's entry: the page's own styles come first, so waiting for this
-        // small file does not hold back the page's background colour.
-        const entryTag = /<script type="module"[^>]*\ssrc=/;
-        if (!entryTag.test(html))
-          throw new Error('the page has no entry script to run the early script before');
-        return html.replace(entryTag, (found) => `${tag}\n    ${found}`);
+        // Right after the content policy, which has to come before any script: the page fetches
+        // it first, and being async it holds back neither the parser nor the entry's fetch.
+        const policy = /<meta http-equiv="Content-Security-Policy"[^>]*>/;
+        if (!policy.test(html)) return html.replace('<head>', `<head>\n    ${tag}`);
+        return html.replace(policy, (meta) => `${meta}\n    ${tag}`);
       },
     },
   };

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { wechatAppId, wechatUniversalLink } from './config/environment';
-import type { BookNote } from './models/book_note';
+import { type LaterRouteName, laterRouteNames } from './later_route_names';
+import { laterScreen } from './later_screen';
 import { type AppLifecycleState, textScaleForShortestSide, WidgetsBinding } from './platform/app_lifecycle';
 import { log } from './platform/dev_log';
 import { type LazyScreen, lazyScreen } from './platform/lazy_screen';
@@ -17,23 +18,18 @@ import { AudioStackHandoff } from './services/audio/audio_stack_handoff';
 import { mayNeedPlaylistMigration } from './services/audio/playlist_migration_need';
 import { AudioPlayerRoute } from './services/audio_player_route';
 import { BackgroundStateManager } from './services/background_state_manager';
-import { type BookDetailArguments, BookDetailRoute } from './services/book_detail_route';
-import { type BookGameArguments, BookGameRoute } from './services/book_game_route';
+import { BookDetailRoute } from './services/book_detail_route';
+import { BookGameRoute } from './services/book_game_route';
 import { ExclusiveDetailRoute } from './services/exclusive_detail_route';
-import {
-  type IdeaEditorArguments,
-  type IdeaEditorInitialMode,
-  IdeaEditorRoute,
-} from './services/idea_editor_route';
+import { IdeaEditorRoute } from './services/idea_editor_route';
 import { MembershipChangeLogRoute } from './services/membership_change_log_route';
 import { NavigationService } from './services/navigation_service';
 import { ServiceScreens } from './services/service_screens';
 import { ServiceToast } from './services/service_toast';
 import { AppTheme } from './theme/app_theme';
 import { AppThemeStyle } from './theme/app_theme_style';
-import { loadServerTextFonts } from './theme/server_text_fonts';
+import { loadServerBodyFonts, loadSubsetFaces, type SubsetFace } from './theme/server_text_fonts';
 import { delay } from './utils/delay';
-import type { RecordId } from './utils/record_id';
 import { KvToast } from './widgets/kv_toast';
 
 /** What the root derives from the sign-in state to choose its home. */
@@ -65,48 +61,66 @@ const _loginScreen = lazyScreen(
   { placeholder: _splash },
 );
 
-/**
- * A screen of the signed-in app: its route also loads the app-wide models that only such
- * screens read (`laterAppModels`), so the sign-in screens' code carries none of them.
- */
-function laterScreen<M, P extends object = Record<string, never>>(
-  load: () => Promise<M>,
-  build: (module: M, props: P) => ReactNode,
-  options: { placeholder?: () => ReactNode } = {},
-) {
-  const withModels = () =>
-    Promise.all([load(), mountedRootProviderScope().then((scope) => scope.loadDeferred())]).then(
-      ([module]) => module,
-    );
-  return lazyScreen(withModels, build, options);
-}
+// The faces the main screen's first frame draws the chat tab's and the bar's own texts in:
+// fetched beside the screen's code rather than once its first layout asks for them.
+const _mainScreenFaces: readonly SubsetFace[] = [
+  { family: 'Kv Noto Sans SC', weight: 400 },
+  { family: 'Kv Noto Sans SC', weight: 500 },
+  { family: 'Kv Noto Sans SC', weight: 700 },
+  { family: 'Kv Noto Serif SC', weight: 700 },
+  { family: 'Kv Noto Serif SC', weight: 900 },
+];
 
-// The main screen shows server text from its first frame, so it comes with the slices' faces.
+// Server text shows from the main screen's first frame (the chat tab's suggested questions), in
+// the regular weight: that weight's slices come with the screen. The other weights' load after
+// its first frame (the screen asks for them), or sooner when some text needs them: the whole
+// stylesheet's several hundred faces cost a long style update the first frame need not wait for.
 const _mainScreen = laterScreen(
-  () => Promise.all([import('./screens/main_screen'), loadServerTextFonts()]).then(([module]) => module),
+  () => {
+    void loadSubsetFaces(_mainScreenFaces);
+    return Promise.all([import('./screens/main_screen'), loadServerBodyFonts()]).then(([module]) => module);
+  },
   (m) => <m.MainScreen />,
   {
     placeholder: _splash,
   },
 );
 
+type _LaterRoutes = typeof import('./later_routes');
+
+// The later screens' table loads with the first of them to open; meanwhile its page is drawn.
+const _laterRoutes = lazyScreen(
+  () => import('./later_routes'),
+  (m, props: { build: (routes: _LaterRoutes) => ReactNode }) => props.build(m),
+);
+
+/** A builder of the later table's screen `pick` chooses, with that screen's props. */
+function _later<S extends (props: never) => ReactNode>(
+  pick: (routes: _LaterRoutes) => S,
+): (...props: Parameters<S>) => ReactNode {
+  return (...props) =>
+    _laterRoutes({ build: (routes) => (pick(routes) as (...p: Parameters<S>) => ReactNode)(...props) });
+}
+
 // The screens that services open; the root is the one place that knows them.
 ServiceScreens.register({
   mainScreen: _mainScreen,
-  bookReading: laterScreen(
-    () => import('./screens/book_reading_screen'),
-    (m) => <m.BookReadingScreen />,
-  ),
-  webView: lazyScreen(
-    () => import('./screens/web_view_screen'),
-    (m, args: { url: string; title: string }) => <m.WebViewScreen {...args} />,
-  ),
+  bookReading: _later((routes) => routes.bookReading),
+  webView: _later((routes) => routes.webView),
   preloadRoute: (name) => {
-    const screen = Object.hasOwn(appRoutes, name) ? appRoutes[name] : undefined;
     // A failed fetch is tried again when the route opens.
-    if (screen && 'preload' in screen) void (screen as LazyScreen).preload().catch(() => undefined);
+    if (name === '/login') void _loginScreen.preload().catch(() => undefined);
+    if ((laterRouteNames as readonly string[]).includes(name)) {
+      void import('./later_routes')
+        .then((routes) => routes.laterRoutes[name as LaterRouteName])
+        .then((screen) => ('preload' in screen ? (screen as LazyScreen).preload() : undefined))
+        .catch(() => undefined);
+    }
     // The main screen's first rows show covers: their index opens beside its code.
-    if (name === '/main') _openImageIndexOnce();
+    if (name === '/main') {
+      void _mainScreen.preload().catch(() => undefined);
+      _openImageIndexOnce();
+    }
   },
 });
 ServiceToast.register((message) => KvToast.show(message));
@@ -119,130 +133,15 @@ export const appRoutes: Readonly<Record<string, () => ReactNode>> = {
   '/login': _loginScreen,
   '/main': _mainScreen,
   '/splash': () => <SplashScreen />,
-  '/profile-edit': laterScreen(
-    () => import('./screens/profile/user_profile_edit_screen'),
-    (m) => <m.UserProfileEditScreen />,
-  ),
-  '/about': laterScreen(
-    () => import('./screens/about_screen'),
-    (m) => <m.AboutScreen />,
-  ),
-  '/invite-vip': laterScreen(
-    () => import('./screens/invite_vip_screen'),
-    (m) => <m.InviteVipScreen />,
-  ),
-  '/complaint': laterScreen(
-    () => import('./screens/complaint_screen'),
-    (m) => <m.ComplaintScreen />,
-  ),
-  '/digital-human-customer-service': laterScreen(
-    () => import('./screens/digital_human_customer_service_screen'),
-    (m) => <m.DigitalHumanCustomerServiceScreen />,
-  ),
-  '/recharge': laterScreen(
-    () => import('./screens/recharge_screen'),
-    (m) => <m.RechargeScreen />,
-  ),
-  '/book-reading': laterScreen(
-    () => import('./screens/book_reading_screen'),
-    (m) => <m.BookReadingScreen />,
-  ),
-  '/upload-help': laterScreen(
-    () => import('./screens/upload_help_screen'),
-    (m) => <m.UploadHelpScreen />,
-  ),
-  '/account_details': laterScreen(
-    () => import('./screens/account_details_screen'),
-    (m) => <m.AccountDetailsScreen />,
-  ),
-  '/my-favorites': laterScreen(
-    () => import('./screens/my_favorites_screen'),
-    (m) => <m.MyFavoritesScreen />,
-  ),
-  '/my-purchases': laterScreen(
-    () => import('./screens/my_purchases_screen'),
-    (m) => <m.MyPurchasesScreen />,
-  ),
-  '/my-listen-history': laterScreen(
-    () => import('./screens/my_listen_history_screen'),
-    (m) => <m.MyListenHistoryScreen />,
-  ),
-  '/my-book-notes': laterScreen(
-    () => import('./screens/my_book_notes_screen'),
-    (m, args: { initialNote?: BookNote }) => <m.MyBookNotesScreen {...args} />,
-  ),
-  '/my-ideas': laterScreen(
-    () => import('./screens/my_ideas_screen'),
-    (m, args: { initialMode?: IdeaEditorInitialMode }) => <m.MyIdeasScreen {...args} />,
-  ),
-  '/my-interpretations': laterScreen(
-    () => import('./screens/my_interpretations_screen'),
-    (m) => <m.MyInterpretationsScreen />,
-  ),
-  '/newcomer-tasks': laterScreen(
-    () => import('./screens/newcomer_task_screen'),
-    (m) => <m.NewcomerTaskScreen />,
-  ),
-  '/daily-tasks': laterScreen(
-    () => import('./screens/daily_task_screen'),
-    (m) => <m.DailyTaskScreen />,
-  ),
-  '/question-cards': laterScreen(
-    () => import('./screens/question_card_screen'),
-    (m) => <m.QuestionCardScreen />,
-  ),
-  '/book-game-list': laterScreen(
-    () => import('./screens/book_game_list_screen'),
-    (m) => <m.BookGameListScreen />,
-  ),
-  '/member-center': laterScreen(
-    () => import('./screens/member_center_screen'),
-    (m) => <m.MemberCenterScreen />,
-  ),
+  ...Object.fromEntries(laterRouteNames.map((name) => [name, _later((routes) => routes.laterRoutes[name])])),
 };
 
-BookDetailRoute.register(
-  laterScreen(
-    () => import('./screens/book_detail/book_detail_screen'),
-    (m, args: BookDetailArguments) => <m.BookDetailScreen {...args} />,
-  ),
-);
-
-AudioPlayerRoute.register(async (args) => {
-  const [player] = await Promise.all([
-    import('./screens/player/audio_player_screen'),
-    mountedRootProviderScope().then((scope) => scope.loadDeferred()),
-  ]);
-  return player.buildAudioPlayerRoute(() => <player.AudioPlayerScreen {...args} />);
-});
-
-MembershipChangeLogRoute.register(
-  laterScreen(
-    () => import('./screens/membership_change_log_screen'),
-    (m) => <m.MembershipChangeLogScreen />,
-  ),
-);
-
-ExclusiveDetailRoute.register(
-  laterScreen(
-    () => import('./screens/book_detail/exclusive_detail_screen'),
-    (m, args: { bookId: RecordId }) => <m.ExclusiveDetailScreen {...args} />,
-  ),
-);
-
-IdeaEditorRoute.register(
-  laterScreen(
-    () => import('./screens/notebook/idea_editor_screen'),
-    (m, args: IdeaEditorArguments) => <m.IdeaEditorScreen {...args} />,
-  ),
-);
-
-BookGameRoute.register(
-  laterScreen(
-    () => import('./screens/game/book_game_screen'),
-    (m, args: BookGameArguments) => <m.BookGameScreen {...args} />,
-  ),
-);
+BookDetailRoute.register(_later((routes) => routes.bookDetail));
+AudioPlayerRoute.register(async (args) => (await import('./later_routes')).audioPlayerRoute(args));
+MembershipChangeLogRoute.register(_later((routes) => routes.membershipChangeLog));
+ExclusiveDetailRoute.register(_later((routes) => routes.exclusiveDetail));
+IdeaEditorRoute.register(_later((routes) => routes.ideaEditor));
+BookGameRoute.register(_later((routes) => routes.bookGame));
 
 export function onGenerateRoute(settings: RouteSettings): Route | null {
   const name = settings.name;

@@ -20,8 +20,12 @@ export class MainPage {
     }, index);
   }
 
-  /** Marks a tab's content so a later look can tell whether it is the same, kept-alive view. */
+  /**
+   * Marks a tab's content so a later look can tell whether it is the same, kept-alive view. The
+   * tabs not shown are built just after the first frame, so this waits for the tab's content.
+   */
   async markTab(index: number, mark: string): Promise<void> {
+    await this.page.locator(`[data-tab-index="${index}"] > *`).last().waitFor({ state: 'attached' });
     await this.page.evaluate(
       ([i, m]) => {
         const content = [...document.querySelectorAll(`[data-tab-index="${i}"] > *`)].at(
@@ -40,6 +44,18 @@ export class MainPage {
       ) as HTMLElement | null;
       return content?.dataset.journeyMark ?? null;
     }, index);
+  }
+
+  /** The scroll offset of the first scroller matching `selector`, after scrolling it to `to` if given. */
+  scrollTop(selector: string, to?: number): Promise<number> {
+    return this.page.evaluate(
+      ([sel, top]) => {
+        const scroller = document.querySelector(sel as string) as HTMLElement;
+        if (typeof top === 'number') scroller.scrollTop = top;
+        return scroller.scrollTop;
+      },
+      [selector, to ?? null] as const,
+    );
   }
 
   enterGuestMode(): Promise<void> {

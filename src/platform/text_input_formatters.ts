@@ -1,6 +1,13 @@
 import { TextEditingValue, type TextInputFormatter, TextSelection } from './text_input';
 
-const _graphemes = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
+// Made on first use: building a segmenter loads its break rules, a long task on a phone, and
+// the modules that import this one are loaded at start-up whether or not a field is edited.
+let _segmenter: Intl.Segmenter | null = null;
+
+function _graphemes(): Intl.Segmenter {
+  _segmenter ??= new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
+  return _segmenter;
+}
 
 /**
  * The characters of a text as a reader sees them: an emoji with its modifiers, or a letter with
@@ -8,7 +15,7 @@ const _graphemes = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
  */
 export function characterCount(text: string): number {
   let count = 0;
-  for (const _ of _graphemes.segment(text)) count += 1;
+  for (const _ of _graphemes().segment(text)) count += 1;
   return count;
 }
 
@@ -23,7 +30,7 @@ export function codePointCount(text: string): number {
 export function firstCharacters(text: string, max: number): string {
   let end = 0;
   let count = 0;
-  for (const segment of _graphemes.segment(text)) {
+  for (const segment of _graphemes().segment(text)) {
     if (count === max) break;
     end = segment.index + segment.segment.length;
     count += 1;

@@ -1,7 +1,9 @@
-import { memo, type ReactNode, useMemo } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { WidgetsBinding } from '../platform/app_lifecycle';
+import { lazyScreen } from '../platform/lazy_screen';
 import type { BuildContext } from '../platform/navigator';
 import { usePopScope } from '../platform/navigator_view';
-import { useNotifier, useRead, useSelect } from '../platform/provider';
+import { useRead, useSelect } from '../platform/provider';
 import { useScreenState } from '../platform/screen_state';
 import { SystemChrome } from '../platform/system_chrome';
 import { AiChatProvider } from '../providers/ai_chat_provider';
@@ -23,9 +25,6 @@ import { WelcomeDialog } from '../widgets/welcome_dialog';
 import { type MainScreenDependencies, MainScreenState, type NavigationItem } from './main_screen_state';
 import { HomeTabChat } from './tabs/home_tab_chat';
 import { HomeTabGame } from './tabs/home_tab_game';
-import { HomeTab1 } from './tabs/home_tab1';
-import { NotebookTab } from './tabs/notebook_tab';
-import { ProfileTab } from './tabs/profile_tab';
 
 const _selected = 0xffbe322d;
 const _unselected = 0xffa0a0a4;
@@ -146,7 +145,7 @@ function MiniBarSlot(props: { currentIndex: number }) {
 
 function BottomBar(props: { state: MainScreenState }) {
   const { state } = props;
-  const tasks = useNotifier(useRead(TaskProvider));
+  const rewardDot = useSelect(TaskProvider, (tasks) => tasks.hasUnclaimedReward);
   const index = state.currentIndex;
   return (
     <nav
@@ -165,7 +164,7 @@ function BottomBar(props: { state: MainScreenState }) {
             key={item.label}
             item={item}
             selected={index === item.tabIndex}
-            dot={item.tabIndex === 4 && tasks.hasUnclaimedReward}
+            dot={item.tabIndex === 4 && rewardDot}
             onTap={() => void state.onTabTapped(item.tabIndex)}
           />
         ))}
@@ -177,21 +176,60 @@ function BottomBar(props: { state: MainScreenState }) {
 // The tabs are kept alive beneath the shell and follow their own models: a tab switch redraws
 // the shell and its bar, not every tab's content.
 const _HomeTabChat = memo(HomeTabChat);
-const _NotebookTab = memo(NotebookTab);
-const _HomeTab1 = memo(HomeTab1);
+// The games tab's list is reached by its key as soon as the tab is chosen, so its code is at hand.
 const _HomeTabGame = memo(HomeTabGame);
-const _ProfileTab = memo(ProfileTab);
 
-function MainTab(props: { index: number; current: number; children: ReactNode }) {
-  const shown = props.index === props.current;
+// The tabs not drawn in the first frame bring their code after it.
+const _notebookTab = lazyScreen(
+  () => import('./tabs/notebook_tab'),
+  (m) => <m.NotebookTab />,
+  {
+    placeholder: () => null,
+  },
+);
+const _libraryTab = lazyScreen(
+  () => import('./tabs/home_tab1'),
+  (m) => <m.HomeTab1 />,
+  {
+    placeholder: () => null,
+  },
+);
+const _profileTab = lazyScreen(
+  () => import('./tabs/profile_tab'),
+  (m) => <m.ProfileTab />,
+  { placeholder: () => null },
+);
+const _NotebookTab = memo(() => _notebookTab());
+const _HomeTab1 = memo(() => _libraryTab());
+const _ProfileTab = memo(() => _profileTab());
+
+function _preloadTabs(): void {
+  // A failed fetch is tried again when the tab is built.
+  for (const tab of [_notebookTab, _libraryTab, _profileTab]) void tab.preload().catch(() => undefined);
+}
+
+function MainTab(props: { index: number; state: MainScreenState; children: ReactNode }) {
+  const shown = props.index === props.state.currentIndex;
+  // A tab that has been in view keeps its DOM, state and scroll offsets while hidden, but the
+  // browser skips its style, layout and paint, so a switch restyles only the tab coming into
+  // view. A tab not yet shown stays laid out in the background, ready for its first switch.
+  const hasBeenShown = useRef(false);
+  const skipped = !shown && hasBeenShown.current;
+  if (shown) hasBeenShown.current = true;
   return (
     <div
       className="kv-main-tab"
       data-tab-index={props.index}
       inert={shown ? undefined : true}
-      style={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden', overflow: 'hidden' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        visibility: shown ? 'visible' : 'hidden',
+        contentVisibility: skipped ? 'hidden' : 'visible',
+        overflow: 'hidden',
+      }}
     >
-      {props.children}
+      {props.state.isTabBuilt(props.index) ? props.children : null}
     </div>
   );
 }
@@ -212,6 +250,7 @@ export function MainScreen() {
     [chat, tasks, auth],
   );
   const state = useScreenState(() => new MainScreenState({ deps }));
+  useEffect(() => WidgetsBinding.instance.addPostFrameCallback(_preloadTabs), []);
   usePopScope(false, (didPop) => {
     if (!didPop) void state.onBackKey();
   });
@@ -230,7 +269,7 @@ export function MainScreen() {
       style={{ height: '100%', background: cssColor(_pageColor) }}
     >
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <MainTab index={0} current={current}>
+        <MainTab index={0} state={state}>
           <_HomeTabChat
             key={state.chatTabKey ?? 'chat'}
             initialSpeakerId={state.initialSpeakerId}
@@ -244,17 +283,17 @@ export function MainScreen() {
             initialContextSummaryLabel={state.initialContextSummaryLabel}
           />
         </MainTab>
-        <MainTab index={1} current={current}>
+        <MainTab index={1} state={state}>
           <_NotebookTab key="notebook_tab" />
         </MainTab>
-        <MainTab index={2} current={current}>
+        <MainTab index={2} state={state}>
           <_HomeTab1 key="home_tab1" />
         </MainTab>
-        <MainTab index={3} current={current}>
+        <MainTab index={3} state={state}>
           <_HomeTabGame key="home_tab_game" />
         </MainTab>
-        <MainTab index={4} current={current}>
-          <_ProfileTab key="profile_tab" shown={current === 4} />
+        <MainTab index={4} state={state}>
+          <_ProfileTab key="profile_tab" />
         </MainTab>
         <PageHasBottomBar.Provider value={true}>
           <FloatingAudioPlayer />

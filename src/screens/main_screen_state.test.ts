@@ -14,7 +14,38 @@ import { type MainScreenDependencies, MainScreenState } from './main_screen_stat
 
 const frame = afterNextFrame;
 
-function mount(args: Record<string, unknown> | undefined, deps: Partial<MainScreenDependencies> = {}) {
+function gate() {
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { open, wait: () => opened };
+}
+
+const builtTabs = (state: MainScreenState) => [0, 1, 2, 3, 4].filter((i) => state.isTabBuilt(i));
+
+/** A binding whose frames are drawn when the test says. */
+function manualFrames() {
+  let queued: (() => void)[] = [];
+  const binding = Object.assign(Object.create(WidgetsBinding.instance) as WidgetsBinding, {
+    addPostFrameCallback: (callback: () => void) => {
+      queued.push(callback);
+    },
+  });
+  const draw = async () => {
+    const due = queued;
+    queued = [];
+    for (const callback of due) callback();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  return { binding, draw };
+}
+
+function mount(
+  args: Record<string, unknown> | undefined,
+  deps: Partial<MainScreenDependencies> = {},
+  binding: WidgetsBinding = WidgetsBinding.instance,
+) {
   const navigator = new NavigatorState({
     onGenerateRoute: (settings) => new PageRoute({ settings, builder: () => null }),
   });
@@ -30,9 +61,11 @@ function mount(args: Record<string, unknown> | undefined, deps: Partial<MainScre
     tasks,
     confirm: vi.fn(async () => true),
     showWelcomeDialog: vi.fn(),
+    fontsReady: async () => undefined,
+    serverTextFonts: async () => undefined,
     ...deps,
   };
-  const state = new MainScreenState({ deps: full });
+  const state = new MainScreenState({ deps: full }, binding);
   state.attach({ navigator, route, mounted: true }, null);
   return { state, navigator, deps: full };
 }
@@ -170,6 +203,57 @@ describe('MainScreenState', () => {
       vi.useRealTimers();
       expect(navigator.routes.map((r) => r.name)).toEqual(['/', '/question-cards']);
       NavigationService.navigatorKey.currentState = null;
+    });
+  });
+
+  describe('tabs built for the first frame', () => {
+    it('builds the shown tab first, the others one a frame once its faces and then the server-text faces are in', async () => {
+      const fonts = gate();
+      const slices = gate();
+      const serverTextFonts = vi.fn(slices.wait);
+      const frames = manualFrames();
+      const { state } = mount(undefined, { fontsReady: fonts.wait, serverTextFonts }, frames.binding);
+      await frames.draw();
+      expect(builtTabs(state)).toEqual([0]);
+      expect(serverTextFonts).not.toHaveBeenCalled();
+      fonts.open();
+      await frames.draw();
+      expect(serverTextFonts).toHaveBeenCalledOnce();
+      expect(builtTabs(state)).toEqual([0]);
+      slices.open();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await frames.draw();
+      expect(builtTabs(state)).toEqual([0, 1]);
+      await frames.draw();
+      expect(builtTabs(state)).toEqual([0, 1, 2]);
+      await frames.draw();
+      await frames.draw();
+      expect(builtTabs(state)).toEqual([0, 1, 2, 3, 4]);
+      state.detach();
+    });
+
+    it('builds a tab at once when it is shown before then, and keeps it built', async () => {
+      const never = gate();
+      const { state } = mount({ initialTab: 3 }, { fontsReady: never.wait });
+      await frame();
+      expect(builtTabs(state)).toEqual([0, 3]);
+      await state.onTabTapped(2);
+      await state.onTabTapped(0);
+      expect(state.currentIndex).toBe(0);
+      expect(builtTabs(state)).toEqual([0, 2, 3]);
+      state.detach();
+    });
+
+    it('builds the other tabs after a while when a face never arrives', async () => {
+      vi.useFakeTimers();
+      const never = gate();
+      const { state } = mount(undefined, { fontsReady: never.wait, serverTextFonts: never.wait });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(builtTabs(state)).toEqual([0]);
+      await vi.advanceTimersByTimeAsync(3000);
+      vi.useRealTimers();
+      expect(builtTabs(state)).toEqual([0, 1, 2, 3, 4]);
+      state.detach();
     });
   });
 });

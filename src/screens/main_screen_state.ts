@@ -16,6 +16,7 @@ import { BackKeyService } from '../services/back_key_service';
 import { BackgroundStateManager } from '../services/background_state_manager';
 import { NavigationService } from '../services/navigation_service';
 import { VersionChecker } from '../services/prompts/version_checker';
+import { loadServerTextFonts } from '../theme/server_text_fonts';
 import { delay } from '../utils/delay';
 import { SystemUIHelper } from '../utils/system_ui_helper';
 import { BookGameListView } from '../widgets/book_game_list_view';
@@ -42,6 +43,17 @@ export interface MainScreenDependencies {
   showWelcomeDialog: (onStart: () => void) => void;
   /** The sign-in model of the view tree; the app-wide one when not given. */
   auth?: AuthProvider;
+  /** Settles once the fonts the page has asked for are loaded; the document's when not given. */
+  fontsReady?: () => Promise<unknown>;
+  /** Loads the faces for server text (never rejects); `loadServerTextFonts` when not given. */
+  serverTextFonts?: () => Promise<void>;
+}
+
+/** The longest the other tabs wait for each step before them (a font that never arrives). */
+const _restOfTabsWaitMs = 1500;
+
+function _documentFontsReady(): Promise<unknown> {
+  return globalThis.document?.fonts?.ready ?? Promise.resolve();
 }
 
 function _hashText(text: string | null): number {
@@ -80,6 +92,7 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
   readonly navigationItems = mainNavigationItems;
   private readonly _binding: WidgetsBinding;
   private _timers: ReturnType<typeof setTimeout>[] = [];
+  private readonly _builtTabs = new Set<number>([0]);
 
   private readonly _observer: WidgetsBindingObserver = {
     didChangeAppLifecycleState: (state) => this.didChangeAppLifecycleState(state),
@@ -110,6 +123,11 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
     this._timers.push(handle);
   }
 
+  /** Waits for `work`, but no longer than `ms` (nor past disposal, when it stops waiting). */
+  private _atMost(ms: number, work: Promise<unknown>): Promise<unknown> {
+    return Promise.race([work, new Promise<void>((resolve) => this._later(ms, resolve))]);
+  }
+
   override initState(): void {
     this.readRouteArguments();
     this._binding.addPostFrameCallback(() => {
@@ -121,6 +139,47 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
     SystemUIHelper.forceWhiteBottomNavigation();
     this._binding.addPostFrameCallback(() => {
       if (this.mounted) this._runFirstFrameTasks();
+    });
+    this._binding.addPostFrameCallback(() => void this._buildRestOfTabs());
+  }
+
+  /**
+   * Whether tab `index` is built. Every tab is kept alive, but only the shown one is built for
+   * the first frame: the others follow once that frame is drawn in its own faces, so that their
+   * content (and the faces it asks for) does not hold it back. A tab shown before then is built
+   * at once.
+   */
+  isTabBuilt(index: number): boolean {
+    return this._builtTabs.has(index);
+  }
+
+  /**
+   * After the shown tab's first frame in its faces: the faces for server text, then the other
+   * tabs, whose content is mostly server text.
+   */
+  private async _buildRestOfTabs(): Promise<void> {
+    await this._atMost(_restOfTabsWaitMs, (this._deps.fontsReady ?? _documentFontsReady)());
+    if (!this.mounted) return;
+    await this._atMost(_restOfTabsWaitMs, (this._deps.serverTextFonts ?? loadServerTextFonts)());
+    this._buildNextTab();
+  }
+
+  /** Builds the next tab not yet built after the coming frame: one a frame, so no task builds them all. */
+  private _buildNextTab(): void {
+    this._binding.addPostFrameCallback(() => {
+      const next = [0, 1, 2, 3, 4].find((index) => !this._builtTabs.has(index));
+      if (!this.mounted || next === undefined) return;
+      this.setState(() => {
+        this._builtTabs.add(next);
+      });
+      this._buildNextTab();
+    });
+  }
+
+  private _show(index: number): void {
+    this.setState(() => {
+      this._currentIndex = index;
+      this._builtTabs.add(index);
     });
   }
 
@@ -195,9 +254,7 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
     const target = index;
     this._binding.addPostFrameCallback(() => {
       if (!this.mounted) return;
-      this.setState(() => {
-        this._currentIndex = target;
-      });
+      this._show(target);
       MainScreenTabProvider.instance.updateCurrentIndex(target);
       if (target === 3) {
         this._later(100, () => {
@@ -324,9 +381,7 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
       }
       await this._stopChatSpeech();
     }
-    this.setState(() => {
-      this._currentIndex = index;
-    });
+    this._show(index);
     MainScreenTabProvider.instance.updateCurrentIndex(index);
     HapticFeedback.selectionClick();
     this._refreshTaskStatus();

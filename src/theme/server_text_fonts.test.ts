@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { needsServerTextFonts, subsetCoverage, watchForServerText } from './server_text_fonts';
+import {
+  loadSubsetFaces,
+  needsServerTextFonts,
+  subsetCoverage,
+  watchForServerText,
+} from './server_text_fonts';
 
 const face = (family: string, unicodeRange: string) => ({ family, unicodeRange }) as FontFace;
 const subsets = [face('"Kv Noto Sans SC"', 'U+20-7e,U+4e00-4e01'), face('Kv Noto Serif SC', 'U+597d')];
@@ -76,5 +81,37 @@ describe('watching for server text', () => {
     document.body.append(line);
     await frame();
     expect(load).not.toHaveBeenCalled();
+  });
+});
+
+describe('fetching a screen’s subset faces early', () => {
+  it('loads the subsets of the wanted family and weight, none of the slices, and never rejects', async () => {
+    const loaded: string[] = [];
+    const page = [
+      ['"Kv Noto Sans SC"', '400'],
+      ['Kv Noto Sans SC', '700'],
+      ['"Kv Noto Serif SC"', '400'],
+      ['Noto Sans SC', '400'],
+    ].map(
+      ([family, weight]) =>
+        ({
+          family,
+          weight,
+          load: async () => {
+            loaded.push(`${family} ${weight}`);
+            if (weight === '700') throw new Error('offline');
+          },
+        }) as unknown as FontFace,
+    );
+    await expect(
+      loadSubsetFaces(
+        [
+          { family: 'Kv Noto Sans SC', weight: 400 },
+          { family: 'Kv Noto Sans SC', weight: 700 },
+        ],
+        page,
+      ),
+    ).resolves.toBeUndefined();
+    expect(loaded).toEqual(['"Kv Noto Sans SC" 400', 'Kv Noto Sans SC 700']);
   });
 });

@@ -7,34 +7,33 @@ import { log } from '../platform/dev_log';
 const _subsetFamilies = /^["']?Kv /;
 
 /**
- * A stylesheet's import that answers when its faces are known and never rejects; after a failure
- * `forget` lets a later text try again (the network may be back), and meanwhile the system font
- * draws it.
+ * A stylesheet's import, started once, that answers when its faces are known and never rejects;
+ * after a failure a later call tries again (the network may be back), and meanwhile the system
+ * font draws the text.
  */
-function _importStylesheet(load: () => Promise<unknown>, forget: () => void): Promise<void> {
-  return load().then(
-    () => undefined,
-    (error: unknown) => {
-      forget();
-      log(`字体加载失败: ${String(error)}`, { name: 'Fonts' });
-    },
-  );
+function _stylesheetOnce(load: () => Promise<unknown>): { (): Promise<void>; started(): boolean } {
+  let loading: Promise<void> | null = null;
+  const start = () => {
+    loading ??= load().then(
+      () => undefined,
+      (error: unknown) => {
+        loading = null;
+        log(`字体加载失败: ${String(error)}`, { name: 'Fonts' });
+      },
+    );
+    return loading;
+  };
+  return Object.assign(start, { started: () => loading !== null });
 }
 
-let _loading: Promise<void> | null = null;
+const _allWeights = _stylesheetOnce(() => import('./app_fonts'));
+const _sansWeights = _stylesheetOnce(() => import('./server_sans_fonts'));
+const _bodyWeight = _stylesheetOnce(() => import('./server_body_fonts'));
 
 /** Loads the slices' stylesheet once; answers when its faces are known (never rejects). */
 export function loadServerTextFonts(): Promise<void> {
-  _loading ??= _importStylesheet(
-    () => import('./app_fonts'),
-    () => {
-      _loading = null;
-    },
-  );
-  return _loading;
+  return _allWeights();
 }
-
-let _sansLoading: Promise<void> | null = null;
 
 /**
  * Loads only the sans weights a canvas picture draws with (400, 600, 700), a third of the whole
@@ -42,14 +41,41 @@ let _sansLoading: Promise<void> | null = null;
  * loads when some text needs it. Answers when those faces are known (never rejects).
  */
 export function loadServerSansFonts(): Promise<void> {
-  if (_loading) return _loading;
-  _sansLoading ??= _importStylesheet(
-    () => import('./server_sans_fonts'),
-    () => {
-      _sansLoading = null;
-    },
-  );
-  return _sansLoading;
+  return _allWeights.started() ? _allWeights() : _sansWeights();
+}
+
+/**
+ * Loads only the regular sans weight, the one server text in running lines is drawn in: an
+ * eighth of the whole stylesheet, for a screen that shows such text from its first frame while
+ * the rest waits until after it. Answers when those faces are known (never rejects).
+ */
+export function loadServerBodyFonts(): Promise<void> {
+  return _allWeights.started() ? _allWeights() : _bodyWeight();
+}
+
+/** A face of the page's subsets: its family, as the stacks name it, and its weight. */
+export interface SubsetFace {
+  family: string;
+  weight: number;
+}
+
+/**
+ * Starts fetching the subsets of these faces at once, rather than when a layout first draws with
+ * them, so a screen's code and its faces load side by side. Answers when they are in (never
+ * rejects).
+ */
+export async function loadSubsetFaces(
+  wanted: readonly SubsetFace[],
+  faces: Iterable<FontFace> = _pageFaces(globalThis.document),
+): Promise<void> {
+  const loads: Promise<unknown>[] = [];
+  for (const face of faces) {
+    const family = face.family.replace(/^["']|["']$/g, '');
+    if (!_subsetFamilies.test(face.family)) continue;
+    if (!wanted.some((w) => w.family === family && String(w.weight) === face.weight)) continue;
+    loads.push(face.load().catch(() => undefined));
+  }
+  await Promise.all(loads);
 }
 
 /**
@@ -126,8 +152,8 @@ export function needsServerTextFonts(text: string, covered: ReadonlySet<number>)
   return false;
 }
 
-function _pageFaces(document: Document): Iterable<FontFace> {
-  const fonts = document.fonts as unknown as Partial<Iterable<FontFace>> | undefined;
+function _pageFaces(document: Document | undefined): Iterable<FontFace> {
+  const fonts = document?.fonts as unknown as Partial<Iterable<FontFace>> | undefined;
   return typeof fonts?.[Symbol.iterator] === 'function' ? (fonts as Iterable<FontFace>) : [];
 }
 

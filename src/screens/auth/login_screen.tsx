@@ -27,7 +27,6 @@ import { Redact } from '../../utils/redact';
 import type { BindPhoneDialogProps } from '../../widgets/bind_phone_dialog';
 import { GuestPermissionHelper } from '../../widgets/guest_permission_helper';
 import { KvToast } from '../../widgets/kv_toast';
-import { NetworkUtils } from '../../widgets/network_utils';
 import { closeRoute } from '../../widgets/primitives/close_route';
 import type { AgreementDialogProps } from './agreement_dialog';
 import type { GuestModeDialog } from './guest_mode_dialog';
@@ -456,6 +455,8 @@ class _LoginScreenState extends ScreenState {
         this._refuse('手机号码至少9位数字');
         return;
       }
+      // The reachability check's code loads with the first code request.
+      const { NetworkUtils } = await import('../../widgets/network_utils');
       if (!(await NetworkUtils.isConnected())) {
         if (this.mounted) NetworkUtils.showNetworkErrorDialog(this.context);
         return;
@@ -483,6 +484,7 @@ class _LoginScreenState extends ScreenState {
       }
     } catch (error) {
       _log(`获取验证码过程中发生异常: ${describeError(error)}`);
+      const { NetworkUtils } = await import('../../widgets/network_utils');
       if (this.mounted) KvToast.show(`发生错误: ${NetworkUtils.handleCommonNetworkErrors(error)}`);
     }
   }

@@ -2,7 +2,7 @@ import './memory_setting_dialog.css';
 import { Brain, ChevronRight, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { BuildContext } from '../../platform/navigator';
-import { showDialog, showModalBottomSheet, useBuildContext } from '../../platform/navigator_view';
+import { showDialog, useBuildContext } from '../../platform/navigator_view';
 import { useNotifier } from '../../platform/provider';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { CircularProgressIndicator, Switch } from '../../platform/standard_controls';
@@ -286,15 +286,6 @@ export function MemorySettingDialog(props: MemorySettingDialogProps) {
     </Column>
   );
 }
-
-/** Opens the sheet with the chat model; returns at once. */
-MemorySettingDialog.show = (context: BuildContext, chat: AiChatProvider): void => {
-  void showModalBottomSheet({
-    context,
-    isScrollControlled: true,
-    builder: () => <MemorySettingDialog chat={chat} />,
-  });
-};
 
 function EditFieldDialog(props: { label: string; value: string }) {
   const context = useBuildContext();

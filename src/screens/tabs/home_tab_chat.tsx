@@ -4,14 +4,15 @@ import { WidgetsBinding } from '../../platform/app_lifecycle';
 import { Clipboard } from '../../platform/clipboard';
 import { print } from '../../platform/dev_log';
 import { HapticFeedback } from '../../platform/haptics';
-import { pageRoute, useBuildContext } from '../../platform/navigator_view';
+import { lazyScreen } from '../../platform/lazy_screen';
+import { pageRoute, showModalBottomSheet, useBuildContext } from '../../platform/navigator_view';
 import { useNotifier, useRead, useWatch } from '../../platform/provider';
 import { useScreenState } from '../../platform/screen_state';
 import { AiChatProvider } from '../../providers/ai_chat_provider';
 import { AuthProvider } from '../../providers/auth_provider';
 import { AnalyticsHelper } from '../../services/analytics_helper';
 import { ApiService } from '../../services/api_service';
-import { ChatShareService } from '../../services/chat_share_service';
+import type { ChatShareService } from '../../services/chat_share_service';
 import { SpeakerService } from '../../services/speaker_service';
 import { BalanceInsufficientDialog } from '../../widgets/balance_insufficient_dialog';
 import { chatSharePresenter } from '../../widgets/chat_share_presenter';
@@ -30,11 +31,58 @@ import {
 } from '../chat/chat_tab_bars';
 import type { HomeTabChatDeps } from '../chat/chat_tab_ports';
 import { type HomeTabChatProps, HomeTabChatState } from '../chat/home_tab_chat_state';
-import { MemorySettingDialog } from '../chat/memory_setting_dialog';
 import { QuotaExceededDialog } from '../chat/quota_exceeded_dialog';
-import { ChatHistoryScreen } from '../chat_history/chat_history_screen';
 
 export type { HomeTabChatProps } from '../chat/home_tab_chat_state';
+
+/**
+ * Room above the list for the task banner laid over the tab. It follows the banner by itself:
+ * the banner comes and goes with every switch to and from the chat tab, and that must not redraw
+ * the whole conversation.
+ */
+function BannerGap() {
+  const height = useNotifier(floatingTaskBannerHeight).value;
+  return <div style={{ height, flex: 'none' }} />;
+}
+
+// What the tab opens on a tap brings its code then, not with the main screen's first frame.
+const _chatHistoryScreen = lazyScreen(
+  () => import('../chat_history/chat_history_screen'),
+  (m) => <m.ChatHistoryScreen />,
+);
+const _memorySheet = lazyScreen(
+  () => import('../chat/memory_setting_dialog'),
+  (m, props: { chat: AiChatProvider }) => <m.MemorySettingDialog {...props} />,
+  { placeholder: () => null },
+);
+
+/** The share service, its code fetched at the first share; a failed fetch is tried again at the next. */
+function _lazyShareService(): () => Promise<{
+  service: ChatShareService;
+  inOrder: typeof ChatShareService.partiesInOrder;
+}> {
+  let loading: Promise<{
+    service: ChatShareService;
+    inOrder: typeof ChatShareService.partiesInOrder;
+  }> | null = null;
+  return () => {
+    loading ??= import('../../services/chat_share_service').then(
+      ({ ChatShareService: Service }) => ({
+        service: new Service(chatSharePresenter),
+        inOrder: (parties) => Service.partiesInOrder(parties),
+      }),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+}
+
+function _shareFailed(): void {
+  KvToast.show('页面加载失败，请检查网络');
+}
 
 /** The AI chat tab: the header, the conversation or the welcome view, and the input bar. */
 export function HomeTabChat(props: HomeTabChatProps) {
@@ -42,7 +90,7 @@ export function HomeTabChat(props: HomeTabChatProps) {
   const auth = useRead(AuthProvider);
   const context = useBuildContext();
   const [deps] = useState((): HomeTabChatDeps => {
-    const share = new ChatShareService(chatSharePresenter);
+    const share = _lazyShareService();
     return {
       chat,
       user: () => auth.user,
@@ -62,11 +110,17 @@ export function HomeTabChat(props: HomeTabChatProps) {
       copyText: (text) => Clipboard.setText(text),
       share: {
         shareChat: (messageId, p) =>
-          share.shareChat(context, chat, messageId, ...ChatShareService.partiesInOrder(p)),
+          void share().then(
+            ({ service, inOrder }) => service.shareChat(context, chat, messageId, ...inOrder(p)),
+            _shareFailed,
+          ),
         shareChatMultiple: (ids, p) =>
-          share.shareChatMultiple(context, chat, ids, ...ChatShareService.partiesInOrder(p)),
+          void share().then(
+            ({ service, inOrder }) => service.shareChatMultiple(context, chat, ids, ...inOrder(p)),
+            _shareFailed,
+          ),
       },
-      openHistory: () => void context.navigator.push(pageRoute(() => <ChatHistoryScreen />)),
+      openHistory: () => void context.navigator.push(pageRoute(() => _chatHistoryScreen())),
       showFavoriteProgress: (count) => showFavoriteProgressDialog(context, count),
       status: {
         getChatQuota: () => ApiService.getChatQuota(),
@@ -76,13 +130,16 @@ export function HomeTabChat(props: HomeTabChatProps) {
       },
       openMemorySettings: () => {
         void AnalyticsHelper.trackMemoryIconClick({ context, enabled: chat.memoryEnabled });
-        MemorySettingDialog.show(context, chat);
+        void showModalBottomSheet({
+          context,
+          isScrollControlled: true,
+          builder: () => _memorySheet({ chat }),
+        });
       },
       print,
     };
   });
   const state = useScreenState(() => new HomeTabChatState(props, deps), props);
-  const bannerGap = useNotifier(floatingTaskBannerHeight).value;
   const actions = useMemo(
     (): AnswerActions => ({
       onRetryAnswer: (id) => void state.handleRetryAnswer(id),
@@ -111,7 +168,7 @@ export function HomeTabChat(props: HomeTabChatProps) {
       onPointerDown={() => state.focusNode.unfocus()}
     >
       {batchMode ? <ChatBatchHeader state={state} /> : <ChatHeader state={state} />}
-      <div style={{ height: bannerGap, flex: 'none' }} />
+      <BannerGap />
       <div className="kv-chat-list-area">
         <ChatMessageList state={state} actions={actions} />
       </div>

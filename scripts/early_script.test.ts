@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { earlyScript } from './early_script';
+
+type Chunk = {
+  type: 'chunk';
+  isEntry: boolean;
+  facadeModuleId: string;
+  fileName: string;
+  imports: string[];
+  exports: string[];
+  code: string;
+};
+
+interface Hooks {
+  config(
+    config: object,
+    env: { command: string },
+  ): { build: { rollupOptions: { input: unknown } } } | undefined;
+  configResolved(config: { root: string; base: string; command: string }): void;
+  transformIndexHtml: { handler(html: string, context: { bundle?: Record<string, Chunk> }): string };
+}
+
+const page =
+  '<html><head>\n<meta http-equiv="Content-Security-Policy" content="script-src \'self\'">\n<style></style>\n' +
+  '<script type="module" crossorigin src="/assets/index-1.js"></script>\n</head></html>';
+
+function built(chunk: Partial<Chunk>, html = page): string {
+  const plugin = earlyScript('src/start.ts') as unknown as Hooks;
+  plugin.configResolved({ root: '/app', base: '/', command: 'build' });
+  const early: Chunk = {
+    type: 'chunk',
+    isEntry: true,
+    facadeModuleId: '/app/src/start.ts',
+    fileName: 'assets/start-2.js',
+    imports: [],
+    exports: [],
+    code: 'new Worker("/assets/w-3.js")',
+    ...chunk,
+  };
+  return plugin.transformIndexHtml.handler(html, { bundle: { early } });
+}
+
+describe('the early script', () => {
+  it('is a second build input beside the page', () => {
+    const plugin = earlyScript('src/start.ts') as unknown as Hooks;
+    expect(plugin.config({ root: '/app' }, { command: 'build' })?.build.rollupOptions.input).toEqual({
+      index: '/app/index.html',
+      start: '/app/src/start.ts',
+    });
+    expect(plugin.config({ root: '/app' }, { command: 'serve' })).toBeUndefined();
+  });
+
+  it('runs async right after the content policy, ahead of the entry', () => {
+    const html = built({});
+    const tag = '<script async src="/assets/start-2.js"></script>';
+    expect(html.indexOf(tag)).toBeGreaterThan(html.indexOf('Content-Security-Policy'));
+    expect(html.indexOf(tag)).toBeLessThan(html.indexOf('/assets/index-1.js'));
+  });
+
+  it.each([
+    ['an import', { imports: ['assets/shared-4.js'] }],
+    ['an export', { exports: ['x'] }],
+    ['import.meta', { code: 'new URL("w.js", import.meta.url)' }],
+  ])('refuses a chunk with %s, which a classic script cannot run', (_name, chunk) => {
+    expect(() => built(chunk)).toThrow(/must not import or export/);
+  });
+});
