@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page, Request } from 'playwright-core';
 import { BookDetailPage } from '../e2e/pages/book_detail_page';
 import { PlayerPage } from '../e2e/pages/player_page';
 import { ScriptPage } from '../e2e/pages/script_page';
@@ -80,10 +80,19 @@ interface _Opened {
 
 /**
  * From the book's page: "立即收听", then "查看文稿", with long tasks observed; answers once the
- * passage being heard is painted red.
+ * passage being heard is painted red. The subtitle's answer is timed where the browser receives
+ * it, whichever thread of the page asked for it (the page's resource timing lists only its own
+ * fetches, not a worker's).
  */
 async function _openScript(page: Page, title: string): Promise<_Opened> {
   const detail = await BookDetailPage.openFromLibrary(page, title);
+  let answeredAt = 0;
+  const answered = (request: Request) => {
+    if (!request.url().includes('/api/v1/audio-subtitle')) return;
+    const timing = request.timing();
+    answeredAt = timing.startTime + timing.responseEnd;
+  };
+  page.on('requestfinished', answered);
   // A script text, so the bundler's helpers for named functions do not reach the page.
   await page.evaluate(`(() => {
     window.__scriptTasks = [];
@@ -98,13 +107,11 @@ async function _openScript(page: Page, title: string): Promise<_Opened> {
   await player.button('查看文稿').click();
   const script = new ScriptPage(page);
   await script.waitForHeard(60_000);
+  page.off('requestfinished', answered);
+  if (answeredAt === 0) throw new Error('the subtitle was never answered');
   return (await page.evaluate(`(() => {
     const shown = performance.now();
-    const answer = performance
-      .getEntriesByType('resource')
-      .filter((entry) => entry.name.includes('/api/v1/audio-subtitle'))
-      .at(-1);
-    const from = answer ? answer.responseEnd : 0;
+    const from = ${answeredAt} - performance.timeOrigin;
     const longest = window.__scriptTasks
       .filter(([start, duration]) => start + duration > from && start < shown)
       .reduce((most, [, duration]) => Math.max(most, duration), 0);

@@ -21,7 +21,8 @@ interface Hooks {
 }
 
 const page =
-  '<html><head>\n<meta http-equiv="Content-Security-Policy" content="script-src \'self\'">\n<style></style>\n' +
+  '<html><head>\n<meta http-equiv="Content-Security-Policy" content="script-src \'self\'">\n' +
+  '<meta charset="UTF-8" />\n<style></style>\n' +
   '<script type="module" crossorigin src="/assets/index-1.js"></script>\n</head></html>';
 
 function built(chunk: Partial<Chunk>, html = page): string {
@@ -50,10 +51,11 @@ describe('the early script', () => {
     expect(plugin.config({ root: '/app' }, { command: 'serve' })).toBeUndefined();
   });
 
-  it('runs async right after the content policy, ahead of the entry', () => {
+  it('runs async after the content policy and the character set, ahead of the entry', () => {
     const html = built({});
     const tag = '<script async src="/assets/start-2.js"></script>';
-    expect(html.indexOf(tag)).toBeGreaterThan(html.indexOf('Content-Security-Policy'));
+    expect(html.indexOf(tag)).toBeGreaterThan(html.indexOf('<meta charset'));
+    expect(html.indexOf('<meta charset')).toBeGreaterThan(html.indexOf('Content-Security-Policy'));
     expect(html.indexOf(tag)).toBeLessThan(html.indexOf('/assets/index-1.js'));
   });
 

@@ -55,11 +55,13 @@ export function earlyScript(entry: string): Plugin {
           }
           tag = `<script async src="${base}${chunk.fileName}"></script>`;
         }
-        // Right after the content policy, which has to come before any script: the page fetches
-        // it first, and being async it holds back neither the parser nor the entry's fetch.
-        const policy = /<meta http-equiv="Content-Security-Policy"[^>]*>/;
-        if (!policy.test(html)) return html.replace('<head>', `<head>\n    ${tag}`);
-        return html.replace(policy, (meta) => `${meta}\n    ${tag}`);
+        // Early in the head, so that the page fetches it first, yet after the content policy (which
+        // has to come before any script) and the character set (which has to come within the
+        // first 1,024 bytes). Being async, it holds back neither the parser nor the entry's fetch.
+        const after = [/<meta charset=[^>]*>/i, /<meta http-equiv="Content-Security-Policy"[^>]*>/, /<head>/];
+        const anchor = after.find((pattern) => pattern.test(html));
+        if (!anchor) throw new Error('the page has no head to run the early script from');
+        return html.replace(anchor, (found) => `${found}\n    ${tag}`);
       },
     },
   };

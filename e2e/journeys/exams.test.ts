@@ -55,7 +55,7 @@ describe('book exams', () => {
     await screenshot(page, 'exam-result');
     const wrong = exam.result().locator('[data-kv="ExamWrongCard"]');
     assert.equal(await wrong.count(), 1);
-    await wrong.locator('summary').click();
+    await wrong.getByRole('button').click();
     await wrong.getByText('概率小但后果严重的事件同样需要准备。').scrollIntoViewIfNeeded();
     await screenshot(page, 'exam-result-wrong-question');
 

@@ -31,8 +31,21 @@ describe('the main screen and links', () => {
     ] as const) {
       await main.tapBarItem(label);
       await main.waitForTab(index);
+      if (index === 2) {
+        await page.locator('[data-kv="BookListItem"]').first().waitFor();
+        await main.scrollTop('[data-kv="BookListScroll"]', 300);
+      }
     }
     assert.equal(await main.tabMark(2), 'library-before', 'the library tab was kept alive');
+    await main.tapBarItem('书影库');
+    await main.waitForTab(2);
+    assert.equal(
+      await main.scrollTop('[data-kv="BookListScroll"]'),
+      300,
+      'the library kept its scroll offset',
+    );
+    await main.tapBarItem('问Quenlo');
+    await main.waitForTab(0);
     await screenshot(page, 'main-chat-tab');
     await app.pushNamed('/main', { initialTabName: 'game' });
     await main.waitForTab(3);

@@ -135,9 +135,19 @@ describe('the full-screen player', () => {
     await script.getByText('成长是一件慢慢来的事。').waitFor();
     const heard = () =>
       page.evaluate(() => {
-        const registry = (CSS as unknown as { highlights: Map<string, Iterable<Range>> }).highlights;
+        const registry = (CSS as unknown as { highlights: Map<string, Iterable<AbstractRange>> }).highlights;
         const highlight = registry.get('kv-playback');
-        return highlight ? [...highlight].map((range) => range.toString()).join('') : null;
+        return highlight
+          ? [...highlight]
+              .map((range) => {
+                // The page paints with static ranges, which have no text of their own.
+                const live = document.createRange();
+                live.setStart(range.startContainer, range.startOffset);
+                live.setEnd(range.endContainer, range.endOffset);
+                return live.toString();
+              })
+              .join('')
+          : null;
       });
     await page.waitForFunction(() =>
       (CSS as unknown as { highlights: Map<string, unknown> }).highlights.has('kv-playback'),
@@ -145,10 +155,17 @@ describe('the full-screen player', () => {
     assert.equal(await heard(), '成长是一件慢慢来的事');
     await screenshot(page, 'player-script');
     await page.waitForFunction(() => {
-      const highlight = (CSS as unknown as { highlights: Map<string, Iterable<Range>> }).highlights.get(
-        'kv-playback',
-      );
-      return highlight ? [...highlight].some((range) => range.toString().startsWith('每天')) : false;
+      const highlight = (
+        CSS as unknown as { highlights: Map<string, Iterable<AbstractRange>> }
+      ).highlights.get('kv-playback');
+      return highlight
+        ? [...highlight].some((range) => {
+            const live = document.createRange();
+            live.setStart(range.startContainer, range.startOffset);
+            live.setEnd(range.endContainer, range.endOffset);
+            return live.toString().startsWith('每天');
+          })
+        : false;
     });
     assert.equal(await heard(), '每天进步一点点就好');
 

@@ -38,17 +38,33 @@ export class BookNotesPage {
   /** The texts underlined on the script, in the order painted. */
   underlined(): Promise<string[]> {
     return this.page.evaluate(() => {
-      const registry = (CSS as unknown as { highlights: Map<string, Iterable<Range>> }).highlights;
+      const registry = (CSS as unknown as { highlights: Map<string, Iterable<AbstractRange>> }).highlights;
       const highlight = registry.get('kv-underline');
-      return highlight ? [...highlight].map((range) => range.toString()) : [];
+      return highlight
+        ? [...highlight].map((range) => {
+            // The page paints with static ranges, which have no text of their own.
+            const live = document.createRange();
+            live.setStart(range.startContainer, range.startOffset);
+            live.setEnd(range.endContainer, range.endOffset);
+            return live.toString();
+          })
+        : [];
     });
   }
 
   async waitForUnderlined(expected: string[]): Promise<void> {
     await this.page.waitForFunction((wanted) => {
-      const registry = (CSS as unknown as { highlights: Map<string, Iterable<Range>> }).highlights;
+      const registry = (CSS as unknown as { highlights: Map<string, Iterable<AbstractRange>> }).highlights;
       const highlight = registry.get('kv-underline');
-      const shown = highlight ? [...highlight].map((range) => range.toString()) : [];
+      const shown = highlight
+        ? [...highlight].map((range) => {
+            // The page paints with static ranges, which have no text of their own.
+            const live = document.createRange();
+            live.setStart(range.startContainer, range.startOffset);
+            live.setEnd(range.endContainer, range.endOffset);
+            return live.toString();
+          })
+        : [];
       return JSON.stringify([...shown].sort()) === JSON.stringify([...wanted].sort());
     }, expected);
   }

@@ -46,6 +46,18 @@ export class MainPage {
     }, index);
   }
 
+  /** The scroll offset of the first scroller matching `selector`, after scrolling it to `to` if given. */
+  scrollTop(selector: string, to?: number): Promise<number> {
+    return this.page.evaluate(
+      ([sel, top]) => {
+        const scroller = document.querySelector(sel as string) as HTMLElement;
+        if (typeof top === 'number') scroller.scrollTop = top;
+        return scroller.scrollTop;
+      },
+      [selector, to ?? null] as const,
+    );
+  }
+
   enterGuestMode(): Promise<void> {
     return this.page.evaluate(() => (window as unknown as DevWindow).__kivoDev.enterGuestMode());
   }

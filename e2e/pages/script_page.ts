@@ -180,14 +180,18 @@ export class ScriptPage {
 }
 
 function _heardInView(): boolean {
-  const highlight = (CSS as unknown as { highlights: Map<string, Iterable<Range>> }).highlights.get(
+  const highlight = (CSS as unknown as { highlights: Map<string, Iterable<AbstractRange>> }).highlights.get(
     'kv-playback',
   );
   const all = document.querySelectorAll('[data-kv="ScriptPage"]');
   const scroller = all[all.length - 1];
   if (!highlight || !scroller) return false;
   const frame = scroller.getBoundingClientRect();
-  for (const range of highlight) {
+  for (const painted of highlight) {
+    // The page paints with static ranges, which have no boxes of their own.
+    const range = document.createRange();
+    range.setStart(painted.startContainer, painted.startOffset);
+    range.setEnd(painted.endContainer, painted.endOffset);
     const box = range.getBoundingClientRect();
     if (box.height === 0) return false;
     const fade = frame.height * 0.08;

@@ -1,9 +1,9 @@
-import { memo, type ReactNode, useEffect, useMemo } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { WidgetsBinding } from '../platform/app_lifecycle';
 import { lazyScreen } from '../platform/lazy_screen';
 import type { BuildContext } from '../platform/navigator';
 import { usePopScope } from '../platform/navigator_view';
-import { useNotifier, useRead, useSelect } from '../platform/provider';
+import { useRead, useSelect } from '../platform/provider';
 import { useScreenState } from '../platform/screen_state';
 import { SystemChrome } from '../platform/system_chrome';
 import { AiChatProvider } from '../providers/ai_chat_provider';
@@ -145,7 +145,7 @@ function MiniBarSlot(props: { currentIndex: number }) {
 
 function BottomBar(props: { state: MainScreenState }) {
   const { state } = props;
-  const tasks = useNotifier(useRead(TaskProvider));
+  const rewardDot = useSelect(TaskProvider, (tasks) => tasks.hasUnclaimedReward);
   const index = state.currentIndex;
   return (
     <nav
@@ -164,7 +164,7 @@ function BottomBar(props: { state: MainScreenState }) {
             key={item.label}
             item={item}
             selected={index === item.tabIndex}
-            dot={item.tabIndex === 4 && tasks.hasUnclaimedReward}
+            dot={item.tabIndex === 4 && rewardDot}
             onTap={() => void state.onTabTapped(item.tabIndex)}
           />
         ))}
@@ -196,12 +196,12 @@ const _libraryTab = lazyScreen(
 );
 const _profileTab = lazyScreen(
   () => import('./tabs/profile_tab'),
-  (m, props: { shown: boolean }) => <m.ProfileTab {...props} />,
+  (m) => <m.ProfileTab />,
   { placeholder: () => null },
 );
 const _NotebookTab = memo(() => _notebookTab());
 const _HomeTab1 = memo(() => _libraryTab());
-const _ProfileTab = memo((props: { shown: boolean }) => _profileTab(props));
+const _ProfileTab = memo(() => _profileTab());
 
 function _preloadTabs(): void {
   // A failed fetch is tried again when the tab is built.
@@ -210,12 +210,24 @@ function _preloadTabs(): void {
 
 function MainTab(props: { index: number; state: MainScreenState; children: ReactNode }) {
   const shown = props.index === props.state.currentIndex;
+  // A tab that has been in view keeps its DOM, state and scroll offsets while hidden, but the
+  // browser skips its style, layout and paint, so a switch restyles only the tab coming into
+  // view. A tab not yet shown stays laid out in the background, ready for its first switch.
+  const hasBeenShown = useRef(false);
+  const skipped = !shown && hasBeenShown.current;
+  if (shown) hasBeenShown.current = true;
   return (
     <div
       className="kv-main-tab"
       data-tab-index={props.index}
       inert={shown ? undefined : true}
-      style={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden', overflow: 'hidden' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        visibility: shown ? 'visible' : 'hidden',
+        contentVisibility: skipped ? 'hidden' : 'visible',
+        overflow: 'hidden',
+      }}
     >
       {props.state.isTabBuilt(props.index) ? props.children : null}
     </div>
@@ -281,7 +293,7 @@ export function MainScreen() {
           <_HomeTabGame key="home_tab_game" />
         </MainTab>
         <MainTab index={4} state={state}>
-          <_ProfileTab key="profile_tab" shown={current === 4} />
+          <_ProfileTab key="profile_tab" />
         </MainTab>
         <PageHasBottomBar.Provider value={true}>
           <FloatingAudioPlayer />

@@ -432,6 +432,18 @@ describe('pictures shown before the index opens', () => {
     expect(await settledSoon(reload(w).cache.load(A))).toBe(false);
   });
 
+  it('does not show a copy evicted before the index opens from its note again', async () => {
+    const w = await world();
+    await w.cache.load(A);
+    const page = reload(w);
+    expect((await page.cache.load(A)).source).toBe('cache');
+    const evicted = page.cache.evict(A);
+    expect(await settledSoon(page.cache.load(A))).toBe(false);
+    page.open();
+    await evicted;
+    expect(await w.index.find(A)).toBeNull();
+  });
+
   it('writes no note for an entry the index could not keep', async () => {
     const w = await world();
     w.index.upsert = () => Promise.reject(new Error('database is full'));

@@ -312,6 +312,12 @@ export class ImageCache {
   /** Forgets the cached copy, as when its bytes turn out not to be a picture. */
   async evict(url: string): Promise<void> {
     this._shown.forget(url);
+    // Shown from its note, the copy must not be shown from it again while the index opens.
+    if (!this._indexOpen && this._notes) {
+      await this._notes
+        .delete(url)
+        .catch((error: unknown) => log('移除图片缓存失败', { name: 'ImageCache', error }));
+    }
     const backend = await this._backend;
     if (backend) await this._discardQuietly(backend, url);
   }

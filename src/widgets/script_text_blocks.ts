@@ -80,9 +80,11 @@ export function renderedBlocks(elements: readonly HTMLElement[]): RenderedBlock[
 
 /**
  * The DOM range of the part of a text range that lies in the rendered blocks (in text order),
- * or null when none of it does.
+ * or null when none of it does. A static range where the browser has them: every live range the
+ * document holds is updated on each insertion and removal, and blocks come and go every few
+ * frames while the page scrolls.
  */
-export function renderedDomRange(rendered: readonly RenderedBlock[], range: TextRange): Range | null {
+export function renderedDomRange(rendered: readonly RenderedBlock[], range: TextRange): AbstractRange | null {
   let first: RenderedBlock | null = null;
   let last: RenderedBlock | null = null;
   for (const block of rendered) {
@@ -96,8 +98,13 @@ export function renderedDomRange(rendered: readonly RenderedBlock[], range: Text
     if (!node) return [block.element, 0];
     return [node, Math.min(block.end - block.start, Math.max(0, offset - block.start))];
   };
+  const [startContainer, startOffset] = point(first, range.start);
+  const [endContainer, endOffset] = point(last, range.end);
+  if (startContainer === endContainer && startOffset >= endOffset) return null;
+  if (typeof StaticRange === 'function')
+    return new StaticRange({ startContainer, startOffset, endContainer, endOffset });
   const dom = document.createRange();
-  dom.setStart(...point(first, range.start));
-  dom.setEnd(...point(last, range.end));
+  dom.setStart(startContainer, startOffset);
+  dom.setEnd(endContainer, endOffset);
   return dom.collapsed ? null : dom;
 }

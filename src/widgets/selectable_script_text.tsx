@@ -86,9 +86,9 @@ interface _HighlightRegistry {
 }
 
 /** The ranges each highlight was last painted with. */
-const _painted = new Map<string, readonly Range[]>();
+const _painted = new Map<string, readonly AbstractRange[]>();
 
-const _sameRange = (a: Range, b: Range | undefined) =>
+const _sameRange = (a: AbstractRange, b: AbstractRange | undefined) =>
   b !== undefined &&
   a.startContainer === b.startContainer &&
   a.startOffset === b.startOffset &&
@@ -99,9 +99,9 @@ const _sameRange = (a: Range, b: Range | undefined) =>
  * Paints ranges without touching the text, where the browser has custom highlights. Blocks come
  * and go as the page scrolls; a highlight over the same text nodes is left as it is.
  */
-function _paint(name: string, ranges: Range[]): void {
+function _paint(name: string, ranges: AbstractRange[]): void {
   const css = globalThis.CSS as unknown as { highlights?: _HighlightRegistry } | undefined;
-  const HighlightType = (globalThis as unknown as { Highlight?: new (...ranges: Range[]) => unknown })
+  const HighlightType = (globalThis as unknown as { Highlight?: new (...ranges: AbstractRange[]) => unknown })
     .Highlight;
   if (!css?.highlights || !HighlightType) return;
   const last = _painted.get(name) ?? [];
@@ -186,6 +186,12 @@ function _distance(index: number, range: Range_): number {
   return index < range.startIndex ? range.startIndex - index : index - range.endIndex;
 }
 
+/**
+ * The one live range the script measures with: each live range the document holds is updated on
+ * every insertion and removal, and one made per measure would stay until a full collection.
+ */
+let _measuring: Range | null = null;
+
 /** Pixels from the top of a laid-out block to the top of the line holding `at` (block offset). */
 function _lineWithin(element: HTMLElement, at: number): number {
   const node = element.firstChild;
@@ -193,10 +199,14 @@ function _lineWithin(element: HTMLElement, at: number): number {
   if (!node || length === 0) return 0;
   // One character's box: the one at the offset, or the last one for the block's end.
   const i = Math.min(length - 1, Math.max(0, at));
-  const range = document.createRange();
+  _measuring ??= document.createRange();
+  const range = _measuring;
   range.setStart(node, i);
   range.setEnd(node, i + 1);
   const glyph = range.getClientRects()[0] ?? range.getBoundingClientRect();
+  // Left on the text, the range would keep the block's text node alive after it leaves the page.
+  range.setStart(document, 0);
+  range.collapse(true);
   // The glyph box is the font's height, centred in the taller line.
   return glyph.top - (_lineHeight - glyph.height) / 2 - element.getBoundingClientRect().top;
 }
@@ -222,7 +232,12 @@ export function SelectableScriptText(props: SelectableScriptTextProps) {
   // The page hands its scrolling element over through a ref, which is set only after this view's
   // own layout effects on the first drawing: the list and the measure start once it is there.
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  useEffect(() => setScroller(latest.current.getScrollElement()), []);
+  // The paragraphs come into the page in a task after the page itself is drawn: switching to the
+  // page and laying out a long script's first paragraphs would otherwise be one long task.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setScroller(latest.current.getScrollElement()));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   useLayoutEffect(() => {
     const host = hostRef.current;
     if (!host || !scroller) return;

@@ -270,6 +270,36 @@ describe('spoken answers in the chat', () => {
     expect(await chat.replayMessageAudio('a-1')).not.toBe('streamBusy');
   });
 
+  it.each<[string, JsonMap[] | null, (tts: FakeTtsStreamService | null) => void, boolean]>([
+    ['before any answer', null, () => undefined, false],
+    [
+      'once the answer has been spoken to its end',
+      [delta('短答'), end],
+      (tts) => tts?.finishSounding(),
+      false,
+    ],
+    ['while the answer sounds', [delta('短答'), end], (tts) => tts?.sound(0), true],
+    ['while the server still sends the speech', [started(true), delta('答'), end], () => undefined, true],
+  ])(
+    'leaving the chat %s silences it and tells listeners only if speech was under way',
+    async (_name, items, then, notifies) => {
+      const { chat, tts } = chatWithSpeech(items ? [items] : []);
+      if (items) await chat.sendMessage('问', 'tok', 1);
+      then(tts.last());
+      let notified = 0;
+      chat.addListener(() => {
+        notified += 1;
+      });
+      await chat.stopSpeech();
+      expect({
+        notified: notified > 0,
+        sounding: chat.isSpeechPlaying,
+        server: [chat.serverTtsStreamOpen, chat.serverAudioPlaying],
+        stopped: chat.speechStoppedByUser,
+      }).toEqual({ notified: notifies, sounding: false, server: [false, false], stopped: true });
+    },
+  );
+
   it.each([
     ['**重点**和*强调*', '重点和强调'],
     ['一\n\n\n\n二\n\n三', '一\n\n二\n\n三'],

@@ -200,16 +200,30 @@ export async function toggleSpeech(host: SpeechHost): Promise<void> {
   host.notify();
 }
 
+/** Whether any speech the views show is under way: sounding, announced by the server, or a replay. */
+function _isSpeechUnderWay(s: AiChatState): boolean {
+  return (
+    (s._ttsService?.isPlaying ?? false) ||
+    s.serverTtsStreamOpen ||
+    s.serverAudioPlaying ||
+    s._playingMessageId !== null ||
+    s._replayClient !== null
+  );
+}
+
 /** The user left the chat tab: silence, and no more speech for this answer. */
 export async function stopSpeech(host: SpeechHost): Promise<void> {
   const s = host.state;
   _log('停止语音播报（用户离开聊天界面）');
+  // Every tab switch away from the chat comes here; when nothing was being spoken no view has
+  // anything to redraw (text held back for the audio tells its own listeners as it is released).
+  const wasUnderWay = _isSpeechUnderWay(s);
   invalidateReplayAudioTask(s);
   s.speechStoppedByUser = true;
   _clearServerSpeech(s);
   s._syncController?.releaseAllText();
   await s._ttsService?.stop();
-  host.notify();
+  if (wasUnderWay) host.notify();
   _log('语音播报已停止，已标记用户离开');
 }
 

@@ -14,11 +14,10 @@ import { type ReactNode, useDeferredValue, useMemo, useState } from 'react';
 import { type ExamQuestion, ExamResult, type QuestionResult } from '../../models/exam_model';
 import { print } from '../../platform/dev_log';
 import { type Argb, cssColor, KvColors } from '../../theme/color';
-import { KvTextStyles } from '../../theme/kv_text_styles';
+import { kvTextClass } from '../../theme/kv_text_styles';
 import { describeError } from '../../utils/exceptions';
 import { isJsonMap } from '../../utils/json_codec';
 import { AssetIcon, AssetImage } from '../../widgets/primitives/asset_icon';
-import { Column, Row } from '../../widgets/primitives/layout';
 import { serverText } from '../../widgets/server_text';
 import { correctRate, examVerdict, passes, studySuggestion } from './exam_result_texts';
 import type { ExamSubmissionResult } from './exam_screen_state';
@@ -68,57 +67,66 @@ export function ExamResultView(props: ExamResultViewProps) {
   );
 }
 
+// The result is drawn by classes rather than inline styles (see exam_screen.css): its elements
+// then share their computed styles, and React sets no style property by hand, which kept the
+// view's first frame in one long task.
+const _bodyM = kvTextClass('bodyM');
+const _bodyL = kvTextClass('bodyL');
+const _caption = kvTextClass('caption');
+
 function _ResultHeader() {
   return (
-    <Column align="center" gap={12}>
+    <div className="kv-exam-result-header">
       <div className="kv-exam-result-disc">
         <CheckCircle2 size={56} color={cssColor(_green)} aria-hidden="true" />
       </div>
-      <span style={KvTextStyles.headlineM(KvColors.white).css}>答题完成！</span>
-    </Column>
+      <span className={`${kvTextClass('headlineM')} kv-exam-white`}>答题完成！</span>
+    </div>
   );
 }
 
 function _RewardLine() {
   return (
-    <Row align="center" justify="center" gap={6} data-kv="ExamRewardLine">
+    <div className="kv-exam-reward" data-kv="ExamRewardLine">
       <AssetImage asset="assets/images/yindou.png" width={20} height={20} fallback={null} />
-      <span style={KvTextStyles.caption(_green).css}>恭喜通过考试！获得金豆奖励</span>
-    </Row>
+      <span className={`${_caption} kv-exam-green`}>恭喜通过考试！获得金豆奖励</span>
+    </div>
+  );
+}
+
+/** The score card; its figure is green when the score passes and orange when it does not. */
+function _ScoreLines(props: { score: number; passed: boolean }) {
+  return (
+    <>
+      <span className={`${_bodyM} kv-exam-secondary`}>您的得分</span>
+      <span className="kv-exam-score" data-kv="ExamScore">
+        {props.score}
+      </span>
+      <span className={`${_bodyM} kv-exam-centred kv-exam-ink`}>{examVerdict(props.score)}</span>
+      {props.passed ? <_RewardLine /> : null}
+    </>
   );
 }
 
 function _ScoreCard(props: { score: number; passingScore: number }) {
   const passed = passes(props.score, props.passingScore);
-  const colour = passed ? _green : _orange;
   return (
-    <Column
+    <div
       className={`kv-exam-score-card ${passed ? 'kv-exam-passed' : 'kv-exam-failed'}`}
       data-kv="ExamScoreCard"
-      align="center"
-      gap={8}
     >
-      <span style={KvTextStyles.bodyM(KvColors.secondary).css}>您的得分</span>
-      <span className="kv-exam-score" data-kv="ExamScore" style={{ color: cssColor(colour) }}>
-        {props.score}
-      </span>
-      <span className="kv-exam-centred" style={KvTextStyles.bodyM(KvColors.ink).css}>
-        {examVerdict(props.score)}
-      </span>
-      {passed ? <_RewardLine /> : null}
-    </Column>
+      <_ScoreLines score={props.score} passed={passed} />
+    </div>
   );
 }
 
-function _StatItem(props: { label: string; value: string | number; icon: ReactNode; colour?: Argb }) {
+function _StatItem(props: { label: string; value: string | number; icon: ReactNode; tone?: string }) {
   return (
-    <Row align="center" gap={10} className="kv-exam-stat" data-kv="ExamStat">
+    <div className="kv-exam-stat" data-kv="ExamStat">
       {props.icon}
-      <span style={{ flex: 1, ...KvTextStyles.bodyM(KvColors.secondary).css }}>{props.label}</span>
-      <span style={KvTextStyles.bodyM(props.colour ?? KvColors.ink).copyWith({ fontWeight: 700 }).css}>
-        {props.value}
-      </span>
-    </Row>
+      <span className={`${_bodyM} kv-exam-stat-label kv-exam-secondary`}>{props.label}</span>
+      <span className={`${_bodyM} kv-exam-stat-value ${props.tone ?? 'kv-exam-ink'}`}>{props.value}</span>
+    </div>
   );
 }
 
@@ -126,65 +134,62 @@ function _icon(Icon: typeof Hash, colour: Argb = KvColors.tertiary) {
   return <Icon size={18} color={cssColor(colour)} aria-hidden="true" />;
 }
 
+function _CardTitle(props: { icon: ReactNode; title: string }) {
+  return (
+    <div className="kv-exam-card-title">
+      {props.icon}
+      <span className={`${_bodyL} kv-exam-bold kv-exam-ink`}>{props.title}</span>
+    </div>
+  );
+}
+
 function _StatisticsCard(props: { result: ExamResult }) {
   const { result } = props;
   return (
-    <Column className="kv-exam-result-card" gap={12} data-kv="ExamStatistics">
-      <Row align="center" gap={8}>
-        {_icon(BarChart3, KvColors.navy)}
-        <span style={KvTextStyles.bodyL(KvColors.ink).copyWith({ fontWeight: 700 }).css}>答题统计</span>
-      </Row>
+    <div className="kv-exam-result-card kv-exam-stats" data-kv="ExamStatistics">
+      <_CardTitle icon={_icon(BarChart3, KvColors.navy)} title="答题统计" />
       <_StatItem label="总题数" value={result.totalQuestions} icon={_icon(Hash)} />
       <_StatItem
         label="正确题数"
         value={result.correctCount}
         icon={_icon(CircleCheck, _green)}
-        colour={_green}
+        tone="kv-exam-green"
       />
       <_StatItem
         label="错误题数"
         value={result.wrongCount}
         icon={_icon(CircleX, _wrongRed)}
-        colour={_wrongRed}
+        tone="kv-exam-red"
       />
       <_StatItem label="正确率" value={correctRate(result)} icon={_icon(Percent)} />
-    </Column>
+    </div>
   );
 }
 
 function _StudySuggestionCard(props: { result: ExamResult }) {
   return (
-    <Column className="kv-exam-result-card" gap={8}>
-      <Row align="center" gap={8}>
-        {_icon(Lightbulb, _orange)}
-        <span style={KvTextStyles.bodyL(KvColors.ink).copyWith({ fontWeight: 700 }).css}>学习建议</span>
-      </Row>
-      <p
-        className="kv-exam-plain"
-        data-kv="ExamSuggestion"
-        style={KvTextStyles.bodyM(KvColors.secondary).css}
-      >
+    <div className="kv-exam-result-card kv-exam-suggestion">
+      <_CardTitle icon={_icon(Lightbulb, _orange)} title="学习建议" />
+      <p className={`${_bodyM} kv-exam-plain kv-exam-secondary`} data-kv="ExamSuggestion">
         {studySuggestion(props.result.wrongCount)}
       </p>
-    </Column>
+    </div>
   );
 }
 
 function _WrongQuestionsSection(props: { wrong: readonly QuestionResult[]; count: number }) {
   return (
-    <Column gap={12} data-kv="ExamWrongQuestions">
-      <Row align="center" gap={8}>
+    <div className="kv-exam-wrong-questions" data-kv="ExamWrongQuestions">
+      <div className="kv-exam-card-title">
         {_icon(TriangleAlert, _wrongRed)}
-        <span style={{ flex: 1, ...KvTextStyles.bodyL(KvColors.white).copyWith({ fontWeight: 700 }).css }}>
-          错题分析
-        </span>
+        <span className={`${_bodyL} kv-exam-bold kv-exam-white kv-exam-grow`}>错题分析</span>
         <span className="kv-exam-red-badge">{`${props.count}题`}</span>
-      </Row>
+      </div>
       {props.wrong.map((question, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed once shown
         <WrongQuestionCard key={index} question={question} n={index + 1} />
       ))}
-    </Column>
+    </div>
   );
 }
 
@@ -196,19 +201,20 @@ function WrongQuestionCard(props: { question: QuestionResult; n: number }) {
   const [open, setOpen] = useState(false);
   const { question } = props;
   return (
-    <details
-      className="kv-exam-wrong-card"
-      data-kv="ExamWrongCard"
-      onToggle={(event) => setOpen(event.currentTarget.open)}
-    >
-      <summary className="kv-exam-wrong-summary">
+    <div className="kv-exam-wrong-card" data-kv="ExamWrongCard">
+      <button
+        type="button"
+        className="kv-exam-wrong-summary"
+        aria-expanded={open}
+        onClick={() => setOpen((was) => !was)}
+      >
         <span className="kv-exam-red-badge">{`错题 ${props.n}`}</span>
-        <span dir="auto" className="kv-exam-two-lines" style={KvTextStyles.bodyM(KvColors.ink).css}>
+        <span dir="auto" className={`${_bodyM} kv-exam-two-lines kv-exam-ink`}>
           {serverText(question.question)}
         </span>
-      </summary>
+      </button>
       {open ? <_WrongQuestionBody question={question} /> : null}
-    </details>
+    </div>
   );
 }
 
@@ -217,62 +223,60 @@ function _WrongQuestionBody(props: { question: QuestionResult }) {
   const choice = question.type === 1;
   const analysis = question.displayAnalysis;
   return (
-    <Column gap={10} className="kv-exam-wrong-body">
+    <div className="kv-exam-wrong-body">
       <span className={`kv-exam-type-tag ${choice ? 'kv-exam-type-choice' : 'kv-exam-type-open'}`}>
         {choice ? '选择题' : '主观题'}
       </span>
-      <p dir="auto" className="kv-exam-plain" style={KvTextStyles.bodyM(KvColors.ink).css}>
+      <p dir="auto" className={`${_bodyM} kv-exam-plain kv-exam-ink`}>
         {serverText(question.question)}
       </p>
       {choice && question.choices.length > 0 ? (
-        <Column gap={4}>
+        <div className="kv-exam-wrong-choices">
           {question.choices.map((item, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: keys may repeat; the list never moves
-            <span key={index} dir="auto" style={KvTextStyles.bodyM(KvColors.secondary).css}>
+            <span key={index} dir="auto" className={`${_bodyM} kv-exam-secondary`}>
               {`${serverText(item.key)}. ${serverText(item.value)}`}
             </span>
           ))}
-        </Column>
+        </div>
       ) : null}
       <_AnswerComparison question={question} />
       {analysis !== '' ? <_AnalysisSection type={question.type} text={analysis} /> : null}
-    </Column>
+    </div>
   );
 }
 
 function _AnswerComparison(props: { question: QuestionResult }) {
   const { answer, rightAnswer } = props.question;
   return (
-    <Column gap={6} className="kv-exam-comparison">
-      <span style={KvTextStyles.caption(KvColors.secondary).copyWith({ fontWeight: 700 }).css}>答案对比</span>
-      <Row align="center" gap={6}>
+    <div className="kv-exam-comparison">
+      <span className={`${_caption} kv-exam-bold kv-exam-secondary`}>答案对比</span>
+      <div className="kv-exam-answer-row">
         {_icon(CircleX, _wrongRed)}
-        <span style={KvTextStyles.bodyM(KvColors.secondary).css}>您的答案：</span>
-        <bdi style={KvTextStyles.bodyM(_wrongRed).css}>{answer === '' ? '未作答' : serverText(answer)}</bdi>
-      </Row>
-      <Row align="center" gap={6}>
+        <span className={`${_bodyM} kv-exam-secondary`}>您的答案：</span>
+        <bdi className={`${_bodyM} kv-exam-red`}>{answer === '' ? '未作答' : serverText(answer)}</bdi>
+      </div>
+      <div className="kv-exam-answer-row">
         {_icon(CircleCheck, _green)}
-        <span style={KvTextStyles.bodyM(KvColors.secondary).css}>正确答案：</span>
-        <bdi style={KvTextStyles.bodyM(_green).css}>{serverText(rightAnswer)}</bdi>
-      </Row>
-    </Column>
+        <span className={`${_bodyM} kv-exam-secondary`}>正确答案：</span>
+        <bdi className={`${_bodyM} kv-exam-green`}>{serverText(rightAnswer)}</bdi>
+      </div>
+    </div>
   );
 }
 
 function _AnalysisSection(props: { type: number; text: string }) {
   const choice = props.type === 1;
   return (
-    <Column gap={6} data-kv="ExamAnalysis">
-      <Row align="center" gap={6}>
+    <div className="kv-exam-analysis-section" data-kv="ExamAnalysis">
+      <div className="kv-exam-answer-row">
         {choice ? _icon(Info, KvColors.navy) : _icon(Brain, KvColors.navy)}
-        <span style={KvTextStyles.caption(KvColors.navy).copyWith({ fontWeight: 700 }).css}>
-          {choice ? '题目解析' : 'AI分析'}
-        </span>
-      </Row>
-      <p dir="auto" className="kv-exam-analysis" style={KvTextStyles.bodyM(KvColors.ink).css}>
+        <span className={`${_caption} kv-exam-bold kv-exam-navy`}>{choice ? '题目解析' : 'AI分析'}</span>
+      </div>
+      <p dir="auto" className={`${_bodyM} kv-exam-analysis kv-exam-ink`}>
         {serverText(props.text)}
       </p>
-    </Column>
+    </div>
   );
 }
 
@@ -299,24 +303,18 @@ function _BasicResultView(props: ExamResultViewProps) {
   const passed = passes(score, props.passingScore);
   const count = props.questions.length;
   return (
-    <Column className="kv-exam-result" align="stretch" justify="center" data-kv="ExamBasicResult">
+    <div className="kv-exam-result kv-exam-basic-result" data-kv="ExamBasicResult">
       <_ResultHeader />
-      <Column className="kv-exam-score-card kv-exam-failed" align="center" gap={8}>
-        <span style={KvTextStyles.bodyM(KvColors.secondary).css}>您的得分</span>
-        <span className="kv-exam-score" data-kv="ExamScore" style={{ color: cssColor(_orange) }}>
-          {score}
-        </span>
-        <span className="kv-exam-centred" style={KvTextStyles.bodyM(KvColors.ink).css}>
-          {examVerdict(score)}
-        </span>
-        {passed ? <_RewardLine /> : null}
-      </Column>
-      <Column className="kv-exam-result-card" gap={12}>
-        <span style={KvTextStyles.bodyL(KvColors.ink).copyWith({ fontWeight: 700 }).css}>答题统计</span>
+      {/* The basic card keeps the orange tint whatever the score. */}
+      <div className="kv-exam-score-card kv-exam-failed">
+        <_ScoreLines score={score} passed={passed} />
+      </div>
+      <div className="kv-exam-result-card kv-exam-stats">
+        <span className={`${_bodyL} kv-exam-bold kv-exam-ink`}>答题统计</span>
         <_StatItem label="总题数" value={count} icon={_icon(Hash)} />
         <_StatItem label="已完成" value={count} icon={_icon(CircleCheck)} />
-      </Column>
+      </div>
       <_ReturnButton onReturn={props.onReturn} />
-    </Column>
+    </div>
   );
 }

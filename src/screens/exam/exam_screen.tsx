@@ -1,6 +1,6 @@
 import './exam_screen.css';
 import { ArrowRight, Check, CheckCircle2, CircleDot, CircleHelp, Send, TriangleAlert } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode, useMemo } from 'react';
 import type { ExamQuestion } from '../../models/exam_model';
 import type { BuildContext } from '../../platform/navigator';
 import { usePopScope } from '../../platform/navigator_view';
@@ -42,18 +42,27 @@ export function ExamScreen(props: ExamScreenProps) {
     if (!didPop) state._handleBackPressed();
   });
   const showHelp = state._exam !== null && !state._isSubmitting && !state._isLoading;
+  // The bar's arrow and title stay the same elements, so a redraw of the page leaves them be.
+  const leading = useMemo(
+    () => <KvBackButton color={KvColors.white} onPressed={() => state._handleBackPressed()} />,
+    [state],
+  );
+  const title = useMemo(
+    () => (
+      <Column align="center">
+        <span style={KvTextStyles.titleS(KvColors.white).css}>答题有奖</span>
+        <bdi className="kv-exam-book-title" style={KvTextStyles.caption(0xccffffff).css}>
+          {serverText(props.bookTitle)}
+        </bdi>
+      </Column>
+    ),
+    [props.bookTitle],
+  );
   return (
     <div className="kv-exam" data-screen="ExamScreen">
       <AppBar
-        leading={<KvBackButton color={KvColors.white} onPressed={() => state._handleBackPressed()} />}
-        title={
-          <Column align="center">
-            <span style={KvTextStyles.titleS(KvColors.white).css}>答题有奖</span>
-            <bdi className="kv-exam-book-title" style={KvTextStyles.caption(0xccffffff).css}>
-              {serverText(props.bookTitle)}
-            </bdi>
-          </Column>
-        }
+        leading={leading}
+        title={title}
         actions={
           showHelp ? (
             <button
@@ -155,47 +164,67 @@ function _QuestionView(props: { state: ExamScreenState }) {
   const exam = state._exam;
   const question = state._currentQuestion;
   if (!exam || !question) return null;
-  const n = state._currentIndex + 1;
-  const total = exam.questions.length;
   return (
     // Keyed by the animation run: each new question fades (300 ms) and slides (400 ms) in again.
     <div key={state._animationRun} className="kv-exam-question-view" data-kv="ExamQuestionView">
-      <div className="kv-exam-card kv-exam-progress">
-        <Row justify="between" align="center">
-          <span
-            style={KvTextStyles.bodyL(KvColors.white).copyWith({ fontWeight: 600 }).css}
-          >{`第 ${n} 题`}</span>
-          <span className="kv-exam-pill" data-kv="ExamProgress">{`${n}/${total}`}</span>
-        </Row>
-        <div className="kv-exam-progress-track">
-          <div className="kv-exam-progress-fill" style={{ width: `${(n / total) * 100}%` }} />
-        </div>
-      </div>
+      <_ProgressCard n={state._currentIndex + 1} total={exam.questions.length} />
       <div className="kv-exam-card kv-exam-question-card">
-        <Row align="start" gap={8}>
-          <span className="kv-exam-tag">选择题</span>
-          <CircleDot size={18} color={cssColor(_gold)} aria-hidden="true" />
-        </Row>
-        <p dir="auto" className="kv-exam-question-text" data-kv="ExamQuestionText">
-          {serverText(question.question)}
-        </p>
-        <div className="kv-exam-choices">
-          {question.choices.map((choice, index) => (
-            <_ChoiceRow
-              // biome-ignore lint/suspicious/noArrayIndexKey: keys may repeat; the list never moves
-              key={index}
-              choiceKey={choice.key}
-              value={choice.value}
-              selected={question.selectedAnswer === choice.key}
-              onTap={() => state._selectAnswer(choice.key)}
-            />
-          ))}
-        </div>
+        <_QuestionContent state={state} question={question} selected={question.selectedAnswer} />
         <_NavigationRow state={state} question={question} />
       </div>
     </div>
   );
 }
+
+// The progress and the question are drawn again only when they change: a tap on "提交答案"
+// redraws the button alone.
+const _ProgressCard = memo(function _ProgressCard(props: { n: number; total: number }) {
+  const { n, total } = props;
+  return (
+    <div className="kv-exam-card kv-exam-progress">
+      <Row justify="between" align="center">
+        <span
+          style={KvTextStyles.bodyL(KvColors.white).copyWith({ fontWeight: 600 }).css}
+        >{`第 ${n} 题`}</span>
+        <span className="kv-exam-pill" data-kv="ExamProgress">{`${n}/${total}`}</span>
+      </Row>
+      <div className="kv-exam-progress-track">
+        <div className="kv-exam-progress-fill" style={{ width: `${(n / total) * 100}%` }} />
+      </div>
+    </div>
+  );
+});
+
+const _QuestionContent = memo(function _QuestionContent(props: {
+  state: ExamScreenState;
+  question: ExamQuestion;
+  selected: string | null;
+}) {
+  const { state, question } = props;
+  return (
+    <>
+      <Row align="start" gap={8}>
+        <span className="kv-exam-tag">选择题</span>
+        <CircleDot size={18} color={cssColor(_gold)} aria-hidden="true" />
+      </Row>
+      <p dir="auto" className="kv-exam-question-text" data-kv="ExamQuestionText">
+        {serverText(question.question)}
+      </p>
+      <div className="kv-exam-choices">
+        {question.choices.map((choice, index) => (
+          <_ChoiceRow
+            // biome-ignore lint/suspicious/noArrayIndexKey: keys may repeat; the list never moves
+            key={index}
+            choiceKey={choice.key}
+            value={choice.value}
+            selected={props.selected === choice.key}
+            onTap={() => state._selectAnswer(choice.key)}
+          />
+        ))}
+      </div>
+    </>
+  );
+});
 
 function _ChoiceRow(props: { choiceKey: string; value: string; selected: boolean; onTap: () => void }) {
   return (

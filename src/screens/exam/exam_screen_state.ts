@@ -29,7 +29,10 @@ export interface ExamScreenDependencies {
   rewardDiamonds(bookId: RecordId, reason: string, token: string): Promise<ApiMap>;
   toast(message: string): void;
   setSystemUi(): void;
-  /** Settles in a later task, so reading an answer and drawing what it holds are not one long task. */
+  /**
+   * Settles in a later task, so a tap and the request it sends, or reading an answer and drawing
+   * what it holds, are not one long task.
+   */
   nextTask(): Promise<void>;
 }
 
@@ -236,6 +239,9 @@ export class ExamScreenState extends ScreenState<ExamScreenProps> {
       return;
     }
     try {
+      // The tap's own task only redraws the button as "提交中..."; the request is built and sent
+      // in a task of its own.
+      await this._deps.nextTask();
       const answer = await this._deps.submitExamAnswers(exam.id, exam.answers(), token);
       if (!this.mounted) return;
       this.setState(() => (this._isSubmitting = false));

@@ -3,6 +3,7 @@ import { AudioSubtitle, AudioSubtitleSegment } from '../../models/audio_subtitle
 import { Book } from '../../models/book_model';
 import type { BookNote } from '../../models/book_note';
 import type { ApiMap } from '../../services/api/api_core';
+import { subtitleReplyOf } from '../../services/api/chapter_api';
 import type { JsonMap } from '../../utils/json_codec';
 import type { RecordId } from '../../utils/record_id';
 import type { TextRange } from '../../utils/subtitle_alignment';
@@ -110,7 +111,7 @@ function page(
   const scriptState = new AudioPlayerScript({
     getBookDetail: async () => ({ code: 404 }),
     getChapterDetail: async () => ({ code: 404 }),
-    getAudioSubtitle: async () => ({ code: 404 }),
+    getAudioSubtitleSegments: async () => subtitleReplyOf({ code: 404 }),
   });
   scriptState.scriptContent = script;
   scriptState._scrollScriptToOffset = vi.fn();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Book } from '../../models/book_model';
 import type { ApiMap } from '../../services/api/api_core';
+import { subtitleReplyOf } from '../../services/api/chapter_api';
 import { Completer } from '../../utils/completer';
 import type { RecordId } from '../../utils/record_id';
 import { AudioPlayerScript, type ScriptHost } from './audio_player_script';
@@ -56,15 +57,16 @@ async function twoSentences(): Promise<AudioPlayerScript> {
   const script = new AudioPlayerScript({
     getBookDetail: async () => ({ code: 404 }),
     getChapterDetail: async () => chapter('成长是一件慢慢来的事。\n每天进步一点点就好。'),
-    getAudioSubtitle: async () => ({
-      code: 200,
-      data: {
-        segments: [
-          { start: 0.2, end: 2.7, text: '成长是一件慢慢来的事。' },
-          { start: 3.1, end: 6.0, text: '每天进步一点点就好。' },
-        ],
-      },
-    }),
+    getAudioSubtitleSegments: async () =>
+      subtitleReplyOf({
+        code: 200,
+        data: {
+          segments: [
+            { start: 0.2, end: 2.7, text: '成长是一件慢慢来的事。' },
+            { start: 3.1, end: 6.0, text: '每天进步一点点就好。' },
+          ],
+        },
+      }),
   });
   script.attach(host());
   await script._loadScriptContent();
@@ -82,7 +84,7 @@ describe('loading the script', () => {
     const script = new AudioPlayerScript({
       getBookDetail: async () => ({ code: 404 }),
       getChapterDetail: (id) => answers.get(String(id)) ?? Promise.resolve({ code: 404 }),
-      getAudioSubtitle: async () => ({ code: 404 }),
+      getAudioSubtitleSegments: async () => subtitleReplyOf({ code: 404 }),
     });
     const page = host({ currentChapterId: 71n });
     script.attach(page);
@@ -115,10 +117,11 @@ describe('loading the script', () => {
       {
         getBookDetail: async () => ({ code: 404 }),
         getChapterDetail: async (id) => chapter(id === 71n ? '第二章的文稿内容' : '第三章的文稿内容'),
-        getAudioSubtitle: async () => ({
-          code: 200,
-          data: { segments: [{ start: 0, end: 2, text: '文稿内容' }] },
-        }),
+        getAudioSubtitleSegments: async () =>
+          subtitleReplyOf({
+            code: 200,
+            data: { segments: [{ start: 0, end: 2, text: '文稿内容' }] },
+          }),
       },
       // The second chapter's segment is not in its script.
       (text) => (text.startsWith('第二章') ? aligned.promise : Promise.resolve([null])),
@@ -154,7 +157,7 @@ describe('holding automatic scrolling', () => {
     const script = new AudioPlayerScript({
       getBookDetail: async () => ({ code: 404 }),
       getChapterDetail: async () => ({ code: 404 }),
-      getAudioSubtitle: async () => ({ code: 404 }),
+      getAudioSubtitleSegments: async () => subtitleReplyOf({ code: 404 }),
     });
     script.attach(host());
     script.scriptContent = '一\n二\n三';

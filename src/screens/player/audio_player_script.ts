@@ -1,13 +1,12 @@
-import { AudioSubtitle } from '../../models/audio_subtitle_model';
+import type { AudioSubtitle } from '../../models/audio_subtitle_model';
 import { Book } from '../../models/book_model';
 import { print } from '../../platform/dev_log';
+import { alignSegmentsToScript } from '../../services/api/subtitle_off_thread';
 import { ApiService, type ApiServiceType } from '../../services/api_service';
-import { delay } from '../../utils/delay';
 import { describeError } from '../../utils/exceptions';
 import { isJsonMap } from '../../utils/json_codec';
 import type { RecordId } from '../../utils/record_id';
 import type { TextRange } from '../../utils/subtitle_alignment';
-import { alignSegmentsToScript, offThreadScriptLength } from '../../utils/subtitle_alignment_off_thread';
 import { preloadScriptFaces } from '../../widgets/selectable_script_text';
 import { buildEquivCharIndex, buildScrollLookup, SegmentTimeline } from './audio_player_subtitles';
 
@@ -82,7 +81,7 @@ export class AudioPlayerScript {
   private readonly _segmentListeners = new Set<() => void>();
   /** The lookup laid out for the subtitle and ranges it was built from. */
   private _timeline: {
-    segments: AudioSubtitle['segments'];
+    subtitle: AudioSubtitle;
     ranges: readonly (TextRange | null)[];
     lookup: SegmentTimeline;
   } | null = null;
@@ -90,7 +89,7 @@ export class AudioPlayerScript {
   constructor(
     private readonly _api: Pick<
       ApiServiceType,
-      'getBookDetail' | 'getChapterDetail' | 'getAudioSubtitle'
+      'getBookDetail' | 'getChapterDetail' | 'getAudioSubtitleSegments'
     > = ApiService,
     private readonly _align: typeof alignSegmentsToScript = alignSegmentsToScript,
   ) {}
@@ -232,29 +231,23 @@ export class AudioPlayerScript {
       host.currentChapterId === chapterId &&
       this.scriptContent === script;
     try {
-      const reply = await this._api.getAudioSubtitle(targetId, type, host.token());
+      // The answer is read into the subtitle where it arrives, off the page's thread when a
+      // worker can: a whole book's is over a megabyte of JSON.
+      const { reply, subtitle } = await this._api.getAudioSubtitleSegments(targetId, type, host.token());
       if (!current()) return;
-      if (reply.code !== 200 || !isJsonMap(reply.data)) {
+      if (reply.code !== 200 || !subtitle) {
         print(`AudioPlayerScreen: 无精准字幕，降级到模糊滚动 (targetType=${type}, targetId=${targetId})`);
         return;
       }
-      // A whole book's subtitle is thousands of segments: reading them and handing them to the
-      // aligner each take a task of their own, so the page keeps drawing in between.
-      const long = script.length >= offThreadScriptLength;
-      if (long) await delay(0);
-      if (!current()) return;
-      const subtitle = AudioSubtitle.fromJson(reply.data);
       if (subtitle.isEmpty) {
         print('AudioPlayerScreen: 字幕 segments 为空，降级到模糊滚动');
         return;
       }
-      if (long) await delay(0);
-      if (!current()) return;
-      const ranges = await this._align(script, subtitle.segments);
+      const ranges = await this._align(script, subtitle);
       if (!current()) return;
       const placed = ranges.filter((range) => range !== null).length;
       print(
-        `AudioPlayerScreen: 字幕对齐完成 (segments=${subtitle.segments.length}, matched=${placed}, targetType=${type}, targetId=${targetId})`,
+        `AudioPlayerScreen: 字幕对齐完成 (segments=${subtitle.length}, matched=${placed}, targetType=${type}, targetId=${targetId})`,
       );
       if (placed === 0) return;
       host.setState(() => {
@@ -274,12 +267,8 @@ export class AudioPlayerScript {
     const { subtitle, alignedRanges } = this;
     if (!subtitle || !alignedRanges) return -1;
     let timeline = this._timeline;
-    if (timeline?.segments !== subtitle.segments || timeline.ranges !== alignedRanges) {
-      timeline = {
-        segments: subtitle.segments,
-        ranges: alignedRanges,
-        lookup: new SegmentTimeline(subtitle.segments, alignedRanges),
-      };
+    if (timeline?.subtitle !== subtitle || timeline.ranges !== alignedRanges) {
+      timeline = { subtitle, ranges: alignedRanges, lookup: new SegmentTimeline(subtitle, alignedRanges) };
       this._timeline = timeline;
     }
     return timeline.lookup.indexAt(positionMs);

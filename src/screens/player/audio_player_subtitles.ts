@@ -1,4 +1,4 @@
-import type { AudioSubtitleSegment } from '../../models/audio_subtitle_model';
+import { AudioSubtitle, type AudioSubtitleSegment } from '../../models/audio_subtitle_model';
 import type { TextRange } from '../../utils/subtitle_alignment';
 
 /**
@@ -14,16 +14,19 @@ export class SegmentTimeline {
   /** The segment, placed or not, that held the last position asked (-1 before the first). */
   private _cursor = -1;
 
-  constructor(segments: readonly AudioSubtitleSegment[], ranges: readonly (TextRange | null)[]) {
-    const count = segments.length;
-    this._starts = new Float64Array(count);
-    this._ends = new Float64Array(count);
+  constructor(
+    segments: AudioSubtitle | readonly AudioSubtitleSegment[],
+    ranges: readonly (TextRange | null)[],
+  ) {
+    const subtitle = segments instanceof AudioSubtitle ? segments : new AudioSubtitle(segments);
+    // The subtitle's own columns: never written, so shared rather than copied.
+    const { starts, ends } = subtitle.packed();
+    const count = starts.length;
+    this._starts = starts;
+    this._ends = ends;
     this._shown = new Int32Array(count);
     let shown = -1;
     for (let i = 0; i < count; i += 1) {
-      const segment = segments[i] as AudioSubtitleSegment;
-      this._starts[i] = segment.start;
-      this._ends[i] = segment.end;
       if ((ranges[i] ?? null) !== null) shown = i;
       this._shown[i] = shown;
     }

@@ -8,6 +8,7 @@ import { FakeAudioSession } from '../../platform/audio_session';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { FakeAudioPlayer } from '../../platform/fake_audio_player';
 import type { ApiMap } from '../../services/api/api_core';
+import { subtitleReplyOf } from '../../services/api/chapter_api';
 import { AudioState } from '../../services/audio/audio_engine';
 import type { RecordId } from '../../utils/record_id';
 import type { BookNoteComposerArguments } from '../../widgets/book_notes/book_note_composer_sheet';
@@ -167,8 +168,8 @@ export function openPlayerPage(controller: FakePlayerController, options: Player
     getChapterDetail: vi.fn(
       async (chapterId: RecordId) => chapterScripts.get(String(chapterId)) ?? { code: 404 },
     ),
-    getAudioSubtitle: vi.fn(
-      async (targetId: RecordId) => options.subtitles?.get(String(targetId)) ?? { code: 404 },
+    getAudioSubtitleSegments: vi.fn(async (targetId: RecordId) =>
+      subtitleReplyOf(options.subtitles?.get(String(targetId)) ?? { code: 404 }),
     ),
   });
   const ui = {

@@ -35,6 +35,16 @@ import { QuotaExceededDialog } from '../chat/quota_exceeded_dialog';
 
 export type { HomeTabChatProps } from '../chat/home_tab_chat_state';
 
+/**
+ * Room above the list for the task banner laid over the tab. It follows the banner by itself:
+ * the banner comes and goes with every switch to and from the chat tab, and that must not redraw
+ * the whole conversation.
+ */
+function BannerGap() {
+  const height = useNotifier(floatingTaskBannerHeight).value;
+  return <div style={{ height, flex: 'none' }} />;
+}
+
 // What the tab opens on a tap brings its code then, not with the main screen's first frame.
 const _chatHistoryScreen = lazyScreen(
   () => import('../chat_history/chat_history_screen'),
@@ -130,7 +140,6 @@ export function HomeTabChat(props: HomeTabChatProps) {
     };
   });
   const state = useScreenState(() => new HomeTabChatState(props, deps), props);
-  const bannerGap = useNotifier(floatingTaskBannerHeight).value;
   const actions = useMemo(
     (): AnswerActions => ({
       onRetryAnswer: (id) => void state.handleRetryAnswer(id),
@@ -159,7 +168,7 @@ export function HomeTabChat(props: HomeTabChatProps) {
       onPointerDown={() => state.focusNode.unfocus()}
     >
       {batchMode ? <ChatBatchHeader state={state} /> : <ChatHeader state={state} />}
-      <div style={{ height: bannerGap, flex: 'none' }} />
+      <BannerGap />
       <div className="kv-chat-list-area">
         <ChatMessageList state={state} actions={actions} />
       </div>

@@ -5,7 +5,7 @@ import { type NotebookRecord, notebookRecordTypes } from '../../models/notebook_
 import { WidgetsBinding } from '../../platform/app_lifecycle';
 import type { BuildContext } from '../../platform/navigator';
 import { pageRoute, useMaybeBuildContext } from '../../platform/navigator_view';
-import { useNotifier, useRead } from '../../platform/provider';
+import { useRead, useSelect } from '../../platform/provider';
 import { useScreenState } from '../../platform/screen_state';
 import { CircularProgressIndicator, LinearProgressIndicator } from '../../platform/standard_controls';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -436,13 +436,17 @@ function SignedInNotebook() {
  * generation and the tab shows.
  */
 export function NotebookTab() {
-  const auth = useNotifier(useRead(AuthProvider));
+  // Only who is signed in shapes this view; the account's other changes (a refreshed balance,
+  // say) leave the notebook alone.
+  const signedInAs = useSelect(AuthProvider, (auth) =>
+    auth.isLoggedIn ? String(auth.user?.id ?? '') : null,
+  );
   const context = useMaybeBuildContext();
   return (
     <div className="kv-tab-notebook" data-kv="NotebookTab">
-      {auth.isLoggedIn ? (
+      {signedInAs !== null ? (
         // A new sign-in starts from nothing: no records or counts of the previous user stay.
-        <SignedInNotebook key={String(auth.user?.id ?? '')} />
+        <SignedInNotebook key={signedInAs} />
       ) : (
         <KvLoginRequiredView
           title="请先登录"

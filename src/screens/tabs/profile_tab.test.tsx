@@ -1,5 +1,4 @@
 import { act, cleanup, screen } from '@testing-library/react';
-import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { pageRoute } from '../../platform/navigator_view';
@@ -21,26 +20,18 @@ class _Guest extends ChangeNotifier {
 
 afterEach(cleanup);
 
-function _tab(shown: boolean) {
+function _tab(tabs = new MainScreenTabProvider()) {
   const scope = new ProviderScope([
     provide(AuthProvider, () => new _Guest() as unknown as AuthProvider),
     provide(TaskProvider, () => new TaskProvider()),
     provide(GrowthProvider, () => new GrowthProvider()),
-    provide(MainScreenTabProvider, () => new MainScreenTabProvider()),
+    provide(MainScreenTabProvider, () => tabs),
   ]);
   return (
     <MultiProvider scope={scope}>
-      <ProfileTab shown={shown} />
+      <ProfileTab />
     </MultiProvider>
   );
-}
-
-let show: (shown: boolean) => void = () => {};
-
-function Host() {
-  const [shown, setShown] = useState(false);
-  show = setShown;
-  return _tab(shown);
 }
 
 describe('the profile tab', () => {
@@ -52,13 +43,14 @@ describe('the profile tab', () => {
       webView: () => null,
       preloadRoute,
     });
+    const tabs = new MainScreenTabProvider();
     const view = renderWithNavigator();
     await act(async () => {
-      void view.navigator.push(pageRoute(() => <Host />));
+      void view.navigator.push(pageRoute(() => _tab(tabs)));
     });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(preloadRoute).not.toHaveBeenCalled();
-    act(() => show(true));
+    act(() => tabs.updateCurrentIndex(4));
     await vi.waitFor(() => expect(preloadRoute).toHaveBeenCalledWith('/profile-edit'));
   });
 
@@ -66,7 +58,7 @@ describe('the profile tab', () => {
     const view = renderWithNavigator();
     const replace = vi.spyOn(view.navigator, 'pushReplacementNamed').mockResolvedValue(undefined);
     await act(async () => {
-      void view.navigator.push(pageRoute(() => _tab(true)));
+      void view.navigator.push(pageRoute(() => _tab()));
     });
     expect(screen.getByText('登录查看个人信息')).toBeInTheDocument();
     await act(async () => screen.getByText('继续浏览其他内容').click());

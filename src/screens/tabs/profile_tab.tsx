@@ -5,7 +5,7 @@ import type { ListenHistoryItem } from '../../models/listen_history_model';
 import { whenIdle } from '../../platform/idle';
 import type { BuildContext } from '../../platform/navigator';
 import { showModalBottomSheet, useBuildContext } from '../../platform/navigator_view';
-import { useNotifier, useRead } from '../../platform/provider';
+import { useNotifier, useRead, useSelect } from '../../platform/provider';
 import { useScreenState } from '../../platform/screen_state';
 import { AuthProvider } from '../../providers/auth_provider';
 import { GrowthProvider } from '../../providers/growth_provider';
@@ -32,6 +32,7 @@ import {
   memberCardOf,
   type ProfileRowAction,
   ProfileTabState,
+  type ProfileTaskFlags,
   profileRowGroups,
 } from './profile_tab_state';
 import { showRedemptionCodeDialog, showRedemptionResultDialog } from './redemption_code_dialog';
@@ -48,12 +49,53 @@ function _confirmLogout(context: BuildContext): Promise<boolean> {
   }).then((answer) => answer === true);
 }
 
-/** The profile tab; `shown` while it is the main screen's current tab. */
-export function ProfileTab(props: { shown?: boolean }) {
-  const { shown = false } = props;
+const _profileTabIndex = 4;
+
+/** The task flags the rows show; a task load that changes none of them leaves the tab alone. */
+function _taskFlags(tasks: TaskProvider): ProfileTaskFlags {
+  return {
+    allNewcomerRewardsClaimed: tasks.allNewcomerRewardsClaimed,
+    pendingReward: tasks.pendingReward,
+    hasUnclaimedReward: tasks.hasUnclaimedReward,
+    hasUnclaimedDailyReward: tasks.hasUnclaimedDailyReward,
+  };
+}
+
+const _sameTaskFlags = (a: ProfileTaskFlags, b: ProfileTaskFlags) =>
+  a.allNewcomerRewardsClaimed === b.allNewcomerRewardsClaimed &&
+  a.pendingReward === b.pendingReward &&
+  a.hasUnclaimedReward === b.hasUnclaimedReward &&
+  a.hasUnclaimedDailyReward === b.hasUnclaimedDailyReward;
+
+/**
+ * The profile editor opens from here: its code is fetched while the tab is current and sits idle,
+ * so that opening it only draws it. It follows the current tab without redrawing the tab.
+ */
+function usePreloadProfileEditWhileCurrent(tabs: MainScreenTabProvider): void {
+  useEffect(() => {
+    let cancel: (() => void) | undefined;
+    const follow = () => {
+      cancel?.();
+      cancel =
+        tabs.currentIndex === _profileTabIndex
+          ? whenIdle(() => ServiceScreens.builders.preloadRoute('/profile-edit'))
+          : undefined;
+    };
+    follow();
+    tabs.addListener(follow);
+    return () => {
+      tabs.removeListener(follow);
+      cancel?.();
+    };
+  }, [tabs]);
+}
+
+/** The profile tab, tab 4 of the main screen. */
+export function ProfileTab() {
   const context = useBuildContext();
   const auth = useNotifier(useRead(AuthProvider));
-  const tasks = useNotifier(useRead(TaskProvider));
+  const tasks = useRead(TaskProvider);
+  const taskFlags = useSelect(TaskProvider, _taskFlags, _sameTaskFlags);
   const growth = useRead(GrowthProvider);
   const tabs = useRead(MainScreenTabProvider);
   const state: ProfileTabState = useScreenState(
@@ -78,12 +120,7 @@ export function ProfileTab(props: { shown?: boolean }) {
         now: () => Date.now(),
       }),
   );
-  // The profile editor opens from here: its code is fetched while the tab sits idle, so that
-  // opening it only draws it.
-  useEffect(
-    () => (shown ? whenIdle(() => ServiceScreens.builders.preloadRoute('/profile-edit')) : undefined),
-    [shown],
-  );
+  usePreloadProfileEditWhileCurrent(tabs);
   const scrollRef = useRef<HTMLDivElement>(null);
   // One handler for every row, so that a redraw of the tab leaves rows that did not change alone.
   const open = useStableHandler((action: ProfileRowAction) => _openRow(state, context, action, growth, auth));
@@ -135,7 +172,7 @@ export function ProfileTab(props: { shown?: boolean }) {
             items={state._listenHistory}
             loading={state._isLoadingListenHistory}
           />
-          {profileRowGroups(user, tasks).map((group) => (
+          {profileRowGroups(user, taskFlags).map((group) => (
             <_RowGroup key={group.title} title={group.title} rows={group.rows} onTap={open} />
           ))}
           <button type="button" className="kv-profile-logout" onClick={() => void state._handleLogout()}>

@@ -21,22 +21,22 @@ import { packageInfo } from '../../platform/package_info';
 import { SharedPreferences } from '../../platform/preferences';
 import { AppException, describeError, NetworkException, TimeoutException } from '../../utils/exceptions';
 import { decodeJson, encodeJson, FormatException, isJsonMap, type JsonMap } from '../../utils/json_codec';
-import { mapTextForm, textOf } from '../../utils/map_text_form';
+import { textOf } from '../../utils/map_text_form';
 import { Redact } from '../../utils/redact';
+import {
+  type ApiResponse,
+  headersText,
+  isSuccess,
+  readApiResponse,
+  readStrictAnswer,
+  responseText,
+} from './api_answer';
 
 // The catalogues read members as text through the core.
-export { textOf };
+export { type ApiResponse, readApiResponse, responseText, textOf };
 
 /** What every operation answers: the server's envelope, or an error map with `error` (and usually `code`). */
 export type ApiMap = JsonMap;
-
-/** An answer with its body already read (the time limit covers reading it). */
-export interface ApiResponse {
-  status: number;
-  /** Header names in lower case. */
-  headers: Record<string, string>;
-  bodyBytes: Uint8Array;
-}
 
 /** How long an operation may take, and how it fails when the limit passes. */
 export type Timeout =
@@ -118,52 +118,51 @@ function _timeoutFailure(timeout: Exclude<Timeout, { kind: 'none' }>): Error {
   }
 }
 
-/** An answer with its headers and its whole body read; a body cut off fails with `NetworkException`. */
-export async function readApiResponse(response: Response): Promise<ApiResponse> {
-  const headers: Record<string, string> = {};
-  response.headers.forEach((value, key) => {
-    headers[key.toLowerCase()] = value;
-  });
-  let bodyBytes: Uint8Array;
+/**
+ * How a request travels and its answer is read: by default `fetch` here and the whole body read
+ * here. It fails with `NetworkException` when the request gets no answer at all.
+ */
+export type ApiExchange<T> = (url: string, init: RequestInit) => Promise<T>;
+
+async function _fetchExchange(url: string, init: RequestInit): Promise<ApiResponse> {
+  let response: Response;
   try {
-    bodyBytes = new Uint8Array(await response.arrayBuffer());
+    response = await fetch(url, init);
   } catch (error) {
+    // Some engines quote the address in the message; its query may carry a secret.
     throw new NetworkException(Redact.url(describeError(error)));
   }
-  return { status: response.status, headers, bodyBytes };
+  return readApiResponse(response);
 }
 
 /**
  * Sends one request and reads the whole answer within the request's time limit. When the limit
  * passes, the request is aborted and its answer, should it still come, is ignored. A request
- * that gets no answer at all fails with `NetworkException`.
+ * that gets no answer at all fails with `NetworkException`. `exchange` sends it another way (off
+ * the page's thread, for one) under the same address, headers and time limit.
  */
-export function sendApiRequest(request: ApiRequest): Promise<ApiResponse> {
+export function sendApiRequest(request: ApiRequest): Promise<ApiResponse>;
+export function sendApiRequest<T>(request: ApiRequest, exchange: ApiExchange<T>): Promise<T>;
+export function sendApiRequest<T>(
+  request: ApiRequest,
+  exchange: ApiExchange<T> = _fetchExchange as ApiExchange<T>,
+): Promise<T> {
   const { timeout } = request;
   const controller = timeout.kind === 'none' ? null : new AbortController();
   const body = request.bodyText ?? (request.body === undefined ? undefined : encodeJson(request.body));
-  const exchange = (async (): Promise<ApiResponse> => {
-    let response: Response;
-    try {
-      response = await fetch(_buildUrl(request.path, request.query), {
-        method: request.method,
-        headers: request.headers,
-        ...(body === undefined ? {} : { body }),
-        ...(controller ? { signal: controller.signal } : {}),
-      });
-    } catch (error) {
-      // Some engines quote the address in the message; its query may carry a secret.
-      throw new NetworkException(Redact.url(describeError(error)));
-    }
-    return readApiResponse(response);
-  })();
-  if (timeout.kind === 'none' || !controller) return exchange;
-  return new Promise<ApiResponse>((resolve, reject) => {
+  const answer = exchange(_buildUrl(request.path, request.query), {
+    method: request.method,
+    headers: request.headers,
+    ...(body === undefined ? {} : { body }),
+    ...(controller ? { signal: controller.signal } : {}),
+  });
+  if (timeout.kind === 'none' || !controller) return answer;
+  return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       controller.abort();
       reject(_timeoutFailure(timeout));
     }, timeout.seconds * 1000);
-    exchange.then(
+    answer.then(
       (response) => {
         clearTimeout(timer);
         resolve(response);
@@ -174,29 +173,6 @@ export function sendApiRequest(request: ApiRequest): Promise<ApiResponse> {
       },
     );
   });
-}
-
-/**
- * The answer's text, decoded with the charset its content type names; without one, JSON is
- * UTF-8 and anything else Latin-1.
- */
-export function responseText(response: ApiResponse): string {
-  const type = response.headers['content-type'] ?? '';
-  const named = /charset\s*=\s*"?([^";\s]+)/i.exec(type)?.[1];
-  const label = named ?? (/application\/json/i.test(type) ? 'utf-8' : 'latin1');
-  try {
-    return new TextDecoder(label).decode(response.bodyBytes);
-  } catch {
-    return new TextDecoder('latin1').decode(response.bodyBytes);
-  }
-}
-
-function _headersText(response: ApiResponse): string {
-  return mapTextForm(Redact.headers(response.headers));
-}
-
-function _isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
 }
 
 function _apiLog(message: string): void {
@@ -233,11 +209,11 @@ export async function readLenient(
   const { status } = response;
   try {
     _apiLog(`API响应状态码: ${status}`);
-    _apiLog(`API响应头: ${_headersText(response)}`);
+    _apiLog(`API响应头: ${headersText(response)}`);
     const decoded = decodeJson(responseText(response));
     if (options.logsBody !== false) _apiLog(_summary(decoded));
     if (!isJsonMap(decoded)) throw new FormatException('响应不是 JSON 对象');
-    if (_isSuccess(status)) return decoded;
+    if (isSuccess(status)) return decoded;
     const message = textOf(decoded.message);
     _apiLog(`API请求失败: ${status} - ${message ?? '未知错误'}`);
     return { error: message ?? `请求失败，错误码：${status}`, code: status };
@@ -256,51 +232,7 @@ export async function readStrict(
   operationName: string,
   options: { bodyInLog?: boolean } = {},
 ): Promise<ApiMap> {
-  const { status } = response;
-  const tagged = (message: string) => _apiLog(`[${operationName}] ${message}`);
-  // Answers that carry payment values log their status only.
-  const bodyInLog = options.bodyInLog ?? true;
-  let text = '';
-  try {
-    tagged(`响应状态码: ${status}`);
-    tagged(`响应头: ${_headersText(response)}`);
-    text = responseText(response);
-    if (text === '') {
-      tagged('响应体为空');
-      return { error: '服务器返回空响应', code: status };
-    }
-    // Only the start of a long answer is masked and logged: masking and writing a whole book's
-    // answer would hold the page up for longer than a frame.
-    if (bodyInLog)
-      tagged(
-        `响应体预览: ${text.length <= 500 ? Redact.text(text) : `${Redact.text(text.slice(0, 500))}...`}`,
-      );
-    const decoded = decodeJson(text);
-    if (bodyInLog) tagged(`解析后的响应数据: ${Redact.jsonPreview(decoded)}`);
-
-    if (status === 502) {
-      tagged('收到502错误');
-      if (isJsonMap(decoded) && 'error' in decoded) {
-        return { error: textOf(decoded.error) ?? '代理请求失败', code: 502 };
-      }
-      return { error: '代理请求失败', code: 502 };
-    }
-    if (_isSuccess(status)) {
-      if (!isJsonMap(decoded)) throw new FormatException('响应不是 JSON 对象');
-      if (!('code' in decoded)) return decoded;
-      const code = decoded.code;
-      if (code !== null && !Number.isInteger(code)) throw new FormatException('响应的 code 不是整数');
-      if (code === 200) return decoded;
-      return { error: textOf(decoded.message) ?? '请求失败', code: code ?? status };
-    }
-    const message = isJsonMap(decoded) ? textOf(decoded.message) : null;
-    tagged(`请求失败: ${status} - ${message ?? '未知错误'}`);
-    return { error: message ?? `请求失败，错误码：${status}`, code: status };
-  } catch (error) {
-    tagged(`响应解析错误: ${describeError(error)}`);
-    if (bodyInLog) tagged(`原始响应体: ${Redact.text(text)}`);
-    return { error: `解析响应数据失败: ${describeError(error)}`, code: status };
-  }
+  return readStrictAnswer(response, operationName, options, _apiLog);
 }
 
 /** The private reader, of the note and idea operations. Never fails. */
@@ -318,7 +250,7 @@ export async function readPrivate(response: ApiResponse, operationName: string):
     return { error: '解析响应数据失败', code: status };
   }
   if (!isJsonMap(decoded)) return { error: '服务器响应格式错误', code: status };
-  if (_isSuccess(status)) return { ...decoded };
+  if (isSuccess(status)) return { ...decoded };
   const message = textOf(decoded.message);
   return { error: message ?? `请求失败，错误码：${status}`, message, code: status };
 }

@@ -2,6 +2,7 @@
  * One chapter, the subtitle timings of a chapter or a whole book, the listening reports and the
  * user's listen history.
  */
+import { AudioSubtitle } from '../../models/audio_subtitle_model';
 import { ListenHistoryItem, ListenHistoryPageResponse } from '../../models/listen_history_model';
 import { log } from '../../platform/dev_log';
 import { formatLocalDateTime } from '../../utils/date_time';
@@ -9,8 +10,9 @@ import { AppException, describeError } from '../../utils/exceptions';
 import { decodeJson, isJsonMap, type JsonMap } from '../../utils/json_codec';
 import type { RecordId } from '../../utils/record_id';
 import { Redact } from '../../utils/redact';
-import { apiPath, coreOps, responseText, sendApiRequest, Timeouts, textOf } from './api_core';
+import { type ApiMap, apiPath, coreOps, responseText, sendApiRequest, Timeouts, textOf } from './api_core';
 import { ApiReaders, defineCall } from './define_call';
+import { type SubtitleAnswer, subtitleExchange } from './subtitle_off_thread';
 
 const { getHeaders, getAuthHeaders } = coreOps;
 
@@ -36,22 +38,85 @@ const getChapterDetail = defineCall<[chapterId: RecordId, token: string | null]>
 const _targetText = (targetId: RecordId, targetType: SubtitleTargetType) =>
   `targetType=${targetType}, targetId=${targetId}`;
 
+const _subtitleTag = 'API_SUBTITLE';
+const _subtitleBefore = (targetId: RecordId, targetType: SubtitleTargetType) => [
+  `拉取音频字幕(${_targetText(targetId, targetType)})`,
+];
+const _subtitleQuery = (targetId: RecordId, targetType: SubtitleTargetType) => ({ targetType, targetId });
+const _subtitleTimeout = (targetId: RecordId, targetType: SubtitleTargetType) =>
+  Timeouts.ownText(15, _subtitleTag, `拉取音频字幕超时(${_targetText(targetId, targetType)})`);
+const _subtitleAfter = (status: number) => `拉取音频字幕响应状态码: ${status}`;
+const _subtitleFailure = (error: string): ApiMap => ({ error: `请求失败: ${error}` });
+
 /** The timed segments of a chapter's or a whole book's audio. Never fails. */
 const getAudioSubtitle = defineCall<
   [targetId: RecordId, targetType: SubtitleTargetType, token: string | null]
 >({
-  tag: 'API_SUBTITLE',
-  before: (targetId, targetType) => [`拉取音频字幕(${_targetText(targetId, targetType)})`],
+  tag: _subtitleTag,
+  before: _subtitleBefore,
   method: 'GET',
   path: '/api/v1/audio-subtitle',
-  query: (targetId, targetType) => ({ targetType, targetId }),
+  query: _subtitleQuery,
   headers: (_targetId, _targetType, token) => getHeaders({ token }),
-  timeout: (targetId, targetType) =>
-    Timeouts.ownText(15, 'API_SUBTITLE', `拉取音频字幕超时(${_targetText(targetId, targetType)})`),
-  after: (response) => [`拉取音频字幕响应状态码: ${response.status}`],
+  timeout: _subtitleTimeout,
+  after: (response) => [_subtitleAfter(response.status)],
   read: ApiReaders.strict('getAudioSubtitle'),
-  fails: { answer: (error) => ({ error: `请求失败: ${error}` }) },
+  fails: { answer: _subtitleFailure },
 });
+
+/** What `getAudioSubtitleSegments` gives: the answer, and the subtitle it holds. */
+export interface AudioSubtitleReply {
+  /** As `getAudioSubtitle` gives it; without `data` when that was read into `subtitle`. */
+  reply: ApiMap;
+  /** Set when `code` is 200 and `data` is an object. */
+  subtitle: AudioSubtitle | null;
+}
+
+/** A subtitle answer read on the page; fails as `AudioSubtitle.fromJson` does. */
+export function subtitleReplyOf(reply: ApiMap): AudioSubtitleReply {
+  const subtitle = reply.code === 200 && isJsonMap(reply.data) ? AudioSubtitle.fromJson(reply.data) : null;
+  return { reply, subtitle };
+}
+
+/**
+ * `getAudioSubtitle` with its answer read into an `AudioSubtitle`, off the page's thread where a
+ * worker can: the page never holds a whole book's answer, its text or its parsed objects. The
+ * same request, log lines, reader and failure answers. Fails only when `data` is no subtitle (a
+ * value of the wrong kind), as `AudioSubtitle.fromJson` does.
+ */
+async function getAudioSubtitleSegments(
+  targetId: RecordId,
+  targetType: SubtitleTargetType,
+  token: string | null,
+): Promise<AudioSubtitleReply> {
+  const exchange = subtitleExchange('getAudioSubtitle');
+  if (!exchange) return subtitleReplyOf(await getAudioSubtitle(targetId, targetType, token));
+  const tag = { name: _subtitleTag };
+  for (const line of _subtitleBefore(targetId, targetType)) log(line, tag);
+  let answer: SubtitleAnswer;
+  try {
+    answer = await sendApiRequest(
+      {
+        method: 'GET',
+        path: '/api/v1/audio-subtitle',
+        query: _subtitleQuery(targetId, targetType),
+        headers: await getHeaders({ token }),
+        timeout: _subtitleTimeout(targetId, targetType),
+      },
+      exchange,
+    );
+  } catch (error) {
+    return { reply: _subtitleFailure(describeError(error)), subtitle: null };
+  }
+  log(_subtitleAfter(answer.status), tag);
+  for (const line of answer.lines) log(line, { name: 'API' });
+  if (answer.unreadable) {
+    const error = new Error(answer.unreadable.message);
+    error.name = answer.unreadable.name;
+    throw error;
+  }
+  return { reply: answer.reply, subtitle: answer.subtitle ? new AudioSubtitle(answer.subtitle) : null };
+}
 
 /** Local time as ISO-8601 without a zone, with milliseconds: 2025-03-01T08:05:09.123. */
 export const localIsoTime = formatLocalDateTime;
@@ -148,6 +213,7 @@ async function getRecentListenHistory(): Promise<ListenHistoryItem[]> {
 export const chapterApi = {
   getChapterDetail,
   getAudioSubtitle,
+  getAudioSubtitleSegments,
   startListenHistory,
   syncListenProgress,
   getListenHistoryPage,
