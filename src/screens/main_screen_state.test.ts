@@ -229,11 +229,12 @@ describe('MainScreenState', () => {
       state.detach();
     });
 
-    it('builds a tab at once when it is shown before then, and keeps it built', async () => {
+    it('builds the tab the route chooses with the first frame, a tab shown sooner at once, and keeps them built', async () => {
       const never = gate();
       const { state } = mount({ initialTab: 3 }, { fontsReady: never.wait });
-      await frame();
       expect(builtTabs(state)).toEqual([0, 3]);
+      await frame();
+      expect(state.currentIndex).toBe(3);
       await state.onTabTapped(2);
       await state.onTabTapped(0);
       expect(state.currentIndex).toBe(0);

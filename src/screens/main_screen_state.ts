@@ -253,6 +253,9 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
     this._hasAppliedInitialTab = true;
     if (index < 0 || index > 4 || index === this._currentIndex) return;
     const target = index;
+    // Built with the first frame, so that the chosen tab is there when it is shown (the games
+    // list is asked to load by its key soon after).
+    this._builtTabs.add(target);
     this._binding.addPostFrameCallback(() => {
       if (!this.mounted) return;
       this._show(target);
