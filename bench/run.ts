@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { startDoubleServer } from '../dev-api/server';
-import { contentSecurityPolicy } from '../scripts/content_security_policy';
+import { contentSecurityPolicy, policyScriptHashes } from '../scripts/content_security_policy';
 import { hostSetsApiOriginVariable } from '../src/config/release_settings';
 import type { BenchContext } from './context';
 import { type Figure, formatTable, toJson, withVerdict } from './figures';
@@ -43,8 +43,13 @@ async function _buildRelease(outDir: string): Promise<void> {
   process.env[hostSetsApiOriginVariable] = 'true';
   await build({ root: _root, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
   const page = join(outDir, 'index.html');
-  const policy = contentSecurityPolicy({ devServer: false, loopback: true });
   const html = readFileSync(page, 'utf8');
+  // The page's own inline scripts keep running under the widened policy.
+  const policy = contentSecurityPolicy({
+    devServer: false,
+    loopback: true,
+    scriptHashes: policyScriptHashes(html),
+  });
   const withLoopback = html.replace(
     /(<meta http-equiv="Content-Security-Policy" content=")[^"]*(")/,
     (_all, head: string, tail: string) => `${head}${policy}${tail}`,

@@ -1,5 +1,6 @@
 import { basename, extname, resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { allowInlineScript, inlineScriptHash } from './content_security_policy';
 
 /**
  * Gives `entry` (a path from the project root) a script of its own that the page runs while it
@@ -7,11 +8,12 @@ import type { Plugin } from 'vite';
  * worker gets going at once: a worker created by the entry would wait for the end of the
  * entry's evaluation, one long task.
  *
- * The built script is a classic async one (it runs as soon as it has arrived, while the page is
- * still being parsed; module scripts all wait for the end of parsing), so the entry may import
+ * The built script is written into the page as a classic inline script, which the parser runs
+ * where it stands, with nothing to fetch first (module scripts, and in practice async ones too,
+ * wait for the end of parsing); the page's content policy lists its hash. So the entry may import
  * nothing at run time: its chunk must stand alone. Development serves it as a module, which runs
- * in order before the app. A page where it comes late still works: the app then reads on its
- * own thread, and the script, seeing that, starts nothing.
+ * in order before the app. A page where it does not run still works: the app then reads on its
+ * own thread.
  */
 export function earlyScript(entry: string): Plugin {
   let root = process.cwd();
@@ -44,24 +46,32 @@ export function earlyScript(entry: string): Plugin {
       order: 'post',
       handler(html, context) {
         let tag = `<script type="module" src="${base}${entry}"></script>`;
+        let page = html;
         if (building) {
           const wanted = resolve(root, entry);
-          const chunk = Object.values(context.bundle ?? {}).find(
+          const bundle = context.bundle ?? {};
+          const chunk = Object.values(bundle).find(
             (item) => item.type === 'chunk' && item.isEntry && item.facadeModuleId === wanted,
           );
           if (chunk?.type !== 'chunk') throw new Error(`the early script ${entry} was not built`);
           if (chunk.imports.length > 0 || chunk.exports.length > 0 || chunk.code.includes('import.meta')) {
             throw new Error(`the early script ${entry} must not import or export at run time`);
           }
-          tag = `<script async src="${base}${chunk.fileName}"></script>`;
+          const code = chunk.code.trim();
+          if (/<\/script/i.test(code))
+            throw new Error(`the early script ${entry} cannot stand inside a script tag`);
+          // Written into the page, it has no file of its own to wait for; the policy lets exactly
+          // this text run.
+          delete bundle[chunk.fileName];
+          tag = `<script>${code}</script>`;
+          page = allowInlineScript(html, inlineScriptHash(code));
         }
-        // Early in the head, so that the page fetches it first, yet after the content policy (which
-        // has to come before any script) and the character set (which has to come within the
-        // first 1,024 bytes). Being async, it holds back neither the parser nor the entry's fetch.
+        // Early in the head, yet after the content policy (which has to come before any script)
+        // and the character set (which has to come within the first 1,024 bytes).
         const after = [/<meta charset=[^>]*>/i, /<meta http-equiv="Content-Security-Policy"[^>]*>/, /<head>/];
-        const anchor = after.find((pattern) => pattern.test(html));
+        const anchor = after.find((pattern) => pattern.test(page));
         if (!anchor) throw new Error('the page has no head to run the early script from');
-        return html.replace(anchor, (found) => `${found}\n    ${tag}`);
+        return page.replace(anchor, (found) => `${found}\n    ${tag}`);
       },
     },
   };

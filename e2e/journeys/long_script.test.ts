@@ -64,19 +64,20 @@ describe('the script of a whole book', () => {
     // From inside the heading, after its two-unit character, into the paragraph below.
     const heading = '第1章 𠮷日';
     await script.scrollTo(0);
-    const next = await script.blockText(1);
-    await script.select(0, heading.indexOf('𠮷') + 2, 1, 4);
+    const next = (await script.blockText(0)).split('\n')[1] ?? '';
+    await script.select(0, heading.indexOf('𠮷') + 2, 0, heading.length + 1 + 4);
     await script.waitForMenu();
     await screenshot(page, 'long-script-menu');
     assert.equal(await script.copy(app), `日\n${next.slice(0, 4)}`);
 
     // Inside one paragraph far down the book.
     await script.scrollTo(0.75);
-    const index = await script.firstBlockInView();
+    const index = await script.blockInView();
     const text = await script.blockText(index);
-    await script.select(index, 3, index, 9);
+    const from = Math.floor(text.length / 2);
+    await script.select(index, from, index, from + 6);
     await script.waitForMenu();
-    assert.equal(await script.copy(app), text.slice(3, 9));
+    assert.equal(await script.copy(app), text.slice(from, from + 6));
     await context.close();
   });
 

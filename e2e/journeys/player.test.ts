@@ -172,7 +172,8 @@ describe('the full-screen player', () => {
     // Select the second sentence's first words, as a long press would.
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const text = new ScriptPage(page);
-    await text.select(1, 0, 1, 4);
+    const second = (await text.blockText(0)).indexOf('每天');
+    await text.select(0, second, 0, second + 4);
     await text.waitForMenu();
     await screenshot(page, 'player-script-menu');
     assert.equal(await text.copy(app), '每天进步');

@@ -87,13 +87,14 @@ export class ScriptPage {
     await this.page.waitForTimeout(300);
   }
 
-  /** The index of the first paragraph block whose top is inside the page. */
-  firstBlockInView(): Promise<number> {
+  /** The index of the block under the middle of the page. */
+  blockInView(): Promise<number> {
     return this.scroller.evaluate((element) => {
       const frame = element.getBoundingClientRect();
+      const middle = frame.top + frame.height / 2;
       for (const block of element.querySelectorAll<HTMLElement>('[data-index]')) {
         const box = block.getBoundingClientRect();
-        if (box.top >= frame.top + frame.height * 0.1 && block.textContent)
+        if (box.top <= middle && box.bottom >= middle && block.textContent)
           return Number(block.dataset.index);
       }
       throw new Error('no block in view');
@@ -106,7 +107,10 @@ export class ScriptPage {
       .evaluate((block) => block.textContent ?? '');
   }
 
-  /** Selects from a point in one block to a point in another, as a long press and drag would. */
+  /**
+   * Selects from a point in one block to a point in another (offsets in the blocks' texts), as a
+   * long press and drag would.
+   */
   async select(fromBlock: number, fromOffset: number, toBlock: number, toOffset: number): Promise<void> {
     await this.text().evaluate(
       (host, [a, aOffset, b, bOffset]) => {

@@ -1,19 +1,41 @@
 import type { TextRange } from '../utils/subtitle_alignment';
 
-/** One paragraph of the script as the view lays it out: its text and where it starts in the whole. */
+/**
+ * A run of the script's paragraphs as the view lays it out: its text (the paragraphs with the
+ * line breaks between them) and where it starts in the whole.
+ */
 export interface ScriptBlock {
   start: number;
   text: string;
+  /** The length of each paragraph in it, in order. */
+  lines: readonly number[];
 }
 
-/** The script's paragraphs, split at every line break (which belongs to no block). */
-export function scriptBlocks(text: string): ScriptBlock[] {
+/**
+ * The script in blocks of whole paragraphs, each at least `minLength` characters long but the
+ * last (0: a paragraph each); the line break after a block belongs to no block. A paragraph
+ * break inside a block lays out as one between blocks does: the type breaks its lines there.
+ */
+export function scriptBlocks(text: string, minLength = 0): ScriptBlock[] {
   const blocks: ScriptBlock[] = [];
+  const paragraphs = text.split('\n');
+  let start = 0;
+  let lines: number[] = [];
   let at = 0;
-  for (const line of text.split('\n')) {
-    blocks.push({ start: at, text: line });
-    at += line.length + 1;
-  }
+  const close = (end: number) => {
+    blocks.push({ start, text: text.slice(start, end), lines });
+    start = end + 1;
+    lines = [];
+  };
+  paragraphs.forEach((line, i) => {
+    // A line break that ends a block's text lays out no line of its own: a final empty
+    // paragraph stands alone, as it would in a block of its own.
+    if (i === paragraphs.length - 1 && line === '' && lines.length > 0) close(at - 1);
+    lines.push(line.length);
+    at += line.length;
+    if (at - start >= minLength || i === paragraphs.length - 1) close(at);
+    at += 1;
+  });
   return blocks;
 }
 

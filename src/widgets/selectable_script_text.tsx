@@ -119,14 +119,21 @@ const _lineHeight = _fontSize * 1.9;
  * An estimate equal to the measurement moves nothing when the block is measured.
  */
 const _laidOutLine = Math.floor(_lineHeight * 64) / 64;
-/** Blocks kept in the page beyond the viewport on either side, so a fast fling meets laid-out text. */
-const _overscan = 12;
 /**
- * Blocks outside the viewport that come into the page in one frame: laying out a paragraph of
- * this type takes a few milliseconds on a phone, so the overscan fills over a few frames rather
+ * The shortest block of paragraphs the list lays out as one (about 40 lines of this type). A
+ * script that follows the audio scrolls a screen or more a second: with a paragraph a block,
+ * some paragraph came into or left the page nearly every frame, each time with a render and a
+ * layout of its own; in blocks this long the page changes a few times a second.
+ */
+const _blockLength = 600;
+/** Blocks kept in the page beyond the viewport on either side, so a fast fling meets laid-out text. */
+const _overscan = 1;
+/**
+ * Blocks outside the viewport that come into the page in one frame: laying out a block of this
+ * type takes several milliseconds on a phone, so the overscan fills over a few frames rather
  * than in one long task (the blocks in the viewport always come in at once).
  */
-const _freshPerFrame = 3;
+const _freshPerFrame = 1;
 
 /** The script's type as its stylesheet gives it. */
 const _font = `400 ${_fontSize}px NotoSerifSC, "Noto Serif SC", serif`;
@@ -224,7 +231,7 @@ export function SelectableScriptText(props: SelectableScriptTextProps) {
   const latest = useRef(props);
   latest.current = props;
   const { text } = props;
-  const blocks = useMemo(() => scriptBlocks(text), [text]);
+  const blocks = useMemo(() => scriptBlocks(text, _blockLength), [text]);
 
   // Measured once the host is in the page: where the list starts in the scrolled content and how
   // many characters a line holds, for the estimates of blocks not laid out yet.
@@ -256,7 +263,12 @@ export function SelectableScriptText(props: SelectableScriptTextProps) {
   const perLine = Math.max(1, Math.floor(frame.width / _fontSize));
   const estimateSize = useCallback(
     (index: number) =>
-      Math.round(Math.max(1, Math.ceil((blocks[index]?.text.length ?? 0) / perLine)) * _laidOutLine),
+      Math.round(
+        (blocks[index]?.lines ?? [0]).reduce(
+          (sum, length) => sum + Math.max(1, Math.ceil(length / perLine)),
+          0,
+        ) * _laidOutLine,
+      ),
     [blocks, perLine],
   );
 
@@ -280,10 +292,13 @@ export function SelectableScriptText(props: SelectableScriptTextProps) {
         .sort((a, b) => _distance(a, range) - _distance(b, range));
       const admitted = new Set(fresh.slice(0, _freshPerFrame));
       heldRef.current = fresh.length > admitted.size;
-      const indexes = wanted.filter(
-        (index) =>
-          (index >= range.startIndex && index <= range.endIndex) || mounted.has(index) || admitted.has(index),
-      );
+      const inView = (index: number) => index >= range.startIndex && index <= range.endIndex;
+      const indexes = wanted.filter((index) => inView(index) || mounted.has(index) || admitted.has(index));
+      // Blocks that left the overscan leave the page with the next block that comes in: the
+      // frame that changes the page changes it once, and the frames between change nothing.
+      const arriving = admitted.size > 0 || indexes.some((index) => !mounted.has(index));
+      if (!arriving)
+        for (const index of mounted) if (index < range.count && !indexes.includes(index)) indexes.push(index);
       for (const pin of [pinA, pinB]) if (pin >= 0 && !indexes.includes(pin)) indexes.push(pin);
       return indexes.sort((a, b) => a - b);
     },
