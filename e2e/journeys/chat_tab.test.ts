@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { journeySuite, screenshot } from '../harness';
 import { defaultStreamAnswer } from '../pages/chat_dev_page';
 import { openChatTab } from '../pages/chat_tab_page';
+import { MainPage } from '../pages/main_page';
 
 const streamPath = '/api/v1/ai/chat/stream-agent';
 /** Onboarded and without a conversation yet, so no welcome dialog covers the tab. */
@@ -58,6 +59,23 @@ describe('the chat tab', () => {
     await chat.welcome().waitFor();
     assert.equal((await suite.control.requests('/api/v1/ai/chat/session')).length, before + 1);
     await screenshot(page, 'chat-tab-new-chat');
+    await context.close();
+  });
+
+  it('shows an answer that arrived while another tab was shown when the chat returns', async () => {
+    const { page, context, chat } = await openChatTab(suite.harness, '13800000001');
+    await chat.answers().first().waitFor();
+    const main = new MainPage(page);
+    const before = await chat.messageCount();
+    await suite.control.fault({ path: streamPath, delayMs: 800 });
+    await chat.ask('离开时到的回答');
+    await main.tapBarItem('笔记本');
+    await main.waitForTab(1);
+    await chat.waitForMessageCount(before + 2, 20_000, 'attached');
+    await main.tapBarItem('问Quenlo');
+    await main.waitForTab(0);
+    await chat.settled();
+    assert.ok(await chat.lastMessageInView(), 'the new answer is in view');
     await context.close();
   });
 

@@ -61,6 +61,8 @@ describe('the listening playlist on the device', () => {
     const app = new AppPage(page);
     const store = new PlaylistStorePage(page);
     await app.waitForScreen('LoginScreen');
+    // The start's migration check runs after the first frame; the reload comes after it.
+    await waitForLine(consoleLines, '播放列表迁移完成: true');
     assert.deepEqual(await store.ids(), ['102_full', '101_10101', '101_10102']);
     await store.removeStoredKey('playlist_order');
     await page.reload();

@@ -49,8 +49,26 @@ export class ChatTabPage {
     return Number(await this.list().getAttribute('data-messages'));
   }
 
-  async waitForMessageCount(count: number, timeout = 20_000): Promise<void> {
-    await this.tab.locator(`[data-kv="chat_messages_list"][data-messages="${count}"]`).waitFor({ timeout });
+  /** `attached` waits while the tab is hidden behind another. */
+  async waitForMessageCount(
+    count: number,
+    timeout = 20_000,
+    state: 'visible' | 'attached' = 'visible',
+  ): Promise<void> {
+    await this.tab
+      .locator(`[data-kv="chat_messages_list"][data-messages="${count}"]`)
+      .waitFor({ timeout, state });
+  }
+
+  /** Whether the newest message is drawn inside the list's viewport. */
+  lastMessageInView(): Promise<boolean> {
+    return this.list().evaluate((list) => {
+      const last = [...list.querySelectorAll('[data-role]')].at(-1);
+      if (!last) return false;
+      const row = last.getBoundingClientRect();
+      const view = list.getBoundingClientRect();
+      return row.top < view.bottom && row.bottom > view.top;
+    });
   }
 
   /** The row of a message, once it is drawn. */

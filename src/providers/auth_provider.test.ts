@@ -302,6 +302,19 @@ describe('the session check', () => {
 });
 
 describe('the SMS code request', () => {
+  it('fails, without throwing, when the operations cannot be fetched', async () => {
+    vi.doMock('./auth_account_operations', () => {
+      throw new Error('offline');
+    });
+    try {
+      const auth = await coldStart();
+      expect(await auth.getPhoneCode({ countryCode: '+86', phone: readerPhone })).toBe(false);
+      expect(logLines.some((line) => line.startsWith('获取验证码失败: '))).toBe(true);
+    } finally {
+      vi.doUnmock('./auth_account_operations');
+    }
+  });
+
   it('succeeds when the server sends the code', async () => {
     const auth = await coldStart();
     expect(await auth.getPhoneCode({ countryCode: '+86', phone: newPhone })).toBe(true);

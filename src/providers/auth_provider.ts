@@ -35,9 +35,22 @@ async function _moveLegacySession(): Promise<boolean> {
   return MigrationManager.performMigration();
 }
 
-/** The account operations, which no start needs before its first frame. */
-function _operations() {
-  return import('./auth_account_operations');
+type _Operations = typeof import('./auth_account_operations');
+
+/**
+ * Runs an account operation, whose code no start needs before its first frame and so loads with
+ * the first of them. Like the operations themselves it never throws: code that cannot be fetched
+ * (the network is gone) fails the operation.
+ */
+async function _operate(name: string, run: (operations: _Operations) => Promise<boolean>): Promise<boolean> {
+  let operations: _Operations;
+  try {
+    operations = await import('./auth_account_operations');
+  } catch (error) {
+    _log('用户认证', `${name}失败: ${describeError(error)}`);
+    return false;
+  }
+  return run(operations);
 }
 
 /**
@@ -318,12 +331,12 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
 
   /** Asks the server to send a sign-in code. A refusal inside a 2xx answer is a failure. */
   async getPhoneCode(args: { countryCode: string; phone: string }): Promise<boolean> {
-    return (await _operations()).getPhoneCode(this._host, args);
+    return _operate('获取验证码', (operations) => operations.getPhoneCode(this._host, args));
   }
 
   /** Signs in with an SMS code and keeps the session. */
   async loginWithPhoneCode(args: { code: string; countryCode: string; phone: string }): Promise<boolean> {
-    return (await _operations()).loginWithPhoneCode(this._host, args);
+    return _operate('手机验证码登录', (operations) => operations.loginWithPhoneCode(this._host, args));
   }
 
   /**
@@ -331,12 +344,12 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
    * session changed is dropped.
    */
   async refreshUserInfo(): Promise<boolean> {
-    return (await _operations()).refreshUserInfo(this._host);
+    return _operate('刷新用户信息', (operations) => operations.refreshUserInfo(this._host));
   }
 
   /** Loads the membership summary; a failure keeps the previous one and leaves `error` alone. */
   async fetchMembershipInfo(): Promise<boolean> {
-    return (await _operations()).fetchMembershipInfo(this._host);
+    return _operate('获取会员信息', (operations) => operations.fetchMembershipInfo(this._host));
   }
 
   /** Saves profile changes on the server, then reloads the user. */
@@ -346,7 +359,7 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
     gender: number;
     nickname: string;
   }): Promise<boolean> {
-    return (await _operations()).updateUserInfo(this._host, args);
+    return _operate('更新用户信息', (operations) => operations.updateUserInfo(this._host, args));
   }
 
   /**
@@ -354,12 +367,12 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
    * what was asked: an answer lost after the server acted looks like a failure.
    */
   async serverHolds(asked: (user: UserModel) => boolean): Promise<boolean> {
-    return (await _operations()).serverHolds(this._host, asked);
+    return _operate('确认服务器状态', (operations) => operations.serverHolds(this._host, asked));
   }
 
   /** Deactivates the account on the server, then wipes the user's local data and signs out. */
   async deactivateAccount(): Promise<boolean> {
-    return (await _operations()).deactivateAccount(this._host);
+    return _operate('注销账户', (operations) => operations.deactivateAccount(this._host));
   }
 }
 

@@ -70,6 +70,16 @@ function _log(message: string): void {
   log(message, { name: _tag });
 }
 
+/** The network helpers, loaded with the first code request; null when they cannot be fetched. */
+async function _networkUtils() {
+  try {
+    return (await import('../../widgets/network_utils')).NetworkUtils;
+  } catch (error) {
+    _log(`网络工具加载失败: ${describeError(error)}`);
+    return null;
+  }
+}
+
 class _LoginScreenState extends ScreenState {
   readonly _phoneController = new TextEditingController();
   _selectedCountryCode = '+86';
@@ -456,7 +466,11 @@ class _LoginScreenState extends ScreenState {
         return;
       }
       // The reachability check's code loads with the first code request.
-      const { NetworkUtils } = await import('../../widgets/network_utils');
+      const NetworkUtils = await _networkUtils();
+      if (!NetworkUtils) {
+        if (this.mounted) KvToast.show('获取验证码失败，请稍后重试');
+        return;
+      }
       if (!(await NetworkUtils.isConnected())) {
         if (this.mounted) NetworkUtils.showNetworkErrorDialog(this.context);
         return;
@@ -484,8 +498,8 @@ class _LoginScreenState extends ScreenState {
       }
     } catch (error) {
       _log(`获取验证码过程中发生异常: ${describeError(error)}`);
-      const { NetworkUtils } = await import('../../widgets/network_utils');
-      if (this.mounted) KvToast.show(`发生错误: ${NetworkUtils.handleCommonNetworkErrors(error)}`);
+      const text = (await _networkUtils())?.handleCommonNetworkErrors(error);
+      if (this.mounted) KvToast.show(text ? `发生错误: ${text}` : '获取验证码失败，请稍后重试');
     }
   }
 

@@ -61,12 +61,6 @@ function _taskFlags(tasks: TaskProvider): ProfileTaskFlags {
   };
 }
 
-const _sameTaskFlags = (a: ProfileTaskFlags, b: ProfileTaskFlags) =>
-  a.allNewcomerRewardsClaimed === b.allNewcomerRewardsClaimed &&
-  a.pendingReward === b.pendingReward &&
-  a.hasUnclaimedReward === b.hasUnclaimedReward &&
-  a.hasUnclaimedDailyReward === b.hasUnclaimedDailyReward;
-
 /**
  * The profile editor opens from here: its code is fetched while the tab is current and sits idle,
  * so that opening it only draws it. It follows the current tab without redrawing the tab.
@@ -95,7 +89,7 @@ export function ProfileTab() {
   const context = useBuildContext();
   const auth = useNotifier(useRead(AuthProvider));
   const tasks = useRead(TaskProvider);
-  const taskFlags = useSelect(TaskProvider, _taskFlags, _sameTaskFlags);
+  const taskFlags = useSelect(TaskProvider, _taskFlags, _sameFields);
   const growth = useRead(GrowthProvider);
   const tabs = useRead(MainScreenTabProvider);
   const state: ProfileTabState = useScreenState(
