@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { journeySuite, openPhonePage, screenshot } from '../harness';
 import { AppPage } from '../pages/app_page';
 import { MainPage } from '../pages/main_page';
-import { startSignedIn } from '../sessions';
+import { completeOnboardingOnDouble, startSignedIn } from '../sessions';
 
 describe('the main screen and links', () => {
   const suite = journeySuite();
@@ -16,6 +16,16 @@ describe('the main screen and links', () => {
     await startSignedIn(suite.harness, opened.page, phone);
     await app.waitForScreen('MainScreen');
     return { ...opened, app, main: new MainPage(opened.page) };
+  }
+
+  /**
+   * The same for a new phone taken past the welcome first: the welcome dialog opens a second after
+   * the main screen, as a route of its own, and would land in the middle of a check of the route
+   * stack on a busy machine.
+   */
+  async function openOnboarded(phone: string, settings?: Record<string, unknown>) {
+    await completeOnboardingOnDouble(suite.harness, phone);
+    return openSignedIn(phone, settings);
   }
 
   it('switches every tab and keeps a hidden tab as it was', async () => {
@@ -70,7 +80,7 @@ describe('the main screen and links', () => {
   });
 
   it('opens nothing for a bad link and says why, and opens a good one above the main screen', async () => {
-    const { page, context, consoleLines, app, main } = await openSignedIn('13900000402', {
+    const { page, context, consoleLines, app, main } = await openOnboarded('13900000402', {
       appLinkHosts: ['links.example.test'],
     });
     for (const link of [
@@ -98,7 +108,7 @@ describe('the main screen and links', () => {
   });
 
   it('opens the link that launched the app once the session check is over', async () => {
-    const { page, context, app } = await openSignedIn('13900000403');
+    const { page, context, app } = await openOnboarded('13900000403');
     await page.goto(
       `${suite.harness.appOrigin}/?link=${encodeURIComponent('kivoreadlink://open?route=/my-ideas')}`,
     );

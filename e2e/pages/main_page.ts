@@ -22,28 +22,29 @@ export class MainPage {
 
   /**
    * Marks a tab's content so a later look can tell whether it is the same, kept-alive view. The
-   * tabs not shown are built just after the first frame, so this waits for the tab's content.
+   * tabs not shown are built, and their code loaded, just after the first frame, so this waits
+   * for the tab's own content rather than the page drawn while its code loads.
    */
   async markTab(index: number, mark: string): Promise<void> {
-    await this.page.locator(`[data-tab-index="${index}"] > *`).last().waitFor({ state: 'attached' });
-    await this.page.evaluate(
-      ([i, m]) => {
-        const content = [...document.querySelectorAll(`[data-tab-index="${i}"] > *`)].at(
-          -1,
-        ) as HTMLElement | null;
-        if (content) content.dataset.journeyMark = String(m);
-      },
-      [index, mark] as const,
-    );
+    const content = this._tabContent(index);
+    await content.waitFor({ state: 'attached' });
+    await content.evaluate((element, m) => {
+      (element as HTMLElement).dataset.journeyMark = m;
+    }, mark);
   }
 
   async tabMark(index: number): Promise<string | null> {
-    return this.page.evaluate((i) => {
-      const content = [...document.querySelectorAll(`[data-tab-index="${i}"] > *`)].at(
-        -1,
-      ) as HTMLElement | null;
-      return content?.dataset.journeyMark ?? null;
-    }, index);
+    const content = this._tabContent(index);
+    if ((await content.count()) === 0) return null;
+    return content.evaluate((element) => (element as HTMLElement).dataset.journeyMark ?? null);
+  }
+
+  private _tabContent(index: number) {
+    return this.page
+      .locator('[data-screen="MainScreen"]')
+      .last()
+      .locator(`[data-tab-index="${index}"] > :not(.kv-lazy-screen)`)
+      .last();
   }
 
   /** The scroll offset of the first scroller matching `selector`, after scrolling it to `to` if given. */

@@ -179,25 +179,19 @@ const _HomeTabChat = memo(HomeTabChat);
 // The games tab's list is reached by its key as soon as the tab is chosen, so its code is at hand.
 const _HomeTabGame = memo(HomeTabGame);
 
-// The tabs not drawn in the first frame bring their code after it.
+// The tabs not drawn in the first frame bring their code after it; a tab shown before its code
+// is there draws its page meanwhile.
 const _notebookTab = lazyScreen(
   () => import('./tabs/notebook_tab'),
   (m) => <m.NotebookTab />,
-  {
-    placeholder: () => null,
-  },
 );
 const _libraryTab = lazyScreen(
   () => import('./tabs/home_tab1'),
   (m) => <m.HomeTab1 />,
-  {
-    placeholder: () => null,
-  },
 );
 const _profileTab = lazyScreen(
   () => import('./tabs/profile_tab'),
   (m) => <m.ProfileTab />,
-  { placeholder: () => null },
 );
 const _NotebookTab = memo(() => _notebookTab());
 const _HomeTab1 = memo(() => _libraryTab());

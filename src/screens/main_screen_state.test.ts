@@ -207,21 +207,18 @@ describe('MainScreenState', () => {
   });
 
   describe('tabs built for the first frame', () => {
-    it('builds the shown tab first, the others one a frame once its faces and then the server-text faces are in', async () => {
+    it('builds the shown tab first, then the others one a frame once its faces are in, as the server-text faces load', async () => {
       const fonts = gate();
-      const slices = gate();
-      const serverTextFonts = vi.fn(slices.wait);
+      const serverTextFonts = vi.fn(gate().wait);
       const frames = manualFrames();
       const { state } = mount(undefined, { fontsReady: fonts.wait, serverTextFonts }, frames.binding);
+      await frames.draw();
       await frames.draw();
       expect(builtTabs(state)).toEqual([0]);
       expect(serverTextFonts).not.toHaveBeenCalled();
       fonts.open();
-      await frames.draw();
-      expect(serverTextFonts).toHaveBeenCalledOnce();
-      expect(builtTabs(state)).toEqual([0]);
-      slices.open();
       await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(serverTextFonts).toHaveBeenCalledOnce();
       await frames.draw();
       expect(builtTabs(state)).toEqual([0, 1]);
       await frames.draw();
@@ -232,11 +229,12 @@ describe('MainScreenState', () => {
       state.detach();
     });
 
-    it('builds a tab at once when it is shown before then, and keeps it built', async () => {
+    it('builds the tab the route chooses with the first frame, a tab shown sooner at once, and keeps them built', async () => {
       const never = gate();
       const { state } = mount({ initialTab: 3 }, { fontsReady: never.wait });
-      await frame();
       expect(builtTabs(state)).toEqual([0, 3]);
+      await frame();
+      expect(state.currentIndex).toBe(3);
       await state.onTabTapped(2);
       await state.onTabTapped(0);
       expect(state.currentIndex).toBe(0);
@@ -247,10 +245,10 @@ describe('MainScreenState', () => {
     it('builds the other tabs after a while when a face never arrives', async () => {
       vi.useFakeTimers();
       const never = gate();
-      const { state } = mount(undefined, { fontsReady: never.wait, serverTextFonts: never.wait });
+      const { state } = mount(undefined, { fontsReady: never.wait });
       await vi.advanceTimersByTimeAsync(1000);
       expect(builtTabs(state)).toEqual([0]);
-      await vi.advanceTimersByTimeAsync(3000);
+      await vi.advanceTimersByTimeAsync(2000);
       vi.useRealTimers();
       expect(builtTabs(state)).toEqual([0, 1, 2, 3, 4]);
       state.detach();

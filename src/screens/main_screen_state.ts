@@ -49,7 +49,7 @@ export interface MainScreenDependencies {
   serverTextFonts?: () => Promise<void>;
 }
 
-/** The longest the other tabs wait for each step before them (a font that never arrives). */
+/** The longest the other tabs wait for the shown tab's faces (a font that never arrives). */
 const _restOfTabsWaitMs = 1500;
 
 function _documentFontsReady(): Promise<unknown> {
@@ -154,13 +154,14 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
   }
 
   /**
-   * After the shown tab's first frame in its faces: the faces for server text, then the other
-   * tabs, whose content is mostly server text.
+   * After the shown tab's first frame in its faces: the faces for server text start loading and
+   * the other tabs are built, out of sight, while they come; built later, their start-up work
+   * would still be running when the user first switches tabs.
    */
   private async _buildRestOfTabs(): Promise<void> {
     await this._atMost(_restOfTabsWaitMs, (this._deps.fontsReady ?? _documentFontsReady)());
     if (!this.mounted) return;
-    await this._atMost(_restOfTabsWaitMs, (this._deps.serverTextFonts ?? loadServerTextFonts)());
+    void (this._deps.serverTextFonts ?? loadServerTextFonts)();
     this._buildNextTab();
   }
 
@@ -252,6 +253,9 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
     this._hasAppliedInitialTab = true;
     if (index < 0 || index > 4 || index === this._currentIndex) return;
     const target = index;
+    // Built with the first frame, so that the chosen tab is there when it is shown (the games
+    // list is asked to load by its key soon after).
+    this._builtTabs.add(target);
     this._binding.addPostFrameCallback(() => {
       if (!this.mounted) return;
       this._show(target);

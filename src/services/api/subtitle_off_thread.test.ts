@@ -33,7 +33,7 @@ type Outcome = { reply: unknown; segments: AudioSubtitleSegment[] | null } | { f
 async function outcomeOf(read: () => Promise<AudioSubtitleReply>): Promise<[Outcome, string[]]> {
   const lines: string[] = [];
   const removeSink = addLogSink((record) =>
-    lines.push(`${record.name} ${record.message.replace(/date: [^,}]*/, 'date: …')}`),
+    lines.push(`${record.name} ${record.message.replace(/date: \w{3}, [^,}]*/, 'date: …')}`),
   );
   try {
     const { reply, subtitle } = await read();
