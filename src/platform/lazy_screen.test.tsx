@@ -33,6 +33,24 @@ describe('lazyScreen', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('draws its own placeholder while loading, nothing at all when that is what it draws', async () => {
+    const pending = deferred<typeof module>();
+    for (const [placeholder, text] of [
+      [() => <p>启动中</p>, '启动中'],
+      [() => null, ''],
+    ] as const) {
+      const greeting = lazyScreen(
+        () => pending.promise,
+        (m) => <m.Greeting name="林" />,
+        { placeholder },
+      );
+      const view = render(<div>{greeting()}</div>);
+      expect(view.container.querySelector('.kv-lazy-screen')).toBeNull();
+      expect(view.container.textContent).toBe(text);
+      view.unmount();
+    }
+  });
+
   it('offers to try again after a failed load, and loads on the retry', async () => {
     const load = vi
       .fn<() => Promise<typeof module>>()

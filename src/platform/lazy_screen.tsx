@@ -62,7 +62,9 @@ function LazyScreenView<M, P>(props: {
       </div>
     );
   }
-  return props.placeholder?.() ?? <div className="kv-lazy-screen" aria-busy="true" />;
+  // A placeholder that draws nothing is meant: a dialog's code loading draws no page behind it.
+  if (props.placeholder) return props.placeholder();
+  return <div className="kv-lazy-screen" aria-busy="true" />;
 }
 
 let _nextKey = 1;
