@@ -242,6 +242,25 @@ describe('MainScreenState', () => {
       state.detach();
     });
 
+    it('builds no more hidden tabs once another route covers it, and builds them when shown', async () => {
+      const frames = manualFrames();
+      const { state, navigator } = mount(undefined, {}, frames.binding);
+      await frames.draw();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await frames.draw();
+      expect(builtTabs(state)).toEqual([0, 1]);
+      void navigator.push(
+        new PageRoute({ settings: { name: '/main', arguments: { initialTab: 3 } }, builder: () => null }),
+      );
+      await frames.draw();
+      await frames.draw();
+      expect(builtTabs(state)).toEqual([0, 1]);
+      navigator.pop();
+      await state.onTabTapped(3);
+      expect(builtTabs(state)).toEqual([0, 1, 3]);
+      state.detach();
+    });
+
     it('builds the other tabs after a while when a face never arrives', async () => {
       vi.useFakeTimers();
       const never = gate();
