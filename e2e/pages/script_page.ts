@@ -35,7 +35,8 @@ export class ScriptPage {
     return this.page.evaluate(_heardInView);
   }
 
-  async waitForHeardInView(timeout = 10_000): Promise<void> {
+  /** A jump far into the book lays out its blocks first: a busy machine takes well over 10 s. */
+  async waitForHeardInView(timeout = 20_000): Promise<void> {
     await this.page.waitForFunction(_heardInView, undefined, { timeout, polling: 100 });
   }
 
