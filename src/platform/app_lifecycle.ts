@@ -61,9 +61,7 @@ export class WidgetsBinding {
 
   /** Runs the callback once the next frame has been drawn. */
   addPostFrameCallback(callback: () => void): void {
-    const run = () => setTimeout(callback, 0);
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
-    else run();
+    afterNextFrame(callback);
   }
 
   handleAppLifecycleStateChanged(state: AppLifecycleState): void {
@@ -138,4 +136,23 @@ export class WidgetsBinding {
 /** Text scale of the whole app: smaller on narrow phones, whatever the system setting. */
 export function textScaleForShortestSide(shortestSide: number): number {
   return shortestSide < 390 ? 0.9 : 1.0;
+}
+
+/**
+ * Runs `run` in a task of its own once the next frame has been drawn; answers a function that
+ * cancels it. Work split this way shows its first part a frame before the rest.
+ */
+export function afterNextFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }

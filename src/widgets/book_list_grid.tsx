@@ -1,9 +1,9 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Book } from '../models/book_model';
+import { afterNextFrame } from '../platform/app_lifecycle';
 import { BookListItem, type TileBox, tileBoxOf } from './book_list_item';
 import { keyedBooks } from './book_list_layout';
 import type { BookListState } from './book_list_state';
-import { afterNextFrame } from './primitives/after_frame';
 
 // The grid's measures: 24 px margins, 16 px between cells, cells 4/3 as high as wide.
 const _side = 24;

@@ -12,12 +12,12 @@ import {
 } from 'lucide-react';
 import { type ReactNode, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { type ExamQuestion, ExamResult, type QuestionResult } from '../../models/exam_model';
+import { afterNextFrame } from '../../platform/app_lifecycle';
 import { print } from '../../platform/dev_log';
 import { type Argb, cssColor, KvColors } from '../../theme/color';
 import { kvTextClass } from '../../theme/kv_text_styles';
 import { describeError } from '../../utils/exceptions';
 import { isJsonMap } from '../../utils/json_codec';
-import { afterNextFrame } from '../../widgets/primitives/after_frame';
 import { AssetIcon, AssetImage } from '../../widgets/primitives/asset_icon';
 import { serverText } from '../../widgets/server_text';
 import { correctRate, examVerdict, passes, studySuggestion } from './exam_result_texts';
