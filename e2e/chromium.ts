@@ -77,9 +77,13 @@ export async function placeHostSettings(context: BrowserContext, settings: Recor
 }
 
 /**
- * Notes the time of the first frame that draws an element matching `selector` with no font
- * still loading, so that a screen counts as drawn only in its own faces. The time is
- * `performance.now()` in the animation frame that paints it.
+ * Notes the time of the first frame that draws an element matching `selector` in its own faces:
+ * a frame after whose layout no font is still loading. A face is first asked for by the layout
+ * that shapes text in it, so a frame whose layout starts a face's load draws that text in another
+ * face (or none) and does not count; the same frame checked before its layout would. The check
+ * runs in a resize observer, whose callbacks come right after layout in the same rendering step,
+ * so no task in between can finish a load and hide it. The time is `performance.now()` in the
+ * animation frame that paints it.
  */
 export async function installFirstFrameProbe(context: BrowserContext, selector: string): Promise<void> {
   // Plain source text: the test runner's transform adds helpers to named functions, and the
@@ -88,15 +92,28 @@ export async function installFirstFrameProbe(context: BrowserContext, selector: 
     const wanted = ${JSON.stringify(selector)};
     let drawn;
     window.__kvFirstFrame = new Promise((resolve) => { drawn = resolve; });
-    const check = () => {
-      if (document.querySelector(wanted) && document.fonts.status === 'loaded') {
-        window.__kvFirstFrameAt = performance.now();
-        drawn(window.__kvFirstFrameAt);
-        return;
+    let frameAt = 0;
+    let done = false;
+    const afterLayout = new ResizeObserver(() => {
+      if (done || !document.querySelector(wanted) || document.fonts.status !== 'loaded') return;
+      done = true;
+      afterLayout.disconnect();
+      window.__kvFirstFrameAt = frameAt;
+      drawn(frameAt);
+    });
+    const frame = () => {
+      if (done) return;
+      frameAt = performance.now();
+      // Observing anew reports the element's size once more, so the callback runs after this
+      // frame's layout too.
+      const root = document.documentElement;
+      if (root) {
+        afterLayout.unobserve(root);
+        afterLayout.observe(root);
       }
-      requestAnimationFrame(check);
+      requestAnimationFrame(frame);
     };
-    requestAnimationFrame(check);
+    requestAnimationFrame(frame);
   })()`);
 }
 
