@@ -78,12 +78,14 @@ export async function placeHostSettings(context: BrowserContext, settings: Recor
 
 /**
  * Notes the time of the first frame that draws an element matching `selector` in its own faces:
- * a frame after whose layout no font is still loading. A face is first asked for by the layout
+ * a frame after whose layout no face is still loading. A face is first asked for by the layout
  * that shapes text in it, so a frame whose layout starts a face's load draws that text in another
- * face (or none) and does not count; the same frame checked before its layout would. The check
- * runs in a resize observer, whose callbacks come right after layout in the same rendering step,
- * so no task in between can finish a load and hide it. The time is `performance.now()` in the
- * animation frame that paints it.
+ * face (or none) and does not count; the same frame checked before its layout would. A face whose
+ * file is already in loads within that layout and draws the frame; the page's font status stays
+ * "loading" for a few tasks after that, so the faces themselves are asked. The check runs in a
+ * resize observer, whose callbacks come right after layout in the same rendering step, so no task
+ * in between can finish a load and hide it. The time is `performance.now()` in the animation
+ * frame that paints it.
  */
 export async function installFirstFrameProbe(context: BrowserContext, selector: string): Promise<void> {
   // Plain source text: the test runner's transform adds helpers to named functions, and the
@@ -94,8 +96,13 @@ export async function installFirstFrameProbe(context: BrowserContext, selector: 
     window.__kvFirstFrame = new Promise((resolve) => { drawn = resolve; });
     let frameAt = 0;
     let done = false;
+    const loading = () => {
+      if (document.fonts.status === 'loaded') return false;
+      for (const face of document.fonts) if (face.status === 'loading') return true;
+      return false;
+    };
     const afterLayout = new ResizeObserver(() => {
-      if (done || !document.querySelector(wanted) || document.fonts.status !== 'loaded') return;
+      if (done || !document.querySelector(wanted) || loading()) return;
       done = true;
       afterLayout.disconnect();
       window.__kvFirstFrameAt = frameAt;
