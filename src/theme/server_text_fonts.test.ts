@@ -55,6 +55,30 @@ describe('watching for server text', () => {
     stop();
   });
 
+  it('counts no stylesheet or script text as drawn', async () => {
+    const { load, stop } = watch();
+    const element = (tag: string, text: string, namespace = 'http://www.w3.org/1999/xhtml') => {
+      const made = document.createElementNS(namespace, tag);
+      made.textContent = text;
+      return made;
+    };
+    const sheet = element('style', '/* 龘 */ p { color: red }');
+    const picture = element('svg', '', 'http://www.w3.org/2000/svg');
+    picture.append(element('style', '/* 龘 */', 'http://www.w3.org/2000/svg'));
+    const line = element('p', '一丁');
+    const view = document.createElement('div');
+    view.append(sheet, picture, line);
+    document.body.append(view, element('script', '"龘"'));
+    await frame();
+    sheet.append(document.createTextNode('/* 饕 */'));
+    await frame();
+    expect(load).not.toHaveBeenCalled();
+    line.append(document.createTextNode('龘'));
+    await frame();
+    expect(load).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
   it('loads them for typed text the subsets lack', async () => {
     const { load, stop } = watch();
     const field = document.createElement('input');

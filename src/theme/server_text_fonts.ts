@@ -192,10 +192,16 @@ export function watchForServerText(options: ServerTextWatchOptions = {}): () => 
     const target = event.target as HTMLInputElement | HTMLTextAreaElement | null;
     check(typeof target?.value === 'string' ? target.value : null);
   };
+  const checkDrawn = (node: Node) => {
+    for (const text of _drawnTexts(node)) {
+      if (observer === null) return;
+      check(text);
+    }
+  };
   observer = new MutationObserver((records) => {
     for (const record of records) {
-      if (record.type === 'characterData') check(record.target.textContent);
-      else for (const node of record.addedNodes) check(node.textContent);
+      if (record.type === 'characterData') checkDrawn(record.target);
+      else for (const node of record.addedNodes) checkDrawn(node);
     }
   });
   observer.observe(document.body ?? document.documentElement, {
@@ -205,6 +211,26 @@ export function watchForServerText(options: ServerTextWatchOptions = {}): () => 
   });
   document.addEventListener('input', onInput, true);
   // What is already on the page counts too.
-  check(document.body?.textContent);
+  if (document.body) checkDrawn(document.body);
   return stop;
+}
+
+// Elements whose text is never drawn: the theme's stylesheet alone is thousands of characters.
+const _undrawn = new Set(['style', 'script', 'template', 'noscript']);
+const _undrawnSelector = [..._undrawn].join(',');
+
+const _isUndrawn = (element: Element | null) => element !== null && _undrawn.has(element.localName);
+
+/** The texts that `node` and the nodes below it draw. */
+function* _drawnTexts(node: Node): Generator<string> {
+  if (node.nodeType === Node.TEXT_NODE) {
+    if (!_isUndrawn(node.parentElement)) yield (node as Text).data;
+    return;
+  }
+  if (node.nodeType !== Node.ELEMENT_NODE || _isUndrawn(node as Element)) return;
+  if (!(node as Element).querySelector(_undrawnSelector)) {
+    yield node.textContent ?? '';
+    return;
+  }
+  for (const child of node.childNodes) yield* _drawnTexts(child);
 }
