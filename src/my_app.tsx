@@ -118,8 +118,11 @@ ServiceScreens.register({
         .then((screen) => ('preload' in screen ? (screen as LazyScreen).preload() : undefined))
         .catch(() => undefined);
     }
-    // The main screen's first rows show covers: their index opens beside its code.
+    // The main screen's first rows show covers: their index opens beside its code. The code of
+    // the models its route waits for loads beside it too, rather than once the root has mounted
+    // (the root's scope still builds them then).
     if (name === '/main') {
+      void import('./app_models').catch(() => undefined);
       void _mainScreen.preload().catch(() => undefined);
       _openImageIndexOnce();
     }

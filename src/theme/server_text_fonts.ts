@@ -99,13 +99,26 @@ export async function loadFacesFor(font: string, text: string): Promise<void> {
 /** Characters laid out per task while warming faces up. */
 const _warmChunk = 40;
 
+/** The characters each font has been laid out with (or is being), so none is laid out twice. */
+const _warmed = new Map<string, Set<string>>();
+
 /**
  * Lays the characters out once off screen, a few per task: the first text a face lays out
  * costs tens of milliseconds on a phone, which would otherwise fall in the frame that shows it.
  */
 async function _warmUp(font: string, text: string): Promise<void> {
   const document = globalThis.document;
-  const characters = [...text];
+  let warmed = _warmed.get(font);
+  if (!warmed) {
+    warmed = new Set();
+    _warmed.set(font, warmed);
+  }
+  const characters: string[] = [];
+  for (const character of text) {
+    if (warmed.has(character)) continue;
+    warmed.add(character);
+    characters.push(character);
+  }
   for (let at = 0; at < characters.length; at += _warmChunk) {
     if (!document.body) return;
     const probe = document.createElement('span');
