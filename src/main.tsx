@@ -97,4 +97,6 @@ export async function main(container: HTMLElement | null = document.getElementBy
   );
 }
 
-if (import.meta.env.MODE !== 'test') void main();
+// Evaluating the entry (React and the app's first modules) is a long task on a phone by itself;
+// the start runs in the task after it, so that neither task carries both.
+if (import.meta.env.MODE !== 'test') setTimeout(() => void main(), 0);
