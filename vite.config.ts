@@ -8,6 +8,8 @@ import { earlyScript } from './scripts/early_script.ts';
 import { fontSubsets } from './scripts/font_subsets.ts';
 import { woff2Only } from './scripts/woff2_only.ts';
 import { releaseApiOriginProblem } from './src/config/release_settings.ts';
+import { AppTheme } from './src/theme/app_theme.ts';
+import { themeControlsCss } from './src/theme/theme_controls_css.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -72,6 +74,8 @@ export default defineConfig(({ command, mode }) => {
     ],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
+      // Written out for the app's theme (the root's), so that the rules load with the controls.
+      __THEME_CONTROLS_CSS__: JSON.stringify(themeControlsCss(AppTheme.premiumTheme)),
     },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     build: {

@@ -77,9 +77,15 @@ export async function placeHostSettings(context: BrowserContext, settings: Recor
 }
 
 /**
- * Notes the time of the first frame that draws an element matching `selector` with no font
- * still loading, so that a screen counts as drawn only in its own faces. The time is
- * `performance.now()` in the animation frame that paints it.
+ * Notes the time of the first frame that draws an element matching `selector` in its own faces:
+ * a frame after whose layout no face is still loading. A face is first asked for by the layout
+ * that shapes text in it, so a frame whose layout starts a face's load draws that text in another
+ * face (or none) and does not count; the same frame checked before its layout would. A face whose
+ * file is already in loads within that layout and draws the frame; the page's font status stays
+ * "loading" for a few tasks after that, so the faces themselves are asked. The check runs in a
+ * resize observer, whose callbacks come right after layout in the same rendering step, so no task
+ * in between can finish a load and hide it. The time is `performance.now()` in the animation
+ * frame that paints it.
  */
 export async function installFirstFrameProbe(context: BrowserContext, selector: string): Promise<void> {
   // Plain source text: the test runner's transform adds helpers to named functions, and the
@@ -88,15 +94,33 @@ export async function installFirstFrameProbe(context: BrowserContext, selector: 
     const wanted = ${JSON.stringify(selector)};
     let drawn;
     window.__kvFirstFrame = new Promise((resolve) => { drawn = resolve; });
-    const check = () => {
-      if (document.querySelector(wanted) && document.fonts.status === 'loaded') {
-        window.__kvFirstFrameAt = performance.now();
-        drawn(window.__kvFirstFrameAt);
-        return;
-      }
-      requestAnimationFrame(check);
+    let frameAt = 0;
+    let done = false;
+    const loading = () => {
+      if (document.fonts.status === 'loaded') return false;
+      for (const face of document.fonts) if (face.status === 'loading') return true;
+      return false;
     };
-    requestAnimationFrame(check);
+    const afterLayout = new ResizeObserver(() => {
+      if (done || !document.querySelector(wanted) || loading()) return;
+      done = true;
+      afterLayout.disconnect();
+      window.__kvFirstFrameAt = frameAt;
+      drawn(frameAt);
+    });
+    const frame = () => {
+      if (done) return;
+      frameAt = performance.now();
+      // Observing anew reports the element's size once more, so the callback runs after this
+      // frame's layout too.
+      const root = document.documentElement;
+      if (root) {
+        afterLayout.unobserve(root);
+        afterLayout.observe(root);
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
   })()`);
 }
 

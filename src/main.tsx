@@ -55,7 +55,9 @@ export async function main(container: HTMLElement | null = document.getElementBy
   }
 
   // The subsets in the page draw the app's own texts; the slices for server text load when drawn.
-  watchForServerText();
+  // The watch starts in a task of its own, as reading the subsets' ranges is a long step on a
+  // phone; what is drawn before it starts is checked then.
+  setTimeout(() => watchForServerText(), 0);
   WidgetsBinding.ensureInitialized();
   DeepLinkService.instance.start();
   void SystemChrome.setPreferredOrientations(['portraitUp']).catch(() => undefined);
@@ -97,4 +99,6 @@ export async function main(container: HTMLElement | null = document.getElementBy
   );
 }
 
-if (import.meta.env.MODE !== 'test') void main();
+// Evaluating the entry (React and the app's first modules) is a long task on a phone by itself;
+// the start runs in the task after it, so that neither task carries both.
+if (import.meta.env.MODE !== 'test') setTimeout(() => void main(), 0);

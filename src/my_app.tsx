@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { wechatAppId, wechatUniversalLink } from './config/environment';
 import { type LaterRouteName, laterRouteNames } from './later_route_names';
 import { laterScreen } from './later_screen';
+import { AppBarOverlayStyle } from './platform/app_bar_overlay_style';
 import { type AppLifecycleState, textScaleForShortestSide, WidgetsBinding } from './platform/app_lifecycle';
 import { log } from './platform/dev_log';
 import { type LazyScreen, lazyScreen } from './platform/lazy_screen';
@@ -11,7 +12,6 @@ import { SharedPreferences } from './platform/preferences';
 import { mountedRootProviderScope, useSelect } from './platform/provider';
 import { SnackBarHost } from './platform/scaffold_messenger';
 import { ScreenState, useScreenState } from './platform/screen_state';
-import { AppBarOverlayStyle } from './platform/standard_controls';
 import { AuthProvider } from './providers/auth_provider';
 import { SplashScreen } from './screens/splash_screen';
 import { AudioStackHandoff } from './services/audio/audio_stack_handoff';
@@ -108,16 +108,21 @@ ServiceScreens.register({
   bookReading: _later((routes) => routes.bookReading),
   webView: _later((routes) => routes.webView),
   preloadRoute: (name) => {
-    // A failed fetch is tried again when the route opens.
-    if (name === '/login') void _loginScreen.preload().catch(() => undefined);
+    // A failed fetch is tried again when the route opens. The sign-in screen's fetch starts in a
+    // task of its own: adding the preload links of its dozen chunks is a long step on a phone,
+    // and the session read's retry waits leave it time enough.
+    if (name === '/login') setTimeout(() => void _loginScreen.preload().catch(() => undefined), 0);
     if ((laterRouteNames as readonly string[]).includes(name)) {
       void import('./later_routes')
         .then((routes) => routes.laterRoutes[name as LaterRouteName])
         .then((screen) => ('preload' in screen ? (screen as LazyScreen).preload() : undefined))
         .catch(() => undefined);
     }
-    // The main screen's first rows show covers: their index opens beside its code.
+    // The main screen's first rows show covers: their index opens beside its code. The code of
+    // the models its route waits for loads beside it too, rather than once the root has mounted
+    // (the root's scope still builds them then).
     if (name === '/main') {
+      void import('./app_models').catch(() => undefined);
       void _mainScreen.preload().catch(() => undefined);
       _openImageIndexOnce();
     }

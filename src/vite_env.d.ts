@@ -1,6 +1,8 @@
 /// <reference types="vite/client" />
 
 declare const __APP_VERSION__: string;
+/** The theme's rules for the standard controls, written out by the build. */
+declare const __THEME_CONTROLS_CSS__: string;
 
 interface ImportMetaEnv {
   readonly VITE_API_ORIGIN?: string;

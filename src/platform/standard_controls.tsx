@@ -1,13 +1,38 @@
-import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, useContext, useEffect, useLayoutEffect, useState } from 'react';
+import { AppBarOverlayStyle } from './app_bar_overlay_style';
 import { useEditableText } from './editable_text';
-import { SystemChrome, type SystemUiOverlayStyle } from './system_chrome';
+import { SystemChrome } from './system_chrome';
 import { FocusNode, type TextEditingController, type TextInputFormatter } from './text_input';
 
-// The toolkit's standard controls. They carry no look of their own beyond their class names:
-// the app theme's stylesheet styles whatever a screen leaves unstyled.
+export { AppBarOverlayStyle } from './app_bar_overlay_style';
+export { CircularProgressIndicator } from './circular_progress_indicator';
 
-/** The system-bar style a top bar applies; the root provides the app theme's. */
-export const AppBarOverlayStyle = createContext<SystemUiOverlayStyle | null>(null);
+// The toolkit's standard controls. They carry no look of their own beyond their class names:
+// the app theme's stylesheets style whatever a screen leaves unstyled. The controls' rules come
+// with this module rather than with the first screen, which draws none of these controls.
+
+let _style: HTMLStyleElement | null = null;
+
+/**
+ * Puts the theme's rules for the standard controls into the page, once, before the first
+ * control is painted. They stand right after the theme's own stylesheet, where the rules of the
+ * whole theme stood, so they still win over a screen's stylesheet of the same weight.
+ */
+function _installStyle(): void {
+  if (_style?.isConnected || typeof document === 'undefined') return;
+  const style = document.createElement('style');
+  _style = style;
+  style.dataset.kvThemeControls = '';
+  style.textContent = __THEME_CONTROLS_CSS__;
+  const theme = document.querySelector('style[data-kv-theme]');
+  if (theme) theme.after(style);
+  else document.head.append(style);
+}
+
+/** For views that draw the controls' classes on elements of their own (a text button, a card). */
+export function useStandardControlsStyle(): void {
+  useLayoutEffect(_installStyle, []);
+}
 
 /** A top bar with a centred title; sets the system bars to the theme's style while shown. */
 export function AppBar(props: {
@@ -16,6 +41,7 @@ export function AppBar(props: {
   actions?: ReactNode;
   style?: CSSProperties;
 }) {
+  useStandardControlsStyle();
   const overlayStyle = useContext(AppBarOverlayStyle);
   useEffect(() => {
     if (overlayStyle) SystemChrome.setSystemUIOverlayStyle(overlayStyle);
@@ -37,6 +63,7 @@ interface ButtonProps {
 
 /** The filled standard button; no `onPressed` disables it. */
 export function ElevatedButton(props: ButtonProps) {
+  useStandardControlsStyle();
   return (
     <button
       type="button"
@@ -51,6 +78,7 @@ export function ElevatedButton(props: ButtonProps) {
 }
 
 export function TextButton(props: ButtonProps) {
+  useStandardControlsStyle();
   return (
     <button
       type="button"
@@ -69,6 +97,7 @@ export function Switch(props: {
   onChanged: ((value: boolean) => void) | null;
   label?: string;
 }) {
+  useStandardControlsStyle();
   return (
     <button
       type="button"
@@ -84,6 +113,7 @@ export function Switch(props: {
 
 /** A bar of progress; without `value` it runs without end. */
 export function LinearProgressIndicator(props: { value?: number }) {
+  useStandardControlsStyle();
   const determinate = props.value !== undefined;
   return (
     <div
@@ -97,16 +127,6 @@ export function LinearProgressIndicator(props: { value?: number }) {
       />
     </div>
   );
-}
-
-export function CircularProgressIndicator(props: { size?: number; strokeWidth?: number; color?: string }) {
-  const size = props.size ?? 36;
-  const style: CSSProperties = { width: size, height: size, borderWidth: props.strokeWidth ?? 4 };
-  if (props.color) {
-    style.borderColor = props.color;
-    style.borderRightColor = 'transparent';
-  }
-  return <span className="kv-circular-progress" role="progressbar" style={style} />;
 }
 
 export interface TextFieldProps {
@@ -126,6 +146,7 @@ export interface TextFieldProps {
 
 /** The standard underlined one-line field. */
 export function TextField(props: TextFieldProps) {
+  useStandardControlsStyle();
   const [ownFocus] = useState(() => new FocusNode());
   const focusNode = props.focusNode ?? ownFocus;
   const bind = useEditableText({

@@ -1,4 +1,3 @@
-import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 import { log } from './dev_log';
 import type { SecureKeyValueStore } from './secure_store';
 
@@ -17,10 +16,7 @@ interface _Sealed {
   data: ArrayBuffer;
 }
 
-interface _Schema extends DBSchema {
-  keys: { key: string; value: CryptoKey };
-  values: { key: string; value: _Sealed };
-}
+type _StoreName = 'keys' | 'values';
 
 const _masterKeyName = 'aes-gcm-256';
 const _tag = 'SecureStore';
@@ -35,7 +31,7 @@ export interface WebSecureStoreOptions {
 export class WebSecureStore implements SecureKeyValueStore {
   readonly databaseName: string;
   readonly keyPrefix: string;
-  private _db: Promise<IDBPDatabase<_Schema>> | null = null;
+  private _db: Promise<IDBDatabase> | null = null;
   private _key: Promise<CryptoKey> | null = null;
 
   constructor(options: WebSecureStoreOptions = {}) {
@@ -43,21 +39,24 @@ export class WebSecureStore implements SecureKeyValueStore {
     this.keyPrefix = options.keyPrefix ?? 'lorin_';
   }
 
-  private _open(): Promise<IDBPDatabase<_Schema>> {
+  private _open(): Promise<IDBDatabase> {
     if (!this._db) {
       const opening = (async () => {
         if (typeof indexedDB === 'undefined' || !indexedDB) throw new Error('IndexedDB 不可用');
         if (!globalThis.crypto?.subtle) throw new Error('WebCrypto 不可用');
-        return openDB<_Schema>(this.databaseName, 1, {
-          upgrade(db) {
-            db.createObjectStore('keys');
-            db.createObjectStore('values');
-          },
-          terminated: () => {
-            this._db = null;
-            this._key = null;
-          },
-        });
+        const request = indexedDB.open(this.databaseName, 1);
+        request.onupgradeneeded = () => {
+          request.result.createObjectStore('keys');
+          request.result.createObjectStore('values');
+        };
+        const db = await _answer(request);
+        // The browser may close the connection (storage cleared, the database deleted): the
+        // next call opens it again.
+        db.onclose = () => {
+          this._db = null;
+          this._key = null;
+        };
+        return db;
       })();
       this._db = opening;
       // A failed open is tried again on the next call rather than remembered.
@@ -72,22 +71,21 @@ export class WebSecureStore implements SecureKeyValueStore {
     if (!this._key) {
       const loading = (async () => {
         const db = await this._open();
-        const stored = await db.get('keys', _masterKeyName);
+        const stored = await _read(db, 'keys', (store) => store.get(_masterKeyName));
         if (stored instanceof CryptoKey) return stored;
         const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
           'encrypt',
           'decrypt',
         ]);
         const tx = db.transaction('keys', 'readwrite');
+        const done = _completion(tx);
+        // A failed read below fails the transaction too; that failure is the one reported.
+        done.catch(() => undefined);
         // Another tab may have made the key meanwhile: the first one stored is the one kept.
-        const existing = await tx.store.get(_masterKeyName);
-        if (existing instanceof CryptoKey) {
-          await tx.done;
-          return existing;
-        }
-        await tx.store.put(fresh, _masterKeyName);
-        await tx.done;
-        return fresh;
+        const existing: unknown = await _answer(tx.objectStore('keys').get(_masterKeyName));
+        if (!(existing instanceof CryptoKey)) tx.objectStore('keys').put(fresh, _masterKeyName);
+        await done;
+        return existing instanceof CryptoKey ? existing : fresh;
       })();
       this._key = loading;
       loading.catch(() => {
@@ -101,8 +99,9 @@ export class WebSecureStore implements SecureKeyValueStore {
     return this.keyPrefix + key;
   }
 
-  private async _openSealed(entry: string, sealed: _Sealed | undefined): Promise<string | null> {
-    if (!sealed) return null;
+  private async _openSealed(entry: string, found: unknown): Promise<string | null> {
+    if (!found) return null;
+    const sealed = found as _Sealed;
     const key = await this._masterKey();
     try {
       const plain = await crypto.subtle.decrypt(
@@ -120,7 +119,7 @@ export class WebSecureStore implements SecureKeyValueStore {
   async read(key: string): Promise<string | null> {
     const entry = this._entry(key);
     const db = await this._open();
-    return this._openSealed(entry, await db.get('values', entry));
+    return this._openSealed(entry, await _read(db, 'values', (store) => store.get(entry)));
   }
 
   async write(key: string, value: string): Promise<void> {
@@ -133,12 +132,12 @@ export class WebSecureStore implements SecureKeyValueStore {
       _encode(value),
     );
     const db = await this._open();
-    await db.put('values', { iv, data }, entry);
+    await _change(db, (store) => store.put({ iv, data } satisfies _Sealed, entry));
   }
 
   async delete(key: string): Promise<void> {
     const db = await this._open();
-    await db.delete('values', this._entry(key));
+    await _change(db, (store) => store.delete(this._entry(key)));
   }
 
   async containsKey(key: string): Promise<boolean> {
@@ -148,10 +147,11 @@ export class WebSecureStore implements SecureKeyValueStore {
   async readAll(): Promise<Record<string, string>> {
     const db = await this._open();
     const range = IDBKeyRange.bound(this.keyPrefix, `${this.keyPrefix}\uffff`);
-    const entries = await db.getAllKeys('values', range);
+    const entries = await _read(db, 'values', (store) => store.getAllKeys(range));
     const out: Record<string, string> = {};
-    for (const entry of entries) {
-      const value = await this._openSealed(entry, await db.get('values', entry));
+    for (const key of entries) {
+      const entry = String(key);
+      const value = await this._openSealed(entry, await _read(db, 'values', (store) => store.get(entry)));
       if (value !== null) out[entry.slice(this.keyPrefix.length)] = value;
     }
     return out;
@@ -159,7 +159,7 @@ export class WebSecureStore implements SecureKeyValueStore {
 
   async deleteAll(): Promise<void> {
     const db = await this._open();
-    await db.delete('values', IDBKeyRange.bound(this.keyPrefix, `${this.keyPrefix}\uffff`));
+    await _change(db, (store) => store.delete(IDBKeyRange.bound(this.keyPrefix, `${this.keyPrefix}\uffff`)));
   }
 
   /** Closes the database connection (tests, and before deleting the database). */
@@ -177,4 +177,39 @@ function _encode(text: string): Uint8Array<ArrayBuffer> {
 
 function _kind(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
+}
+
+// The store makes a handful of plain requests, so it speaks to IndexedDB directly: it runs in the
+// session read's worker as well as in the page, and each carries its own copy of this code.
+
+/** A request's answer; its error when it fails. */
+function _answer<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** Settles when `tx` has committed; fails when it fails or is aborted. */
+function _completion(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new DOMException('The transaction was aborted.', 'AbortError'));
+  });
+}
+
+function _read<T>(
+  db: IDBDatabase,
+  name: _StoreName,
+  ask: (store: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  return _answer(ask(db.transaction(name).objectStore(name)));
+}
+
+/** One change to the values, answered once it has committed. */
+async function _change(db: IDBDatabase, ask: (store: IDBObjectStore) => IDBRequest): Promise<void> {
+  const tx = db.transaction('values', 'readwrite');
+  const done = _completion(tx);
+  await Promise.all([_answer(ask(tx.objectStore('values'))), done]);
 }

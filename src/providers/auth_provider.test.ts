@@ -2,6 +2,7 @@ import { startApiDoubleForFile } from '../../dev-api/test_support';
 import { MigrationManager } from '../core/secure_storage/migration_manager';
 import { StorageAdapter } from '../core/secure_storage/storage_adapter';
 import { UserModel } from '../models/user_model';
+import { WidgetsBinding } from '../platform/app_lifecycle';
 import { addLogSink } from '../platform/dev_log';
 import { type PreferenceValue, SharedPreferences } from '../platform/preferences';
 import { MemorySecureStore, setSecureKeyValueStoreForTest } from '../platform/secure_store';
@@ -231,6 +232,25 @@ describe('the session check', () => {
     expect(notes.count()).toBe(0);
     expect(auth.isCheckingLoginStatus).toBe(true);
     expect(logLines).toContain('登录状态检查已在进行中，跳过重复检查');
+    await vi.waitFor(() => expect(auth.isCheckingLoginStatus).toBe(false));
+    expect(auth.isLoggedIn).toBe(true);
+  });
+
+  it('confirms the session while the splash draws, and ends the check only once it is on screen', async () => {
+    await storeSession('seed-token-reader', 10001n);
+    const frames: (() => void)[] = [];
+    vi.spyOn(WidgetsBinding.instance, 'addPostFrameCallback').mockImplementation((callback) => {
+      frames.push(callback);
+    });
+    const restore = vi.spyOn(AuthSessionService.prototype, 'restore');
+    AuthProvider.resetForTest();
+    StorageAdapter.resetForTest();
+    const auth = AuthProvider.instance;
+    await vi.waitFor(() => expect(restore).toHaveBeenCalled());
+    const result = await restore.mock.results[0]?.value;
+    expect(result.status).toBe('restored');
+    expect(auth.isCheckingLoginStatus).toBe(true);
+    for (const frame of frames.splice(0)) frame();
     await vi.waitFor(() => expect(auth.isCheckingLoginStatus).toBe(false));
     expect(auth.isLoggedIn).toBe(true);
   });

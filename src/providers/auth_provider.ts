@@ -199,10 +199,10 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
     this._fields.isCheckingLoginStatus = true;
     this._fields.error = null;
     this.notifyListeners();
+    // The splash is on screen before the check can end; the server confirms the session meanwhile.
+    const splashDrawn = new Promise<void>((resolve) => WidgetsBinding.instance.addPostFrameCallback(resolve));
     try {
-      // The splash is on screen before the check can end.
-      await new Promise<void>((resolve) => WidgetsBinding.instance.addPostFrameCallback(resolve));
-      const result = await new AuthSessionService({
+      const restoring = new AuthSessionService({
         userReader: () => StorageAdapter.getUserData(),
         userDeleter: () => StorageAdapter.deleteUserData(),
         // Only a stored session needs the API client here; a signed-out start loads it on first use.
@@ -215,6 +215,8 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
         },
         timeout: 8000,
       }).restore();
+      await Promise.all([restoring.catch(() => undefined), splashDrawn]);
+      const result = await restoring;
       this._fields.user = result.user;
       this._fields.isLoggedIn = result.user !== null;
       _log('用户认证', `登录状态恢复结果: ${result.status}`);

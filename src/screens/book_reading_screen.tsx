@@ -1,6 +1,6 @@
 import './book_reading/book_reading.css';
 import { useScreenState } from '../platform/screen_state';
-import { CircularProgressIndicator } from '../platform/standard_controls';
+import { CircularProgressIndicator, useStandardControlsStyle } from '../platform/standard_controls';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { BalanceInsufficientDialog } from '../widgets/balance_insufficient_dialog';
@@ -29,6 +29,7 @@ function _ui(state: () => BookReadingScreenState): BookReadingUi {
 
 /** "/book-reading": a document picked or shared into the app, uploaded for interpretation. */
 export function BookReadingScreen(props: BookReadingScreenProps = {}) {
+  useStandardControlsStyle();
   const state = useScreenState(() => {
     const created: BookReadingScreenState = new BookReadingScreenState(
       props,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppTheme } from './app_theme';
+import { themeControlsCss } from './theme_controls_css';
 import { themeCss } from './theme_css';
 
 describe('AppTheme.createCardDecoration', () => {
@@ -32,7 +33,9 @@ describe('the theme stylesheet', () => {
   const css = themeCss(AppTheme.premiumTheme);
 
   it('paints an unstyled switch amber when on', () => {
-    expect(css).toMatch(/\.kv-switch\[aria-checked="true"\]::after \{[^}]*background: #ffb800/);
+    expect(themeControlsCss(AppTheme.premiumTheme)).toMatch(
+      /\.kv-switch\[aria-checked="true"\]::after \{[^}]*background: #ffb800/,
+    );
   });
 
   it('slides pushed pages in from the right', () => {

@@ -1,10 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  loadFacesFor,
   loadSubsetFaces,
   needsServerTextFonts,
   subsetCoverage,
   watchForServerText,
 } from './server_text_fonts';
+
+// The slices' stylesheet itself is the browser's to parse.
+vi.mock('./app_fonts', () => ({}));
 
 const face = (family: string, unicodeRange: string) => ({ family, unicodeRange }) as FontFace;
 const subsets = [face('"Kv Noto Sans SC"', 'U+20-7e,U+4e00-4e01'), face('Kv Noto Serif SC', 'U+597d')];
@@ -49,6 +53,30 @@ describe('watching for server text', () => {
     expect(load).not.toHaveBeenCalled();
     line.firstChild?.replaceWith(document.createTextNode('书名：饕餮'));
     await frame();
+    line.append(document.createTextNode('龘'));
+    await frame();
+    expect(load).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
+  it('counts no stylesheet or script text as drawn', async () => {
+    const { load, stop } = watch();
+    const element = (tag: string, text: string, namespace = 'http://www.w3.org/1999/xhtml') => {
+      const made = document.createElementNS(namespace, tag);
+      made.textContent = text;
+      return made;
+    };
+    const sheet = element('style', '/* 龘 */ p { color: red }');
+    const picture = element('svg', '', 'http://www.w3.org/2000/svg');
+    picture.append(element('style', '/* 龘 */', 'http://www.w3.org/2000/svg'));
+    const line = element('p', '一丁');
+    const view = document.createElement('div');
+    view.append(sheet, picture, line);
+    document.body.append(view, element('script', '"龘"'));
+    await frame();
+    sheet.append(document.createTextNode('/* 饕 */'));
+    await frame();
+    expect(load).not.toHaveBeenCalled();
     line.append(document.createTextNode('龘'));
     await frame();
     expect(load).toHaveBeenCalledTimes(1);
@@ -113,5 +141,24 @@ describe('fetching a screen’s subset faces early', () => {
       ),
     ).resolves.toBeUndefined();
     expect(loaded).toEqual(['"Kv Noto Sans SC" 400', 'Kv Noto Sans SC 700']);
+  });
+});
+
+describe('laying a text’s faces out ahead', () => {
+  it('lays each character out once per font, however often it is asked for', async () => {
+    Object.defineProperty(document, 'fonts', { configurable: true, value: { load: async () => [] } });
+    const laid: string[] = [];
+    const append = vi.spyOn(document.body, 'appendChild').mockImplementation((node) => {
+      laid.push(node.textContent ?? '');
+      return node;
+    });
+    try {
+      await loadFacesFor('400 16px Script', '甲乙甲');
+      await loadFacesFor('400 16px Script', '乙丙');
+      await loadFacesFor('700 16px Script', '甲');
+    } finally {
+      append.mockRestore();
+    }
+    expect(laid).toEqual(['甲乙', '丙', '甲']);
   });
 });

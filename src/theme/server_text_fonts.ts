@@ -99,13 +99,26 @@ export async function loadFacesFor(font: string, text: string): Promise<void> {
 /** Characters laid out per task while warming faces up. */
 const _warmChunk = 40;
 
+/** The characters each font has been laid out with (or is being), so none is laid out twice. */
+const _warmed = new Map<string, Set<string>>();
+
 /**
  * Lays the characters out once off screen, a few per task: the first text a face lays out
  * costs tens of milliseconds on a phone, which would otherwise fall in the frame that shows it.
  */
 async function _warmUp(font: string, text: string): Promise<void> {
   const document = globalThis.document;
-  const characters = [...text];
+  let warmed = _warmed.get(font);
+  if (!warmed) {
+    warmed = new Set();
+    _warmed.set(font, warmed);
+  }
+  const characters: string[] = [];
+  for (const character of text) {
+    if (warmed.has(character)) continue;
+    warmed.add(character);
+    characters.push(character);
+  }
   for (let at = 0; at < characters.length; at += _warmChunk) {
     if (!document.body) return;
     const probe = document.createElement('span');
@@ -192,10 +205,16 @@ export function watchForServerText(options: ServerTextWatchOptions = {}): () => 
     const target = event.target as HTMLInputElement | HTMLTextAreaElement | null;
     check(typeof target?.value === 'string' ? target.value : null);
   };
+  const checkDrawn = (node: Node) => {
+    for (const text of _drawnTexts(node)) {
+      if (observer === null) return;
+      check(text);
+    }
+  };
   observer = new MutationObserver((records) => {
     for (const record of records) {
-      if (record.type === 'characterData') check(record.target.textContent);
-      else for (const node of record.addedNodes) check(node.textContent);
+      if (record.type === 'characterData') checkDrawn(record.target);
+      else for (const node of record.addedNodes) checkDrawn(node);
     }
   });
   observer.observe(document.body ?? document.documentElement, {
@@ -205,6 +224,26 @@ export function watchForServerText(options: ServerTextWatchOptions = {}): () => 
   });
   document.addEventListener('input', onInput, true);
   // What is already on the page counts too.
-  check(document.body?.textContent);
+  if (document.body) checkDrawn(document.body);
   return stop;
+}
+
+// Elements whose text is never drawn: the theme's stylesheet alone is thousands of characters.
+const _undrawn = new Set(['style', 'script', 'template', 'noscript']);
+const _undrawnSelector = [..._undrawn].join(',');
+
+const _isUndrawn = (element: Element | null) => element !== null && _undrawn.has(element.localName);
+
+/** The texts that `node` and the nodes below it draw. */
+function* _drawnTexts(node: Node): Generator<string> {
+  if (node.nodeType === Node.TEXT_NODE) {
+    if (!_isUndrawn(node.parentElement)) yield (node as Text).data;
+    return;
+  }
+  if (node.nodeType !== Node.ELEMENT_NODE || _isUndrawn(node as Element)) return;
+  if (!(node as Element).querySelector(_undrawnSelector)) {
+    yield node.textContent ?? '';
+    return;
+  }
+  for (const child of node.childNodes) yield* _drawnTexts(child);
 }

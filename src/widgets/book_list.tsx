@@ -4,7 +4,7 @@ import { BookType } from '../enums/book_type_enum';
 import type { Book } from '../models/book_model';
 import { useMaybeBuildContext } from '../platform/navigator_view';
 import { useScreenState } from '../platform/screen_state';
-import { CircularProgressIndicator } from '../platform/standard_controls';
+import { CircularProgressIndicator, useStandardControlsStyle } from '../platform/standard_controls';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { PremiumComponents } from '../theme/ui_components';
@@ -35,6 +35,7 @@ const _hint = '搜索书籍或电影';
 const _overscan = 4;
 
 function TopBar(props: { state: BookListState }) {
+  useStandardControlsStyle();
   const { state } = props;
   let row: React.ReactNode;
   if (state.isSearchMode) {

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { BuildContext } from '../platform/navigator';
 import { showModalBottomSheet, useBuildContext } from '../platform/navigator_view';
+import { useStandardControlsStyle } from '../platform/standard_controls';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { closeRoute } from './primitives/close_route';
@@ -29,6 +30,7 @@ export function showEditTextSheet(
 }
 
 function EditTextSheetView(props: { options: EditTextSheetOptions }) {
+  useStandardControlsStyle();
   const context = useBuildContext();
   const { options } = props;
   const [text, setText] = useState(options.initial);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blockAt, scriptBlocks } from './script_text_blocks';
+import { blockAt, distinctCharacters, scriptBlocks } from './script_text_blocks';
 
 describe('the script in blocks of paragraphs', () => {
   it.each<[string, string, number, [number, string][]]>([
@@ -55,5 +55,16 @@ describe('the script in blocks of paragraphs', () => {
   it('finds the block of an offset, a line break between blocks counting with the one before', () => {
     const blocks = scriptBlocks('a\nbb\n\nccc', 3);
     expect([0, 3, 4, 5, 9].map((offset) => blockAt(blocks, offset))).toEqual([0, 0, 0, 1, 1]);
+  });
+});
+
+describe('the distinct characters of a script', () => {
+  it.each([
+    ['each once, in the order first met', '天天向上，上下', '天向上，下'],
+    ['a character outside the basic plane whole, once', '𠮷日𠮷', '𠮷日'],
+    ['a half pair cut off at the end kept as it is', 'ab\ud842', 'ab\ud842'],
+    ['nothing from nothing', '', ''],
+  ])('%s', (_name, text, expected) => {
+    expect(distinctCharacters(text)).toBe(expected);
   });
 });

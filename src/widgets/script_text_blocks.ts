@@ -39,6 +39,33 @@ export function scriptBlocks(text: string, minLength = 0): ScriptBlock[] {
   return blocks;
 }
 
+/**
+ * The distinct characters of `text` in the order they first appear, read by code unit: a string
+ * and a set entry per character of a long script is a long task and as much garbage again.
+ */
+export function distinctCharacters(text: string): string {
+  const seen = new Uint8Array(0x10000);
+  let pairs: Set<string> | null = null;
+  const out: string[] = [];
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    const next = unit >= 0xd800 && unit <= 0xdbff ? text.charCodeAt(i + 1) : 0;
+    if (next >= 0xdc00 && next <= 0xdfff) {
+      const pair = text.slice(i, i + 2);
+      i += 1;
+      pairs ??= new Set();
+      if (!pairs.has(pair)) {
+        pairs.add(pair);
+        out.push(pair);
+      }
+    } else if (seen[unit] === 0) {
+      seen[unit] = 1;
+      out.push(String.fromCharCode(unit));
+    }
+  }
+  return out.join('');
+}
+
 /** The index of the block holding `offset` (a line break counts with the block before it). */
 export function blockAt(blocks: readonly ScriptBlock[], offset: number): number {
   let lo = 0;

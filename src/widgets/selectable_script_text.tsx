@@ -1,5 +1,10 @@
 import './selectable_script_text.css';
-import { defaultRangeExtractor, type Range as Range_, useVirtualizer } from '@tanstack/react-virtual';
+import {
+  defaultRangeExtractor,
+  type Range as Range_,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import {
   memo,
   type RefObject,
@@ -16,6 +21,7 @@ import { delay } from '../utils/delay';
 import type { TextRange } from '../utils/subtitle_alignment';
 import {
   blockAt,
+  distinctCharacters,
   renderedBlocks,
   renderedDomRange,
   type ScriptBlock,
@@ -145,10 +151,23 @@ const _facesAhead = 20_000;
  * after its text is laid out lays out every paragraph in the page again.
  */
 export async function preloadScriptFaces(text: string, from = 0): Promise<void> {
-  // A task of its own, apart from what shows the text.
+  // Tasks of their own, apart from what shows the text: the blocks the view will show it in,
+  // then the characters ahead.
   await delay(0);
-  const characters = new Set(text.slice(from, from + _facesAhead));
-  await loadFacesFor(_font, [...characters].join(''));
+  _blocksOf(text);
+  await delay(0);
+  await loadFacesFor(_font, distinctCharacters(text.slice(from, from + _facesAhead)));
+}
+
+/**
+ * The last script laid out in blocks: a long one takes a while to split, and the page splits it
+ * while the cover shows rather than in the tap that shows the script.
+ */
+let _lastBlocks: { text: string; blocks: ScriptBlock[] } | null = null;
+
+function _blocksOf(text: string): ScriptBlock[] {
+  if (_lastBlocks?.text !== text) _lastBlocks = { text, blocks: scriptBlocks(text, _blockLength) };
+  return _lastBlocks.blocks;
 }
 
 /** What the script page reads of the laid-out text to scroll to a passage. */
@@ -219,6 +238,42 @@ function _lineWithin(element: HTMLElement, at: number): number {
 }
 
 /**
+ * Reports the list's scroll offset as the list's own observer does, a scroll ending once none
+ * has come for the list's reset delay; but it keeps one timer, armed again when it fires, rather
+ * than clearing and setting one on every scroll: a script that follows the audio scrolls every
+ * frame.
+ */
+export function observeScriptOffset(
+  instance: Virtualizer<HTMLElement, HTMLElement>,
+  report: (offset: number, isScrolling: boolean) => void,
+): (() => void) | undefined {
+  const element = instance.scrollElement;
+  if (!element) return;
+  const delay = instance.options.isScrollingResetDelay;
+  let lastScroll = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const settle = () => {
+    const quiet = performance.now() - lastScroll;
+    if (quiet < delay) {
+      timer = setTimeout(settle, delay - quiet);
+      return;
+    }
+    timer = null;
+    report(element.scrollTop, false);
+  };
+  const scrolled = () => {
+    lastScroll = performance.now();
+    timer ??= setTimeout(settle, delay);
+    report(element.scrollTop, true);
+  };
+  element.addEventListener('scroll', scrolled, { passive: true });
+  return () => {
+    element.removeEventListener('scroll', scrolled);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
+/**
  * The player's script: read-only, selectable, the passage being heard in red and highlights
  * underlined, with the script's own menu over a selection. A whole book is long: its paragraphs
  * are a virtual list inside the page's scrolling element, so only those near the viewport (and
@@ -231,7 +286,7 @@ export function SelectableScriptText(props: SelectableScriptTextProps) {
   const latest = useRef(props);
   latest.current = props;
   const { text } = props;
-  const blocks = useMemo(() => scriptBlocks(text, _blockLength), [text]);
+  const blocks = useMemo(() => _blocksOf(text), [text]);
 
   // Measured once the host is in the page: where the list starts in the scrolled content and how
   // many characters a line holds, for the estimates of blocks not laid out yet.
@@ -311,6 +366,7 @@ export function SelectableScriptText(props: SelectableScriptTextProps) {
     overscan: _overscan,
     scrollMargin: frame.top,
     rangeExtractor,
+    observeElementOffset: observeScriptOffset,
   });
   const items = virtualizer.getVirtualItems();
   useLayoutEffect(() => {

@@ -1,26 +1,25 @@
 import { UserModel } from '../../models/user_model';
-import { log } from '../../platform/dev_log';
 import { SharedPreferences } from '../../platform/preferences';
 import { secureKeyValueStore } from '../../platform/secure_store';
-import { delay } from '../../utils/delay';
 import { describeError } from '../../utils/exceptions';
 import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../../utils/json_codec';
+import {
+  probeSecureStore,
+  readStoredSession,
+  readToken,
+  type StoredSession,
+  secureTokenLog,
+  tokenKey,
+  userDataKey,
+} from './secure_token_reads';
 
-const _tag = 'SecureTokenManager';
-
-const _tokenKey = 'jwt_token';
-const _userDataKey = 'user_data';
 const _migrationCompleteKey = 'token_migration_complete';
-const _probeKey = 'test_availability';
-const _probeValue = 'test_value';
 
 // Legacy preference keys of earlier versions.
 const _legacyUserKey = 'user';
 const _legacyPaymentTokenKey = 'user_token';
 
-function _log(message: string): void {
-  log(message, { name: _tag });
-}
+const _log = secureTokenLog;
 
 /** The user record as the encrypted store and the fallback record keep it: without its token. */
 export const UserModelSecure = {
@@ -39,29 +38,13 @@ export class SecureTokenManager {
    * The token, with up to three reads: a missing value is read again after 100 and 200 ms.
    * `onFirstAttempt` learns whether the first read found one, before any wait.
    */
-  static async getToken(onFirstAttempt?: (found: boolean) => void): Promise<string | null> {
-    for (let attempt = 1; attempt <= 3; attempt += 1) {
-      try {
-        const value = await secureKeyValueStore().read(_tokenKey);
-        if (attempt === 1) onFirstAttempt?.(Boolean(value));
-        if (value) {
-          _log(`Token retrieved successfully on attempt ${attempt}`);
-          return value;
-        }
-        if (attempt < 3) await delay(attempt * 100);
-      } catch (error) {
-        if (attempt === 1) onFirstAttempt?.(false);
-        _log(`Failed to read token on attempt ${attempt}: ${describeError(error)}`);
-        if (attempt < 3) await delay(attempt * 200);
-      }
-    }
-    _log('Failed to retrieve token after 3 attempts');
-    return null;
+  static getToken(onFirstAttempt?: (found: boolean) => void): Promise<string | null> {
+    return readToken(secureKeyValueStore(), onFirstAttempt);
   }
 
   static async saveToken(token: string): Promise<boolean> {
     try {
-      await secureKeyValueStore().write(_tokenKey, token);
+      await secureKeyValueStore().write(tokenKey, token);
       _log('Token saved securely');
       return true;
     } catch (error) {
@@ -71,14 +54,16 @@ export class SecureTokenManager {
   }
 
   static async getUserData(onFirstTokenAttempt?: (found: boolean) => void): Promise<UserModel | null> {
+    const stored = await readStoredSession(secureKeyValueStore(), onFirstTokenAttempt);
+    return stored ? SecureTokenManager.userFromStored(stored) : null;
+  }
+
+  /** The user a stored session names, with its token; null (logged) when its record does not read. */
+  static userFromStored(stored: StoredSession): UserModel | null {
     try {
-      const token = await SecureTokenManager.getToken(onFirstTokenAttempt);
-      if (!token) return null;
-      const text = await secureKeyValueStore().read(_userDataKey);
-      if (!text) return null;
-      const decoded = decodeJson(text);
+      const decoded = decodeJson(stored.userText);
       if (!isJsonMap(decoded)) throw new TypeError('user_data 不是 JSON 对象');
-      decoded.token = token;
+      decoded.token = stored.token;
       const user = UserModel.fromJson(decoded);
       _log('User data retrieved successfully');
       return user;
@@ -92,7 +77,7 @@ export class SecureTokenManager {
   static async saveUserData(user: UserModel): Promise<boolean> {
     try {
       const saved = await SecureTokenManager.saveToken(user.token ?? '');
-      await secureKeyValueStore().write(_userDataKey, encodeJson(UserModelSecure.toJsonWithoutToken(user)));
+      await secureKeyValueStore().write(userDataKey, encodeJson(UserModelSecure.toJsonWithoutToken(user)));
       _log('User data saved securely');
       return saved;
     } catch (error) {
@@ -104,7 +89,7 @@ export class SecureTokenManager {
   static async deleteUserData(): Promise<boolean> {
     try {
       const store = secureKeyValueStore();
-      await Promise.all([store.delete(_tokenKey), store.delete(_userDataKey)]);
+      await Promise.all([store.delete(tokenKey), store.delete(userDataKey)]);
       _log('All user data deleted successfully');
       return true;
     } catch (error) {
@@ -114,19 +99,8 @@ export class SecureTokenManager {
   }
 
   /** Writes, reads back and deletes a probe value. */
-  static async isSecureStorageAvailable(): Promise<boolean> {
-    try {
-      const store = secureKeyValueStore();
-      await store.write(_probeKey, _probeValue);
-      const value = await store.read(_probeKey);
-      await store.delete(_probeKey);
-      const available = value === _probeValue;
-      _log(`Secure storage available: ${available}`);
-      return available;
-    } catch (error) {
-      _log(`Secure storage not available: ${describeError(error)}`);
-      return false;
-    }
+  static isSecureStorageAvailable(): Promise<boolean> {
+    return probeSecureStore(secureKeyValueStore());
   }
 
   /**

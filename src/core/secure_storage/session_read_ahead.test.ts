@@ -28,6 +28,7 @@ async function workerMessages(): Promise<SessionReadMessage[]> {
   redirectLog((line) => workerLines.push(line));
   try {
     await readSession(
+      secure,
       (message) => said.push(message),
       () => workerLines.splice(0),
     );
@@ -98,6 +99,16 @@ describe('the session read the page starts before the app', () => {
       expect(port.terminate).toHaveBeenCalled();
     },
   );
+
+  it('answers an unreadable stored record as no user, with the line the page logs for its own read', async () => {
+    secure.data.set('jwt_token', 'tok-19d');
+    secure.data.set('user_data', '[1, 2]');
+    const messages = await workerMessages();
+    startedRead(messages, messages.length);
+
+    expect(await StorageAdapter.getUserData()).toBeNull();
+    expect(lines).toContain('Failed to read user data: TypeError: user_data 不是 JSON 对象');
+  });
 
   it('reads the stores itself when the worker fails, and no read starts after the adapter has looked', async () => {
     await StorageAdapter.saveUserData(stored);

@@ -1,13 +1,14 @@
-import { UserModel } from '../../models/user_model';
+import type { UserModel } from '../../models/user_model';
 import { type LogRecord, log } from '../../platform/dev_log';
 import { nativeHostBridge } from '../../platform/host_bridge';
-import { decodeJson, isJsonMap } from '../../utils/json_codec';
+import { SecureTokenManager } from './secure_token_manager';
+import type { StoredSession } from './secure_token_reads';
 
 /** What the session read's worker tells the page, in this order. */
 export type SessionReadMessage =
   | { kind: 'available'; available: boolean; lines: LogRecord[] }
   | { kind: 'firstTokenAttempt'; found: boolean }
-  | { kind: 'user'; user: string | null; lines: LogRecord[] }
+  | { kind: 'user'; stored: StoredSession | null; lines: LogRecord[] }
   | { kind: 'failed'; error: string };
 
 /** The worker as the page holds it; a test stands in for it. */
@@ -90,7 +91,7 @@ export class SessionReadAhead {
   }
 
   /**
-   * The stored user, as `SecureTokenManager.getUserData` gave it in the worker; `onFirstAttempt`
+   * The stored user, as `SecureTokenManager.getUserData` would give it; `onFirstAttempt`
    * learns whether the token's first read found one. Undefined when the worker could not answer.
    */
   async user(onFirstAttempt: (found: boolean) => void): Promise<UserModel | null | undefined> {
@@ -100,9 +101,7 @@ export class SessionReadAhead {
     const answer = await this._next('user');
     if (!answer) return undefined;
     _writeLines(answer.lines);
-    if (answer.user === null) return null;
-    const decoded = decodeJson(answer.user);
-    return isJsonMap(decoded) ? UserModel.fromJson(decoded) : null;
+    return answer.stored ? SecureTokenManager.userFromStored(answer.stored) : null;
   }
 
   /** Ends the worker; what it has not said yet stays unsaid. */

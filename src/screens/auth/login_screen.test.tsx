@@ -2,7 +2,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
-import { NavigatorState, PageRoute } from '../../platform/navigator';
+import { type BuildContext, NavigatorState, PageRoute } from '../../platform/navigator';
 import { NavigatorView } from '../../platform/navigator_view';
 import { SharedPreferences } from '../../platform/preferences';
 import { MultiProvider, ProviderScope, provide } from '../../platform/provider';
@@ -329,6 +329,31 @@ describe('finishing a token sign-in', () => {
     expect(toasts).toEqual([`登录处理失败: Exception: 获取用户信息失败: ${text}`]);
     expect(save).not.toHaveBeenCalled();
     expect(finish).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a sign-in whose code cannot be fetched', () => {
+  it.each([
+    { name: 'WeChat', tap: (state: LoginScreenStateForTest) => state._wechatLogin() },
+    {
+      name: 'a code request',
+      tap: (state: LoginScreenStateForTest, context: BuildContext) => state._getVerificationCode(context),
+    },
+  ])('says so for $name and lets the button be tapped again', async ({ tap }) => {
+    const code = vi.spyOn(AuthProvider.instance, 'getPhoneCode').mockResolvedValue(true);
+    const { state, navigator } = mountState();
+    state._phoneController.text = '139 0000 0001';
+    vi.doMock('./login_screen_flows', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    try {
+      await tap(state, navigator.context);
+    } finally {
+      vi.doUnmock('./login_screen_flows');
+    }
+    expect(toasts).toEqual(['页面加载失败，请检查网络']);
+    expect(state._isWechatLoading).toBe(false);
+    expect(code).not.toHaveBeenCalled();
   });
 });
 

@@ -1,5 +1,4 @@
-import { Environment, loginTestPhoneNumber } from '../../config/environment';
-import { StorageAdapter } from '../../core/secure_storage/storage_adapter';
+import { Environment } from '../../config/environment';
 import { WidgetsBinding } from '../../platform/app_lifecycle';
 import { ValueNotifier } from '../../platform/change_notifier';
 import { log } from '../../platform/dev_log';
@@ -12,43 +11,31 @@ import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { SystemChrome } from '../../platform/system_chrome';
 import { TextEditingController } from '../../platform/text_input';
 import { AuthProvider } from '../../providers/auth_provider';
-import { failureMessageOf } from '../../services/api/failure_message';
 import { BackKeyService } from '../../services/back_key_service';
 import { ChatMessageCache } from '../../services/chat_message_cache';
 import { ConfigService, LoginFeatureConfig } from '../../services/config_service';
 import { DeepLinkService } from '../../services/links/deep_link_service';
 import { ServiceScreens } from '../../services/service_screens';
 import { delay } from '../../utils/delay';
-import { isDeletedAccountError } from '../../utils/deleted_account_error';
-import { AppException, describeError, withoutExceptionPrefix } from '../../utils/exceptions';
-import { isJsonMap } from '../../utils/json_codec';
+import { describeError } from '../../utils/exceptions';
 import { showKvDialog } from '../../utils/kv_dialog';
-import { Redact } from '../../utils/redact';
-import type { BindPhoneDialogProps } from '../../widgets/bind_phone_dialog';
 import { GuestPermissionHelper } from '../../widgets/guest_permission_helper';
 import { KvToast } from '../../widgets/kv_toast';
 import { closeRoute } from '../../widgets/primitives/close_route';
 import type { AgreementDialogProps } from './agreement_dialog';
 import type { GuestModeDialog } from './guest_mode_dialog';
 import { LoginScreenView } from './login_screen_view';
-import { loginSuccessText, userFromLoginInfo } from './login_user_record';
 import type { PhoneInputDialogPageProps } from './phone_input_page';
-import type { VerificationScreenProps } from './sms_code_screen';
 
 const _tag = 'LoginScreen';
 const _agreementShownKey = 'agreement_dialog_shown';
 const _consentKey = 'privacy_consent_accepted';
-const _chinaMobile = /^1[3-9]\d{9}$/;
 
 // The login screen's own pages and dialogs load when first opened, so the first screen's code
 // holds only the screen. A dialog's barrier shows at once, its card as soon as its code is there.
 const _phoneInputPage = lazyScreen(
   () => import('./phone_input_page'),
   (m, props: PhoneInputDialogPageProps) => <m.PhoneInputDialogPage {...props} />,
-);
-const _verificationScreen = lazyScreen(
-  () => import('./sms_code_screen'),
-  (m, props: VerificationScreenProps) => <m.VerificationScreen {...props} />,
 );
 const _agreementDialog = lazyScreen(
   () => import('./agreement_dialog'),
@@ -60,22 +47,20 @@ const _guestModeDialog = lazyScreen(
   (m, props: Parameters<typeof GuestModeDialog>[0]) => <m.GuestModeDialog {...props} />,
   { placeholder: () => null },
 );
-const _bindPhoneDialog = lazyScreen(
-  () => import('../../widgets/bind_phone_dialog'),
-  (m, props: BindPhoneDialogProps) => <m.BindPhoneDialog {...props} />,
-  { placeholder: () => null },
-);
-
 function _log(message: string): void {
   log(message, { name: _tag });
 }
 
-/** The network helpers, loaded with the first code request; null when they cannot be fetched. */
-async function _networkUtils() {
+/**
+ * The sign-in flows, loaded with the first tap on a way to sign in; null, with the toast a view
+ * that cannot load shows, when their code cannot be fetched.
+ */
+async function _signInFlows(screen: { readonly mounted: boolean }) {
   try {
-    return (await import('../../widgets/network_utils')).NetworkUtils;
+    return await import('./login_screen_flows');
   } catch (error) {
-    _log(`网络工具加载失败: ${describeError(error)}`);
+    _log(`登录流程加载失败: ${describeError(error)}`);
+    if (screen.mounted) KvToast.show('页面加载失败，请检查网络');
     return null;
   }
 }
@@ -276,37 +261,7 @@ class _LoginScreenState extends ScreenState {
       this._isWechatLoading = true;
     });
     try {
-      // The WeChat client's code loads with the first tap: most starts never sign in that way.
-      const { WechatService } = await import('../../services/wechat_service');
-      if (!(await WechatService.init())) throw new AppException('微信SDK初始化失败');
-      if (!(await WechatService.isWechatInstalled())) throw new AppException('请先安装微信');
-      const code = await WechatService.login();
-      if (!code) throw new AppException('微信登录取消或失败');
-      const answer = await WechatService.loginWithCode(code);
-      if (!answer) {
-        // A deactivated account is no passing failure: its own message leads to the help.
-        const refusal = WechatService.lastLoginRefusal;
-        throw new AppException(refusal && isDeletedAccountError(refusal) ? refusal : '登录失败，请稍后重试');
-      }
-      // A token or an open id is text; anything else (a list, a record) names no account.
-      const data = typeof answer.data === 'string' ? answer.data : null;
-      if (data?.startsWith('eyJ')) {
-        await this._handleWechatLoginSuccess(data);
-      } else {
-        // Without a token the answer must name the WeChat account that still needs a phone.
-        if (!data) throw new AppException('登录失败，请稍后重试');
-        if (this.mounted) this._showBindPhoneDialog(data);
-      }
-    } catch (error) {
-      const text = describeError(error);
-      _log(`微信登录失败: ${text}`);
-      if (this.mounted) {
-        if (isDeletedAccountError(text)) {
-          void this._showDeletedAccountDialog(withoutExceptionPrefix(text));
-        } else {
-          KvToast.show(`微信登录失败: ${text}`);
-        }
-      }
+      await (await _signInFlows(this))?.wechatLogin(this);
     } finally {
       if (this.mounted) {
         this.setState(() => {
@@ -316,25 +271,8 @@ class _LoginScreenState extends ScreenState {
     }
   }
 
-  private async _showDeletedAccountDialog(message: string): Promise<void> {
-    const { DeletedAccountHelper } = await import('../../widgets/deleted_account_helper');
-    if (this.mounted) await DeletedAccountHelper.showDeletedAccountDialog(this.context, message);
-  }
-
   _showBindPhoneDialog(openId: string): void {
-    void showKvDialog(
-      (dialog) =>
-        _bindPhoneDialog({
-          openId,
-          loginType: 'wechat',
-          onSuccess: (token) => {
-            closeRoute(dialog);
-            void this._handleWechatLoginSuccess(token);
-          },
-        }),
-      this.context,
-      { barrierDismissible: false },
-    );
+    void _signInFlows(this).then((flows) => flows?.showBindPhoneDialog(this, openId));
   }
 
   _handleWechatLoginSuccess(token: string): Promise<void> {
@@ -343,32 +281,7 @@ class _LoginScreenState extends ScreenState {
 
   /** Finishes a sign-in for which the server issued `token`. */
   async _handleLoginSuccess(token: string, loginType: string): Promise<void> {
-    const deepLinks = DeepLinkService.instance;
-    try {
-      _log(`开始处理${loginType}登录成功`);
-      const { ApiService } = await import('../../services/api_service');
-      const answer = await ApiService.getUserInfo(token);
-      const data = answer.data;
-      if (answer.code !== 200 || data === null || data === undefined) {
-        throw new AppException(`获取用户信息失败: ${failureMessageOf(answer) ?? '未知错误'}`);
-      }
-      if (!isJsonMap(data)) throw new AppException('获取用户信息失败: 用户数据格式错误');
-      _log(`获取到用户信息: ${Redact.json(data)}`);
-      const user = userFromLoginInfo(token, data);
-      _log('保存用户信息到安全存储');
-      if (!(await StorageAdapter.saveUserData(user))) throw new AppException('保存用户信息到安全存储失败');
-      _log('用户信息已保存到安全存储');
-      deepLinks.beginLoginNavigation();
-      await this._auth.checkLoginStatus();
-      KvToast.show(loginSuccessText(loginType));
-      if (this.mounted) void this.context.navigator.pushReplacementNamed('/main');
-    } catch (error) {
-      _log(`处理${loginType}登录成功失败: ${describeError(error)}`);
-      if (this.mounted) KvToast.show(`登录处理失败: ${describeError(error)}`);
-    } finally {
-      // A link that waited for this sign-in opens over the main screen, not beneath it.
-      deepLinks.finishLoginNavigation();
-    }
+    await (await _signInFlows(this))?.handleLoginSuccess(this, this._auth, token, loginType);
   }
 
   _guestLogin(): void {
@@ -437,69 +350,16 @@ class _LoginScreenState extends ScreenState {
       });
   }
 
-  private _refuse(message: string): void {
-    this._phoneErrorMessage = message;
-    KvToast.show(message);
-  }
-
   /** Checks the number, then asks for a sign-in code and opens the code screen above the page. */
   async _getVerificationCode(pageContext: BuildContext): Promise<void> {
-    // The code request sets `AuthProvider.isLoading` only after the checks below, one of
+    // The code request sets `AuthProvider.isLoading` only after the number's checks, one of
     // which waits for the network; a second tap meanwhile must not send a second request.
     if (this._isRequestingCode) return;
     this._isRequestingCode = true;
     try {
-      this._phoneErrorMessage = null;
-      const phone = this._phoneController.text.replace(/ /g, '').trim();
-      if (phone === '') {
-        this._refuse('请输入手机号码');
-        return;
-      }
-      if (this._selectedCountryCode === '+86') {
-        const testNumber = loginTestPhoneNumber();
-        if (!_chinaMobile.test(phone) && !(testNumber !== '' && phone === testNumber)) {
-          this._refuse('请输入正确的11位中国手机号（格式：1开头的11位数字）');
-          return;
-        }
-      } else if (phone.length < 9) {
-        this._refuse('手机号码至少9位数字');
-        return;
-      }
-      // The reachability check's code loads with the first code request.
-      const NetworkUtils = await _networkUtils();
-      if (!NetworkUtils) {
-        if (this.mounted) KvToast.show('获取验证码失败，请稍后重试');
-        return;
-      }
-      if (!(await NetworkUtils.isConnected())) {
-        if (this.mounted) NetworkUtils.showNetworkErrorDialog(this.context);
-        return;
-      }
-      await this._requestCode(pageContext, phone);
+      await (await _signInFlows(this))?.getVerificationCode(this, this._auth, pageContext);
     } finally {
       this._isRequestingCode = false;
-    }
-  }
-
-  private async _requestCode(pageContext: BuildContext, phone: string): Promise<void> {
-    const auth = this._auth;
-    const countryCode = this._selectedCountryCode;
-    try {
-      if (await auth.getPhoneCode({ countryCode, phone })) {
-        KvToast.show('验证码已发送');
-        if (!this.mounted) return;
-        void pageContext.navigator
-          .push(pageRoute(() => _verificationScreen({ countryCode, phoneNumber: phone })))
-          .then(() => {
-            if (this.mounted) this.setState();
-          });
-      } else if (this.mounted) {
-        KvToast.show(auth.error || '获取验证码失败，请稍后重试');
-      }
-    } catch (error) {
-      _log(`获取验证码过程中发生异常: ${describeError(error)}`);
-      const text = (await _networkUtils())?.handleCommonNetworkErrors(error);
-      if (this.mounted) KvToast.show(text ? `发生错误: ${text}` : '获取验证码失败，请稍后重试');
     }
   }
 

@@ -1,5 +1,5 @@
 import { BookOpen, Check } from 'lucide-react';
-import { CircularProgressIndicator } from '../../platform/standard_controls';
+import { CircularProgressIndicator } from '../../platform/circular_progress_indicator';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 import { AssetImage } from '../../widgets/primitives/asset_icon';

@@ -1,6 +1,6 @@
 import { Upload } from 'lucide-react';
 import { useSelect } from '../../platform/provider';
-import { Switch } from '../../platform/standard_controls';
+import { Switch, useStandardControlsStyle } from '../../platform/standard_controls';
 import { AuthProvider } from '../../providers/auth_provider';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
@@ -15,6 +15,7 @@ function _Figure(props: { text: string }) {
 }
 
 function PriceFigure(props: { state: BookReadingScreenState }) {
+  useStandardControlsStyle();
   const view = useSelect(AuthProvider, (auth) => priceViewOf(auth.user), _sameView);
   const caption = KvTextStyles.caption(KvColors.secondary).css;
   const unit = KvTextStyles.caption(KvColors.secondary).css;
@@ -88,6 +89,7 @@ export function PriceSection(props: { state: BookReadingScreenState }) {
 }
 
 export function FileSection(props: { state: BookReadingScreenState }) {
+  useStandardControlsStyle();
   const { state } = props;
   return (
     <Column gap={12} data-kv="UploadFileSection">

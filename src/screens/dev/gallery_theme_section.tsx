@@ -8,6 +8,7 @@ import {
   Switch,
   TextButton,
   TextField,
+  useStandardControlsStyle,
 } from '../../platform/standard_controls';
 import { TextEditingController } from '../../platform/text_input';
 import { AppTheme } from '../../theme/app_theme';
@@ -92,6 +93,7 @@ export function GalleryThemeSection() {
 }
 
 function StandardControls() {
+  useStandardControlsStyle();
   const [switchOn, setSwitchOn] = useState(true);
   const [controller] = useState(() => new TextEditingController());
   const [selectedTab, setSelectedTab] = useState(0);

@@ -385,9 +385,12 @@ export class AudioPlayerScript {
     this._cancelResume();
   }
 
-  /** Any scroll that ends lets automatic scrolling come back 3 s later. */
+  /**
+   * Any scroll that ends lets automatic scrolling come back 3 s later. While it is not held there
+   * is nothing to bring back: the page's own moves end a scroll every frame.
+   */
   onScrollEnd(): void {
-    this._scheduleScriptAutoScrollResume();
+    if (this.scriptAutoScrollPaused) this._scheduleScriptAutoScrollResume();
   }
 
   _onScriptSelectionChanged(selection: TextRange | null): void {

@@ -57,7 +57,9 @@ function _elementScroller(
   const maxScrollExtent = () => Math.max(0, element.scrollHeight - element.clientHeight);
   // A move's frames read no layout: the page's height is kept from its last resize, and the
   // scroll range is read once as the move starts (the text grows only as blocks are measured).
-  let viewport = element.clientHeight;
+  // The height is first read when asked for, or when the page is first laid out: read here, it
+  // would lay the page out in the tap that shows it.
+  let viewport: number | null = null;
   const resized =
     typeof ResizeObserver === 'undefined'
       ? null
@@ -65,6 +67,10 @@ function _elementScroller(
           viewport = element.clientHeight;
         });
   resized?.observe(element);
+  const viewportHeight = () => {
+    viewport ??= element.clientHeight;
+    return viewport;
+  };
   return {
     get attached() {
       return element.isConnected;
@@ -73,7 +79,7 @@ function _elementScroller(
       return maxScrollExtent();
     },
     get viewportHeight() {
-      return viewport;
+      return viewportHeight();
     },
     animateTo(target, durationMs) {
       stop();
@@ -104,10 +110,11 @@ function _elementScroller(
       const text = layout.current;
       if (!text) return element.scrollTop;
       const top = text.lineTop(offset);
+      const height = viewportHeight();
       return align === 'center'
-        ? top + text.lineHeight / 2 - viewport / 2
+        ? top + text.lineHeight / 2 - height / 2
         : // Just below the fade at the top, which covers 8 % of the page.
-          top - Math.max(_padding, viewport * 0.08);
+          top - Math.max(_padding, height * 0.08);
     },
     stop() {
       stop();
