@@ -192,9 +192,10 @@ export function ScriptPage(props: _Props) {
   // and the text below it only when what it shows changed.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => script.listenToSegment(redraw), [script]);
-  // The page is drawn first and the script's text view a frame later: setting up the view of a
-  // long script in the tap that shows the page would make that tap one long task.
-  const [drawn, setDrawn] = useState(false);
+  // A script already loaded comes in a frame after the page: setting up the view of a long
+  // script in the tap that shows the page would make that tap one long task. A script still on
+  // its way comes in as soon as it is there, as the move to a passage asked for meanwhile needs.
+  const [drawn, setDrawn] = useState(() => script.scriptContent === null);
   useEffect(() => afterNextFrame(() => setDrawn(true)), []);
   const content = script.scriptContent ?? '';
   const playing = script._currentPlaybackTextRange(content.length);
