@@ -55,7 +55,9 @@ export async function main(container: HTMLElement | null = document.getElementBy
   }
 
   // The subsets in the page draw the app's own texts; the slices for server text load when drawn.
-  watchForServerText();
+  // The watch starts in a task of its own, as reading the subsets' ranges is a long step on a
+  // phone; what is drawn before it starts is checked then.
+  setTimeout(() => watchForServerText(), 0);
   WidgetsBinding.ensureInitialized();
   DeepLinkService.instance.start();
   void SystemChrome.setPreferredOrientations(['portraitUp']).catch(() => undefined);

@@ -108,8 +108,10 @@ ServiceScreens.register({
   bookReading: _later((routes) => routes.bookReading),
   webView: _later((routes) => routes.webView),
   preloadRoute: (name) => {
-    // A failed fetch is tried again when the route opens.
-    if (name === '/login') void _loginScreen.preload().catch(() => undefined);
+    // A failed fetch is tried again when the route opens. The sign-in screen's fetch starts in a
+    // task of its own: adding the preload links of its dozen chunks is a long step on a phone,
+    // and the session read's retry waits leave it time enough.
+    if (name === '/login') setTimeout(() => void _loginScreen.preload().catch(() => undefined), 0);
     if ((laterRouteNames as readonly string[]).includes(name)) {
       void import('./later_routes')
         .then((routes) => routes.laterRoutes[name as LaterRouteName])

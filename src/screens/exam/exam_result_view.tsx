@@ -178,14 +178,16 @@ function _StudySuggestionCard(props: { result: ExamResult }) {
   );
 }
 
-// The cards join a few at a time, each group in a task after the frame that drew the one before:
-// a dozen laid out in one frame held it over a long task, and all but the first lie below the
-// screen when the view opens. Not "_"-named: the linter refuses hooks there.
+// The view's first frame draws only the first card, the one the screen shows the top of when the
+// view opens; the others lie below it and join a few at a time, each group in a task after the
+// frame that drew the one before: every card more in the first frame lengthened its one long task.
+// Not "_"-named: the linter refuses hooks there.
+const _cardsInFirstFrame = 1;
 const _cardsPerFrame = 4;
 
 function WrongQuestionsSection(props: { wrong: readonly QuestionResult[]; count: number }) {
   const total = props.wrong.length;
-  const [shown, setShown] = useState(() => Math.min(total, _cardsPerFrame));
+  const [shown, setShown] = useState(() => Math.min(total, _cardsInFirstFrame));
   useEffect(() => {
     if (shown >= total) return;
     return afterNextFrame(() => setShown((was) => Math.min(total, was + _cardsPerFrame)));

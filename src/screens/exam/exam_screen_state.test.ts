@@ -37,6 +37,7 @@ function setUp(overrides: Partial<ExamScreenDependencies> = {}) {
     toast: (message) => toasts.push(message),
     setSystemUi: vi.fn(),
     nextTask: async () => undefined,
+    afterFrame: async () => undefined,
     ...overrides,
   };
   const state = new ExamScreenState({ bookId: 119n, bookTitle: '看懂风险' }, deps);
@@ -211,6 +212,23 @@ describe('submitting', () => {
     answerAll(below.state);
     await below.state._submitExam();
     expect(below.deps.rewardDiamonds).not.toHaveBeenCalled();
+  });
+
+  it('still tells the score and asks for the reward when the page is left before the result is drawn', async () => {
+    let drawn = () => {};
+    const frame = new Promise<void>((resolve) => {
+      drawn = resolve;
+    });
+    const { state, deps, toasts } = await loaded({ afterFrame: () => frame });
+    answerAll(state);
+    const submitted = state._submitExam();
+    await vi.waitFor(() => expect(state._submissionResult).not.toBeNull());
+    expect(toasts).toEqual([]);
+    state.detach();
+    drawn();
+    await submitted;
+    expect(toasts).toEqual(['答案提交成功！得分: 100']);
+    expect(deps.rewardDiamonds).toHaveBeenCalledTimes(1);
   });
 
   it('sends one submission for two taps', async () => {

@@ -1,5 +1,6 @@
 import { Book } from '../../models/book_model';
 import { Exam } from '../../models/exam_model';
+import { afterNextFrame } from '../../platform/app_lifecycle';
 import { print } from '../../platform/dev_log';
 import { ScreenState } from '../../platform/screen_state';
 import type { ApiMap } from '../../services/api/api_core';
@@ -34,6 +35,8 @@ export interface ExamScreenDependencies {
    * what it holds, are not one long task.
    */
   nextTask(): Promise<void>;
+  /** Settles in a task after the next frame has been drawn. */
+  afterFrame(): Promise<void>;
 }
 
 /** What the screen keeps of a successful submission; the result view reads it. */
@@ -94,6 +97,7 @@ export class ExamScreenState extends ScreenState<ExamScreenProps> {
       rewardDiamonds: (bookId, reason, token) => ApiService.rewardDiamonds(bookId, reason, token),
       setSystemUi: () => SystemUIHelper.setWhiteBottomTheme(),
       nextTask: () => delay(0),
+      afterFrame: () => new Promise<void>((resolve) => afterNextFrame(resolve)),
     };
   }
 
@@ -263,7 +267,9 @@ export class ExamScreenState extends ScreenState<ExamScreenProps> {
         this._submissionResult = { code: 0, message: '提交成功', data, score };
       });
       // The score notice goes first: one toast shows at a time, and the reward notice, which
-      // the result view does not repeat, must not be replaced the moment it appears.
+      // the result view does not repeat, must not be replaced the moment it appears. It comes a
+      // frame after the result, which then draws without it in one task shorter by its share.
+      await this._deps.afterFrame();
       this._deps.toast(`答案提交成功！得分: ${score}`);
       await this._checkAndRewardDiamonds(score, token);
     } catch (error) {
