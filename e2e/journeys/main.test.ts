@@ -44,6 +44,15 @@ describe('the main screen and links', () => {
       if (index === 2) {
         await page.locator('[data-kv="BookListItem"]').first().waitFor();
         await main.scrollTop('[data-kv="BookListScroll"]', 300);
+        // The profile tab, built but never shown yet, is there for neither the keyboard nor a
+        // screen reader.
+        assert.equal(await main.tabTakesFocus(4), false, 'a hidden tab takes no focus');
+        assert.ok(!(await main.accessibleNames()).includes('我的账户'), 'a hidden tab is not read out');
+      }
+      if (index === 4) {
+        await page.locator('[data-kv="ProfileRow"]', { hasText: '我的账户' }).waitFor();
+        assert.ok((await main.accessibleNames()).includes('我的账户'), 'the shown tab is read out');
+        assert.equal(await main.tabTakesFocus(2), false, 'a tab shown before takes no focus once hidden');
       }
     }
     assert.equal(await main.tabMark(2), 'library-before', 'the library tab was kept alive');

@@ -39,6 +39,33 @@ export class MainPage {
     return content.evaluate((element) => (element as HTMLElement).dataset.journeyMark ?? null);
   }
 
+  /** Whether any control of tab `index` can take the focus; a hidden tab's cannot. */
+  tabTakesFocus(index: number): Promise<boolean> {
+    return this._tabContent(index).evaluate((content) => {
+      const before = document.activeElement as HTMLElement | null;
+      const controls = [
+        ...content.querySelectorAll<HTMLElement>('button, input, textarea, a[href], [tabindex]'),
+      ];
+      const taken = controls.some((control) => {
+        control.focus();
+        return document.activeElement === control;
+      });
+      before?.focus();
+      return taken;
+    });
+  }
+
+  /** The names the accessibility tree offers a screen reader. */
+  async accessibleNames(): Promise<string[]> {
+    const cdp = await this.page.context().newCDPSession(this.page);
+    try {
+      const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+      return nodes.filter((node) => !node.ignored).map((node) => String(node.name?.value ?? ''));
+    } finally {
+      await cdp.detach();
+    }
+  }
+
   private _tabContent(index: number) {
     return this.page
       .locator('[data-screen="MainScreen"]')
