@@ -19,7 +19,10 @@ let _style: HTMLStyleElement | null = null;
  * whole theme stood, so they still win over a screen's stylesheet of the same weight.
  */
 function _installStyle(): void {
-  if (_style?.isConnected || typeof document === 'undefined') return;
+  // Tools that run the sources without the build (no rules written out) draw them unstyled.
+  if (_style?.isConnected || typeof document === 'undefined' || typeof __THEME_CONTROLS_CSS__ !== 'string') {
+    return;
+  }
   const style = document.createElement('style');
   _style = style;
   style.dataset.kvThemeControls = '';

@@ -1,3 +1,4 @@
+import './web_view_screen.css';
 import { print } from '../platform/dev_log';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { UrlLauncher } from '../platform/url_launcher';
