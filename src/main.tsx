@@ -81,10 +81,12 @@ export async function main(container: HTMLElement | null = document.getElementBy
     (await import('./dev_tools')).installDevTools();
   }
   if (!container) return;
+  // The models' start waits for the frame that shows the splash: a frame of the root's first build.
+  WidgetsBinding.instance.attachRootWidget();
+  const scope = createAppProviders();
   // Development and journey builds only: "#/dev/..." addresses show a tool page as the home.
   // The condition is `devToolsEnabled` written out, so that release builds leave the pages out;
   // other addresses start without waiting for the tool pages to load.
-  const scope = createAppProviders();
   const devHome =
     (import.meta.env.DEV || import.meta.env.VITE_DEV_TOOLS === 'true') &&
     window.location.hash.startsWith('#/dev/')

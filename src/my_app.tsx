@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import { wechatAppId, wechatUniversalLink } from './config/environment';
 import { type LaterRouteName, laterRouteNames } from './later_route_names';
 import { laterScreen } from './later_screen';
@@ -363,6 +363,8 @@ const _theme = AppTheme.premiumTheme;
  */
 export function MyApp(props: { home?: ReactNode }) {
   useScreenState(() => new _MyAppState());
+  // The root's layout effect runs once its whole first build has committed.
+  useLayoutEffect(() => WidgetsBinding.instance.rootWidgetBuilt(), []);
   const textScale = useTextScale();
   const builtAt = Date.now();
   log(() => `应用构建开始 - ${builtAt}`, { name: 'App' });

@@ -18,6 +18,8 @@ export class WidgetsBinding {
   private _state: AppLifecycleState = 'resumed';
   private _bottomInset = 0;
   private _sourceAttached = false;
+  /** Set while the root view has been handed to the renderer but has not yet committed. */
+  private _rootPending: { built: Promise<void>; markBuilt: () => void } | null = null;
 
   static get instance(): WidgetsBinding {
     if (!WidgetsBinding._instance) WidgetsBinding._instance = new WidgetsBinding();
@@ -59,8 +61,32 @@ export class WidgetsBinding {
     if (index >= 0) this._observers.splice(index, 1);
   }
 
-  /** Runs the callback once the next frame has been drawn. */
+  /**
+   * Start-up hands the root view to the renderer: until that build has committed, no frame shows
+   * the app, so post-frame callbacks asked for meanwhile wait for the first frame that does.
+   */
+  attachRootWidget(): void {
+    if (this._rootPending) return;
+    let markBuilt = () => {};
+    const built = new Promise<void>((resolve) => {
+      markBuilt = resolve;
+    });
+    this._rootPending = { built, markBuilt };
+  }
+
+  /** The root view's first build has committed; its frame is the next one drawn. */
+  rootWidgetBuilt(): void {
+    this._rootPending?.markBuilt();
+    this._rootPending = null;
+  }
+
+  /** Runs the callback once the next frame that shows the app has been drawn. */
   addPostFrameCallback(callback: () => void): void {
+    const pending = this._rootPending;
+    if (pending) {
+      void pending.built.then(() => afterNextFrame(callback));
+      return;
+    }
     afterNextFrame(callback);
   }
 

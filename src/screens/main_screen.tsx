@@ -1,5 +1,5 @@
 import { memo, type ReactNode, useEffect, useMemo, useRef } from 'react';
-import { afterNextFrame, WidgetsBinding } from '../platform/app_lifecycle';
+import { WidgetsBinding } from '../platform/app_lifecycle';
 import { lazyScreen } from '../platform/lazy_screen';
 import type { BuildContext } from '../platform/navigator';
 import { usePopScope } from '../platform/navigator_view';
@@ -202,77 +202,28 @@ function _preloadTabs(): void {
   for (const tab of [_notebookTab, _libraryTab, _profileTab]) void tab.preload().catch(() => undefined);
 }
 
-function _deepestLast(element: Element): Element {
-  let last = element;
-  while (last.lastElementChild) last = last.lastElementChild;
-  return last;
-}
-
-/**
- * Lays a hidden tab out in the background, a step a frame: after the frame that built it (and
- * after each change to it) a style read makes the browser style its skipped content, and after
- * the next frame layout reads lay it out, so that no task does both and its first show only
- * draws it. Answers the clean-up.
- */
-function _layOutWhileHidden(tab: HTMLElement, onLaidOut: () => void): () => void {
-  let cancel: (() => void) | null = null;
-  const layOut = () => {
-    cancel ??= afterNextFrame(() => {
-      const content = tab.firstElementChild;
-      if (content) getComputedStyle(content).getPropertyValue('color');
-      cancel = afterNextFrame(() => {
-        cancel = null;
-        const first = tab.firstElementChild;
-        if (first) {
-          first.getBoundingClientRect();
-          _deepestLast(first).getBoundingClientRect();
-        }
-        onLaidOut();
-      });
-    });
-  };
-  const changes = new MutationObserver(layOut);
-  changes.observe(tab, { subtree: true, childList: true, attributes: true, characterData: true });
-  layOut();
-  return () => {
-    changes.disconnect();
-    cancel?.();
-  };
-}
-
 function MainTab(props: { index: number; state: MainScreenState; children: ReactNode }) {
-  const { index, state } = props;
-  const shown = index === state.shownIndex;
-  const built = state.isTabBuilt(index);
-  // A hidden tab keeps its DOM, state and scroll offsets, but the browser skips its style,
-  // layout and paint, and it is out of the focus order and the accessibility tree. Hiding it by
-  // `content-visibility` alone, rather than by inherited properties such as `visibility` or
-  // `inert`, spares a show from restyling the whole tab. A tab not yet shown is laid out in the
-  // background, ready for its first show; one shown before redraws what changed when it returns.
+  const shown = props.index === props.state.currentIndex;
+  // A tab that has been in view keeps its DOM, state and scroll offsets while hidden, but the
+  // browser skips its style, layout and paint, so a switch restyles only the tab coming into
+  // view. A tab not yet shown stays laid out in the background, ready for its first switch.
   const hasBeenShown = useRef(false);
+  const skipped = !shown && hasBeenShown.current;
   if (shown) hasBeenShown.current = true;
-  const neverShown = !hasBeenShown.current;
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const tab = ref.current;
-    if (!built || !neverShown || !tab) return;
-    return _layOutWhileHidden(tab, () => state.onTabLaidOut(index));
-  }, [built, neverShown, state, index]);
   return (
     <div
-      ref={ref}
       className="kv-main-tab"
-      data-tab-index={index}
+      data-tab-index={props.index}
+      inert={shown ? undefined : true}
       style={{
         position: 'absolute',
         inset: 0,
-        contentVisibility: shown ? 'visible' : 'hidden',
-        // Beneath the shown tab, so that a hidden tab's own box takes no taps meant for it.
-        zIndex: shown ? undefined : -1,
+        visibility: shown ? 'visible' : 'hidden',
+        contentVisibility: skipped ? 'hidden' : 'visible',
         overflow: 'hidden',
       }}
     >
-      {built ? props.children : null}
+      {props.state.isTabBuilt(props.index) ? props.children : null}
     </div>
   );
 }

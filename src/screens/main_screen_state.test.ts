@@ -261,28 +261,6 @@ describe('MainScreenState', () => {
       state.detach();
     });
 
-    it('shows a tab chosen before it is laid out once the view has laid it out, the bar choosing it at once', async () => {
-      const never = gate();
-      const { state } = mount(undefined, { fontsReady: never.wait });
-      await state.onTabTapped(4);
-      expect([state.currentIndex, MainScreenTabProvider.instance.currentIndex, state.shownIndex]).toEqual([
-        4, 4, 0,
-      ]);
-      expect(builtTabs(state)).toEqual([0, 4]);
-      // A second choice before the first is ready: the first, once laid out, stays hidden.
-      await state.onTabTapped(2);
-      state.onTabLaidOut(4);
-      expect([state.currentIndex, state.shownIndex]).toEqual([2, 0]);
-      state.onTabLaidOut(2);
-      expect(state.shownIndex).toBe(2);
-      // Tabs laid out or shown before are shown with the choice.
-      for (const index of [4, 0, 2]) {
-        await state.onTabTapped(index);
-        expect(state.shownIndex).toBe(index);
-      }
-      state.detach();
-    });
-
     it('builds the other tabs after a while when a face never arrives', async () => {
       vi.useFakeTimers();
       const never = gate();

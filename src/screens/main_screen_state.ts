@@ -93,9 +93,6 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
   private readonly _binding: WidgetsBinding;
   private _timers: ReturnType<typeof setTimeout>[] = [];
   private readonly _builtTabs = new Set<number>([0]);
-  private _shownIndex = 0;
-  /** Tabs that can be shown at once: shown before, or laid out while hidden. */
-  private readonly _readyTabs = new Set<number>([0]);
 
   private readonly _observer: WidgetsBindingObserver = {
     didChangeAppLifecycleState: (state) => this.didChangeAppLifecycleState(state),
@@ -110,18 +107,8 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
     this._binding = binding;
   }
 
-  /** The chosen tab: the bottom bar's selection. */
   get currentIndex(): number {
     return this._currentIndex;
-  }
-
-  /**
-   * The tab drawn: the chosen one, once it is ready. A tab chosen before it has been laid out is
-   * built hidden and shown when the view reports it laid out, so that no one task both builds
-   * and draws it while the bar already shows the choice.
-   */
-  get shownIndex(): number {
-    return this._shownIndex;
   }
 
   private get _deps(): MainScreenDependencies {
@@ -200,17 +187,6 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
     this.setState(() => {
       this._currentIndex = index;
       this._builtTabs.add(index);
-      if (this._readyTabs.has(index)) this._shownIndex = index;
-    });
-  }
-
-  /** The view has laid tab `index` out while hidden: a choice waiting for it is shown now. */
-  onTabLaidOut(index: number): void {
-    if (!this.mounted || this._readyTabs.has(index)) return;
-    this._readyTabs.add(index);
-    if (index !== this._currentIndex || index === this._shownIndex) return;
-    this.setState(() => {
-      this._shownIndex = index;
     });
   }
 

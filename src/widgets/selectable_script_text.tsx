@@ -237,6 +237,22 @@ function _lineWithin(element: HTMLElement, at: number): number {
   return glyph.top - (_lineHeight - glyph.height) / 2 - element.getBoundingClientRect().top;
 }
 
+interface _Frame {
+  /** Pixels from the top of the scrolling element's content to the list's. */
+  top: number;
+  width: number;
+}
+
+function _frameOf(host: HTMLElement, scroller: HTMLElement): _Frame {
+  return {
+    top: host.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop,
+    width: host.clientWidth,
+  };
+}
+
+const _sameFrame = (old: _Frame, next: _Frame) =>
+  old.top === next.top && old.width === next.width ? old : next;
+
 /**
  * Reports the list's scroll offset as the list's own observer does, a scroll ending once none
  * has come for the list's reset delay; but it keeps one timer, armed again when it fires, rather
@@ -290,25 +306,27 @@ export function SelectableScriptText(props: SelectableScriptTextProps) {
 
   // Measured once the host is in the page: where the list starts in the scrolled content and how
   // many characters a line holds, for the estimates of blocks not laid out yet.
-  const [frame, setFrame] = useState({ top: 0, width: 342 });
+  const [frame, setFrame] = useState<_Frame>({ top: 0, width: 342 });
   // The page hands its scrolling element over through a ref, which is set only after this view's
   // own layout effects on the first drawing: the list and the measure start once it is there.
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   // The paragraphs come into the page in a task after the page itself is drawn: switching to the
   // page and laying out a long script's first paragraphs would otherwise be one long task.
+  // The frame is measured with it, in the same update: measured after, it would lay the list
+  // out twice in that task, once at the wrong place.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setScroller(latest.current.getScrollElement()));
-    return () => cancelAnimationFrame(frame);
+    const next = requestAnimationFrame(() => {
+      const element = latest.current.getScrollElement();
+      const host = hostRef.current;
+      if (element && host) setFrame((old) => _sameFrame(old, _frameOf(host, element)));
+      setScroller(element);
+    });
+    return () => cancelAnimationFrame(next);
   }, []);
   useLayoutEffect(() => {
     const host = hostRef.current;
     if (!host || !scroller) return;
-    const measure = () => {
-      const top =
-        host.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-      const width = host.clientWidth;
-      setFrame((old) => (old.top === top && old.width === width ? old : { top, width }));
-    };
+    const measure = () => setFrame((old) => _sameFrame(old, _frameOf(host, scroller)));
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);

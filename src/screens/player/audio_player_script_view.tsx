@@ -1,6 +1,16 @@
 import { BookOpen } from 'lucide-react';
-import { memo, type ReactNode, type RefObject, useEffect, useMemo, useReducer, useRef } from 'react';
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import type { BookNote } from '../../models/book_note';
+import { afterNextFrame } from '../../platform/app_lifecycle';
 import { CircularProgressIndicator } from '../../platform/standard_controls';
 import { cssColor, KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
@@ -182,6 +192,11 @@ export function ScriptPage(props: _Props) {
   // and the text below it only when what it shows changed.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => script.listenToSegment(redraw), [script]);
+  // A script already loaded comes in a frame after the page: setting up the view of a long
+  // script in the tap that shows the page would make that tap one long task. A script still on
+  // its way comes in as soon as it is there, as the move to a passage asked for meanwhile needs.
+  const [drawn, setDrawn] = useState(() => script.scriptContent === null);
+  useEffect(() => afterNextFrame(() => setDrawn(true)), []);
   const content = script.scriptContent ?? '';
   const playing = script._currentPlaybackTextRange(content.length);
   return (
@@ -190,6 +205,7 @@ export function ScriptPage(props: _Props) {
         state={state}
         content={content}
         loading={script.isLoadingScript}
+        drawn={drawn}
         bookNotes={state.notes.bookNotes}
         playStart={playing?.start ?? -1}
         playEnd={playing?.end ?? -1}
@@ -204,6 +220,8 @@ interface _ScriptBodyProps {
   state: AudioPlayerScreenState;
   content: string;
   loading: boolean;
+  /** Whether the page has been drawn once, so the script's view may come in. */
+  drawn: boolean;
   bookNotes: readonly BookNote[];
   playStart: number;
   playEnd: number;
@@ -235,6 +253,8 @@ const _ScriptBody = memo(function _ScriptBody(props: _ScriptBodyProps) {
         <KvEmptyState iconAsset="assets/icons/material/empty_book.svg" iconSize={52} title="暂无文稿内容" />
       </div>
     );
+  } else if (!props.drawn) {
+    body = null;
   } else {
     body = (
       <SelectableScriptText
