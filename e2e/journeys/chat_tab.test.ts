@@ -82,7 +82,7 @@ describe('the chat tab', () => {
   it('reaches and highlights a message deep in a 2,000-message session', async () => {
     const { page, context, chat, consoleLines } = await openChatTab(suite.harness, longChatter);
     await chat.waitForMessageCount(2000);
-    await chat.answers().last().waitFor();
+    await chat.waitForNewest('msg-long-a-1000');
     assert.equal(await chat.answers().last().getAttribute('data-message-id'), 'msg-long-a-1000');
     const target = 'msg-long-q-0300';
     // As a reader finds it: a search in the chat history, then its match.
@@ -110,7 +110,7 @@ describe('the chat tab', () => {
   it('stops a batch selection at 20 answers', async () => {
     const { page, context, chat } = await openChatTab(suite.harness, longChatter);
     await chat.waitForMessageCount(2000);
-    await chat.answers().last().waitFor();
+    await chat.waitForNewest('msg-long-a-1000');
     await chat.enterBatchModeFrom(chat.answers().last());
     await chat.tab.getByRole('button', { name: '分享（1）' }).waitFor();
     await chat.tab.getByRole('button', { name: '全选' }).click();

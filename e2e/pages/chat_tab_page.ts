@@ -71,6 +71,19 @@ export class ChatTabPage {
     });
   }
 
+  /**
+   * Waits until the list stands at its end with `messageId` drawn: a long history is laid out
+   * from its start, and the list moves to the newest message a few frames after it is built.
+   */
+  async waitForNewest(messageId: string, timeout = 20_000): Promise<void> {
+    const row = this.row(messageId);
+    const deadline = Date.now() + timeout;
+    while (!((await row.count()) > 0 && (await this.lastMessageInView()))) {
+      if (Date.now() > deadline) throw new Error(`the list did not reach ${messageId} within ${timeout} ms`);
+      await this.page.waitForTimeout(50);
+    }
+  }
+
   /** The row of a message, once it is drawn. */
   row(messageId: string): Locator {
     return this.tab.locator(`[data-message-key="chat-message-${messageId}"]`);
