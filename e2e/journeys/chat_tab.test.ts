@@ -79,10 +79,41 @@ describe('the chat tab', () => {
     await context.close();
   });
 
+  it('opens a 2,000-message session at its newest message in its first frame, and reads upward without a jump', async () => {
+    const { context, chat } = await openChatTab(suite.harness, longChatter, '', { recordOpening: true });
+    const { frames, built } = await chat.opening();
+    assert.equal(frames[0]?.last, 'msg-long-a-1000', 'the first frame shows the newest message');
+    assert.deepEqual(
+      frames.filter((frame) => frame.last !== 'msg-long-a-1000'),
+      [],
+      'every frame of the opening shows the newest message',
+    );
+    // Only the rows at the end are laid out: none of the oldest, none it then leaves.
+    assert.deepEqual(
+      built.filter((id) => Number(id.slice(-4)) < 990),
+      [],
+    );
+    // Upward, older rows come into view and the list stays where the user takes it.
+    await chat.scrollListBy(-2000);
+    await chat.page.waitForTimeout(300);
+    const shown = await chat.rowsInView();
+    assert.ok(!shown.includes('msg-long-a-1000'), `still at the end: ${shown.join(' ')}`);
+    assert.ok(
+      shown.every((id) => Number(id.slice(-4)) < 995),
+      `not older rows: ${shown.join(' ')}`,
+    );
+    // A new question still brings the list to its end.
+    await chat.ask('翻到前面以后再问一个问题');
+    await chat.questions().getByText('翻到前面以后再问一个问题', { exact: true }).waitFor();
+    await chat.settled();
+    assert.ok(await chat.lastMessageInView(), 'the new turn is in view');
+    await context.close();
+  });
+
   it('reaches and highlights a message deep in a 2,000-message session', async () => {
     const { page, context, chat, consoleLines } = await openChatTab(suite.harness, longChatter);
     await chat.waitForMessageCount(2000);
-    await chat.waitForNewest('msg-long-a-1000');
+    await chat.answers().last().waitFor();
     assert.equal(await chat.answers().last().getAttribute('data-message-id'), 'msg-long-a-1000');
     const target = 'msg-long-q-0300';
     // As a reader finds it: a search in the chat history, then its match.
@@ -110,7 +141,7 @@ describe('the chat tab', () => {
   it('stops a batch selection at 20 answers', async () => {
     const { page, context, chat } = await openChatTab(suite.harness, longChatter);
     await chat.waitForMessageCount(2000);
-    await chat.waitForNewest('msg-long-a-1000');
+    await chat.answers().last().waitFor();
     await chat.enterBatchModeFrom(chat.answers().last());
     await chat.tab.getByRole('button', { name: '分享（1）' }).waitFor();
     await chat.tab.getByRole('button', { name: '全选' }).click();

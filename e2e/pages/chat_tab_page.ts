@@ -1,6 +1,49 @@
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { type Harness, openPhonePage } from '../harness';
 import { completeOnboardingOnDouble, startSignedIn } from '../sessions';
+
+/** What the list showed as it opened: the rows in view in each frame, and every row it built. */
+export interface ListOpening {
+  frames: { first: string; last: string; top: number }[];
+  built: string[];
+}
+
+/**
+ * From the page's next start, notes the rows in view of the chat list in each animation frame
+ * once it holds messages (the first 60), and every message row it ever puts in the page.
+ */
+async function _recordListOpening(context: BrowserContext): Promise<void> {
+  // Plain source text: the test runner's transform adds helpers the page does not have.
+  await context.addInitScript(`(() => {
+    const opening = { frames: [], built: [] };
+    window.__kvListOpening = opening;
+    const id = (row) => row.getAttribute('data-message-key').replace('chat-message-', '');
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const rows = [node, ...node.querySelectorAll('[data-message-key]')];
+          for (const row of rows) if (row.hasAttribute('data-message-key')) opening.built.push(id(row));
+        }
+      }
+    }).observe(document, { subtree: true, childList: true });
+    const frame = () => {
+      const list = document.querySelector('[data-kv="chat_messages_list"]');
+      if (list && Number(list.dataset.messages) > 0) {
+        const view = list.getBoundingClientRect();
+        const shown = [...list.querySelectorAll('[data-message-key]')].filter((row) => {
+          const box = row.getBoundingClientRect();
+          return box.top < view.bottom && box.bottom > view.top;
+        });
+        if (shown.length > 0) {
+          opening.frames.push({ first: id(shown[0]), last: id(shown.at(-1)), top: list.scrollTop });
+        }
+      }
+      if (opening.frames.length < 60) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })()`);
+}
 
 /** The chat tab of the main screen. */
 export class ChatTabPage {
@@ -71,17 +114,35 @@ export class ChatTabPage {
     });
   }
 
-  /**
-   * Waits until the list stands at its end with `messageId` drawn: a long history is laid out
-   * from its start, and the list moves to the newest message a few frames after it is built.
-   */
-  async waitForNewest(messageId: string, timeout = 20_000): Promise<void> {
-    const row = this.row(messageId);
-    const deadline = Date.now() + timeout;
-    while (!((await row.count()) > 0 && (await this.lastMessageInView()))) {
-      if (Date.now() > deadline) throw new Error(`the list did not reach ${messageId} within ${timeout} ms`);
-      await this.page.waitForTimeout(50);
-    }
+  /** What the list showed as it opened; needs `recordOpening` when the tab was opened. */
+  async opening(frames = 30, timeout = 20_000): Promise<ListOpening> {
+    await this.page.waitForFunction(
+      (count) => ((window as { __kvListOpening?: ListOpening }).__kvListOpening?.frames.length ?? 0) >= count,
+      frames,
+      { timeout },
+    );
+    return this.page.evaluate(() => (window as unknown as { __kvListOpening: ListOpening }).__kvListOpening);
+  }
+
+  /** The ids of the message rows drawn inside the list's viewport, top to bottom. */
+  rowsInView(): Promise<string[]> {
+    return this.list().evaluate((list) => {
+      const view = list.getBoundingClientRect();
+      return [...list.querySelectorAll('[data-message-key]')]
+        .filter((row) => {
+          const box = row.getBoundingClientRect();
+          return box.top < view.bottom && box.bottom > view.top;
+        })
+        .map((row) => (row.getAttribute('data-message-key') ?? '').replace('chat-message-', ''));
+    });
+  }
+
+  /** Moves the list by `by` px (negative: towards older messages) and lets two frames pass. */
+  async scrollListBy(by: number): Promise<void> {
+    await this.list().evaluate(async (list, delta) => {
+      list.scrollTop += delta;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    }, by);
   }
 
   /** The row of a message, once it is drawn. */
@@ -153,13 +214,14 @@ export async function openChatTab(
   harness: Harness,
   phone: string,
   path = '',
-  options: { settings?: Record<string, unknown> } = {},
+  options: { settings?: Record<string, unknown>; recordOpening?: boolean } = {},
 ) {
   await completeOnboardingOnDouble(harness, phone);
   const opened = await openPhonePage(harness, {
     path,
     ...(options.settings ? { settings: options.settings } : {}),
   });
+  if (options.recordOpening) await _recordListOpening(opened.context);
   await startSignedIn(harness, opened.page, phone);
   const chat = new ChatTabPage(opened.page);
   await chat.ready();
