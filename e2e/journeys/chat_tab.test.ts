@@ -80,14 +80,23 @@ describe('the chat tab', () => {
   });
 
   it('opens a 2,000-message session at its newest message in its first frame, and reads upward without a jump', async () => {
-    const { context, chat } = await openChatTab(suite.harness, longChatter, '', { recordOpening: true });
-    const { frames, built } = await chat.opening();
-    assert.equal(frames[0]?.last, 'msg-long-a-1000', 'the first frame shows the newest message');
+    const { page, context, chat } = await openChatTab(suite.harness, longChatter, '', {
+      recordOpening: true,
+    });
+    // The task banner's strip comes in above the list a moment after it opens.
+    await page.locator('[data-kv="FloatingTaskBanner"]').waitFor();
+    await page.waitForTimeout(300);
+    const { frames, offsets, built } = await chat.opening();
     assert.deepEqual(
-      frames.filter((frame) => frame.last !== 'msg-long-a-1000'),
-      [],
-      'every frame of the opening shows the newest message',
+      frames.map((frame) => frame.last),
+      ['msg-long-a-1000', 'msg-long-a-1000', 'msg-long-a-1000'],
+      'its first frames show the newest message',
     );
+    // From its first frame on, the list only follows its end down (the strip takes the top of
+    // its viewport), and rests there: never a step back.
+    const back = offsets.findIndex((offset, i) => i > 0 && offset < (offsets[i - 1] as number) - 1);
+    assert.equal(back, -1, `moved back: ${offsets.join(' ')}`);
+    assert.equal(await chat.distanceFromEnd(), 0);
     // Only the rows at the end are laid out: none of the oldest, none it then leaves.
     assert.deepEqual(
       built.filter((id) => Number(id.slice(-4)) < 990),

@@ -2,20 +2,25 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { type Harness, openPhonePage } from '../harness';
 import { completeOnboardingOnDouble, startSignedIn } from '../sessions';
 
-/** What the list showed as it opened: the rows in view in each frame, and every row it built. */
+/** What the list showed as it opened. */
 export interface ListOpening {
-  frames: { first: string; last: string; top: number }[];
+  /** Its first frames with messages: the first and last row in view. */
+  frames: { first: string; last: string }[];
+  /** Every offset a scroll event reported, from the list's first frame on. */
+  offsets: number[];
+  /** Every message row it put in the page. */
   built: string[];
 }
 
 /**
- * From the page's next start, notes the rows in view of the chat list in each animation frame
- * once it holds messages (the first 60), and every message row it ever puts in the page.
+ * From the page's next start, notes what the chat list shows in its first frames, the offsets it
+ * moves to, and the message rows it builds. Only a few frames are read: reading a frame's rows
+ * lays the page out early, which changes when the page's own observers run.
  */
 async function _recordListOpening(context: BrowserContext): Promise<void> {
   // Plain source text: the test runner's transform adds helpers the page does not have.
   await context.addInitScript(`(() => {
-    const opening = { frames: [], built: [] };
+    const opening = { frames: [], offsets: [], built: [] };
     window.__kvListOpening = opening;
     const id = (row) => row.getAttribute('data-message-key').replace('chat-message-', '');
     new MutationObserver((records) => {
@@ -27,6 +32,12 @@ async function _recordListOpening(context: BrowserContext): Promise<void> {
         }
       }
     }).observe(document, { subtree: true, childList: true });
+    document.addEventListener('scroll', (event) => {
+      const list = event.target;
+      if (opening.frames.length > 0 && list instanceof Element && list.dataset.kv === 'chat_messages_list') {
+        opening.offsets.push(list.scrollTop);
+      }
+    }, true);
     const frame = () => {
       const list = document.querySelector('[data-kv="chat_messages_list"]');
       if (list && Number(list.dataset.messages) > 0) {
@@ -36,10 +47,11 @@ async function _recordListOpening(context: BrowserContext): Promise<void> {
           return box.top < view.bottom && box.bottom > view.top;
         });
         if (shown.length > 0) {
-          opening.frames.push({ first: id(shown[0]), last: id(shown.at(-1)), top: list.scrollTop });
+          if (opening.frames.length === 0) opening.offsets.push(list.scrollTop);
+          opening.frames.push({ first: id(shown[0]), last: id(shown.at(-1)) });
         }
       }
-      if (opening.frames.length < 60) requestAnimationFrame(frame);
+      if (opening.frames.length < 3) requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
   })()`);
@@ -115,7 +127,7 @@ export class ChatTabPage {
   }
 
   /** What the list showed as it opened; needs `recordOpening` when the tab was opened. */
-  async opening(frames = 30, timeout = 20_000): Promise<ListOpening> {
+  async opening(frames = 3, timeout = 20_000): Promise<ListOpening> {
     await this.page.waitForFunction(
       (count) => ((window as { __kvListOpening?: ListOpening }).__kvListOpening?.frames.length ?? 0) >= count,
       frames,
@@ -135,6 +147,11 @@ export class ChatTabPage {
         })
         .map((row) => (row.getAttribute('data-message-key') ?? '').replace('chat-message-', ''));
     });
+  }
+
+  /** How far the list stands above its end, in whole pixels. */
+  distanceFromEnd(): Promise<number> {
+    return this.list().evaluate((list) => Math.round(list.scrollHeight - list.clientHeight - list.scrollTop));
   }
 
   /** Moves the list by `by` px (negative: towards older messages) and lets two frames pass. */

@@ -60,6 +60,9 @@ class _VirtualListMetrics implements ChatScrollMetrics {
   }
 
   animateTo(offset: number, durationMs: number, curve: Curve): Promise<void> {
+    // A move of no distance is none: animating it would hold the list at that offset for the
+    // whole animation, while the end it stands at can still move (a bar above it appearing).
+    if (Math.abs(offset - this.pixels) < 1) return Promise.resolve();
     return this.controller.animateTo(offset, durationMs, curve);
   }
 
@@ -252,11 +255,13 @@ function VirtualMessages(props: { state: HomeTabChatState; actions: AnswerAction
       }
       if (Math.abs(element.scrollHeight - before - element.scrollTop) <= 1) {
         element.scrollTop = element.scrollHeight - height;
+        // Noted now, not at the scroll event a frame later, so no hold pulls it back first.
+        scroll.onScroll();
       }
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, []);
+  }, [scroll]);
   useEffect(() => {
     metrics.attach(elementRef.current);
     scroll.metrics = metrics;
@@ -269,8 +274,13 @@ function VirtualMessages(props: { state: HomeTabChatState; actions: AnswerAction
       metrics.attach(null);
     };
   }, [metrics, scroll]);
-  // The follow step after every build of the list.
-  useEffect(() => scroll.afterListBuild());
+  // The follow step after every build of the list. A list held at its end may have been moved
+  // there in this very build (rows measured at the end); its place is noted before the step
+  // holds it, or the step would pull it back to where the last scroll event left it.
+  useEffect(() => {
+    if (pinned.current) scroll.onScroll();
+    scroll.afterListBuild();
+  });
   const batchMode = batch.isMultiSelectMode;
   const highlighted = scroll.highlightedMessageId;
   const hold = (active: boolean) => () => {
