@@ -10,7 +10,7 @@ import { SystemChrome } from './platform/system_chrome';
 import { AuthProvider } from './providers/auth_provider';
 import { MainScreenTabProvider } from './providers/main_screen_tab_provider';
 import { ConfigurationErrorScreen } from './screens/configuration_error_screen';
-import { DeepLinkService } from './services/links/deep_link_service';
+import { DeepLinks } from './services/links/deep_links';
 import { NavigationService } from './services/navigation_service';
 import { watchForServerText } from './theme/server_text_fonts';
 
@@ -59,7 +59,7 @@ export async function main(container: HTMLElement | null = document.getElementBy
   // phone; what is drawn before it starts is checked then.
   setTimeout(() => watchForServerText(), 0);
   WidgetsBinding.ensureInitialized();
-  DeepLinkService.instance.start();
+  DeepLinks.start();
   void SystemChrome.setPreferredOrientations(['portraitUp']).catch(() => undefined);
   SystemChrome.setSystemUIOverlayStyle({
     systemNavigationBarColor: 0xffffffff,

@@ -14,7 +14,7 @@ import { AuthProvider } from '../../providers/auth_provider';
 import { BackKeyService } from '../../services/back_key_service';
 import { ChatMessageCache } from '../../services/chat_message_cache';
 import { ConfigService, LoginFeatureConfig } from '../../services/config_service';
-import { DeepLinkService } from '../../services/links/deep_link_service';
+import { DeepLinks } from '../../services/links/deep_links';
 import { ServiceScreens } from '../../services/service_screens';
 import { delay } from '../../utils/delay';
 import { describeError } from '../../utils/exceptions';
@@ -321,7 +321,7 @@ class _LoginScreenState extends ScreenState {
     }
     if (!this.mounted) return;
     void this.context.navigator.pushReplacementNamed('/main');
-    DeepLinkService.instance.grantGuestAccess();
+    DeepLinks.grantGuestAccess();
   }
 
   _showPhoneInputDialog(): void {
