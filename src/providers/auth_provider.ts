@@ -10,7 +10,6 @@ import { SharedPreferences } from '../platform/preferences';
 import { hasAnalyticsConsent } from '../services/analytics_consent';
 import { AudioStackHandoff } from '../services/audio/audio_stack_handoff';
 import { AuthSessionService } from '../services/auth_session_service';
-import { ChatMessageCache } from '../services/chat_message_cache';
 import { ServiceScreens } from '../services/service_screens';
 import { SignIn } from '../services/sign_in';
 import { describeError } from '../utils/exceptions';
@@ -271,6 +270,9 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
         _log('用户认证', `检测到用户切换: ${last} -> ${id}，清除聊天缓存`);
         // A summary that survived the sign-out belongs to the previous user.
         this._fields.membershipInfo = null;
+        // Few sign-ins change the user: the others load none of the cache's code. Should it
+        // not load, the last id stays unwritten, so the next sign-in clears the caches.
+        const { ChatMessageCache } = await import('../services/chat_message_cache');
         await ChatMessageCache.clearAllChatCache();
         await AuthProvider._notifyUserChanged();
       }
