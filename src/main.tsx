@@ -65,6 +65,9 @@ export async function main(container: HTMLElement | null = document.getElementBy
   // phone; what is drawn before it starts is checked then.
   setTimeout(() => watchForServerText(), 0);
   WidgetsBinding.ensureInitialized();
+  // Creating the sign-in state starts the session check, which must be under way before the
+  // first view is built.
+  AuthProvider.ensureCreated();
   DeepLinks.start();
   void SystemChrome.setPreferredOrientations(['portraitUp']).catch(() => undefined);
   SystemChrome.setSystemUIOverlayStyle({

@@ -102,6 +102,11 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
     return AuthProvider._instance;
   }
 
+  /** Creates the instance, and so starts the session check, if nothing has yet. */
+  static ensureCreated(): void {
+    AuthProvider.instance;
+  }
+
   /** Tests: the next `instance` is a new one, and no callbacks are registered. */
   static resetForTest(): void {
     AuthProvider._instance = null;
