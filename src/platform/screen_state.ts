@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import type { BuildContext } from './navigator';
 import { useMaybeBuildContext } from './navigator_view';
 
@@ -38,15 +38,6 @@ export abstract class ScreenState<P = Record<string, never>> {
   setState(change?: () => void): void {
     change?.();
     if (this._mounted) this._redraw?.();
-  }
-
-  /**
-   * `setState` for work the user is not waiting on (a view built out of sight): the redraw is
-   * built in slices between frames rather than in one long task, and any other update, a tap
-   * first of all, goes before it.
-   */
-  setStateInBackground(change?: () => void): void {
-    startTransition(() => this.setState(change));
   }
 
   /** @internal used by the view hook and by tests. */

@@ -166,8 +166,8 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
   }
 
   /**
-   * Builds the next tab not yet built after the coming frame: one a frame, each in the
-   * background, so no task builds them all, nor even one whole tab. A main screen covered by another route stops there, its other tabs built when shown: a
+   * Builds the next tab not yet built after the coming frame: one a frame, so no task builds them
+   * all. A main screen covered by another route stops there, its other tabs built when shown: a
    * games list built beneath a main screen pushed over it would take the key through which that
    * screen's own games tab is asked to load, and leave it loading.
    */
@@ -176,7 +176,7 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
       const next = [0, 1, 2, 3, 4].find((index) => !this._builtTabs.has(index));
       if (!this.mounted || next === undefined) return;
       if (this.context.route && !this.context.route.isCurrent) return;
-      this.setStateInBackground(() => {
+      this.setState(() => {
         this._builtTabs.add(next);
       });
       this._buildNextTab();
