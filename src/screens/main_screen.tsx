@@ -24,7 +24,6 @@ import { Column, Row } from '../widgets/primitives/layout';
 import { WelcomeDialog } from '../widgets/welcome_dialog';
 import { type MainScreenDependencies, MainScreenState, type NavigationItem } from './main_screen_state';
 import { HomeTabChat } from './tabs/home_tab_chat';
-import { HomeTabGame } from './tabs/home_tab_game';
 
 const _selected = 0xffbe322d;
 const _unselected = 0xffa0a0a4;
@@ -176,8 +175,6 @@ function BottomBar(props: { state: MainScreenState }) {
 // The tabs are kept alive beneath the shell and follow their own models: a tab switch redraws
 // the shell and its bar, not every tab's content.
 const _HomeTabChat = memo(HomeTabChat);
-// The games tab's list is reached by its key as soon as the tab is chosen, so its code is at hand.
-const _HomeTabGame = memo(HomeTabGame);
 
 // The tabs not drawn in the first frame bring their code after it; a tab shown before its code
 // is there draws its page meanwhile.
@@ -193,13 +190,20 @@ const _profileTab = lazyScreen(
   () => import('./tabs/profile_tab'),
   (m) => <m.ProfileTab />,
 );
+// Chosen by a route's arguments, its list is asked to load once its code is there.
+const _gameTab = lazyScreen(
+  () => import('./tabs/home_tab_game'),
+  (m) => <m.HomeTabGame />,
+);
 const _NotebookTab = memo(() => _notebookTab());
 const _HomeTab1 = memo(() => _libraryTab());
 const _ProfileTab = memo(() => _profileTab());
+const _HomeTabGame = memo(() => _gameTab());
 
 function _preloadTabs(): void {
   // A failed fetch is tried again when the tab is built.
-  for (const tab of [_notebookTab, _libraryTab, _profileTab]) void tab.preload().catch(() => undefined);
+  for (const tab of [_notebookTab, _libraryTab, _gameTab, _profileTab])
+    void tab.preload().catch(() => undefined);
 }
 
 function MainTab(props: { index: number; state: MainScreenState; children: ReactNode }) {
