@@ -17,7 +17,6 @@ import { SplashScreen } from './screens/splash_screen';
 import { AudioStackHandoff } from './services/audio/audio_stack_handoff';
 import { mayNeedPlaylistMigration } from './services/audio/playlist_migration_need';
 import { AudioPlayerRoute } from './services/audio_player_route';
-import { BackgroundStateManager } from './services/background_state_manager';
 import { BookDetailRoute } from './services/book_detail_route';
 import { BookGameRoute } from './services/book_game_route';
 import { ExclusiveDetailRoute } from './services/exclusive_detail_route';
@@ -169,6 +168,21 @@ async function _task(failurePrefix: string, run: () => Promise<void>): Promise<v
   }
 }
 
+let _backgroundStatesCode: Promise<typeof import('./services/background_state_manager')> | null = null;
+
+/**
+ * The background-state manager's code, which loads with the first lifecycle change: a start
+ * sees none. Changes made while it loads reach it in their order, as they share one load. The
+ * managers it tells (the player, the timers) load it themselves, so none misses a change.
+ */
+function _backgroundStates(): Promise<typeof import('./services/background_state_manager')> {
+  _backgroundStatesCode ??= import('./services/background_state_manager').catch((error: unknown) => {
+    _backgroundStatesCode = null;
+    throw error;
+  });
+  return _backgroundStatesCode;
+}
+
 /** The shared-file callback: opens the upload screen with the file another app shared. */
 async function _onFileShared(path: string): Promise<void> {
   log(`收到分享文件: ${path}`, { name: 'FileShare' });
@@ -216,7 +230,10 @@ class _MyAppState extends ScreenState<Record<string, never>> {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    BackgroundStateManager.instance.handleAppLifecycleState(state);
+    void _backgroundStates().then(
+      ({ BackgroundStateManager }) => BackgroundStateManager.instance.handleAppLifecycleState(state),
+      () => undefined,
+    );
     if (state === 'resumed') {
       // The navigator's context, so that a dialog the check opens has a navigator to open in.
       // The check's code loads with its first run: a start draws nothing of it.
