@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { memo, type ReactNode, useDeferredValue, useEffect, useMemo, useRef } from 'react';
 import { WidgetsBinding } from '../platform/app_lifecycle';
 import { lazyScreen } from '../platform/lazy_screen';
 import type { BuildContext } from '../platform/navigator';
@@ -214,6 +214,10 @@ function MainTab(props: { index: number; state: MainScreenState; children: React
   const hasBeenShown = useRef(false);
   const skipped = !shown && hasBeenShown.current;
   if (shown) hasBeenShown.current = true;
+  // A tab built out of sight is built at low priority: in slices between frames rather than in
+  // one long task, and any other update, a tap first of all, goes before it.
+  const built = props.state.isTabBuilt(props.index);
+  const builtOutOfSight = useDeferredValue(built);
   return (
     <div
       className="kv-main-tab"
@@ -227,7 +231,7 @@ function MainTab(props: { index: number; state: MainScreenState; children: React
         overflow: 'hidden',
       }}
     >
-      {props.state.isTabBuilt(props.index) ? props.children : null}
+      {(shown ? built : builtOutOfSight) ? props.children : null}
     </div>
   );
 }
