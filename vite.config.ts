@@ -68,8 +68,10 @@ const _startChunks = {
     'src/screens/auth/phone_input_page.tsx',
     'src/screens/auth/agreement_dialog.tsx',
     'src/screens/auth/guest_mode_dialog.tsx',
+    // The agreements the sign-in screen links to.
+    'src/screens/web_view_screen.tsx',
   ],
-  notAtStart: ['src/dev_tools.ts', 'src/screens/dev/dev_home.tsx'],
+  notAtStart: ['src/dev_tools.ts', 'src/screens/dev/dev_home.tsx', 'src/later_routes.tsx'],
   groups: [
     // The session check calls the server with it while the main screen's code is still loading.
     { name: 'signed_in_api', roots: ['src/services/api_service.ts'] },

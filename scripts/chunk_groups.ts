@@ -78,11 +78,14 @@ export interface ChunkPlan {
   /** The page's entry: its modules stay one chunk. */
   entry: string;
   /**
-   * Modules a signed-out start loads: what they and the entry import statically, or bring with a
-   * direct `import()`, keeps the bundler's own chunks, so such a start fetches what it did.
+   * Modules a signed-out start loads: what they and the entry import, statically or with an
+   * `import()`, keeps the bundler's own chunks, so such a start fetches what it did.
    */
   signedOut: readonly string[];
-  /** Modules the entry imports that no start loads (development pages): they keep nothing. */
+  /**
+   * Modules the entry loads that keep nothing: development pages, and the table of the later
+   * screens, which load with their first opening whoever opens them.
+   */
   notAtStart: readonly string[];
   groups: readonly ChunkGroup[];
 }
@@ -122,15 +125,21 @@ export function planChunks(
   const stops = new Set([...groupRoots, ...plan.notAtStart]);
   const entry = _staticClosure(graph, [plan.entry], new Set());
   claim(entry, entryName);
-  const signedOut = _staticClosure(graph, plan.signedOut, stops);
-  const loadedLater = new Set<string>();
-  for (const id of [...entry, ...signedOut]) {
+  // What the entry and the signed-out screens bring with an `import()`, and what that brings in
+  // turn, loads without the signed-in code too.
+  const kept = _staticClosure(graph, plan.signedOut, stops);
+  const pending = [...entry, ...kept];
+  for (let id = pending.pop(); id !== undefined; id = pending.pop()) {
     for (const target of graph.getModuleInfo(id)?.dynamicallyImportedIds ?? []) {
-      if (!stops.has(target)) loadedLater.add(target);
+      if (stops.has(target) || kept.has(target)) continue;
+      for (const loaded of _staticClosure(graph, [target], stops)) {
+        if (kept.has(loaded)) continue;
+        kept.add(loaded);
+        pending.push(loaded);
+      }
     }
   }
-  claim(signedOut, null);
-  claim(_staticClosure(graph, loadedLater, stops), null);
+  claim(kept, null);
   for (const group of plan.groups) claim(_staticClosure(graph, group.roots, new Set()), group.name);
   return owners;
 }

@@ -99,16 +99,19 @@ describe('the main screen and links', () => {
     ]) {
       await main.deliverLink(link);
     }
+    const refused = (link: string) =>
+      consoleLines.some((line) => line.includes(`忽略不支持或参数无效的 App Link: ${link}`));
+    // The link service's code loads with the first link, and the links are read in order: the
+    // last one's answer means all three were read.
+    for (let i = 0; i < 50 && !refused('kivoreadlink://open?route=/login'); i += 1)
+      await page.waitForTimeout(100);
     await page.waitForTimeout(200);
     assert.deepEqual(await app.routeNames(), ['/']);
     for (const link of [
       'kivoreadlink://open?route=/about&route=/about',
       'kivoreadlink://open?route=/login',
     ]) {
-      assert.ok(
-        consoleLines.some((line) => line.includes(`忽略不支持或参数无效的 App Link: ${link}`)),
-        link,
-      );
+      assert.ok(refused(link), link);
     }
     await main.deliverLink('https://links.example.test/api/v1/app/open?route=/about&utm_source=x');
     await app.waitForScreen('AboutScreen');
