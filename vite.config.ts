@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { chunkGroups } from './scripts/chunk_groups.ts';
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
 import { eagerCompile } from './scripts/eager_compile.ts';
 import { earlyScript } from './scripts/early_script.ts';
@@ -57,6 +58,28 @@ const _fontSubsetOptions = {
   ],
 };
 
+// The signed-in start's code as a few large chunks rather than some sixty small ones: each chunk
+// costs a preload link, a fetch and its own compile and link. The entry and the sign-in screen
+// keep their modules in the chunks they had, so a signed-out start fetches the same code.
+const _startChunks = {
+  entry: 'index.html',
+  signedOut: [
+    'src/screens/auth/login_screen.tsx',
+    'src/screens/auth/phone_input_page.tsx',
+    'src/screens/auth/agreement_dialog.tsx',
+    'src/screens/auth/guest_mode_dialog.tsx',
+  ],
+  notAtStart: ['src/dev_tools.ts', 'src/screens/dev/dev_home.tsx'],
+  groups: [
+    // The session check calls the server with it while the main screen's code is still loading.
+    { name: 'signed_in_api', roots: ['src/services/api_service.ts'] },
+    {
+      name: 'signed_in',
+      roots: ['src/screens/main_screen.tsx', 'src/app_models.ts', 'src/services/image_cache.ts'],
+    },
+  ],
+};
+
 export default defineConfig(({ command, mode }) => {
   if (command === 'build' && mode === 'production') {
     const problem = releaseApiOriginProblem({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env });
@@ -82,7 +105,9 @@ export default defineConfig(({ command, mode }) => {
       // Font files stay files: inlined into the stylesheet, every start would fetch and parse them
       // whether or not a screen draws their characters.
       assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined),
-      rollupOptions: { output: { assetFileNames } },
+      rollupOptions: {
+        output: { assetFileNames, codeSplitting: chunkGroups(import.meta.dirname, _startChunks) },
+      },
     },
     worker: { format: 'es', rollupOptions: { output: { assetFileNames } } },
     server: { host: '127.0.0.1', port: Number(process.env.VITE_PORT ?? 5173), strictPort: false },

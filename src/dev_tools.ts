@@ -20,7 +20,7 @@ import { AnalyticsHelper } from './services/analytics_helper';
 import { AudioController } from './services/audio/audio_controller';
 import { PlaylistService } from './services/audio/playlist_service';
 import { IdeaEditorInitialMode, IdeaEditorRoute } from './services/idea_editor_route';
-import { DeepLinkService } from './services/links/deep_link_service';
+import { DeepLinks } from './services/links/deep_links';
 import { NavigationService } from './services/navigation_service';
 import { VersionChecker } from './services/prompts/version_checker';
 import { ServiceScreens } from './services/service_screens';
@@ -67,7 +67,7 @@ function _devTools() {
     enterGuestMode: async () => {
       const navigator = NavigationService.navigatorKey.currentState;
       void navigator?.pushReplacementNamed('/main');
-      DeepLinkService.instance.grantGuestAccess();
+      DeepLinks.grantGuestAccess();
     },
     /** Journeys: a feature that needs an account, tried on the top screen. */
     tryFeature: async (featureName: string) => {

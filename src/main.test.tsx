@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { main } from './main';
+import { WidgetsBinding } from './platform/app_lifecycle';
 import { AuthProvider } from './providers/auth_provider';
 import { AudioStackHandoff } from './services/audio/audio_stack_handoff';
 
@@ -12,9 +13,12 @@ describe('main', () => {
   it('starts the session check before the view, leaves the audio stack to the signed-in screens, and acts once', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const container = document.createElement('div');
+    const created = vi.spyOn(AuthProvider, 'ensureCreated');
+    const render = vi.spyOn(WidgetsBinding.prototype, 'attachRootWidget');
     await main(container);
-    // The deep-link service listens to the sign-in state, which it brought to life.
-    expect(AuthProvider.instance.hasListeners).toBe(true);
+    // The sign-in state, whose creation starts the session check, is made before the root is handed over.
+    expect(created).toHaveBeenCalledTimes(1);
+    expect(created.mock.invocationCallOrder[0]).toBeLessThan(render.mock.invocationCallOrder[0] ?? 0);
     await vi.waitFor(() => expect(AuthProvider.instance.isCheckingLoginStatus).toBe(false), {
       timeout: 5000,
     });

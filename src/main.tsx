@@ -5,16 +5,22 @@ import { MyApp } from './my_app';
 import { WidgetsBinding } from './platform/app_lifecycle';
 import { BackButtonDispatcher } from './platform/back_button';
 import { log, print } from './platform/dev_log';
+import { lazyScreen } from './platform/lazy_screen';
 import { MultiProvider, ProviderScope, provide } from './platform/provider';
 import { SystemChrome } from './platform/system_chrome';
 import { AuthProvider } from './providers/auth_provider';
 import { MainScreenTabProvider } from './providers/main_screen_tab_provider';
-import { ConfigurationErrorScreen } from './screens/configuration_error_screen';
-import { DeepLinkService } from './services/links/deep_link_service';
+import { DeepLinks } from './services/links/deep_links';
 import { NavigationService } from './services/navigation_service';
 import { watchForServerText } from './theme/server_text_fonts';
 
 let _mainHasRun = false;
+
+// Only a build or host that left out a setting shows it, so no other start loads its code.
+const _configurationError = lazyScreen(
+  () => import('./screens/configuration_error_screen'),
+  (m, props: { problem: string }) => <m.ConfigurationErrorScreen {...props} />,
+);
 
 function _setupLogger(): void {
   log('日志系统初始化完成', { name: 'App' });
@@ -50,7 +56,7 @@ export async function main(container: HTMLElement | null = document.getElementBy
   const problem = Environment.configurationProblem();
   if (problem) {
     print(`应用配置错误: ${problem}`);
-    if (container) createRoot(container).render(<ConfigurationErrorScreen problem={problem} />);
+    if (container) createRoot(container).render(_configurationError({ problem }));
     return;
   }
 
@@ -59,7 +65,10 @@ export async function main(container: HTMLElement | null = document.getElementBy
   // phone; what is drawn before it starts is checked then.
   setTimeout(() => watchForServerText(), 0);
   WidgetsBinding.ensureInitialized();
-  DeepLinkService.instance.start();
+  // Creating the sign-in state starts the session check, which must be under way before the
+  // first view is built.
+  AuthProvider.ensureCreated();
+  DeepLinks.start();
   void SystemChrome.setPreferredOrientations(['portraitUp']).catch(() => undefined);
   SystemChrome.setSystemUIOverlayStyle({
     systemNavigationBarColor: 0xffffffff,

@@ -11,6 +11,7 @@ import { AudioController } from './services/audio/audio_controller';
 import { AudioEngine } from './services/audio/audio_engine';
 import { MediaSessionBridge } from './services/audio/media_session_bridge';
 import { PlaylistMigrationService } from './services/audio/playlist_migration_service';
+import { BackgroundStateManager } from './services/background_state_manager';
 import { FileShareService } from './services/file_share_service';
 import { NativeWeChatPayService } from './services/native_wechat_pay_service';
 
@@ -176,6 +177,26 @@ describe('keyboard', () => {
     // The first frame started the background services: let them finish inside the test.
     await vi.waitFor(() => expect(log.lines).toContain('所有后台服务初始化完成'), { timeout: 5_000 });
     log.stop();
+    vi.restoreAllMocks();
+  });
+});
+
+describe('lifecycle', () => {
+  it('hands every change to the background-state manager, in order', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const manager = BackgroundStateManager.resetForTest();
+    const seen: string[] = [];
+    manager.registerResourceManager({
+      onEnterForeground: () => seen.push('foreground'),
+      onEnterBackground: () => seen.push('background'),
+      onEnterInactiveState: () => seen.push('inactive'),
+      onAppDetached: () => seen.push('detached'),
+    });
+    const state = new MyAppStateForTest(WidgetsBinding.resetForTest(), signedIn);
+    state.didChangeAppLifecycleState('inactive');
+    state.didChangeAppLifecycleState('paused');
+    state.didChangeAppLifecycleState('inactive');
+    await vi.waitFor(() => expect(seen).toEqual(['inactive', 'background', 'inactive']));
     vi.restoreAllMocks();
   });
 });

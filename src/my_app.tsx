@@ -17,7 +17,6 @@ import { SplashScreen } from './screens/splash_screen';
 import { AudioStackHandoff } from './services/audio/audio_stack_handoff';
 import { mayNeedPlaylistMigration } from './services/audio/playlist_migration_need';
 import { AudioPlayerRoute } from './services/audio_player_route';
-import { BackgroundStateManager } from './services/background_state_manager';
 import { BookDetailRoute } from './services/book_detail_route';
 import { BookGameRoute } from './services/book_game_route';
 import { ExclusiveDetailRoute } from './services/exclusive_detail_route';
@@ -26,6 +25,7 @@ import { MembershipChangeLogRoute } from './services/membership_change_log_route
 import { NavigationService } from './services/navigation_service';
 import { ServiceScreens } from './services/service_screens';
 import { ServiceToast } from './services/service_toast';
+import { AppTextScale } from './theme/app_text_scale';
 import { AppTheme } from './theme/app_theme';
 import { AppThemeStyle } from './theme/app_theme_style';
 import { loadServerBodyFonts, loadSubsetFaces, type SubsetFace } from './theme/server_text_fonts';
@@ -168,6 +168,21 @@ async function _task(failurePrefix: string, run: () => Promise<void>): Promise<v
   }
 }
 
+let _backgroundStatesCode: Promise<typeof import('./services/background_state_manager')> | null = null;
+
+/**
+ * The background-state manager's code, which loads with the first lifecycle change: a start
+ * sees none. Changes made while it loads reach it in their order, as they share one load. The
+ * managers it tells (the player, the timers) load it themselves, so none misses a change.
+ */
+function _backgroundStates(): Promise<typeof import('./services/background_state_manager')> {
+  _backgroundStatesCode ??= import('./services/background_state_manager').catch((error: unknown) => {
+    _backgroundStatesCode = null;
+    throw error;
+  });
+  return _backgroundStatesCode;
+}
+
 /** The shared-file callback: opens the upload screen with the file another app shared. */
 async function _onFileShared(path: string): Promise<void> {
   log(`收到分享文件: ${path}`, { name: 'FileShare' });
@@ -215,7 +230,10 @@ class _MyAppState extends ScreenState<Record<string, never>> {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    BackgroundStateManager.instance.handleAppLifecycleState(state);
+    void _backgroundStates().then(
+      ({ BackgroundStateManager }) => BackgroundStateManager.instance.handleAppLifecycleState(state),
+      () => undefined,
+    );
     if (state === 'resumed') {
       // The navigator's context, so that a dialog the check opens has a navigator to open in.
       // The check's code loads with its first run: a start draws nothing of it.
@@ -346,7 +364,14 @@ function HomeSwitch() {
       `认证状态: isCheckingLoginStatus=${authState.isCheckingLoginStatus}, isLoggedIn=${authState.isLoggedIn}, hasError=${authState.hasError}`,
     { name: 'App' },
   );
-  if (authState.isCheckingLoginStatus) return <SplashScreen />;
+  // Leaving the splash builds a whole home. Built in the update that ended the check, the home,
+  // its effects and the requests they send would all run in one long task; an update of its own
+  // builds the home in the next task, and its effects run in the task after.
+  const [splashShown, setSplashShown] = useState(authState.isCheckingLoginStatus);
+  useEffect(() => {
+    if (!authState.isCheckingLoginStatus) setSplashShown(false);
+  }, [authState.isCheckingLoginStatus]);
+  if (authState.isCheckingLoginStatus || splashShown) return <SplashScreen />;
   if (authState.isLoggedIn) {
     log('用户已登录，显示主页面', { name: 'App' });
     return _mainScreen();
@@ -371,15 +396,17 @@ export function MyApp(props: { home?: ReactNode }) {
   return (
     <div className="kv-app" lang="zh-CN" style={{ ['--kv-text-scale' as string]: String(textScale) }}>
       <AppThemeStyle theme={_theme} />
-      <AppBarOverlayStyle.Provider value={_theme.appBar.systemOverlayStyle}>
-        <NavigatorView
-          navigatorKey={NavigationService.navigatorKey}
-          observers={[NavigationService.routeObserver]}
-          onGenerateRoute={onGenerateRoute}
-          home={props.home ?? <HomeSwitch />}
-        />
-      </AppBarOverlayStyle.Provider>
-      <SnackBarHost />
+      <AppTextScale.Provider value={textScale}>
+        <AppBarOverlayStyle.Provider value={_theme.appBar.systemOverlayStyle}>
+          <NavigatorView
+            navigatorKey={NavigationService.navigatorKey}
+            observers={[NavigationService.routeObserver]}
+            onGenerateRoute={onGenerateRoute}
+            home={props.home ?? <HomeSwitch />}
+          />
+        </AppBarOverlayStyle.Provider>
+        <SnackBarHost />
+      </AppTextScale.Provider>
     </div>
   );
 }

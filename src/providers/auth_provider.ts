@@ -10,7 +10,6 @@ import { SharedPreferences } from '../platform/preferences';
 import { hasAnalyticsConsent } from '../services/analytics_consent';
 import { AudioStackHandoff } from '../services/audio/audio_stack_handoff';
 import { AuthSessionService } from '../services/auth_session_service';
-import { ChatMessageCache } from '../services/chat_message_cache';
 import { ServiceScreens } from '../services/service_screens';
 import { SignIn } from '../services/sign_in';
 import { describeError } from '../utils/exceptions';
@@ -101,6 +100,11 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
   static get instance(): AuthProvider {
     if (!AuthProvider._instance) AuthProvider._instance = new AuthProvider();
     return AuthProvider._instance;
+  }
+
+  /** Creates the instance, and so starts the session check, if nothing has yet. */
+  static ensureCreated(): void {
+    AuthProvider.instance;
   }
 
   /** Tests: the next `instance` is a new one, and no callbacks are registered. */
@@ -271,6 +275,9 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
         _log('用户认证', `检测到用户切换: ${last} -> ${id}，清除聊天缓存`);
         // A summary that survived the sign-out belongs to the previous user.
         this._fields.membershipInfo = null;
+        // Few sign-ins change the user: the others load none of the cache's code. Should it
+        // not load, the last id stays unwritten, so the next sign-in clears the caches.
+        const { ChatMessageCache } = await import('../services/chat_message_cache');
         await ChatMessageCache.clearAllChatCache();
         await AuthProvider._notifyUserChanged();
       }

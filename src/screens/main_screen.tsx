@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { memo, type ReactNode, useDeferredValue, useEffect, useMemo, useRef } from 'react';
 import { WidgetsBinding } from '../platform/app_lifecycle';
 import { lazyScreen } from '../platform/lazy_screen';
 import type { BuildContext } from '../platform/navigator';
@@ -24,7 +24,6 @@ import { Column, Row } from '../widgets/primitives/layout';
 import { WelcomeDialog } from '../widgets/welcome_dialog';
 import { type MainScreenDependencies, MainScreenState, type NavigationItem } from './main_screen_state';
 import { HomeTabChat } from './tabs/home_tab_chat';
-import { HomeTabGame } from './tabs/home_tab_game';
 
 const _selected = 0xffbe322d;
 const _unselected = 0xffa0a0a4;
@@ -182,8 +181,6 @@ function BottomBar(props: { state: MainScreenState }) {
 // The tabs are kept alive beneath the shell and follow their own models: a tab switch redraws
 // neither the shell nor any tab's content.
 const _HomeTabChat = memo(HomeTabChat);
-// The games tab's list is reached by its key as soon as the tab is chosen, so its code is at hand.
-const _HomeTabGame = memo(HomeTabGame);
 
 // The tabs not drawn in the first frame bring their code after it; a tab shown before its code
 // is there draws its page meanwhile.
@@ -199,13 +196,20 @@ const _profileTab = lazyScreen(
   () => import('./tabs/profile_tab'),
   (m) => <m.ProfileTab />,
 );
+// Chosen by a route's arguments, its list is asked to load once its code is there.
+const _gameTab = lazyScreen(
+  () => import('./tabs/home_tab_game'),
+  (m) => <m.HomeTabGame />,
+);
 const _NotebookTab = memo(() => _notebookTab());
 const _HomeTab1 = memo(() => _libraryTab());
 const _ProfileTab = memo(() => _profileTab());
+const _HomeTabGame = memo(() => _gameTab());
 
 function _preloadTabs(): void {
   // A failed fetch is tried again when the tab is built.
-  for (const tab of [_notebookTab, _libraryTab, _profileTab]) void tab.preload().catch(() => undefined);
+  for (const tab of [_notebookTab, _libraryTab, _gameTab, _profileTab])
+    void tab.preload().catch(() => undefined);
 }
 
 function MainTab(props: { index: number; state: MainScreenState; children: ReactNode }) {
@@ -216,6 +220,10 @@ function MainTab(props: { index: number; state: MainScreenState; children: React
   const hasBeenShown = useRef(false);
   const skipped = !shown && hasBeenShown.current;
   if (shown) hasBeenShown.current = true;
+  // A tab built out of sight is built at low priority: in slices between frames rather than in
+  // one long task, and any other update, a tap first of all, goes before it.
+  const built = props.state.isTabBuilt(props.index);
+  const builtOutOfSight = useDeferredValue(built);
   return (
     <div
       className="kv-main-tab"
@@ -229,7 +237,7 @@ function MainTab(props: { index: number; state: MainScreenState; children: React
         overflow: 'hidden',
       }}
     >
-      {props.state.isTabBuilt(props.index) ? props.children : null}
+      {(shown ? built : builtOutOfSight) ? props.children : null}
     </div>
   );
 }

@@ -1,3 +1,5 @@
+import { render } from '@testing-library/react';
+import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WidgetsBinding } from '../platform/app_lifecycle';
 import { addLogSink } from '../platform/dev_log';
@@ -119,6 +121,23 @@ describe('MainScreenState', () => {
     state.detach();
   });
 
+  it('asks a games list whose code comes after the request to load once it mounts', async () => {
+    const stories = vi.fn(async () => ({ data: { records: [], page: { hasNext: false } } }));
+    const { state } = mount({ initialTabName: 'game' });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(stories).not.toHaveBeenCalled();
+    const view = render(
+      createElement(BookGameListView, {
+        autoLoad: false,
+        withGlobalKey: true,
+        deps: { api: { getStoriesWithGames: stories } as never },
+      }),
+    );
+    await vi.waitFor(() => expect(stories).toHaveBeenCalledOnce());
+    view.unmount();
+    state.detach();
+  });
+
   it.each<[string, Record<string, unknown> | undefined, boolean, number | null]>([
     ['a session id was passed', { initialSessionId: 's1' }, true, null],
     ['a context prompt was passed', { initialContextPrompt: '讨论这段笔记' }, true, null],
@@ -204,6 +223,34 @@ describe('MainScreenState', () => {
       expect(navigator.routes.map((r) => r.name)).toEqual(['/', '/question-cards']);
       NavigationService.navigatorKey.currentState = null;
     });
+  });
+
+  it.each([
+    { what: 'runs it once its code is in', fails: false },
+    { what: 'logs that its code could not be fetched', fails: true },
+  ])('checks the version 3 s after the first frame: $what', async ({ fails }) => {
+    const checkOnStartup = vi.fn(async () => undefined);
+    vi.doMock('../services/prompts/version_checker', () => {
+      if (fails) throw new TypeError('Failed to fetch dynamically imported module');
+      return { VersionChecker: { checkOnStartup } };
+    });
+    vi.useFakeTimers();
+    try {
+      const { state } = mount({ skipWelcomeDialog: true });
+      await vi.advanceTimersByTimeAsync(2900);
+      expect(lines).not.toContain('MainScreen: 开始执行版本检查');
+      await vi.advanceTimersByTimeAsync(200);
+      expect(lines).toContain('MainScreen: 开始执行版本检查');
+      vi.useRealTimers();
+      await vi.waitFor(() => {
+        if (fails) expect(lines).toContainEqual(expect.stringMatching(/^MainScreen: 版本检查加载失败: /));
+        else expect(checkOnStartup).toHaveBeenCalledOnce();
+      });
+      state.detach();
+    } finally {
+      vi.useRealTimers();
+      vi.doUnmock('../services/prompts/version_checker');
+    }
   });
 
   describe('tabs built for the first frame', () => {

@@ -16,11 +16,10 @@ import { AudioCoordinator, AudioSourceType } from '../services/audio/audio_coord
 import { BackKeyService } from '../services/back_key_service';
 import { BackgroundStateManager } from '../services/background_state_manager';
 import { NavigationService } from '../services/navigation_service';
-import { VersionChecker } from '../services/prompts/version_checker';
 import { loadServerTextFonts } from '../theme/server_text_fonts';
 import { delay } from '../utils/delay';
+import { describeError } from '../utils/exceptions';
 import { SystemUIHelper } from '../utils/system_ui_helper';
-import { BookGameListView } from '../widgets/book_game_list_view';
 
 export interface NavigationItem {
   icon: string;
@@ -73,6 +72,22 @@ function _asInt(value: unknown): number | null {
   if (typeof value === 'bigint') return Number(value);
   return null;
 }
+
+/**
+ * A module the main screen needs only after its first frame, loaded on first use; null, with a
+ * log line, when its code cannot be fetched (a later use tries again).
+ */
+async function _loadLater<M>(what: string, tag: string, load: () => Promise<M>): Promise<M | null> {
+  try {
+    return await load();
+  } catch (error) {
+    log(`MainScreen: ${what}加载失败: ${describeError(error)}`, { name: tag });
+    return null;
+  }
+}
+
+const _versionChecker = () =>
+  _loadLater('版本检查', 'VersionCheck', () => import('../services/prompts/version_checker'));
 
 /** The main screen's logic: tabs, route arguments, first-frame duties, lifecycle and back key. */
 export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies }> {
@@ -277,8 +292,11 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
       MainScreenTabProvider.instance.updateCurrentIndex(target);
       if (target === 3) {
         this._later(100, () => {
-          const list = BookGameListView.globalKey.currentState;
-          if (list?.mounted) list.loadIfNeeded();
+          void _loadLater('场景列表', 'MainScreen', () => import('../widgets/book_game_list_view')).then(
+            (module) => {
+              if (this.mounted) module?.BookGameListView.loadKeyedList();
+            },
+          );
         });
       }
     });
@@ -325,7 +343,9 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
     this._later(3000, () => {
       if (!this.mounted) return;
       log('MainScreen: 开始执行版本检查', { name: 'VersionCheck' });
-      void VersionChecker.checkOnStartup(this.context);
+      void _versionChecker().then((module) => {
+        if (module && this.mounted) void module.VersionChecker.checkOnStartup(this.context);
+      });
     });
   }
 
@@ -448,7 +468,9 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
     this._later(2000, () => {
       if (!this.mounted) return;
       log('MainScreen: 后台恢复，开始版本检查', { name: 'VersionCheck' });
-      void VersionChecker.checkOnResume(this.context);
+      void _versionChecker().then((module) => {
+        if (module && this.mounted) void module.VersionChecker.checkOnResume(this.context);
+      });
     });
   }
 

@@ -22,9 +22,12 @@ export function themeCss(theme: ThemeData): string {
       (step) => `.${kvTextClass(step)} { ${styleRules(KvTextStyles[step](KvColors.ink), { color: false })} }`,
     )
     .join('\n');
+  // The selection colour is set on the root alone and the elements beneath take their parent's
+  // selection style. A rule matching every element had each one resolve a selection style of
+  // its own whenever its style was worked out.
   return `
 .kv-app { font-family: ${fontStacks.NotoSansSC}; }
-.kv-app ::selection { background: ${c(theme.textSelection.selection)}; }
+.kv-app::selection { background: ${c(theme.textSelection.selection)}; }
 .kv-app input, .kv-app textarea { caret-color: ${c(theme.textSelection.cursor)}; }
 .kv-route { ${textRules(theme.textTheme.bodyMedium, textThemeSizes.bodyMedium)} }
 ${textClasses}

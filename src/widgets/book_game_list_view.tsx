@@ -233,7 +233,13 @@ export function BookGameListView(props: BookGameListViewProps & { withGlobalKey?
   }, []);
   const { withGlobalKey, autoLoad } = props;
   useEffect(() => {
-    if (withGlobalKey) BookGameListView.globalKey.currentState = state;
+    if (withGlobalKey) {
+      BookGameListView.globalKey.currentState = state;
+      if (_keyedLoadAsked) {
+        _keyedLoadAsked = false;
+        state.loadIfNeeded();
+      }
+    }
     if (autoLoad) requestAnimationFrame(() => state.loadIfNeeded());
     return () => {
       if (BookGameListView.globalKey.currentState === state) BookGameListView.globalKey.currentState = null;
@@ -301,3 +307,14 @@ export function BookGameListView(props: BookGameListViewProps & { withGlobalKey?
 }
 
 BookGameListView.globalKey = new GlobalKey<BookGameListViewState>('book_game_list');
+
+// A load asked for while the keyed list is not mounted yet (its tab's code still on the way)
+// runs when it mounts.
+let _keyedLoadAsked = false;
+
+/** Asks the keyed list to load: at once when it is mounted, else as soon as it mounts. */
+BookGameListView.loadKeyedList = () => {
+  const list = BookGameListView.globalKey.currentState;
+  if (list?.mounted) list.loadIfNeeded();
+  else _keyedLoadAsked = true;
+};

@@ -1,8 +1,7 @@
 import { UserModel } from '../../models/user_model';
-import { SharedPreferences } from '../../platform/preferences';
 import { secureKeyValueStore } from '../../platform/secure_store';
 import { describeError } from '../../utils/exceptions';
-import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../../utils/json_codec';
+import { decodeJson, isJsonMap } from '../../utils/json_codec';
 import {
   probeSecureStore,
   readStoredSession,
@@ -13,21 +12,7 @@ import {
   userDataKey,
 } from './secure_token_reads';
 
-const _migrationCompleteKey = 'token_migration_complete';
-
-// Legacy preference keys of earlier versions.
-const _legacyUserKey = 'user';
-const _legacyPaymentTokenKey = 'user_token';
-
 const _log = secureTokenLog;
-
-/** The user record as the encrypted store and the fallback record keep it: without its token. */
-export const UserModelSecure = {
-  toJsonWithoutToken(user: UserModel): JsonMap {
-    const { token: _token, ...rest } = user.toJson();
-    return rest;
-  },
-};
 
 /**
  * The session in the encrypted store: the token under "jwt_token" and the user without its
@@ -42,15 +27,8 @@ export class SecureTokenManager {
     return readToken(secureKeyValueStore(), onFirstAttempt);
   }
 
-  static async saveToken(token: string): Promise<boolean> {
-    try {
-      await secureKeyValueStore().write(tokenKey, token);
-      _log('Token saved securely');
-      return true;
-    } catch (error) {
-      _log(`Failed to save token: ${describeError(error)}`);
-      return false;
-    }
+  static saveToken(token: string): Promise<boolean> {
+    return SecureTokenManager._withWrites('Failed to save token', (writes) => writes.saveToken(token));
   }
 
   static async getUserData(onFirstTokenAttempt?: (found: boolean) => void): Promise<UserModel | null> {
@@ -74,16 +52,8 @@ export class SecureTokenManager {
   }
 
   /** Writes the token, then the user without it; the result is the token write's. */
-  static async saveUserData(user: UserModel): Promise<boolean> {
-    try {
-      const saved = await SecureTokenManager.saveToken(user.token ?? '');
-      await secureKeyValueStore().write(userDataKey, encodeJson(UserModelSecure.toJsonWithoutToken(user)));
-      _log('User data saved securely');
-      return saved;
-    } catch (error) {
-      _log(`Failed to save user data: ${describeError(error)}`);
-      return false;
-    }
+  static saveUserData(user: UserModel): Promise<boolean> {
+    return SecureTokenManager._withWrites('Failed to save user data', (writes) => writes.saveUserData(user));
   }
 
   static async deleteUserData(): Promise<boolean> {
@@ -108,63 +78,26 @@ export class SecureTokenManager {
    * encrypted store, and drops the legacy payment token. Runs to its end once per device.
    */
   static async migrateFromSharedPreferences(): Promise<boolean> {
-    try {
-      if (await SecureTokenManager._isMigrationComplete()) {
-        _log('Migration already completed');
-        return true;
-      }
-      _log('Starting data migration from SharedPreferences');
-      const prefs = await SharedPreferences.getInstance();
-
-      const legacyUser = prefs.getString(_legacyUserKey);
-      if (legacyUser) {
-        let user: UserModel;
-        try {
-          const decoded = decodeJson(legacyUser);
-          if (!isJsonMap(decoded)) throw new TypeError('user 不是 JSON 对象');
-          user = UserModel.fromJson(decoded);
-        } catch (error) {
-          _log(`Failed to parse legacy user data: ${describeError(error)}`);
-          return false;
-        }
-        if (await SecureTokenManager.saveUserData(user)) {
-          const readBack = await SecureTokenManager.getUserData();
-          if ((readBack?.token ?? null) !== user.token) {
-            _log('Migration verification failed');
-            return false;
-          }
-          await prefs.remove(_legacyUserKey);
-          _log('User data migrated successfully');
-        }
-      }
-
-      if (prefs.getString(_legacyPaymentTokenKey) !== null) {
-        await prefs.remove(_legacyPaymentTokenKey);
-        _log('Legacy payment token cleaned up');
-      }
-
-      await SecureTokenManager._markMigrationComplete();
-      _log('Data migration completed successfully');
-      return true;
-    } catch (error) {
-      _log(`Migration failed: ${describeError(error)}`);
-      return false;
-    }
+    return SecureTokenManager._withWrites('Migration failed', (writes) =>
+      writes.migrateFromSharedPreferences(),
+    );
   }
 
-  private static async _isMigrationComplete(): Promise<boolean> {
+  /**
+   * Runs a write with the writes' code, which no start needs before a sign-in or a signed-in
+   * change; code that cannot be fetched fails the write like a store that refuses it.
+   */
+  private static async _withWrites(
+    failure: string,
+    write: (writes: typeof import('./session_writes')) => Promise<boolean>,
+  ): Promise<boolean> {
+    let writes: typeof import('./session_writes');
     try {
-      return (await secureKeyValueStore().read(_migrationCompleteKey)) === 'true';
-    } catch {
+      writes = await import('./session_writes');
+    } catch (error) {
+      _log(`${failure}: ${describeError(error)}`);
       return false;
     }
-  }
-
-  private static async _markMigrationComplete(): Promise<void> {
-    try {
-      await secureKeyValueStore().write(_migrationCompleteKey, 'true');
-    } catch (error) {
-      _log(`Failed to mark migration complete: ${describeError(error)}`);
-    }
+    return write(writes);
   }
 }

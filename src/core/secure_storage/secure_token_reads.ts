@@ -6,7 +6,7 @@ import { describeError } from '../../utils/exceptions';
 // The encrypted store's first reads, apart from the manager so that the session read's worker
 // carries only these and the browser store: no user model, no JSON codec, no host channel.
 
-export const secureTokenTag = 'SecureTokenManager';
+const secureTokenTag = 'SecureTokenManager';
 
 export const tokenKey = 'jwt_token';
 export const userDataKey = 'user_data';

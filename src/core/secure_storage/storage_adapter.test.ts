@@ -228,6 +228,23 @@ describe('broken stores', () => {
     expect(lines.some((line) => line.startsWith('Failed to save fallback data: '))).toBe(true);
   });
 
+  it('keeps the session for this run, and says false, when the code that writes cannot be fetched', async () => {
+    vi.doMock('./session_writes', () => {
+      throw new Error('chunk gone');
+    });
+    try {
+      expect(await StorageAdapter.saveUserData(user())).toBe(false);
+    } finally {
+      vi.doUnmock('./session_writes');
+    }
+    expect(await StorageAdapter.getToken()).toBe(token);
+    expect(secure.data.size).toBe(0);
+    expect(lines.some((line) => line.startsWith('Failed to save user data: '))).toBe(true);
+    // No store was tried, so the next save still goes to the encrypted store.
+    expect(await StorageAdapter.saveUserData(user())).toBe(true);
+    expect(secure.data.get('jwt_token')).toBe(token);
+  });
+
   it('clears the memory cache on delete even when a store refuses, and says false', async () => {
     await StorageAdapter.saveUserData(user());
     secure.fail = true;

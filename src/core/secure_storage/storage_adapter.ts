@@ -2,9 +2,9 @@ import { UserModel } from '../../models/user_model';
 import { log } from '../../platform/dev_log';
 import { SharedPreferences } from '../../platform/preferences';
 import { describeError } from '../../utils/exceptions';
-import { decodeJson, encodeJson, isJsonMap } from '../../utils/json_codec';
+import { decodeJson, isJsonMap } from '../../utils/json_codec';
 import { mapTextForm } from '../../utils/map_text_form';
-import { SecureTokenManager, UserModelSecure } from './secure_token_manager';
+import { SecureTokenManager } from './secure_token_manager';
 import { SessionReadAhead } from './session_read_ahead';
 
 const _tag = 'StorageAdapter';
@@ -163,21 +163,7 @@ export class StorageAdapter {
 
   static async saveUserData(user: UserModel): Promise<boolean> {
     try {
-      let saved: boolean;
-      if (await StorageAdapter.isSecureStorageAvailable()) {
-        if (await SecureTokenManager.saveUserData(user)) {
-          await StorageAdapter._clearFallbackData();
-          _log('User data saved using secure storage');
-          saved = true;
-        } else {
-          _log('Secure storage failed, updating cache and falling back to SharedPreferences');
-          StorageAdapter._secureAvailable = false;
-          saved = await StorageAdapter._saveFallbackData(user);
-        }
-      } else {
-        _log('Using fallback storage for user data');
-        saved = await StorageAdapter._saveFallbackData(user);
-      }
+      const saved = await StorageAdapter._writeUserData(user);
       // Even when no store took the user, the session stays usable for this run: the requests
       // of the signed-in user read their token from here.
       StorageAdapter._dropStartRead();
@@ -189,6 +175,30 @@ export class StorageAdapter {
       _log(`Failed to save user data: ${describeError(error)}`);
       return false;
     }
+  }
+
+  private static async _writeUserData(user: UserModel): Promise<boolean> {
+    let writes: typeof import('./session_writes');
+    try {
+      // The writes' code loads with the first save. When it cannot be fetched no store was
+      // tried, so neither is taken for broken.
+      writes = await import('./session_writes');
+    } catch (error) {
+      _log(`Failed to save user data: ${describeError(error)}`);
+      return false;
+    }
+    if (await StorageAdapter.isSecureStorageAvailable()) {
+      if (await writes.saveUserData(user)) {
+        await StorageAdapter._clearFallbackData();
+        _log('User data saved using secure storage');
+        return true;
+      }
+      _log('Secure storage failed, updating cache and falling back to SharedPreferences');
+      StorageAdapter._secureAvailable = false;
+    } else {
+      _log('Using fallback storage for user data');
+    }
+    return writes.saveFallbackRecord(_fallbackKey, user, StorageAdapter._calculateSimpleChecksum, _log);
   }
 
   static async deleteUserData(): Promise<boolean> {
@@ -235,26 +245,6 @@ export class StorageAdapter {
     let sum = 0;
     for (let i = 0; i < text.length; i += 1) sum = (sum + text.charCodeAt(i)) & 0xffff;
     return sum;
-  }
-
-  private static async _saveFallbackData(user: UserModel): Promise<boolean> {
-    try {
-      const data = UserModelSecure.toJsonWithoutToken(user);
-      const record = {
-        data,
-        timestamp: Date.now(),
-        checksum: StorageAdapter._calculateSimpleChecksum(mapTextForm(data)),
-      };
-      const prefs = await SharedPreferences.getInstance();
-      if (!(await prefs.setString(_fallbackKey, encodeJson(record)))) {
-        throw new Error('偏好存储拒绝写入');
-      }
-      _log('User data saved to fallback storage');
-      return true;
-    } catch (error) {
-      _log(`Failed to save fallback data: ${describeError(error)}`);
-      return false;
-    }
   }
 
   /**

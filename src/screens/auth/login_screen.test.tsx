@@ -368,6 +368,7 @@ describe('guest mode', () => {
     expect(clearChat).toHaveBeenCalled();
     expect(lines).toContain('游客模式：清除播放列表失败: Error: disk full');
     expect(replace).toHaveBeenCalledWith('/main');
-    expect(grant).toHaveBeenCalledTimes(1);
+    // The link service's code loads with the grant.
+    await vi.waitFor(() => expect(grant).toHaveBeenCalledTimes(1));
   });
 });

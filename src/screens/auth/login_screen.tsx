@@ -12,9 +12,8 @@ import { SystemChrome } from '../../platform/system_chrome';
 import { TextEditingController } from '../../platform/text_input';
 import { AuthProvider } from '../../providers/auth_provider';
 import { BackKeyService } from '../../services/back_key_service';
-import { ChatMessageCache } from '../../services/chat_message_cache';
 import { ConfigService, LoginFeatureConfig } from '../../services/config_service';
-import { DeepLinkService } from '../../services/links/deep_link_service';
+import { DeepLinks } from '../../services/links/deep_links';
 import { ServiceScreens } from '../../services/service_screens';
 import { delay } from '../../utils/delay';
 import { describeError } from '../../utils/exceptions';
@@ -306,6 +305,8 @@ class _LoginScreenState extends ScreenState {
     GuestPermissionHelper.resetAllStates();
     try {
       _log('游客模式：清除聊天缓存');
+      // The cache's code loads with the guest's entry, as the playlist's does below.
+      const { ChatMessageCache } = await import('../../services/chat_message_cache');
       await ChatMessageCache.clearAllChatCache();
       _log('游客模式：聊天缓存已清除');
     } catch (error) {
@@ -321,7 +322,7 @@ class _LoginScreenState extends ScreenState {
     }
     if (!this.mounted) return;
     void this.context.navigator.pushReplacementNamed('/main');
-    DeepLinkService.instance.grantGuestAccess();
+    DeepLinks.grantGuestAccess();
   }
 
   _showPhoneInputDialog(): void {
