@@ -23,6 +23,7 @@ import { MembershipChangeLogRoute } from './services/membership_change_log_route
 import { NavigationService } from './services/navigation_service';
 import { ServiceScreens } from './services/service_screens';
 import { ServiceToast } from './services/service_toast';
+import { AppTextScale } from './theme/app_text_scale';
 import { AppTheme } from './theme/app_theme';
 import { AppThemeStyle } from './theme/app_theme_style';
 import { loadServerBodyFonts, loadSubsetFaces, type SubsetFace } from './theme/server_text_fonts';
@@ -345,7 +346,14 @@ function HomeSwitch() {
       `认证状态: isCheckingLoginStatus=${authState.isCheckingLoginStatus}, isLoggedIn=${authState.isLoggedIn}, hasError=${authState.hasError}`,
     { name: 'App' },
   );
-  if (authState.isCheckingLoginStatus) return <SplashScreen />;
+  // Leaving the splash builds a whole home. Built in the update that ended the check, the home,
+  // its effects and the requests they send would all run in one long task; an update of its own
+  // builds the home in the next task, and its effects run in the task after.
+  const [splashShown, setSplashShown] = useState(authState.isCheckingLoginStatus);
+  useEffect(() => {
+    if (!authState.isCheckingLoginStatus) setSplashShown(false);
+  }, [authState.isCheckingLoginStatus]);
+  if (authState.isCheckingLoginStatus || splashShown) return <SplashScreen />;
   if (authState.isLoggedIn) {
     log('用户已登录，显示主页面', { name: 'App' });
     return _mainScreen();
@@ -370,15 +378,17 @@ export function MyApp(props: { home?: ReactNode }) {
   return (
     <div className="kv-app" lang="zh-CN" style={{ ['--kv-text-scale' as string]: String(textScale) }}>
       <AppThemeStyle theme={_theme} />
-      <AppBarOverlayStyle.Provider value={_theme.appBar.systemOverlayStyle}>
-        <NavigatorView
-          navigatorKey={NavigationService.navigatorKey}
-          observers={[NavigationService.routeObserver]}
-          onGenerateRoute={onGenerateRoute}
-          home={props.home ?? <HomeSwitch />}
-        />
-      </AppBarOverlayStyle.Provider>
-      <SnackBarHost />
+      <AppTextScale.Provider value={textScale}>
+        <AppBarOverlayStyle.Provider value={_theme.appBar.systemOverlayStyle}>
+          <NavigatorView
+            navigatorKey={NavigationService.navigatorKey}
+            observers={[NavigationService.routeObserver]}
+            onGenerateRoute={onGenerateRoute}
+            home={props.home ?? <HomeSwitch />}
+          />
+        </AppBarOverlayStyle.Provider>
+        <SnackBarHost />
+      </AppTextScale.Provider>
     </div>
   );
 }

@@ -5,8 +5,10 @@ import { WidgetsBinding } from '../platform/app_lifecycle';
 import type { BuildContext } from '../platform/navigator';
 import { withFreshClientState } from '../services/api/api_test_support';
 import { ApiService } from '../services/api_service';
+import { AppTextScale } from '../theme/app_text_scale';
 import { BookList } from './book_list';
-import { BookListState } from './book_list_state';
+import { filmItemHeight, filmSectionFrameHeight } from './book_list_layout';
+import { type BookListDependencies, BookListState } from './book_list_state';
 
 const double = startApiDoubleForFile();
 const pagePath = '/api/v1/book-contents/page';
@@ -107,5 +109,25 @@ describe('the list view', () => {
     await screen.findByText(text);
     fireEvent.click(screen.getByText(button));
     await screen.findAllByText('小猫钓鱼');
+  });
+
+  it("sizes the film row by the app's text scale, and follows a change to it", async () => {
+    // A catalogue that never answers keeps the film row's skeleton up.
+    const api = { getBookContents: () => new Promise(() => {}) } as unknown as BookListDependencies['api'];
+    const list = (scale: number) => (
+      <AppTextScale.Provider value={scale}>
+        <BookList
+          isUserUploadMode={false}
+          showBackButton={false}
+          speakerId={7}
+          deps={{ api, token: () => null, openBookDetail: () => {} }}
+        />
+      </AppTextScale.Provider>
+    );
+    const view = render(list(0.9));
+    const shimmer = () => view.container.querySelector<HTMLElement>('[data-kv="FilmShimmer"]')?.style.height;
+    await vi.waitFor(() => expect(shimmer()).toBe(`${filmItemHeight(0.9) + filmSectionFrameHeight}px`));
+    view.rerender(list(1));
+    expect(shimmer()).toBe(`${filmItemHeight(1) + filmSectionFrameHeight}px`);
   });
 });

@@ -1,10 +1,11 @@
 import './book_list.css';
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useContext, useLayoutEffect, useMemo, useRef } from 'react';
 import { BookType } from '../enums/book_type_enum';
 import type { Book } from '../models/book_model';
 import { useMaybeBuildContext } from '../platform/navigator_view';
 import { useScreenState } from '../platform/screen_state';
 import { CircularProgressIndicator, useStandardControlsStyle } from '../platform/standard_controls';
+import { AppTextScale } from '../theme/app_text_scale';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { PremiumComponents } from '../theme/ui_components';
@@ -336,25 +337,13 @@ function Body(props: { state: BookListState }) {
   return <LoadingView state={state} />;
 }
 
-function _readTextScale(element: HTMLElement | null): number {
-  if (!element) return 1;
-  return Number(getComputedStyle(element).getPropertyValue('--kv-text-scale')) || 1;
-}
-
 /** The paged catalogue (or, in upload mode, the user's uploads) with search, categories and films. */
 export function BookList(props: BookListProps) {
   const state = useScreenState(() => new BookListState(props), props);
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const scale = _readTextScale(ref.current);
-    if (scale !== state.textScale)
-      state.setState(() => {
-        state.textScale = scale;
-      });
-  });
+  // Taken as the list is built, so its first frame already sizes the film row by it.
+  state.textScale = useContext(AppTextScale);
   return (
     <div
-      ref={ref}
       className="kv-book-list"
       data-kv="BookList"
       data-loading={state.isLoading ? '' : undefined}

@@ -126,7 +126,7 @@ export class BookListState extends ScreenState<BookListProps> {
   readonly searchController = new TextEditingController();
   readonly searchFocusNode = new FocusNode();
   readonly fade = new RowFade();
-  /** The device's text scale, which the view reads from the page. */
+  /** The app's text scale, which the view takes from the root as it builds. */
   textScale = 1;
   private _tabLayout: TabLayout | null = null;
   private readonly _deps: BookListDependencies;
