@@ -79,10 +79,50 @@ describe('the chat tab', () => {
     await context.close();
   });
 
+  it('opens a 2,000-message session at its newest message in its first frame, and reads upward without a jump', async () => {
+    const { page, context, chat } = await openChatTab(suite.harness, longChatter, '', {
+      recordOpening: true,
+    });
+    // The task banner's strip comes in above the list a moment after it opens.
+    await page.locator('[data-kv="FloatingTaskBanner"]').waitFor();
+    await page.waitForTimeout(300);
+    const { frames, offsets, built } = await chat.opening();
+    assert.deepEqual(
+      frames.map((frame) => frame.last),
+      ['msg-long-a-1000', 'msg-long-a-1000', 'msg-long-a-1000'],
+      'its first frames show the newest message',
+    );
+    // From its first frame on, the list only follows its end down (the strip takes the top of
+    // its viewport), and rests there: never a step back.
+    const back = offsets.findIndex((offset, i) => i > 0 && offset < (offsets[i - 1] as number) - 1);
+    assert.equal(back, -1, `moved back: ${offsets.join(' ')}`);
+    assert.equal(await chat.distanceFromEnd(), 0);
+    // Only the rows at the end are laid out: none of the oldest, none it then leaves.
+    assert.deepEqual(
+      built.filter((id) => Number(id.slice(-4)) < 990),
+      [],
+    );
+    // Upward, older rows come into view and the list stays where the user takes it.
+    await chat.scrollListBy(-2000);
+    await chat.page.waitForTimeout(300);
+    const shown = await chat.rowsInView();
+    assert.ok(!shown.includes('msg-long-a-1000'), `still at the end: ${shown.join(' ')}`);
+    assert.ok(
+      shown.every((id) => Number(id.slice(-4)) < 995),
+      `not older rows: ${shown.join(' ')}`,
+    );
+    // A new question still brings the list to its end.
+    await chat.ask('翻到前面以后再问一个问题');
+    await chat.questions().getByText('翻到前面以后再问一个问题', { exact: true }).waitFor();
+    await chat.settled();
+    assert.ok(await chat.lastMessageInView(), 'the new turn is in view');
+    await context.close();
+  });
+
   it('reaches and highlights a message deep in a 2,000-message session', async () => {
     const { page, context, chat, consoleLines } = await openChatTab(suite.harness, longChatter);
     await chat.waitForMessageCount(2000);
-    await chat.waitForNewest('msg-long-a-1000');
+    await chat.answers().last().waitFor();
     assert.equal(await chat.answers().last().getAttribute('data-message-id'), 'msg-long-a-1000');
     const target = 'msg-long-q-0300';
     // As a reader finds it: a search in the chat history, then its match.
@@ -110,7 +150,7 @@ describe('the chat tab', () => {
   it('stops a batch selection at 20 answers', async () => {
     const { page, context, chat } = await openChatTab(suite.harness, longChatter);
     await chat.waitForMessageCount(2000);
-    await chat.waitForNewest('msg-long-a-1000');
+    await chat.answers().last().waitFor();
     await chat.enterBatchModeFrom(chat.answers().last());
     await chat.tab.getByRole('button', { name: '分享（1）' }).waitFor();
     await chat.tab.getByRole('button', { name: '全选' }).click();

@@ -1,6 +1,61 @@
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { type Harness, openPhonePage } from '../harness';
 import { completeOnboardingOnDouble, startSignedIn } from '../sessions';
+
+/** What the list showed as it opened. */
+export interface ListOpening {
+  /** Its first frames with messages: the first and last row in view. */
+  frames: { first: string; last: string }[];
+  /** Every offset a scroll event reported, from the list's first frame on. */
+  offsets: number[];
+  /** Every message row it put in the page. */
+  built: string[];
+}
+
+/**
+ * From the page's next start, notes what the chat list shows in its first frames, the offsets it
+ * moves to, and the message rows it builds. Only a few frames are read: reading a frame's rows
+ * lays the page out early, which changes when the page's own observers run.
+ */
+async function _recordListOpening(context: BrowserContext): Promise<void> {
+  // Plain source text: the test runner's transform adds helpers the page does not have.
+  await context.addInitScript(`(() => {
+    const opening = { frames: [], offsets: [], built: [] };
+    window.__kvListOpening = opening;
+    const id = (row) => row.getAttribute('data-message-key').replace('chat-message-', '');
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const rows = [node, ...node.querySelectorAll('[data-message-key]')];
+          for (const row of rows) if (row.hasAttribute('data-message-key')) opening.built.push(id(row));
+        }
+      }
+    }).observe(document, { subtree: true, childList: true });
+    document.addEventListener('scroll', (event) => {
+      const list = event.target;
+      if (opening.frames.length > 0 && list instanceof Element && list.dataset.kv === 'chat_messages_list') {
+        opening.offsets.push(list.scrollTop);
+      }
+    }, true);
+    const frame = () => {
+      const list = document.querySelector('[data-kv="chat_messages_list"]');
+      if (list && Number(list.dataset.messages) > 0) {
+        const view = list.getBoundingClientRect();
+        const shown = [...list.querySelectorAll('[data-message-key]')].filter((row) => {
+          const box = row.getBoundingClientRect();
+          return box.top < view.bottom && box.bottom > view.top;
+        });
+        if (shown.length > 0) {
+          if (opening.frames.length === 0) opening.offsets.push(list.scrollTop);
+          opening.frames.push({ first: id(shown[0]), last: id(shown.at(-1)) });
+        }
+      }
+      if (opening.frames.length < 3) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })()`);
+}
 
 /** The chat tab of the main screen. */
 export class ChatTabPage {
@@ -71,17 +126,40 @@ export class ChatTabPage {
     });
   }
 
-  /**
-   * Waits until the list stands at its end with `messageId` drawn: a long history is laid out
-   * from its start, and the list moves to the newest message a few frames after it is built.
-   */
-  async waitForNewest(messageId: string, timeout = 20_000): Promise<void> {
-    const row = this.row(messageId);
-    const deadline = Date.now() + timeout;
-    while (!((await row.count()) > 0 && (await this.lastMessageInView()))) {
-      if (Date.now() > deadline) throw new Error(`the list did not reach ${messageId} within ${timeout} ms`);
-      await this.page.waitForTimeout(50);
-    }
+  /** What the list showed as it opened; needs `recordOpening` when the tab was opened. */
+  async opening(frames = 3, timeout = 20_000): Promise<ListOpening> {
+    await this.page.waitForFunction(
+      (count) => ((window as { __kvListOpening?: ListOpening }).__kvListOpening?.frames.length ?? 0) >= count,
+      frames,
+      { timeout },
+    );
+    return this.page.evaluate(() => (window as unknown as { __kvListOpening: ListOpening }).__kvListOpening);
+  }
+
+  /** The ids of the message rows drawn inside the list's viewport, top to bottom. */
+  rowsInView(): Promise<string[]> {
+    return this.list().evaluate((list) => {
+      const view = list.getBoundingClientRect();
+      return [...list.querySelectorAll('[data-message-key]')]
+        .filter((row) => {
+          const box = row.getBoundingClientRect();
+          return box.top < view.bottom && box.bottom > view.top;
+        })
+        .map((row) => (row.getAttribute('data-message-key') ?? '').replace('chat-message-', ''));
+    });
+  }
+
+  /** How far the list stands above its end, in whole pixels. */
+  distanceFromEnd(): Promise<number> {
+    return this.list().evaluate((list) => Math.round(list.scrollHeight - list.clientHeight - list.scrollTop));
+  }
+
+  /** Moves the list by `by` px (negative: towards older messages) and lets two frames pass. */
+  async scrollListBy(by: number): Promise<void> {
+    await this.list().evaluate(async (list, delta) => {
+      list.scrollTop += delta;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    }, by);
   }
 
   /** The row of a message, once it is drawn. */
@@ -153,13 +231,14 @@ export async function openChatTab(
   harness: Harness,
   phone: string,
   path = '',
-  options: { settings?: Record<string, unknown> } = {},
+  options: { settings?: Record<string, unknown>; recordOpening?: boolean } = {},
 ) {
   await completeOnboardingOnDouble(harness, phone);
   const opened = await openPhonePage(harness, {
     path,
     ...(options.settings ? { settings: options.settings } : {}),
   });
+  if (options.recordOpening) await _recordListOpening(opened.context);
   await startSignedIn(harness, opened.page, phone);
   const chat = new ChatTabPage(opened.page);
   await chat.ready();

@@ -1,5 +1,5 @@
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { Curve } from '../../platform/animation';
 import { ScrollController } from '../../platform/scroll_controller';
 import { CircularProgressIndicator } from '../../platform/standard_controls';
@@ -60,6 +60,9 @@ class _VirtualListMetrics implements ChatScrollMetrics {
   }
 
   animateTo(offset: number, durationMs: number, curve: Curve): Promise<void> {
+    // A move of no distance is none: animating it would hold the list at that offset for the
+    // whole animation, while the end it stands at can still move (a bar above it appearing).
+    if (Math.abs(offset - this.pixels) < 1) return Promise.resolve();
     return this.controller.animateTo(offset, durationMs, curve);
   }
 
@@ -198,14 +201,67 @@ function VirtualMessages(props: { state: HomeTabChatState; actions: AnswerAction
     (index: number) => _itemKey(latest.current[index], index),
     [count, first, last],
   );
+  // The first frame already stands where the list opens: the viewport is read before any row is
+  // laid out, and only the rows of that place are built. While the list stays at its end as it
+  // opened, rows measured there (and text reflowed by a late font) keep it at the end.
+  const [opening] = useState(() => scroll.openingPlace());
+  const [viewport, setViewport] = useState<{ width: number; height: number } | null>(null);
+  const placing = opening !== null && viewport === null;
+  useLayoutEffect(() => {
+    const element = elementRef.current;
+    if (placing && element) setViewport({ width: element.clientWidth, height: element.clientHeight });
+  }, [placing]);
+  // The pin ends for good at the user's first touch or wheel on the list, a turn, or any change
+  // of the conversation; the follow rules take over from there.
+  const [touched, touch] = useReducer(() => true, false);
+  const openedAs = useRef({ count, last, changed: false });
+  if (chat.isLoading || openedAs.current.count !== count || openedAs.current.last !== last) {
+    openedAs.current.changed = true;
+  }
+  const pinned = useRef(false);
+  pinned.current = opening === 'end' && !touched && !openedAs.current.changed;
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count,
     getScrollElement: () => elementRef.current,
     estimateSize: _estimateSize,
     overscan: 4,
     getItemKey,
+    enabled: !placing,
+    anchorTo: pinned.current ? 'end' : 'start',
+    ...(viewport === null ? {} : { initialRect: viewport }),
+    ...(opening === null || viewport === null
+      ? {}
+      : {
+          initialOffset:
+            opening === 'end'
+              ? (instance: Virtualizer<HTMLElement, Element>) =>
+                  Math.max(0, instance.getTotalSize() - viewport.height)
+              : opening,
+        }),
   });
   metrics.virtualizer = virtualizer;
+  // The bars around the list come and go in its first second (the task banner's strip, for one):
+  // a list still standing at its end as it opened stays there when its viewport changes.
+  useEffect(() => {
+    const element = elementRef.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    let height = element.clientHeight;
+    const observer = new ResizeObserver(() => {
+      const before = height;
+      height = element.clientHeight;
+      if (!pinned.current) {
+        observer.disconnect();
+        return;
+      }
+      if (Math.abs(element.scrollHeight - before - element.scrollTop) <= 1) {
+        element.scrollTop = element.scrollHeight - height;
+        // Noted now, not at the scroll event a frame later, so no hold pulls it back first.
+        scroll.onScroll();
+      }
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [scroll]);
   useEffect(() => {
     metrics.attach(elementRef.current);
     scroll.metrics = metrics;
@@ -218,11 +274,19 @@ function VirtualMessages(props: { state: HomeTabChatState; actions: AnswerAction
       metrics.attach(null);
     };
   }, [metrics, scroll]);
-  // The follow step after every build of the list.
-  useEffect(() => scroll.afterListBuild());
+  // The follow step after every build of the list. A list held at its end may have been moved
+  // there in this very build (rows measured at the end); its place is noted before the step
+  // holds it, or the step would pull it back to where the last scroll event left it.
+  useEffect(() => {
+    if (pinned.current) scroll.onScroll();
+    scroll.afterListBuild();
+  });
   const batchMode = batch.isMultiSelectMode;
   const highlighted = scroll.highlightedMessageId;
-  const hold = (active: boolean) => () => scroll.setHoldToHoverActive(active);
+  const hold = (active: boolean) => () => {
+    if (active) touch();
+    scroll.setHoldToHoverActive(active);
+  };
   return (
     <div
       ref={elementRef}
@@ -233,6 +297,7 @@ function VirtualMessages(props: { state: HomeTabChatState; actions: AnswerAction
       onPointerDown={hold(true)}
       onPointerUp={hold(false)}
       onPointerCancel={hold(false)}
+      onWheel={touch}
     >
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
         {virtualizer.getVirtualItems().map((item) => {

@@ -176,6 +176,17 @@ describe('ChatScrollController', () => {
     expect(scroll.showScrollToBottom).toBe(false);
   });
 
+  it.each([
+    { name: 'at its end without a remembered place', saved: null, target: null, place: 'end' },
+    { name: 'at the remembered place the restores bring it to', saved: 1234, target: null, place: 1234 },
+    { name: 'where the location run puts it, with a target message', saved: null, target: 'm3', place: null },
+  ])('opens a new list $name', ({ saved, target, place }) => {
+    ChatScrollController.memory.savedScrollPosition = saved;
+    const { scroll } = setUp({ rows: 40, target });
+    scroll.start();
+    expect(scroll.openingPlace()).toBe(place);
+  });
+
   it('restores the remembered place in a tab created again, and holds it across rebuilds', async () => {
     const first = setUp({ rows: 40 });
     first.metrics.pixels = 1234;

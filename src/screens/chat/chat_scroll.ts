@@ -197,6 +197,16 @@ export class ChatScrollController {
     });
   }
 
+  /**
+   * Where a newly built list stands in its first frame: at its end, or at the remembered offset
+   * that the restores bring it back to. Null while a target message waits to be located, which
+   * places the list itself.
+   */
+  openingPlace(): 'end' | number | null {
+    if (this._pendingTargetMessageId !== null) return null;
+    return this._m.savedScrollPosition ?? 'end';
+  }
+
   setHoldToHoverActive(active: boolean): void {
     this._holdToHoverActive = active;
   }
