@@ -16,12 +16,14 @@ import {
   placeHostSettings,
 } from '../e2e/chromium';
 import { SessionStorePage } from '../e2e/pages/session_store_page';
-import { signInOnDouble } from '../e2e/sessions';
+import { completeOnboardingOnDouble, signInOnDouble } from '../e2e/sessions';
 import type { BenchContext } from './context';
 import { type Figure, kilobytes, median } from './figures';
 
 /** After the first frame, how long the start counts on (effects, post-frame work). */
 const _settleMs = 1000;
+/** The signed-in starts' account. */
+const _mainPhone = '13900005000';
 const _cpuSlowdown = 4;
 
 interface StartTimes {
@@ -204,7 +206,12 @@ async function _profileWithSession(ctx: BenchContext): Promise<string> {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(ctx.releaseServer.origin);
     await page.waitForSelector('[data-screen="LoginScreen"]');
-    const { json } = await signInOnDouble({ double: { origin: ctx.apiOrigin } }, '13900005000');
+    // An account past the welcome: a new one gets the welcome dialog a second after the main
+    // screen, and the tab switches would be timed beneath it, on a bar no finger can reach, with
+    // the tabs not yet built left unbuilt (the main screen builds none while covered).
+    const double = { double: { origin: ctx.apiOrigin } };
+    await completeOnboardingOnDouble(double, _mainPhone);
+    const { json } = await signInOnDouble(double, _mainPhone);
     await new SessionStorePage(page).saveSession(json);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.clearBrowserCache');
@@ -213,6 +220,32 @@ async function _profileWithSession(ctx: BenchContext): Promise<string> {
     ctx.releaseServer.root = ctx.releaseDir;
   }
   return dir;
+}
+
+/** A quarter second in which the page runs less script than this is quiet. */
+const _quietScriptMs = 5;
+const _quietStepMs = 250;
+/** Quiet quarters in a row before a tap. */
+const _quietSteps = 4;
+/** A page that never goes quiet is tapped after this long all the same. */
+const _quietCapMs = 15_000;
+
+/**
+ * Waits until the page has been quiet for a second. At 4× the start's own tail (the other tabs'
+ * builds, fonts, covers, the chat's session) runs for two to three seconds after the first frame,
+ * and a tab's answers are still being drawn 200 ms after its tap: timed then, a switch would count
+ * that work as its own. Reading the metrics runs no script in the page.
+ */
+async function _untilQuiet(page: Page, scriptSeconds: () => Promise<number>): Promise<void> {
+  const began = Date.now();
+  let last = await scriptSeconds();
+  let quiet = 0;
+  while (quiet < _quietSteps && Date.now() - began < _quietCapMs) {
+    await page.waitForTimeout(_quietStepMs);
+    const now = await scriptSeconds();
+    quiet = (now - last) * 1000 < _quietScriptMs ? quiet + 1 : 0;
+    last = now;
+  }
 }
 
 /** Script time, through the DevTools protocol, from a tap on each tab until two frames later. */
@@ -225,7 +258,7 @@ async function _tabSwitchScriptMs(context: BrowserContext, page: Page): Promise<
   };
   const times: number[] = [];
   for (const label of ['笔记本', '书影库', '我的', '问Quenlo']) {
-    await page.waitForTimeout(200);
+    await _untilQuiet(page, scriptSeconds);
     const before = await scriptSeconds();
     await page.evaluate(async (text) => {
       const button = [...document.querySelectorAll('.kv-main-bar-item')].find((b) =>

@@ -121,7 +121,15 @@ export function useSelect<T extends ChangeNotifier, S>(
   select: (model: T) => S,
   equals: (a: S, b: S) => boolean = Object.is,
 ): S {
-  const model = useRead(type);
+  return useNotifierSelect(useRead(type), select, equals);
+}
+
+/** A value derived from a notifier held outside the tree; the view re-renders only when it changes. */
+export function useNotifierSelect<T extends ChangeNotifier, S>(
+  model: T,
+  select: (model: T) => S,
+  equals: (a: S, b: S) => boolean = Object.is,
+): S {
   const subscribe = useListen(model);
   const cache = useRef<{ value: S } | null>(null);
   const getSnapshot = () => {

@@ -3,7 +3,7 @@ import { WidgetsBinding } from '../platform/app_lifecycle';
 import { lazyScreen } from '../platform/lazy_screen';
 import type { BuildContext } from '../platform/navigator';
 import { usePopScope } from '../platform/navigator_view';
-import { useRead, useSelect } from '../platform/provider';
+import { useNotifier, useNotifierSelect, useRead, useSelect } from '../platform/provider';
 import { useScreenState } from '../platform/screen_state';
 import { SystemChrome } from '../platform/system_chrome';
 import { AiChatProvider } from '../providers/ai_chat_provider';
@@ -80,7 +80,13 @@ function _showWelcomeDialog(onStart: () => void): void {
   );
 }
 
-function BarItem(props: { item: NavigationItem; selected: boolean; dot: boolean; onTap: () => void }) {
+// Only the items whose selection or dot changes redraw on a switch.
+const BarItem = memo(function BarItem(props: {
+  item: NavigationItem;
+  selected: boolean;
+  dot: boolean;
+  state: MainScreenState;
+}) {
   const color = props.selected ? _selected : _unselected;
   const label = KvTextStyles.caption(color).copyWith({ fontWeight: props.selected ? 700 : 500 });
   return (
@@ -88,7 +94,7 @@ function BarItem(props: { item: NavigationItem; selected: boolean; dot: boolean;
       type="button"
       className="kv-main-bar-item"
       aria-pressed={props.selected}
-      onClick={props.onTap}
+      onClick={() => void props.state.onTabTapped(props.item.tabIndex)}
       style={{
         flex: 1,
         display: 'flex',
@@ -127,7 +133,7 @@ function BarItem(props: { item: NavigationItem; selected: boolean; dot: boolean;
       <span style={label.css}>{props.item.label}</span>
     </button>
   );
-}
+});
 
 function MiniBarSlot(props: { currentIndex: number }) {
   const visible = useSelect(
@@ -145,7 +151,7 @@ function MiniBarSlot(props: { currentIndex: number }) {
 function BottomBar(props: { state: MainScreenState }) {
   const { state } = props;
   const rewardDot = useSelect(TaskProvider, (tasks) => tasks.hasUnclaimedReward);
-  const index = state.currentIndex;
+  const index = useNotifier(state.shownTab).value;
   return (
     <nav
       className="kv-main-bar"
@@ -164,7 +170,7 @@ function BottomBar(props: { state: MainScreenState }) {
             item={item}
             selected={index === item.tabIndex}
             dot={item.tabIndex === 4 && rewardDot}
-            onTap={() => void state.onTabTapped(item.tabIndex)}
+            state={state}
           />
         ))}
       </Row>
@@ -173,7 +179,7 @@ function BottomBar(props: { state: MainScreenState }) {
 }
 
 // The tabs are kept alive beneath the shell and follow their own models: a tab switch redraws
-// the shell and its bar, not every tab's content.
+// neither the shell nor any tab's content.
 const _HomeTabChat = memo(HomeTabChat);
 
 // The tabs not drawn in the first frame bring their code after it; a tab shown before its code
@@ -207,7 +213,7 @@ function _preloadTabs(): void {
 }
 
 function MainTab(props: { index: number; state: MainScreenState; children: ReactNode }) {
-  const shown = props.index === props.state.currentIndex;
+  const shown = useNotifierSelect(props.state.shownTab, (tab) => tab.value === props.index);
   // A tab that has been in view keeps its DOM, state and scroll offsets while hidden, but the
   // browser skips its style, layout and paint, so a switch restyles only the tab coming into
   // view. A tab not yet shown stays laid out in the background, ready for its first switch.
@@ -236,6 +242,27 @@ function MainTab(props: { index: number; state: MainScreenState; children: React
   );
 }
 
+/** The screen's root, marked with the tab shown; its content is the screen's and is not redrawn here. */
+function MainColumn(props: { state: MainScreenState; children: ReactNode }) {
+  const current = useNotifier(props.state.shownTab).value;
+  return (
+    <Column
+      className="kv-main-screen"
+      data-screen="MainScreen"
+      data-tab={current}
+      style={{ height: '100%', background: cssColor(_pageColor) }}
+    >
+      {props.children}
+    </Column>
+  );
+}
+
+/** The newcomer-task banner stands over the chat tab only while that tab is shown. */
+function TaskBannerSlot(props: { state: MainScreenState; tasks: TaskProvider; signIn: AuthProvider }) {
+  const onChat = useNotifierSelect(props.state.shownTab, (tab) => tab.value === 0);
+  return onChat ? <FloatingTaskWidget tasks={props.tasks} signIn={props.signIn} /> : null;
+}
+
 /** The shell signed-in users live in: five tabs kept alive, the bottom bar and the layers over them. */
 export function MainScreen() {
   const chat = useRead(AiChatProvider);
@@ -262,14 +289,8 @@ export function MainScreen() {
     systemNavigationBarColor: _pageColor,
     systemNavigationBarIconBrightness: 'dark',
   });
-  const current = state.currentIndex;
   return (
-    <Column
-      className="kv-main-screen"
-      data-screen="MainScreen"
-      data-tab={current}
-      style={{ height: '100%', background: cssColor(_pageColor) }}
-    >
+    <MainColumn state={state}>
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <MainTab index={0} state={state}>
           <_HomeTabChat
@@ -300,9 +321,9 @@ export function MainScreen() {
         <PageHasBottomBar.Provider value={true}>
           <FloatingAudioPlayer />
         </PageHasBottomBar.Provider>
-        {current === 0 ? <FloatingTaskWidget tasks={tasks} signIn={auth} /> : null}
+        <TaskBannerSlot state={state} tasks={tasks} signIn={auth} />
       </div>
       <BottomBar state={state} />
-    </Column>
+    </MainColumn>
   );
 }

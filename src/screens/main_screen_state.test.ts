@@ -69,7 +69,7 @@ function mount(
   };
   const state = new MainScreenState({ deps: full }, binding);
   state.attach({ navigator, route, mounted: true }, null);
-  return { state, navigator, deps: full };
+  return { state, navigator, route, deps: full };
 }
 
 describe('MainScreenState', () => {
@@ -305,6 +305,24 @@ describe('MainScreenState', () => {
       navigator.pop();
       await state.onTabTapped(3);
       expect(builtTabs(state)).toEqual([0, 1, 3]);
+      state.detach();
+    });
+
+    it('switches to a built tab without redrawing the screen, and redraws it to build a tab first shown', async () => {
+      const never = gate();
+      const { state, navigator, route } = mount(undefined, { fontsReady: never.wait });
+      const redraw = vi.fn();
+      state.detach();
+      state.attach({ navigator, route, mounted: true }, redraw);
+      const shown: number[] = [];
+      state.shownTab.addListener(() => shown.push(state.shownTab.value));
+      await state.onTabTapped(2);
+      expect(redraw).toHaveBeenCalledOnce();
+      await state.onTabTapped(0);
+      await state.onTabTapped(2);
+      expect(redraw).toHaveBeenCalledOnce();
+      expect(shown).toEqual([2, 0, 2]);
+      expect(MainScreenTabProvider.instance.currentIndex).toBe(2);
       state.detach();
     });
 

@@ -3,6 +3,7 @@ import {
   WidgetsBinding,
   type WidgetsBindingObserver,
 } from '../platform/app_lifecycle';
+import { ValueNotifier } from '../platform/change_notifier';
 import { log } from '../platform/dev_log';
 import { HapticFeedback } from '../platform/haptics';
 import { ScreenState } from '../platform/screen_state';
@@ -90,7 +91,11 @@ const _versionChecker = () =>
 
 /** The main screen's logic: tabs, route arguments, first-frame duties, lifecycle and back key. */
 export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies }> {
-  private _currentIndex = 0;
+  /**
+   * The tab shown. A switch notifies only the views that draw it (the two tabs that change, the
+   * bar, the banner's slot), so it does not redraw the whole screen.
+   */
+  readonly shownTab = new ValueNotifier(0);
   private _hasAppliedInitialTab = false;
   private _versionCheckScheduled = false;
   initialSpeakerId: number | null = null;
@@ -123,7 +128,7 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
   }
 
   get currentIndex(): number {
-    return this._currentIndex;
+    return this.shownTab.value;
   }
 
   private get _deps(): MainScreenDependencies {
@@ -146,7 +151,7 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
   override initState(): void {
     this.readRouteArguments();
     this._binding.addPostFrameCallback(() => {
-      if (this.mounted) MainScreenTabProvider.instance.updateCurrentIndex(this._currentIndex);
+      if (this.mounted) MainScreenTabProvider.instance.updateCurrentIndex(this.currentIndex);
     });
     AudioCoordinator.instance.confirmPreemption = (holder, requester) =>
       this._confirmPreemption(holder, requester);
@@ -199,9 +204,13 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
   }
 
   private _show(index: number): void {
+    if (this._builtTabs.has(index)) {
+      this.shownTab.value = index;
+      return;
+    }
     this.setState(() => {
-      this._currentIndex = index;
       this._builtTabs.add(index);
+      this.shownTab.value = index;
     });
   }
 
@@ -272,7 +281,7 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
     }
     if (index === null) return;
     this._hasAppliedInitialTab = true;
-    if (index < 0 || index > 4 || index === this._currentIndex) return;
+    if (index < 0 || index > 4 || index === this.currentIndex) return;
     const target = index;
     // Built with the first frame, so that the chosen tab is there when it is shown (the games
     // list is asked to load by its key soon after).
@@ -392,8 +401,8 @@ export class MainScreenState extends ScreenState<{ deps: MainScreenDependencies 
   }
 
   async onTabTapped(index: number): Promise<void> {
-    if (index === this._currentIndex) return;
-    if (this._currentIndex === 0) {
+    if (index === this.currentIndex) return;
+    if (this.currentIndex === 0) {
       let playing = false;
       try {
         playing = this._deps.chat.isSpeechPlaying;
