@@ -14,11 +14,15 @@ describe('main', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const container = document.createElement('div');
     const created = vi.spyOn(AuthProvider, 'ensureCreated');
-    const render = vi.spyOn(WidgetsBinding.prototype, 'attachRootWidget');
+    const rootOnItsWay = vi.spyOn(WidgetsBinding.prototype, 'attachRootWidget');
+    const tools = vi.spyOn(await import('./dev_tools'), 'installDevTools');
     await main(container);
-    // The sign-in state, whose creation starts the session check, is made before the root is handed over.
+    // The sign-in state, whose creation starts the session check, is made before the tools of a
+    // development build load; the root is marked as on its way first, so the check's wait for
+    // the splash's frame waits for a frame of the root's first build.
     expect(created).toHaveBeenCalledTimes(1);
-    expect(created.mock.invocationCallOrder[0]).toBeLessThan(render.mock.invocationCallOrder[0] ?? 0);
+    expect(rootOnItsWay.mock.invocationCallOrder[0]).toBeLessThan(created.mock.invocationCallOrder[0] ?? 0);
+    expect(created.mock.invocationCallOrder[0]).toBeLessThan(tools.mock.invocationCallOrder[0] ?? 0);
     await vi.waitFor(() => expect(AuthProvider.instance.isCheckingLoginStatus).toBe(false), {
       timeout: 5000,
     });

@@ -65,6 +65,10 @@ export async function main(container: HTMLElement | null = document.getElementBy
   // phone; what is drawn before it starts is checked then.
   setTimeout(() => watchForServerText(), 0);
   WidgetsBinding.ensureInitialized();
+  // The root is on its way from here: the session check's wait for the frame that shows the
+  // splash must wait for a frame of the root's first build, even when development builds load
+  // their tools before building it.
+  if (container) WidgetsBinding.instance.attachRootWidget();
   // Creating the sign-in state starts the session check, which must be under way before the
   // first view is built.
   AuthProvider.ensureCreated();
@@ -90,8 +94,6 @@ export async function main(container: HTMLElement | null = document.getElementBy
     (await import('./dev_tools')).installDevTools();
   }
   if (!container) return;
-  // The models' start waits for the frame that shows the splash: a frame of the root's first build.
-  WidgetsBinding.instance.attachRootWidget();
   const scope = createAppProviders();
   // Development and journey builds only: "#/dev/..." addresses show a tool page as the home.
   // The condition is `devToolsEnabled` written out, so that release builds leave the pages out;

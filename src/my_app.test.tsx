@@ -119,6 +119,23 @@ describe('background services after the first frame', () => {
     expect(lines.filter((l) => l === '开始延迟初始化后台服务')).toHaveLength(1);
   });
 
+  it('logs a signed-in service with its prefix when its code cannot be fetched, and starts the others', async () => {
+    // The module fails the first time it is asked for, as a fetch that breaks off does.
+    vi.doMock('./signed_in_services', () => {
+      throw new Error('chunk gone');
+    });
+    let lines: string[];
+    try {
+      lines = await runBackgroundServices();
+    } finally {
+      vi.doUnmock('./signed_in_services');
+    }
+    expect(lines.some((line) => line.startsWith('微信支付服务初始化失败: '))).toBe(true);
+    expect(lines).toEqual(
+      expect.arrayContaining(['微信分享服务初始化成功', '音频锁屏控制就绪', '所有后台服务初始化完成']),
+    );
+  });
+
   it('keeps going when tasks fail, each failure logged with its prefix', async () => {
     SharedPreferences.setMockInitialValues({ privacy_consent_accepted: true });
     vi.spyOn(WechatSdk, 'registerApp').mockRejectedValue(new Error('no wechat'));

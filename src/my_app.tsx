@@ -1,5 +1,4 @@
 import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
-import { wechatAppId, wechatUniversalLink } from './config/environment';
 import { type LaterRouteName, laterRouteNames } from './later_route_names';
 import { laterScreen } from './later_screen';
 import { AppBarOverlayStyle } from './platform/app_bar_overlay_style';
@@ -14,7 +13,6 @@ import { SnackBarHost } from './platform/scaffold_messenger';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { AuthProvider } from './providers/auth_provider';
 import { SplashScreen } from './screens/splash_screen';
-import { AudioStackHandoff } from './services/audio/audio_stack_handoff';
 import { mayNeedPlaylistMigration } from './services/audio/playlist_migration_need';
 import { AudioPlayerRoute } from './services/audio_player_route';
 import { BookDetailRoute } from './services/book_detail_route';
@@ -296,27 +294,11 @@ class _MyAppState extends ScreenState<Record<string, never>> {
     // Payment, sharing and the lock-screen controls serve only the screens after sign-in (or
     // guest entry): they start with those screens' models, so the login screen loads none of them.
     await this._signedInApp();
+    const services = () => import('./signed_in_services');
     await Promise.all([
-      _task('微信支付服务初始化失败: ', async () => {
-        const { NativeWeChatPayService } = await import('./services/native_wechat_pay_service');
-        await NativeWeChatPayService.init();
-        log('微信支付服务初始化成功', { name: 'Main' });
-      }),
-      _task('微信分享服务初始化失败: ', async () => {
-        const [{ WechatSdk }, { WeChatShareResultManager }] = await Promise.all([
-          import('./platform/wechat_sdk'),
-          import('./services/wechat_share_result_manager'),
-        ]);
-        await WechatSdk.registerApp({ appId: wechatAppId, universalLink: wechatUniversalLink() });
-        await WeChatShareResultManager.initialize();
-        log('微信分享服务初始化成功', { name: 'Main' });
-      }),
-      _task('音频锁屏控制初始化失败: ', async () => {
-        const { MediaSessionBridge } = await import('./services/audio/media_session_bridge');
-        // The controller takes the bridge now, or as soon as the audio stack starts.
-        AudioStackHandoff.giveBridge(await MediaSessionBridge.initialize());
-        log('音频锁屏控制就绪', { name: 'Main' });
-      }),
+      _task('微信支付服务初始化失败: ', async () => (await services()).startWeChatPay()),
+      _task('微信分享服务初始化失败: ', async () => (await services()).startWeChatShare()),
+      _task('音频锁屏控制初始化失败: ', async () => (await services()).startLockScreenControls()),
     ]);
     log('所有后台服务初始化完成', { name: 'Main' });
   }

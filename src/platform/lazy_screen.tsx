@@ -1,5 +1,6 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, startTransition, useContext, useEffect, useState } from 'react';
 import { log } from './dev_log';
+import { SightContext } from './out_of_sight';
 
 /** One module fetched once; every opening after the first has it at hand. */
 class _ModuleLoader<M> {
@@ -35,12 +36,16 @@ function LazyScreenView<M, P>(props: {
     loader.loaded === null ? null : { value: loader.loaded },
   );
   const [failed, setFailed] = useState(false);
+  const sight = useContext(SightContext);
   useEffect(() => {
     if (module !== null || failed) return;
     let live = true;
     loader.start().then(
       (value) => {
-        if (live) setModule({ value });
+        if (!live) return;
+        // Out of sight, the screen is built in slices between frames, as no one waits on it.
+        if (sight.outOfSight) startTransition(() => setModule({ value }));
+        else setModule({ value });
       },
       (error: unknown) => {
         log(`页面加载失败: ${String(error)}`, { name: 'Navigator' });
@@ -50,7 +55,7 @@ function LazyScreenView<M, P>(props: {
     return () => {
       live = false;
     };
-  }, [loader, module, failed]);
+  }, [loader, module, failed, sight]);
   if (module !== null) return props.build(module.value, props.screenProps);
   if (failed) {
     return (

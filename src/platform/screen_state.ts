@@ -1,6 +1,7 @@
-import { useEffect, useReducer, useState } from 'react';
+import { startTransition, useContext, useEffect, useReducer, useState } from 'react';
 import type { BuildContext } from './navigator';
 import { useMaybeBuildContext } from './navigator_view';
+import { SightContext } from './out_of_sight';
 
 const _detached: BuildContext = {
   get navigator(): never {
@@ -68,10 +69,13 @@ export function useScreenState<P, S extends ScreenState<P>>(create: () => S, pro
     state.props = props;
     if (state.mounted) state.didUpdateProps(old);
   }
+  const sight = useContext(SightContext);
   // The state lives exactly as long as the view: attach once on mount, detach on unmount.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per mount
   useEffect(() => {
-    state.attach(context, redraw);
+    // Out of sight no one waits on a redraw: it is built in slices between frames, and any
+    // update in sight goes first.
+    state.attach(context, () => (sight.outOfSight ? startTransition(redraw) : redraw()));
     return () => state.detach();
   }, []);
   return state;

@@ -1,6 +1,5 @@
 import { nativeHostBridge } from './host_bridge';
 import { HostSecureStore } from './host_secure_store';
-import { WebSecureStore } from './web_secure_store';
 
 /**
  * The encrypted key-value store for the session. Every operation may fail (the store is
@@ -55,6 +54,51 @@ export class MemorySecureStore implements SecureKeyValueStore {
   }
 }
 
+/**
+ * The browser's sealed store, whose code loads with its first operation: in a plain browser the
+ * start's session read runs in a worker with a store of its own, so a start that finds no
+ * session runs none of the page's. An operation whose code cannot be fetched fails as an
+ * unavailable store does; the next one tries again.
+ */
+class _BrowserStore implements SecureKeyValueStore {
+  private _store: Promise<SecureKeyValueStore> | null = null;
+
+  private _opened(): Promise<SecureKeyValueStore> {
+    this._store ??= import('./web_secure_store').then(
+      ({ WebSecureStore }) => new WebSecureStore(),
+      (error: unknown) => {
+        this._store = null;
+        throw error;
+      },
+    );
+    return this._store;
+  }
+
+  async read(key: string): Promise<string | null> {
+    return (await this._opened()).read(key);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    return (await this._opened()).write(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    return (await this._opened()).delete(key);
+  }
+
+  async containsKey(key: string): Promise<boolean> {
+    return (await this._opened()).containsKey(key);
+  }
+
+  async readAll(): Promise<Record<string, string>> {
+    return (await this._opened()).readAll();
+  }
+
+  async deleteAll(): Promise<void> {
+    return (await this._opened()).deleteAll();
+  }
+}
+
 let _store: SecureKeyValueStore | null = null;
 
 /**
@@ -63,9 +107,9 @@ let _store: SecureKeyValueStore | null = null;
  */
 export function secureKeyValueStore(): SecureKeyValueStore {
   if (!_store) {
-    let web: WebSecureStore | null = null;
+    let web: SecureKeyValueStore | null = null;
     const webStore = () => {
-      web ??= new WebSecureStore();
+      web ??= new _BrowserStore();
       return web;
     };
     _store = nativeHostBridge() ? new HostSecureStore(webStore) : webStore();

@@ -1,8 +1,9 @@
-import { memo, type ReactNode, useDeferredValue, useEffect, useMemo, useRef } from 'react';
+import { memo, type ReactNode, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { WidgetsBinding } from '../platform/app_lifecycle';
 import { lazyScreen } from '../platform/lazy_screen';
 import type { BuildContext } from '../platform/navigator';
 import { usePopScope } from '../platform/navigator_view';
+import { SightContext } from '../platform/out_of_sight';
 import { useNotifier, useNotifierSelect, useRead, useSelect } from '../platform/provider';
 import { useScreenState } from '../platform/screen_state';
 import { SystemChrome } from '../platform/system_chrome';
@@ -224,6 +225,10 @@ function MainTab(props: { index: number; state: MainScreenState; children: React
   // one long task, and any other update, a tap first of all, goes before it.
   const built = props.state.isTabBuilt(props.index);
   const builtOutOfSight = useDeferredValue(built);
+  const sight = useRef({ outOfSight: !shown }).current;
+  useLayoutEffect(() => {
+    sight.outOfSight = !shown;
+  }, [sight, shown]);
   return (
     <div
       className="kv-main-tab"
@@ -237,7 +242,9 @@ function MainTab(props: { index: number; state: MainScreenState; children: React
         overflow: 'hidden',
       }}
     >
-      {(shown ? built : builtOutOfSight) ? props.children : null}
+      <SightContext.Provider value={sight}>
+        {(shown ? built : builtOutOfSight) ? props.children : null}
+      </SightContext.Provider>
     </div>
   );
 }

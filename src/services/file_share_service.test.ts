@@ -35,6 +35,21 @@ describe('the host calling in', () => {
     expect(order).toEqual(['reply success', 'callback p']);
   });
 
+  it('answers an error while its code cannot be fetched, and takes the next share', async () => {
+    await FileShareService.initialize();
+    vi.doMock('./file_share_calls', () => {
+      throw new Error('chunk gone');
+    });
+    try {
+      expect(await sendToApp(channel, 'onFileShared', { filePath: 'p' })).toMatch(/^error: /);
+    } finally {
+      vi.doUnmock('./file_share_calls');
+    }
+    expect(FileShareService.lastSharedFilePath).toBeNull();
+    expect(await sendToApp(channel, 'onFileShared', { filePath: 'p' })).toBe('success');
+    expect(FileShareService.lastSharedFilePath).toBe('p');
+  });
+
   it('answers other methods with nothing', async () => {
     await FileShareService.initialize();
     expect(await sendToApp(channel, 'somethingElse')).toBeNull();

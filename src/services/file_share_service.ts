@@ -1,8 +1,6 @@
 import { log } from '../platform/dev_log';
 import { MethodChannel } from '../platform/method_channel';
 import { describeError } from '../utils/exceptions';
-import { isJsonMap } from '../utils/json_codec';
-import { isSupportedUploadName } from './upload_file_types';
 
 type SharedFileCallback = (path: string) => Promise<void>;
 
@@ -27,35 +25,14 @@ export class FileShareService {
 
   static async initialize(): Promise<void> {
     FileShareService._channel.setMethodCallHandler(async (call) => {
-      if (call.method !== 'onFileShared') return null;
+      let calls: typeof import('./file_share_calls');
       try {
-        const args = call.arguments;
-        if (!isJsonMap(args)) return 'error: invalid arguments type';
-        const filePath = args.filePath;
-        if (args.mimeType !== undefined && args.mimeType !== null) {
-          log(`分享文件类型: ${String(args.mimeType)}`, _tag);
-        }
-        if (filePath === null || filePath === undefined) {
-          log('❌ 文件路径为空', _tag);
-          return 'success';
-        }
-        const path = String(filePath);
-        FileShareService.lastSharedFilePath = path;
-        const callback = FileShareService.sharedFileCallback;
-        if (callback) {
-          // Its own task, so the host's call returns at once.
-          setTimeout(() => {
-            callback(path).catch((error: unknown) =>
-              log(`❌ 文件分享回调函数执行失败: ${describeError(error)}`, _tag),
-            );
-          }, 0);
-        } else {
-          log('文件分享回调函数未设置', _tag);
-        }
-        return 'success';
+        calls = await import('./file_share_calls');
       } catch (error) {
+        // The host keeps the file: it answers `getSharedFilePath` until the file is taken up.
         return `error: ${describeError(error)}`;
       }
+      return calls.onHostCall(call);
     });
   }
 
@@ -85,12 +62,7 @@ export class FileShareService {
   /** A regular file of a supported type in the host's shared-copy folder. */
   static async isValidSharedFile(path: string): Promise<boolean> {
     try {
-      if (path === '') return false;
-      // The file store's code loads with the first shared file, not with every start.
-      const files = (await import('../platform/shared_files')).SharedFiles.port;
-      if (!isInSharedCopyDirectory(path, files.directory)) return false;
-      if (!isSupportedUploadName(path)) return false;
-      return (await files.stat(path)) !== null;
+      return await (await import('./file_share_calls')).isValidSharedFile(path);
     } catch (error) {
       log(`❌ 检查分享文件失败: ${describeError(error)}`, _tag);
       return false;

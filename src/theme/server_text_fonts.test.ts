@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  loadFacesFor,
   loadSubsetFaces,
   needsServerTextFonts,
   subsetCoverage,
@@ -141,24 +140,5 @@ describe('fetching a screen’s subset faces early', () => {
       ),
     ).resolves.toBeUndefined();
     expect(loaded).toEqual(['"Kv Noto Sans SC" 400', 'Kv Noto Sans SC 700']);
-  });
-});
-
-describe('laying a text’s faces out ahead', () => {
-  it('lays each character out once per font, however often it is asked for', async () => {
-    Object.defineProperty(document, 'fonts', { configurable: true, value: { load: async () => [] } });
-    const laid: string[] = [];
-    const append = vi.spyOn(document.body, 'appendChild').mockImplementation((node) => {
-      laid.push(node.textContent ?? '');
-      return node;
-    });
-    try {
-      await loadFacesFor('400 16px Script', '甲乙甲');
-      await loadFacesFor('400 16px Script', '乙丙');
-      await loadFacesFor('700 16px Script', '甲');
-    } finally {
-      append.mockRestore();
-    }
-    expect(laid).toEqual(['甲乙', '丙', '甲']);
   });
 });

@@ -9,7 +9,7 @@ import { AppTextScale } from '../theme/app_text_scale';
 import { cssColor, KvColors } from '../theme/color';
 import { KvTextStyles } from '../theme/kv_text_styles';
 import { PremiumComponents } from '../theme/ui_components';
-import { BookCell, UploadGrid, useVisibleRange } from './book_list_grid';
+import { BookCell, UploadGrid, useOverscanAfterFirstFrame, useVisibleRange } from './book_list_grid';
 import { bookRowHeight, keyedBooks } from './book_list_layout';
 import {
   BookSectionHeader,
@@ -32,7 +32,8 @@ import { PullToRefresh } from './pull_to_refresh';
 export type { BookListProps };
 
 const _hint = '搜索书籍或电影';
-// Rows drawn beyond the visible ones, above and below, so a fling never shows a gap.
+// Rows drawn beyond the visible ones, above and below, so a fling never shows a gap (from the
+// task after the list's first frame).
 const _overscan = 4;
 
 function TopBar(props: { state: BookListState }) {
@@ -155,7 +156,7 @@ function BookRows(props: { state: BookListState; scrollRef: React.RefObject<HTML
     ref,
     rowStep: () => bookRowHeight,
     inset: 0,
-    overscan: _overscan,
+    overscan: useOverscanAfterFirstFrame(count > 0, _overscan),
   });
   const isNewFirst = state.selectedBookType === BookType.all;
   const keyed = useMemo(() => keyedBooks(state.books), [state.books]);

@@ -63,6 +63,20 @@ export const BookCell = memo(function BookCell(props: {
 });
 
 /**
+ * The overscan of a list built only where it can be seen: none while its first rows are drawn,
+ * `full` from the task after that frame, so a large page does not hold its first frame, nor a
+ * hidden tab's build, for rows no one sees yet.
+ */
+export function useOverscanAfterFirstFrame(shown: boolean, full: number): number {
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    if (!shown || overscan === full) return;
+    return afterNextFrame(() => setOverscan(full));
+  }, [shown, overscan, full]);
+  return overscan;
+}
+
+/**
  * The rows of a list that can be seen, with `overscan` more above and below: row i starts
  * `inset + i * rowStep(width)` below the top of `ref`, inside the scroller of `scrollRef`.
  */
@@ -119,15 +133,7 @@ export function UploadGrid(props: {
 }) {
   const { state, scrollRef } = props;
   const ref = useRef<HTMLDivElement>(null);
-  const shown = state.books.length > 0;
-  // The first frame of a grid builds only the cells the screen shows; the rows beyond them follow
-  // in a task after that frame, so a large page does not hold its first frame for cells no one
-  // sees yet.
-  const [overscan, setOverscan] = useState(0);
-  useEffect(() => {
-    if (!shown || overscan === _overscan) return;
-    return afterNextFrame(() => setOverscan(_overscan));
-  }, [shown, overscan]);
+  const overscan = useOverscanAfterFirstFrame(state.books.length > 0, _overscan);
   const view = useVisibleRange({
     state,
     scrollRef,

@@ -5,6 +5,7 @@ import { type BuildContext, DialogRoute, NavigatorState, PageRoute } from '../pl
 import { AuthProvider } from '../providers/auth_provider';
 import { afterNextFrame } from '../test_frames';
 import { GuestPermissionHelper } from './guest_permission_helper';
+import { KvToast } from './kv_toast';
 
 describe('GuestPermissionHelper', () => {
   let navigator: NavigatorState;
@@ -46,10 +47,10 @@ describe('GuestPermissionHelper', () => {
     void navigator.push(detail);
     const action = vi.fn();
     expect(GuestPermissionHelper.checkAudioPlayPermission(contextOf(detail), action)).toBe(false);
-    await frame();
-    expect(action).not.toHaveBeenCalled();
-    expect(navigator.hasModalOnTop).toBe(true);
     expect(lines).toContain('用户未登录，拦截功能访问: 音频播放');
+    // The prompt's code loads with the first guest it meets.
+    await vi.waitFor(() => expect(navigator.hasModalOnTop).toBe(true));
+    expect(action).not.toHaveBeenCalled();
   });
 
   it.each<[string, (n: NavigatorState) => PageRoute, boolean, string]>([
@@ -68,9 +69,9 @@ describe('GuestPermissionHelper', () => {
     const route = pick(navigator);
     if (loggingOut) GuestPermissionHelper.setLoggingOut(true);
     GuestPermissionHelper.checkPurchasePermission(contextOf(route), () => undefined);
+    await vi.waitFor(() => expect(lines).toContain(line));
     await frame();
     expect(navigator.hasModalOnTop).toBe(false);
-    expect(lines).toContain(line);
   });
 
   it('shows no second dialog while one is on top', async () => {
@@ -83,7 +84,26 @@ describe('GuestPermissionHelper', () => {
       () => undefined,
     );
     GuestPermissionHelper.checkPermission(contextOf(page), '个人主页', () => undefined);
+    await vi.waitFor(() =>
+      expect(lines.filter((l) => l === '当前页面不是活跃状态，跳过显示登录对话框')).toHaveLength(2),
+    );
     await frame();
     expect(navigator.routes.length).toBe(before);
+  });
+
+  it('says so when the prompt cannot be fetched, and shows it on the next try', async () => {
+    const toast = vi.spyOn(KvToast, 'show').mockImplementation(() => undefined);
+    vi.doMock('./login_required_prompt', () => {
+      throw new Error('chunk gone');
+    });
+    const page = navigator.routes[0] as PageRoute;
+    try {
+      GuestPermissionHelper.checkPurchasePermission(contextOf(page), () => undefined);
+      await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('页面加载失败，请检查网络'));
+    } finally {
+      vi.doUnmock('./login_required_prompt');
+    }
+    GuestPermissionHelper.checkPurchasePermission(contextOf(page), () => undefined);
+    await vi.waitFor(() => expect(navigator.hasModalOnTop).toBe(true));
   });
 });

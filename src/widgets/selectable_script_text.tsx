@@ -16,7 +16,7 @@ import {
   useState,
 } from 'react';
 import { ScriptSelectionMenu } from '../platform/script_selection_menu';
-import { loadFacesFor } from '../theme/server_text_fonts';
+import { loadFacesFor } from '../theme/server_text_warm_up';
 import { delay } from '../utils/delay';
 import type { TextRange } from '../utils/subtitle_alignment';
 import {

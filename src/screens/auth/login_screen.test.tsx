@@ -358,6 +358,22 @@ describe('a sign-in whose code cannot be fetched', () => {
 });
 
 describe('guest mode', () => {
+  it('says so when the dialog cannot be fetched, and opens it on the next tap', async () => {
+    const { state, navigator } = mountState();
+    vi.doMock('../../utils/kv_dialog', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    try {
+      state._guestLogin();
+      await vi.waitFor(() => expect(toasts).toEqual(['页面加载失败，请检查网络']));
+    } finally {
+      vi.doUnmock('../../utils/kv_dialog');
+    }
+    expect(navigator.hasModalOnTop).toBe(false);
+    state._guestLogin();
+    await vi.waitFor(() => expect(navigator.hasModalOnTop).toBe(true));
+  });
+
   it('goes on to the main screen and grants guest access when clearing the playlist fails', async () => {
     const clearChat = vi.spyOn(ChatMessageCache, 'clearAllChatCache').mockResolvedValue();
     vi.spyOn(PlaylistService.instance, 'clearPlaylist').mockRejectedValue(new Error('disk full'));

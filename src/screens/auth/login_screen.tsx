@@ -17,7 +17,6 @@ import { DeepLinks } from '../../services/links/deep_links';
 import { ServiceScreens } from '../../services/service_screens';
 import { delay } from '../../utils/delay';
 import { describeError } from '../../utils/exceptions';
-import { showKvDialog } from '../../utils/kv_dialog';
 import { GuestPermissionHelper } from '../../widgets/guest_permission_helper';
 import { KvToast } from '../../widgets/kv_toast';
 import { closeRoute } from '../../widgets/primitives/close_route';
@@ -51,18 +50,26 @@ function _log(message: string): void {
 }
 
 /**
- * The sign-in flows, loaded with the first tap on a way to sign in; null, with the toast a view
- * that cannot load shows, when their code cannot be fetched.
+ * Code the screen loads with the first tap that needs it; null, with the toast a view that
+ * cannot load shows, when it cannot be fetched. `what` names it in the log line.
  */
-async function _signInFlows(screen: { readonly mounted: boolean }) {
+async function _onTap<M>(screen: { readonly mounted: boolean }, load: () => Promise<M>, what: string) {
   try {
-    return await import('./login_screen_flows');
+    return await load();
   } catch (error) {
-    _log(`登录流程加载失败: ${describeError(error)}`);
+    _log(`${what}加载失败: ${describeError(error)}`);
     if (screen.mounted) KvToast.show('页面加载失败，请检查网络');
     return null;
   }
 }
+
+/** The sign-in flows, loaded with the first tap on a way to sign in. */
+const _signInFlows = (screen: { readonly mounted: boolean }) =>
+  _onTap(screen, () => import('./login_screen_flows'), '登录流程');
+
+/** The dialog helper: the screen opens no dialog before a tap or the first start's agreement. */
+const _dialogs = (screen: { readonly mounted: boolean }) =>
+  _onTap(screen, () => import('../../utils/kv_dialog'), '对话框');
 
 class _LoginScreenState extends ScreenState {
   readonly _phoneController = new TextEditingController();
@@ -134,7 +141,11 @@ class _LoginScreenState extends ScreenState {
       }
       _log('首次启动，准备显示协议弹窗');
       // The dialog's code loads during the wait, so it opens with its card drawn.
-      await Promise.all([delay(2000), _agreementDialog.preload().catch(() => undefined)]);
+      await Promise.all([
+        delay(2000),
+        _agreementDialog.preload().catch(() => undefined),
+        import('../../utils/kv_dialog').catch(() => undefined),
+      ]);
       if (!this.mounted) {
         _log('LoginScreen已销毁，取消显示协议弹窗');
         return;
@@ -154,24 +165,27 @@ class _LoginScreenState extends ScreenState {
     _log('显示协议弹窗');
     let agreed = false;
     this._agreementDialogOpen = true;
-    void showKvDialog(
-      (dialog) =>
-        _agreementDialog({
-          onAgree: () => {
-            if (agreed) return;
-            agreed = true;
-            void this._agree(dialog, options.pendingAction);
-          },
-          onClose: () => {
-            _log('用户关闭协议弹窗');
-            closeRoute(dialog);
-          },
-          onUserAgreementTap: () => this._openUserAgreement(),
-          onPrivacyPolicyTap: () => this._openPrivacyPolicy(),
-        }),
-      this.context,
-      { barrierDismissible: false },
-    ).then(() => {
+    void _dialogs(this).then(async (dialogs) => {
+      if (dialogs && this.mounted) {
+        await dialogs.showKvDialog(
+          (dialog) =>
+            _agreementDialog({
+              onAgree: () => {
+                if (agreed) return;
+                agreed = true;
+                void this._agree(dialog, options.pendingAction);
+              },
+              onClose: () => {
+                _log('用户关闭协议弹窗');
+                closeRoute(dialog);
+              },
+              onUserAgreementTap: () => this._openUserAgreement(),
+              onPrivacyPolicyTap: () => this._openPrivacyPolicy(),
+            }),
+          this.context,
+          { barrierDismissible: false },
+        );
+      }
       this._agreementDialogOpen = false;
     });
   }
@@ -286,17 +300,20 @@ class _LoginScreenState extends ScreenState {
   _guestLogin(): void {
     _log('用户选择游客模式进入应用');
     GuestPermissionHelper.resetAllStates();
-    void showKvDialog(
-      (dialog) =>
-        _guestModeDialog({
-          onCancel: () => closeRoute(dialog),
-          onContinue: () => {
-            closeRoute(dialog);
-            void this._proceedAsGuest();
-          },
-        }),
-      this.context,
-    );
+    void _dialogs(this).then((dialogs) => {
+      if (!dialogs || !this.mounted) return;
+      void dialogs.showKvDialog(
+        (dialog) =>
+          _guestModeDialog({
+            onCancel: () => closeRoute(dialog),
+            onContinue: () => {
+              closeRoute(dialog);
+              void this._proceedAsGuest();
+            },
+          }),
+        this.context,
+      );
+    });
   }
 
   async _proceedAsGuest(): Promise<void> {

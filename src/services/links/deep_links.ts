@@ -15,7 +15,10 @@ let _service: DeepLinkService | null = null;
 let _loading: Promise<DeepLinkService> | null = null;
 let _stopListening: (() => void) | null = null;
 const _queue: _Step[] = [];
-const _fetchCode = () => import('./deep_link_service');
+// The link parser, which the service loads with its first link, is fetched beside it rather than
+// after it.
+const _fetchCode = () =>
+  Promise.all([import('./deep_link_service'), import('./deep_link_request')]).then(([service]) => service);
 let _code: () => Promise<{ DeepLinkService: typeof DeepLinkService }> = _fetchCode;
 
 function _runQueued(service: DeepLinkService): void {
