@@ -99,20 +99,16 @@ describe('the main screen and links', () => {
     ]) {
       await main.deliverLink(link);
     }
+    // The links are handled in order once the link code has arrived, which under load can take
+    // longer than any fixed wait: the last refusal being logged means all three were handled.
+    const refusals = ['kivoreadlink://open?route=/about&route=/about', 'kivoreadlink://open?route=/login'];
     const refused = (link: string) =>
       consoleLines.some((line) => line.includes(`忽略不支持或参数无效的 App Link: ${link}`));
-    // The link service's code loads with the first link, and the links are read in order: the
-    // last one's answer means all three were read.
-    for (let i = 0; i < 50 && !refused('kivoreadlink://open?route=/login'); i += 1)
-      await page.waitForTimeout(100);
+    const deadline = Date.now() + 10_000;
+    while (!refusals.every(refused) && Date.now() < deadline) await page.waitForTimeout(100);
+    for (const link of refusals) assert.ok(refused(link), link);
     await page.waitForTimeout(200);
     assert.deepEqual(await app.routeNames(), ['/']);
-    for (const link of [
-      'kivoreadlink://open?route=/about&route=/about',
-      'kivoreadlink://open?route=/login',
-    ]) {
-      assert.ok(refused(link), link);
-    }
     await main.deliverLink('https://links.example.test/api/v1/app/open?route=/about&utm_source=x');
     await app.waitForScreen('AboutScreen');
     assert.deepEqual(await app.routeNames(), ['/', '/about']);

@@ -1,5 +1,5 @@
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { Curve } from '../../platform/animation';
 import { ScrollController } from '../../platform/scroll_controller';
 import { CircularProgressIndicator } from '../../platform/standard_controls';
@@ -7,6 +7,7 @@ import type { AiChatMessage } from '../../providers/ai_chat/ai_chat_conversation
 import { cssColor, KvColors } from '../../theme/color';
 import { ChatWelcomeView } from '../../widgets/chat/chat_welcome_view';
 import { KvSelectionCheckbox } from '../../widgets/kv_selection_controls';
+import { useListOpening } from './chat_list_opening';
 import {
   type AnswerActions,
   AnswerBubble,
@@ -201,67 +202,22 @@ function VirtualMessages(props: { state: HomeTabChatState; actions: AnswerAction
     (index: number) => _itemKey(latest.current[index], index),
     [count, first, last],
   );
-  // The first frame already stands where the list opens: the viewport is read before any row is
-  // laid out, and only the rows of that place are built. While the list stays at its end as it
-  // opened, rows measured there (and text reflowed by a late font) keep it at the end.
-  const [opening] = useState(() => scroll.openingPlace());
-  const [viewport, setViewport] = useState<{ width: number; height: number } | null>(null);
-  const placing = opening !== null && viewport === null;
-  useLayoutEffect(() => {
-    const element = elementRef.current;
-    if (placing && element) setViewport({ width: element.clientWidth, height: element.clientHeight });
-  }, [placing]);
-  // The pin ends for good at the user's first touch or wheel on the list, a turn, or any change
-  // of the conversation; the follow rules take over from there.
-  const [touched, touch] = useReducer(() => true, false);
-  const openedAs = useRef({ count, last, changed: false });
-  if (chat.isLoading || openedAs.current.count !== count || openedAs.current.last !== last) {
-    openedAs.current.changed = true;
-  }
-  const pinned = useRef(false);
-  pinned.current = opening === 'end' && !touched && !openedAs.current.changed;
+  const opening = useListOpening({
+    scroll,
+    element: elementRef,
+    count,
+    last,
+    isLoading: chat.isLoading,
+  });
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count,
     getScrollElement: () => elementRef.current,
     estimateSize: _estimateSize,
     overscan: 4,
     getItemKey,
-    enabled: !placing,
-    anchorTo: pinned.current ? 'end' : 'start',
-    ...(viewport === null ? {} : { initialRect: viewport }),
-    ...(opening === null || viewport === null
-      ? {}
-      : {
-          initialOffset:
-            opening === 'end'
-              ? (instance: Virtualizer<HTMLElement, Element>) =>
-                  Math.max(0, instance.getTotalSize() - viewport.height)
-              : opening,
-        }),
+    ...opening.options,
   });
   metrics.virtualizer = virtualizer;
-  // The bars around the list come and go in its first second (the task banner's strip, for one):
-  // a list still standing at its end as it opened stays there when its viewport changes.
-  useEffect(() => {
-    const element = elementRef.current;
-    if (!element || typeof ResizeObserver === 'undefined') return;
-    let height = element.clientHeight;
-    const observer = new ResizeObserver(() => {
-      const before = height;
-      height = element.clientHeight;
-      if (!pinned.current) {
-        observer.disconnect();
-        return;
-      }
-      if (Math.abs(element.scrollHeight - before - element.scrollTop) <= 1) {
-        element.scrollTop = element.scrollHeight - height;
-        // Noted now, not at the scroll event a frame later, so no hold pulls it back first.
-        scroll.onScroll();
-      }
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [scroll]);
   useEffect(() => {
     metrics.attach(elementRef.current);
     scroll.metrics = metrics;
@@ -278,13 +234,13 @@ function VirtualMessages(props: { state: HomeTabChatState; actions: AnswerAction
   // there in this very build (rows measured at the end); its place is noted before the step
   // holds it, or the step would pull it back to where the last scroll event left it.
   useEffect(() => {
-    if (pinned.current) scroll.onScroll();
+    if (opening.pinned.current) scroll.onScroll();
     scroll.afterListBuild();
   });
   const batchMode = batch.isMultiSelectMode;
   const highlighted = scroll.highlightedMessageId;
   const hold = (active: boolean) => () => {
-    if (active) touch();
+    if (active) opening.touch();
     scroll.setHoldToHoverActive(active);
   };
   return (
@@ -297,7 +253,7 @@ function VirtualMessages(props: { state: HomeTabChatState; actions: AnswerAction
       onPointerDown={hold(true)}
       onPointerUp={hold(false)}
       onPointerCancel={hold(false)}
-      onWheel={touch}
+      onWheel={opening.touch}
     >
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
         {virtualizer.getVirtualItems().map((item) => {
