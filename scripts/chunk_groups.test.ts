@@ -98,6 +98,27 @@ describe('the start chunk plan', () => {
     for (const id of ids) expect([id, owners.get(id)]).toEqual([id, owner]);
   });
 
+  it('puts into the entry what every first screen imports statically, and nothing else', () => {
+    const firstScreens = [['/app/login.tsx'], ['/app/main_screen.tsx']];
+    const merged = planChunks(modules, { ...plan, firstScreens }, 'index');
+    const placed = (ids: string[]) => ids.map((id) => [id, merged.get(id)]);
+    expect(placed(['/app/shared_login.ts', _icon('icon1')])).toEqual([
+      ['/app/shared_login.ts', 'index'],
+      [_icon('icon1'), 'index'],
+    ]);
+    // Only one of them imports these, or imports them with an `import()`.
+    expect(
+      placed(['/app/login.tsx', '/app/fonts.css', '/app/routes.ts', '/app/main_only.ts', _icon('icon2')]),
+    ).toEqual([
+      ['/app/login.tsx', null],
+      ['/app/fonts.css', null],
+      ['/app/routes.ts', null],
+      ['/app/main_only.ts', 'signed_in'],
+      [_icon('icon2'), 'signed_in'],
+    ]);
+    expect(merged.get('/app/api_core.ts')).toBe('api');
+  });
+
   it('claims only the icons a module names, so the unused ones stay unplaced', () => {
     expect(owners.has(_icon('icon3'))).toBe(false);
   });

@@ -87,6 +87,13 @@ export interface ChunkPlan {
    * screens, which load with their first opening whoever opens them.
    */
   notAtStart: readonly string[];
+  /**
+   * The first screen of each kind of start (the sign-in screen; the main screen and its models):
+   * what all of them import statically goes into the entry, which every start fetches, rather
+   * than into a dozen small chunks each start fetches anyway. One file compresses better than
+   * its parts apart and costs one fetch and one task.
+   */
+  firstScreens?: readonly (readonly string[])[];
   groups: readonly ChunkGroup[];
 }
 
@@ -125,6 +132,14 @@ export function planChunks(
   const stops = new Set([...groupRoots, ...plan.notAtStart]);
   const entry = _staticClosure(graph, [plan.entry], new Set());
   claim(entry, entryName);
+  const [first, ...others] = (plan.firstScreens ?? []).map((roots) =>
+    _staticClosure(graph, roots, new Set()),
+  );
+  if (first)
+    claim(
+      [...first].filter((id) => others.every((closure) => closure.has(id))),
+      entryName,
+    );
   // What the entry and the signed-out screens bring with an `import()`, and what that brings in
   // turn, loads without the signed-in code too.
   const kept = _staticClosure(graph, plan.signedOut, stops);
@@ -157,6 +172,7 @@ export function chunkGroups(root: string, plan: ChunkPlan) {
     entry: resolve(root, plan.entry),
     signedOut: absolute(plan.signedOut),
     notAtStart: absolute(plan.notAtStart),
+    firstScreens: (plan.firstScreens ?? []).map(absolute),
     groups: plan.groups.map((group) => ({ name: group.name, roots: absolute(group.roots) })),
   };
   let owners: Map<string, string | null> | null = null;
