@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { CDPSession } from 'playwright-core';
+import { fetchedBy } from '../bench/page_measures';
 import { buildRelease } from '../bench/release_build';
 import { serveStatic } from '../bench/static_server';
 import { startDoubleServer } from '../dev-api/server';
@@ -165,16 +166,7 @@ async function _loginStart(dir: string) {
     await page.waitForTimeout(_settleMs);
     await page.waitForLoadState('networkidle');
     const after = await take();
-    const early = new Set(
-      await page.evaluate(
-        (until) =>
-          performance
-            .getEntriesByType('resource')
-            .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= until)
-            .map((entry) => entry.name),
-        frameAt,
-      ),
-    );
+    const early = new Set(await fetchedBy(page, frameAt));
     const html = await (await fetch(server.origin)).text();
     await context.close();
     return {
@@ -204,7 +196,7 @@ for (const { url, kind, early } of start.files) {
   files.push({ path, early, raw: Buffer.byteLength(code), gzip });
   if (kind !== 'script') continue;
   // A worker's coverage is not the page's: the session read runs whole at every start.
-  const inPage = start.byFrame.some((entry) => entry.url === url);
+  const inPage = [...start.byFrame, ...start.after].some((entry) => entry.url === url);
   const byFrame = _ran(start.byFrame, url, code.length);
   const after = _ran(start.after, url, code.length);
   let map: { sources: string[]; mappings: string } | null = null;
