@@ -1,6 +1,6 @@
 import { memo, type ReactNode, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { WidgetsBinding } from '../platform/app_lifecycle';
-import { lazyScreen } from '../platform/lazy_screen';
+import { type LazyScreen, lazyScreen } from '../platform/lazy_screen';
 import type { BuildContext } from '../platform/navigator';
 import { usePopScope } from '../platform/navigator_view';
 import { SightContext } from '../platform/out_of_sight';
@@ -207,10 +207,16 @@ const _HomeTab1 = memo(() => _libraryTab());
 const _ProfileTab = memo(() => _profileTab());
 const _HomeTabGame = memo(() => _gameTab());
 
-function _preloadTabs(): void {
+// Asking for a tab's code adds a preload link for each of its files, a long step on a phone for
+// them all at once: one tab a task.
+function _preloadTabs(
+  tabs: readonly LazyScreen[] = [_notebookTab, _libraryTab, _gameTab, _profileTab],
+): void {
+  const [next, ...rest] = tabs;
+  if (!next) return;
   // A failed fetch is tried again when the tab is built.
-  for (const tab of [_notebookTab, _libraryTab, _gameTab, _profileTab])
-    void tab.preload().catch(() => undefined);
+  void next.preload().catch(() => undefined);
+  setTimeout(() => _preloadTabs(rest), 0);
 }
 
 function MainTab(props: { index: number; state: MainScreenState; children: ReactNode }) {
@@ -286,7 +292,7 @@ export function MainScreen() {
     [chat, tasks, auth],
   );
   const state = useScreenState(() => new MainScreenState({ deps }));
-  useEffect(() => WidgetsBinding.instance.addPostFrameCallback(_preloadTabs), []);
+  useEffect(() => WidgetsBinding.instance.addPostFrameCallback(() => _preloadTabs()), []);
   usePopScope(false, (didPop) => {
     if (!didPop) void state.onBackKey();
   });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   loadSubsetFaces,
   needsServerTextFonts,
@@ -6,8 +6,28 @@ import {
   watchForServerText,
 } from './server_text_fonts';
 
-// The slices' stylesheet itself is the browser's to parse.
-vi.mock('./app_fonts', () => ({}));
+// The slices' stylesheets themselves are the browser's to parse: each weight's import is noted.
+const weights = vi.hoisted(() => {
+  const loaded: string[] = [];
+  const failing = new Set<string>();
+  const weight = (name: string) => async () => {
+    if (failing.delete(name)) throw new Error(`${name} offline`);
+    loaded.push(name);
+  };
+  return { loaded, failing, sans: [weight('sans 600'), weight('sans 700')], other: [weight('serif 900')] };
+});
+vi.mock('./app_fonts', () => ({
+  sansWeights: weights.sans,
+  otherWeights: [...weights.sans, ...weights.other],
+}));
+// Each frame is drawn when the test says so.
+const frames = vi.hoisted(() => [] as (() => void)[]);
+vi.mock('../platform/app_lifecycle', () => ({
+  afterNextFrame: (run: () => void) => {
+    frames.push(run);
+    return () => frames.splice(frames.indexOf(run) >>> 0, 1);
+  },
+}));
 
 const face = (family: string, unicodeRange: string) => ({ family, unicodeRange }) as FontFace;
 const subsets = [face('"Kv Noto Sans SC"', 'U+20-7e,U+4e00-4e01'), face('Kv Noto Serif SC', 'U+597d')];
@@ -140,5 +160,68 @@ describe('fetching a screen’s subset faces early', () => {
       ),
     ).resolves.toBeUndefined();
     expect(loaded).toEqual(['"Kv Noto Sans SC" 400', 'Kv Noto Sans SC 700']);
+  });
+});
+
+describe('loading the full families’ weights', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.resetModules();
+    weights.loaded.length = 0;
+    frames.length = 0;
+    vi.doMock('@fontsource/noto-sans-sc/400.css', () => {
+      weights.loaded.push('sans 400');
+      return {};
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const fonts = () => import('./server_text_fonts');
+  /** Lets the imports settle, then draws one frame. */
+  async function drawFrame(): Promise<void> {
+    await vi.advanceTimersByTimeAsync(0);
+    frames.shift()?.();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  it('takes one weight a frame, the regular one first, and each only once', async () => {
+    const { loadServerSansFonts, loadServerTextFonts } = await fonts();
+    let sansDone = false;
+    void loadServerSansFonts().then(() => {
+      sansDone = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(weights.loaded).toEqual(['sans 400']);
+    await drawFrame();
+    expect(weights.loaded).toEqual(['sans 400', 'sans 600']);
+    await drawFrame();
+    await drawFrame();
+    expect(sansDone).toBe(true);
+    expect(weights.loaded).toEqual(['sans 400', 'sans 600', 'sans 700']);
+    const all = loadServerTextFonts();
+    await drawFrame();
+    await all;
+    expect(weights.loaded).toEqual(['sans 400', 'sans 600', 'sans 700', 'serif 900']);
+  });
+
+  it('goes on past a weight that fails, and tries it again at the next call', async () => {
+    const { loadServerTextFonts } = await fonts();
+    weights.failing.add('sans 600');
+    const first = loadServerTextFonts();
+    for (let frame = 0; frame < 4; frame += 1) await drawFrame();
+    await expect(first).resolves.toBeUndefined();
+    expect(weights.loaded).toEqual(['sans 400', 'sans 700', 'serif 900']);
+    const again = loadServerTextFonts();
+    await drawFrame();
+    await again;
+    expect(weights.loaded).toEqual(['sans 400', 'sans 700', 'serif 900', 'sans 600']);
+  });
+
+  it('does not wait on a page that draws no frame', async () => {
+    const { loadServerTextFonts } = await fonts();
+    const all = loadServerTextFonts();
+    await vi.advanceTimersByTimeAsync(1000);
+    await all;
+    expect(weights.loaded).toEqual(['sans 400', 'sans 600', 'sans 700', 'serif 900']);
   });
 });

@@ -1,21 +1,28 @@
 // The bundled families come in two parts. The build's subsets of the app's own texts are faces in
 // the page itself ("Kv …" families). The full families' unicode-range slices, for what servers
-// send (book titles, answers, names), are a stylesheet of several hundred faces: it loads only
-// once some text needs it, so a start that draws only the app's texts never fetches it.
+// send (book titles, answers, names), are stylesheets of several hundred faces in all: they load
+// only once some text needs them, so a start that draws only the app's texts never fetches them.
+import { afterNextFrame } from '../platform/app_lifecycle';
 import { log } from '../platform/dev_log';
 
 const _subsetFamilies = /^["']?Kv /;
+
+/** A page that draws no frame (a hidden one) waits this long between two weights instead. */
+const _undrawnWaitMs = 100;
 
 /**
  * A stylesheet's import, started once, that answers when its faces are known and never rejects;
  * after a failure a later call tries again (the network may be back), and meanwhile the system
  * font draws the text.
  */
-function _stylesheetOnce(load: () => Promise<unknown>): { (): Promise<void>; started(): boolean } {
+function _stylesheetOnce(load: () => Promise<unknown>): { (): Promise<void>; loaded(): boolean } {
   let loading: Promise<void> | null = null;
+  let loaded = false;
   const start = () => {
     loading ??= load().then(
-      () => undefined,
+      () => {
+        loaded = true;
+      },
       (error: unknown) => {
         loading = null;
         log(`字体加载失败: ${String(error)}`, { name: 'Fonts' });
@@ -23,34 +30,76 @@ function _stylesheetOnce(load: () => Promise<unknown>): { (): Promise<void>; sta
     );
     return loading;
   };
-  return Object.assign(start, { started: () => loading !== null });
+  return Object.assign(start, { loaded: () => loaded });
 }
 
-const _allWeights = _stylesheetOnce(() => import('./app_fonts'));
-const _sansWeights = _stylesheetOnce(() => import('./server_sans_fonts'));
-const _bodyWeight = _stylesheetOnce(() => import('./server_body_fonts'));
+type _Weights = typeof import('./app_fonts');
 
-/** Loads the slices' stylesheet once; answers when its faces are known (never rejects). */
-export function loadServerTextFonts(): Promise<void> {
-  return _allWeights();
+const _bodyWeight = _stylesheetOnce(() => import('@fontsource/noto-sans-sc/400.css'));
+const _weights = new Map<() => Promise<unknown>, ReturnType<typeof _stylesheetOnce>>();
+
+function _weight(load: () => Promise<unknown>): ReturnType<typeof _stylesheetOnce> {
+  let weight = _weights.get(load);
+  if (!weight) {
+    weight = _stylesheetOnce(load);
+    _weights.set(load, weight);
+  }
+  return weight;
+}
+
+/** Once the style update after the coming frame has taken in what has loaded. */
+function _afterStyleUpdate(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      cancel();
+      clearTimeout(timer);
+      resolve();
+    };
+    const cancel = afterNextFrame(done);
+    const timer = setTimeout(done, _undrawnWaitMs);
+  });
 }
 
 /**
- * Loads only the sans weights a canvas picture draws with (400, 600, 700), a third of the whole
- * stylesheet, whose several hundred faces cost the page a long style update; the rest still
- * loads when some text needs it. Answers when those faces are known (never rejects).
+ * Loads the regular weight, then the weights `pick` names one after the other, a frame apart:
+ * the page takes each stylesheet's faces in with a style update of their own, rather than all of
+ * them in one long task. Answers when every weight has loaded or failed (never rejects).
+ */
+async function _inTurn(pick: (weights: _Weights) => readonly (() => Promise<unknown>)[]): Promise<void> {
+  const rest = import('./app_fonts').then(pick, (error: unknown) => {
+    log(`字体加载失败: ${String(error)}`, { name: 'Fonts' });
+    return [];
+  });
+  await _step(_bodyWeight);
+  for (const load of await rest) await _step(_weight(load));
+}
+
+async function _step(weight: ReturnType<typeof _stylesheetOnce>): Promise<void> {
+  if (weight.loaded()) return;
+  await weight();
+  await _afterStyleUpdate();
+}
+
+/** Loads every weight's slices, one a frame; answers when their faces are known (never rejects). */
+export function loadServerTextFonts(): Promise<void> {
+  return _inTurn((weights) => weights.otherWeights);
+}
+
+/**
+ * Loads only the sans weights a canvas picture draws with (400, 600, 700); the rest still loads
+ * when some text needs it. Answers when those faces are known (never rejects).
  */
 export function loadServerSansFonts(): Promise<void> {
-  return _allWeights.started() ? _allWeights() : _sansWeights();
+  return _inTurn((weights) => weights.sansWeights);
 }
 
 /**
- * Loads only the regular sans weight, the one server text in running lines is drawn in: an
- * eighth of the whole stylesheet, for a screen that shows such text from its first frame while
- * the rest waits until after it. Answers when those faces are known (never rejects).
+ * Loads only the regular sans weight, the one server text in running lines is drawn in, for a
+ * screen that shows such text from its first frame while the rest waits until after it. Answers
+ * when those faces are known (never rejects).
  */
 export function loadServerBodyFonts(): Promise<void> {
-  return _allWeights.started() ? _allWeights() : _bodyWeight();
+  return _bodyWeight();
 }
 
 /** A face of the page's subsets: its family, as the stacks name it, and its weight. */

@@ -1,9 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { loadFacesFor } from './server_text_warm_up';
 
-// The slices' stylesheet itself is the browser's to parse.
-vi.mock('./app_fonts', () => ({}));
-
 describe('laying a text’s faces out ahead', () => {
   it('lays each character out once per font, however often it is asked for', async () => {
     Object.defineProperty(document, 'fonts', { configurable: true, value: { load: async () => [] } });
