@@ -72,10 +72,13 @@ const _startChunks = {
     'src/screens/web_view_screen.tsx',
   ],
   notAtStart: ['src/dev_tools.ts', 'src/screens/dev/dev_home.tsx', 'src/later_routes.tsx'],
-  firstScreens: [
-    ['src/screens/auth/login_screen.tsx'],
-    ['src/screens/main_screen.tsx', 'src/app_models.ts', 'src/services/image_cache.ts'],
-  ],
+  startsShare: {
+    name: 'start_shared',
+    screens: [
+      ['src/screens/auth/login_screen.tsx'],
+      ['src/screens/main_screen.tsx', 'src/app_models.ts', 'src/services/image_cache.ts'],
+    ],
+  },
   groups: [
     // The session check calls the server with it while the main screen's code is still loading.
     { name: 'signed_in_api', roots: ['src/services/api_service.ts'] },

@@ -98,13 +98,13 @@ describe('the start chunk plan', () => {
     for (const id of ids) expect([id, owners.get(id)]).toEqual([id, owner]);
   });
 
-  it('puts into the entry what every first screen imports statically, and nothing else', () => {
-    const firstScreens = [['/app/login.tsx'], ['/app/main_screen.tsx']];
-    const merged = planChunks(modules, { ...plan, firstScreens }, 'index');
+  it('puts into one chunk what every first screen imports statically, and nothing else', () => {
+    const startsShare = { name: 'shared', screens: [['/app/login.tsx'], ['/app/main_screen.tsx']] };
+    const merged = planChunks(modules, { ...plan, startsShare }, 'index');
     const placed = (ids: string[]) => ids.map((id) => [id, merged.get(id)]);
     expect(placed(['/app/shared_login.ts', _icon('icon1')])).toEqual([
-      ['/app/shared_login.ts', 'index'],
-      [_icon('icon1'), 'index'],
+      ['/app/shared_login.ts', 'shared'],
+      [_icon('icon1'), 'shared'],
     ]);
     // Only one of them imports these, or imports them with an `import()`.
     expect(

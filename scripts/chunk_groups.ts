@@ -89,11 +89,12 @@ export interface ChunkPlan {
   notAtStart: readonly string[];
   /**
    * The first screen of each kind of start (the sign-in screen; the main screen and its models):
-   * what all of them import statically goes into the entry, which every start fetches, rather
-   * than into a dozen small chunks each start fetches anyway. One file compresses better than
-   * its parts apart and costs one fetch and one task.
+   * what all of them import statically becomes the one chunk `name`, rather than a dozen small
+   * chunks every start fetches anyway. One file compresses better than its parts apart and costs
+   * one fetch and one task; kept out of the entry, it leaves the entry's evaluation as long as it
+   * was.
    */
-  firstScreens?: readonly (readonly string[])[];
+  startsShare?: { name: string; screens: readonly (readonly string[])[] };
   groups: readonly ChunkGroup[];
 }
 
@@ -132,14 +133,13 @@ export function planChunks(
   const stops = new Set([...groupRoots, ...plan.notAtStart]);
   const entry = _staticClosure(graph, [plan.entry], new Set());
   claim(entry, entryName);
-  const [first, ...others] = (plan.firstScreens ?? []).map((roots) =>
-    _staticClosure(graph, roots, new Set()),
-  );
-  if (first)
-    claim(
-      [...first].filter((id) => others.every((closure) => closure.has(id))),
-      entryName,
+  if (plan.startsShare) {
+    const [first, ...others] = plan.startsShare.screens.map((roots) =>
+      _staticClosure(graph, roots, new Set()),
     );
+    const shared = [...(first ?? [])].filter((id) => others.every((closure) => closure.has(id)));
+    claim(shared, plan.startsShare.name);
+  }
   // What the entry and the signed-out screens bring with an `import()`, and what that brings in
   // turn, loads without the signed-in code too.
   const kept = _staticClosure(graph, plan.signedOut, stops);
@@ -172,7 +172,9 @@ export function chunkGroups(root: string, plan: ChunkPlan) {
     entry: resolve(root, plan.entry),
     signedOut: absolute(plan.signedOut),
     notAtStart: absolute(plan.notAtStart),
-    firstScreens: (plan.firstScreens ?? []).map(absolute),
+    ...(plan.startsShare
+      ? { startsShare: { name: plan.startsShare.name, screens: plan.startsShare.screens.map(absolute) } }
+      : {}),
     groups: plan.groups.map((group) => ({ name: group.name, roots: absolute(group.roots) })),
   };
   let owners: Map<string, string | null> | null = null;
