@@ -79,6 +79,10 @@ const _startChunks = {
     'src/screens/web_view_screen.tsx',
   ],
   notAtStart: ['src/dev_tools.ts', 'src/screens/dev/dev_home.tsx', 'src/later_routes.tsx'],
+  firstScreens: [
+    ['src/screens/auth/login_screen.tsx'],
+    ['src/screens/main_screen.tsx', 'src/app_models.ts', 'src/services/image_cache.ts'],
+  ],
   groups: [
     // The session check calls the server with it while the main screen's code is still loading.
     { name: 'signed_in_api', roots: ['src/services/api_service.ts'] },
@@ -114,6 +118,9 @@ export default defineConfig(({ command, mode }) => {
       // Font files stay files: inlined into the stylesheet, every start would fetch and parse them
       // whether or not a screen draws their characters.
       assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined),
+      // The host's WebView follows preload links itself; an engine that ignores them still loads
+      // every chunk through its import, only later.
+      modulePreload: { polyfill: false },
       rollupOptions: {
         output: { assetFileNames, codeSplitting: chunkGroups(import.meta.dirname, _startChunks) },
       },
