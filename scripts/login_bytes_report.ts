@@ -90,8 +90,11 @@ function _stretchesBySource(code: string, map: { sources: string[]; mappings: st
     if (length > 0) stretches.set(source, [...(stretches.get(source) ?? []), [at, length]]);
   };
   const decoded = _decodeMappings(map.mappings);
+  // Lines put above the code once its map was written (a compile hint) have no mappings.
+  const lines = code.split('\n');
+  decoded.unshift(...Array.from({ length: Math.max(0, lines.length - decoded.length) }, () => []));
   let lineStart = 0;
-  code.split('\n').forEach((line, index) => {
+  lines.forEach((line, index) => {
     let from = 0;
     let source = '(bundler)';
     for (const [column, sourceIndex] of decoded[index] ?? []) {
