@@ -1,4 +1,3 @@
-import './asset_icon.css';
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import { type Argb, cssColor } from '../../theme/color';
 
@@ -29,15 +28,20 @@ export function AssetIcon(props: {
     <span
       aria-hidden="true"
       data-asset={props.asset}
-      className="kv-asset-icon"
       style={{
-        // Inline, as rules such as a row's "first child takes the room" must not stretch it.
+        display: 'inline-block',
         flex: 'none',
         width: props.size,
         height: props.height ?? props.size,
         backgroundColor: cssColor(props.color),
         maskImage: url,
         WebkitMaskImage: url,
+        maskSize: 'contain',
+        WebkitMaskSize: 'contain',
+        maskRepeat: 'no-repeat',
+        WebkitMaskRepeat: 'no-repeat',
+        maskPosition: 'center',
+        WebkitMaskPosition: 'center',
         ...props.style,
       }}
     />
