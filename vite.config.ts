@@ -22,8 +22,15 @@ function assetFileNames(asset: { name?: string; names?: string[] }): string {
   return names.includes('sqlite3.wasm') ? 'assets/sqlite3.wasm' : 'assets/[name]-[hash][extname]';
 }
 
-// Screens whose code is fetched while the page is idle, before they are opened.
-const _preloadedScreens = ['src/screens/profile/user_profile_edit_screen.tsx'];
+// Code compiled with its script: screens fetched while the page is idle, before they are opened,
+// and the code a signed-in start runs almost all of before the main screen's first frame (the
+// entry, the main screen and its models), which its first build would otherwise stop to compile
+// function by function.
+const _eagerlyCompiled = [
+  'src/screens/profile/user_profile_edit_screen.tsx',
+  'src/main.tsx',
+  'src/screens/main_screen.tsx',
+];
 
 // The weights the type scale and its variants use, as `src/theme/app_fonts.ts` imports them.
 const _fontSubsetOptions = {
@@ -72,6 +79,10 @@ const _startChunks = {
     'src/screens/web_view_screen.tsx',
   ],
   notAtStart: ['src/dev_tools.ts', 'src/screens/dev/dev_home.tsx', 'src/later_routes.tsx'],
+  firstScreens: [
+    ['src/screens/auth/login_screen.tsx'],
+    ['src/screens/main_screen.tsx', 'src/app_models.ts', 'src/services/image_cache.ts'],
+  ],
   groups: [
     // The session check calls the server with it while the main screen's code is still loading.
     { name: 'signed_in_api', roots: ['src/services/api_service.ts'] },
@@ -93,7 +104,7 @@ export default defineConfig(({ command, mode }) => {
       react(),
       contentSecurityPolicyPlugin(mode),
       fontSubsets(_fontSubsetOptions),
-      eagerCompile(_preloadedScreens),
+      eagerCompile(_eagerlyCompiled),
       // The session read's worker starts before the app's code is evaluated.
       earlyScript('src/core/secure_storage/session_read_start.ts'),
     ],
@@ -107,6 +118,9 @@ export default defineConfig(({ command, mode }) => {
       // Font files stay files: inlined into the stylesheet, every start would fetch and parse them
       // whether or not a screen draws their characters.
       assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined),
+      // The host's WebView follows preload links itself; an engine that ignores them still loads
+      // every chunk through its import, only later.
+      modulePreload: { polyfill: false },
       rollupOptions: {
         output: { assetFileNames, codeSplitting: chunkGroups(import.meta.dirname, _startChunks) },
       },

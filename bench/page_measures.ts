@@ -8,6 +8,18 @@ export async function throttleCpu(page: Page, rate = 4): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
+/** The addresses of the resources the page had fetched by `until` (its clock, in ms). */
+export function fetchedBy(page: Page, until: number): Promise<string[]> {
+  return page.evaluate(
+    (by) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= by)
+        .map((entry) => entry.name),
+    until,
+  );
+}
+
 export const percentile95 = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
 

@@ -4,16 +4,15 @@
 // The release build is measured beside a bare React app built and served the same way in the
 // same run. Each area adds its figures as a module beside this one named "*_bench.ts" whose
 // `run(ctx)` answers them with their goals.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { startDoubleServer } from '../dev-api/server';
-import { contentSecurityPolicy, policyScriptHashes } from '../scripts/content_security_policy';
-import { hostSetsApiOriginVariable } from '../src/config/release_settings';
 import type { BenchContext } from './context';
 import { type Figure, formatTable, toJson, withVerdict } from './figures';
+import { buildRelease } from './release_build';
 import { serveStatic } from './static_server';
 
 /** Runs per timed figure; `BENCH_RUNS=1` gives a quick look while working on one figure. */
@@ -32,30 +31,6 @@ function _argument(name: string): string | null {
 function _jsonPath(): string | null {
   const file = _argument('--json');
   return file === null ? null : resolve(process.env.INIT_CWD ?? process.cwd(), file);
-}
-
-/**
- * The release build as the native host runs it: the host places the API origin on the page. The
- * bench's double listens on loopback over http, which the release policy refuses, so the page's
- * policy is the same one with loopback connections allowed.
- */
-async function _buildRelease(outDir: string): Promise<void> {
-  process.env[hostSetsApiOriginVariable] = 'true';
-  await build({ root: _root, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  const page = join(outDir, 'index.html');
-  const html = readFileSync(page, 'utf8');
-  // The page's own inline scripts keep running under the widened policy.
-  const policy = contentSecurityPolicy({
-    devServer: false,
-    loopback: true,
-    scriptHashes: policyScriptHashes(html),
-  });
-  const withLoopback = html.replace(
-    /(<meta http-equiv="Content-Security-Policy" content=")[^"]*(")/,
-    (_all, head: string, tail: string) => `${head}${policy}${tail}`,
-  );
-  if (withLoopback === html) throw new Error('the release page has no Content-Security-Policy to widen');
-  writeFileSync(page, withLoopback);
 }
 
 async function _buildBare(outDir: string): Promise<void> {
@@ -83,7 +58,7 @@ const jsonPath = _jsonPath();
 const work = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
 const releaseDir = join(work, 'release');
 const bareDir = join(work, 'bare');
-await _buildRelease(releaseDir);
+await buildRelease(releaseDir);
 await _buildBare(bareDir);
 const double = await startDoubleServer({ port: 0, quiet: true });
 const release = await serveStatic(releaseDir);

@@ -19,6 +19,7 @@ import { SessionStorePage } from '../e2e/pages/session_store_page';
 import { completeOnboardingOnDouble, signInOnDouble } from '../e2e/sessions';
 import type { BenchContext } from './context';
 import { type Figure, kilobytes, median } from './figures';
+import { fetchedBy } from './page_measures';
 
 /** After the first frame, how long the start counts on (effects, post-frame work). */
 const _settleMs = 1000;
@@ -178,14 +179,7 @@ async function _fetched(
     await Promise.all(pending);
     if (firstFrameOf) {
       const frameAt = await firstFrameAt(page);
-      const early = await page.evaluate(
-        (until) =>
-          performance
-            .getEntriesByType('resource')
-            .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= until)
-            .map((entry) => entry.name),
-        frameAt,
-      );
+      const early = await fetchedBy(page, frameAt);
       for (const name of early) totals.jsBeforeFirstFrame += scriptSizes.get(name) ?? 0;
     }
     return totals;

@@ -79,7 +79,8 @@ export interface ChunkPlan {
   entry: string;
   /**
    * Modules a signed-out start loads: what they and the entry import, statically or with an
-   * `import()`, keeps the bundler's own chunks, so such a start fetches what it did.
+   * `import()`, keeps the bundler's own chunks, so such a start fetches what it did; what of it
+   * the signed-in start loads too shares one chunk.
    */
   signedOut: readonly string[];
   /**
@@ -87,8 +88,18 @@ export interface ChunkPlan {
    * screens, which load with their first opening whoever opens them.
    */
   notAtStart: readonly string[];
+  /**
+   * The first screen of each kind of start (the sign-in screen; the main screen and its models):
+   * what all of them import statically goes into the entry, which every start fetches, rather
+   * than into a dozen small chunks each start fetches anyway. One file compresses better than
+   * its parts apart and costs one fetch and one task.
+   */
+  firstScreens?: readonly (readonly string[])[];
   groups: readonly ChunkGroup[];
 }
+
+/** The chunk of what the signed-in start loads and signed-out code may load later. */
+export const signedInSharedChunk = 'signed_in_shared';
 
 /** What `roots` import statically, not entering `stops`. */
 function _staticClosure(
@@ -109,7 +120,8 @@ function _staticClosure(
 
 /**
  * Which chunk each module goes to: the entry's name for the entry's modules, null for those the
- * signed-out start keeps, else the first group whose roots import it statically. Modules the plan
+ * signed-out start keeps, `signedInSharedChunk` for those of them the signed-in start loads too,
+ * else the first group whose roots import it statically. Modules the plan
  * leaves out are placed by the bundler.
  */
 export function planChunks(
@@ -125,6 +137,14 @@ export function planChunks(
   const stops = new Set([...groupRoots, ...plan.notAtStart]);
   const entry = _staticClosure(graph, [plan.entry], new Set());
   claim(entry, entryName);
+  const [first, ...others] = (plan.firstScreens ?? []).map((roots) =>
+    _staticClosure(graph, roots, new Set()),
+  );
+  if (first)
+    claim(
+      [...first].filter((id) => others.every((closure) => closure.has(id))),
+      entryName,
+    );
   // What the entry and the signed-out screens bring with an `import()`, and what that brings in
   // turn, loads without the signed-in code too.
   const kept = _staticClosure(graph, plan.signedOut, stops);
@@ -139,6 +159,25 @@ export function planChunks(
       }
     }
   }
+  // What the signed-in start loads of that is one chunk, not one per set of importers (a
+  // dozen or more): the signed-in start fetches, compiles and links one file, and signed-out code
+  // that needs part of it fetches the rest too, once. A module whose imports reach a group (or a stop) stays
+  // apart, as the chunk would bring that code to every signed-out load of it.
+  const signedIn = _staticClosure(graph, groupRoots, new Set());
+  // What a signed-out start's first screen imports stays out of it: that start would fetch it all.
+  const signedOutFirst = _staticClosure(
+    graph,
+    (plan.firstScreens ?? []).filter((roots) => !roots.some((id) => groupRoots.has(id))).flat(),
+    stops,
+  );
+  const reachesGroup = (id: string) =>
+    [..._staticClosure(graph, [id], stops)].some((m) => _importsOf(graph, m).some((n) => stops.has(n)));
+  claim(
+    [...kept].filter(
+      (id) => signedIn.has(id) && !signedOutFirst.has(id) && !owners.has(id) && !reachesGroup(id),
+    ),
+    signedInSharedChunk,
+  );
   claim(kept, null);
   for (const group of plan.groups) claim(_staticClosure(graph, group.roots, new Set()), group.name);
   return owners;
@@ -157,6 +196,7 @@ export function chunkGroups(root: string, plan: ChunkPlan) {
     entry: resolve(root, plan.entry),
     signedOut: absolute(plan.signedOut),
     notAtStart: absolute(plan.notAtStart),
+    firstScreens: (plan.firstScreens ?? []).map(absolute),
     groups: plan.groups.map((group) => ({ name: group.name, roots: absolute(group.roots) })),
   };
   let owners: Map<string, string | null> | null = null;
