@@ -22,8 +22,15 @@ function assetFileNames(asset: { name?: string; names?: string[] }): string {
   return names.includes('sqlite3.wasm') ? 'assets/sqlite3.wasm' : 'assets/[name]-[hash][extname]';
 }
 
-// Screens whose code is fetched while the page is idle, before they are opened.
-const _preloadedScreens = ['src/screens/profile/user_profile_edit_screen.tsx'];
+// Code compiled with its script: screens fetched while the page is idle, before they are opened,
+// and the code a signed-in start runs almost all of before the main screen's first frame (the
+// entry, the main screen and its models), which its first build would otherwise stop to compile
+// function by function.
+const _eagerlyCompiled = [
+  'src/screens/profile/user_profile_edit_screen.tsx',
+  'src/main.tsx',
+  'src/screens/main_screen.tsx',
+];
 
 // The weights the type scale and its variants use, as `src/theme/app_fonts.ts` imports them.
 const _fontSubsetOptions = {
@@ -97,7 +104,7 @@ export default defineConfig(({ command, mode }) => {
       react(),
       contentSecurityPolicyPlugin(mode),
       fontSubsets(_fontSubsetOptions),
-      eagerCompile(_preloadedScreens),
+      eagerCompile(_eagerlyCompiled),
       // The session read's worker starts before the app's code is evaluated.
       earlyScript('src/core/secure_storage/session_read_start.ts'),
     ],
