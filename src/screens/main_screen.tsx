@@ -1,9 +1,18 @@
-import { memo, type ReactNode, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { WidgetsBinding } from '../platform/app_lifecycle';
 import { type LazyScreen, lazyScreen } from '../platform/lazy_screen';
 import type { BuildContext } from '../platform/navigator';
 import { usePopScope } from '../platform/navigator_view';
-import { SightContext } from '../platform/out_of_sight';
+import { SightContext, SightHolder } from '../platform/out_of_sight';
 import { useNotifier, useNotifierSelect, useRead, useSelect } from '../platform/provider';
 import { useScreenState } from '../platform/screen_state';
 import { SystemChrome } from '../platform/system_chrome';
@@ -231,7 +240,7 @@ function MainTab(props: { index: number; state: MainScreenState; children: React
   // one long task, and any other update, a tap first of all, goes before it.
   const built = props.state.isTabBuilt(props.index);
   const builtOutOfSight = useDeferredValue(built);
-  const sight = useRef({ outOfSight: !shown }).current;
+  const [sight] = useState(() => new SightHolder(!shown));
   useLayoutEffect(() => {
     sight.outOfSight = !shown;
   }, [sight, shown]);
