@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Speaker } from '../../models/speaker';
+import { SightContext, SightHolder } from '../../platform/out_of_sight';
 import { ChatWelcomeView } from './chat_welcome_view';
 import { barrageAcceptsTap, barrageSoftValue, barrageSubGroups, QuestionBarrage } from './question_barrage';
 
@@ -60,6 +61,33 @@ describe('QuestionBarrage', () => {
         <QuestionBarrage questions={['新的问题', ...numbered(5)]} onQuestionTap={(q) => taps.push(q)} />,
       );
       expect(barrage().dataset.index).toBe('0');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stands still while out of sight and goes on from where it stood once back', () => {
+    vi.useFakeTimers();
+    try {
+      const sight = new SightHolder(false);
+      const { container } = render(
+        <SightContext.Provider value={sight}>
+          <QuestionBarrage questions={numbered(6)} onQuestionTap={() => undefined} />
+        </SightContext.Provider>,
+      );
+      const index = () =>
+        (container.querySelector('[data-kv="QuestionBarrage"]') as HTMLElement).dataset.index;
+      act(() => vi.advanceTimersByTime(3000));
+      sight.outOfSight = true;
+      act(() => vi.advanceTimersByTime(20_000));
+      expect(index()).toBe('0');
+      sight.outOfSight = false;
+      act(() => vi.advanceTimersByTime(999));
+      expect(index()).toBe('0');
+      act(() => vi.advanceTimersByTime(1));
+      expect(index()).toBe('1');
+      act(() => vi.advanceTimersByTime(4000));
+      expect(index()).toBe('0');
     } finally {
       vi.useRealTimers();
     }

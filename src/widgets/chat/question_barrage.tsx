@@ -1,5 +1,6 @@
 import './question_barrage.css';
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
+import { everyInSight, SightContext } from '../../platform/out_of_sight';
 import { KvColors } from '../../theme/color';
 import { KvTextStyles } from '../../theme/kv_text_styles';
 
@@ -81,7 +82,7 @@ function _SubGroup(props: {
 
 /**
  * Suggested questions three at a time, moving to the next three every 4 s with a soft blurred
- * cross-fade. A question still fading in takes no tap.
+ * cross-fade, counted only while in sight. A question still fading in takes no tap.
  */
 export function QuestionBarrage(props: QuestionBarrageProps) {
   const { questions } = props;
@@ -91,19 +92,20 @@ export function QuestionBarrage(props: QuestionBarrageProps) {
   const current = shown.listKey === listKey ? shown : { listKey, index: 0, previous: null, at: 0 };
   if (current !== shown) setShown(current);
   const groupCount = groups.length;
+  // A hidden tab's barrage stands where it is, and goes on from there once the tab is back.
+  const sight = useContext(SightContext);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new list's content, not its identity, restarts the rotation
   useEffect(() => {
     if (groupCount < 2) return;
-    const timer = setInterval(() => {
+    return everyInSight(sight, _rotateMs, () => {
       setShown((before) => ({
         listKey: before.listKey,
         index: (before.index + 1) % groupCount,
         previous: before.index,
         at: performance.now(),
       }));
-    }, _rotateMs);
-    return () => clearInterval(timer);
-  }, [groupCount, listKey]);
+    });
+  }, [groupCount, listKey, sight]);
   const tapRef = useRef(props.onQuestionTap);
   tapRef.current = props.onQuestionTap;
   if (groupCount === 0) return null;
