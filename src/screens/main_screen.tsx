@@ -1,3 +1,4 @@
+import './main_screen.css';
 import {
   memo,
   type ReactNode,
@@ -22,7 +23,7 @@ import { TaskProvider } from '../providers/task_provider';
 import { AudioController } from '../services/audio/audio_controller';
 import { NavigationService } from '../services/navigation_service';
 import { cssColor, KvColors } from '../theme/color';
-import { KvTextStyles } from '../theme/kv_text_styles';
+import { kvTextClass } from '../theme/kv_text_styles';
 import { showKvDialog } from '../utils/kv_dialog';
 import { AudioMiniBar } from '../widgets/audio_mini_bar';
 import { FloatingAudioPlayer, PageHasBottomBar } from '../widgets/floating_audio_player';
@@ -30,7 +31,7 @@ import { FloatingTaskWidget } from '../widgets/floating_task_widget';
 import { KvDialogButton, KvDialogButtonRole, KvPaperDialog } from '../widgets/kv_paper_dialog';
 import { AssetIcon } from '../widgets/primitives/asset_icon';
 import { closeRoute } from '../widgets/primitives/close_route';
-import { Column, Row } from '../widgets/primitives/layout';
+import { Column } from '../widgets/primitives/layout';
 import { WelcomeDialog } from '../widgets/welcome_dialog';
 import { type MainScreenDependencies, MainScreenState, type NavigationItem } from './main_screen_state';
 import { HomeTabChat } from './tabs/home_tab_chat';
@@ -98,49 +99,20 @@ const BarItem = memo(function BarItem(props: {
   state: MainScreenState;
 }) {
   const color = props.selected ? _selected : _unselected;
-  const label = KvTextStyles.caption(color).copyWith({ fontWeight: props.selected ? 700 : 500 });
   return (
     <button
       type="button"
       className="kv-main-bar-item"
       aria-pressed={props.selected}
       onClick={() => void props.state.onTabTapped(props.item.tabIndex)}
-      style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 4,
-        border: 0,
-        background: 'none',
-        padding: '8px 0',
-      }}
     >
-      <span
-        style={{
-          position: 'relative',
-          display: 'inline-flex',
-          transform: `scale(${props.selected ? 1.08 : 1})`,
-          transition: 'transform 200ms ease',
-        }}
-      >
+      <span className="kv-main-bar-icon">
         <AssetIcon asset={props.item.icon} size={24} color={color} />
-        {props.dot ? (
-          <span
-            data-testid="profile-reward-dot"
-            style={{
-              position: 'absolute',
-              top: -2,
-              right: -4,
-              width: 8,
-              height: 8,
-              borderRadius: 4,
-              background: '#e53935',
-            }}
-          />
-        ) : null}
+        {props.dot ? <span data-testid="profile-reward-dot" className="kv-main-bar-dot" /> : null}
       </span>
-      <span style={label.css}>{props.item.label}</span>
+      <span className={`${kvTextClass('caption')} kv-main-bar-label`} style={{ color: cssColor(color) }}>
+        {props.item.label}
+      </span>
     </button>
   );
 });
@@ -166,14 +138,11 @@ function BottomBar(props: { state: MainScreenState }) {
     <nav
       className="kv-main-bar"
       style={{
-        flex: 'none',
         borderTop: index === 0 ? '1px solid transparent' : `1px solid ${cssColor(KvColors.hairline)}`,
-        background: cssColor(_pageColor),
-        paddingBottom: 'env(safe-area-inset-bottom)',
       }}
     >
       <MiniBarSlot currentIndex={index} />
-      <Row style={{ height: 64 }}>
+      <div className="kv-main-bar-items">
         {state.navigationItems.map((item) => (
           <BarItem
             key={item.label}
@@ -183,7 +152,7 @@ function BottomBar(props: { state: MainScreenState }) {
             state={state}
           />
         ))}
-      </Row>
+      </div>
     </nav>
   );
 }
@@ -250,11 +219,8 @@ function MainTab(props: { index: number; state: MainScreenState; children: React
       data-tab-index={props.index}
       inert={shown ? undefined : true}
       style={{
-        position: 'absolute',
-        inset: 0,
         visibility: shown ? 'visible' : 'hidden',
         contentVisibility: skipped ? 'hidden' : 'visible',
-        overflow: 'hidden',
       }}
     >
       <SightContext.Provider value={sight}>
