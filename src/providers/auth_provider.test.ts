@@ -275,6 +275,21 @@ describe('the session check', () => {
     },
   );
 
+  it.each([
+    ['restores', null, true],
+    ['signs out on 401', { action: 'status' as const, status: 401, message: '登录已过期' }, false],
+  ])(
+    'sends its request once, ahead of the API client, and %s from that answer',
+    async (_what, fault, signedIn) => {
+      await storeSession('seed-token-reader', 10001n);
+      if (fault) await double.control.fault({ path: userInfoPath, ...fault });
+      const before = (await double.control.requests(userInfoPath)).length;
+      const auth = await coldStart();
+      expect(auth.isLoggedIn).toBe(signedIn);
+      expect((await double.control.requests(userInfoPath)).length - before).toBe(1);
+    },
+  );
+
   it('keeps the signed-in state when the restore fails, and ends the check', async () => {
     await storeSession('seed-token-reader', 10001n);
     const auth = await coldStart();

@@ -8,6 +8,8 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { log, print } from '../platform/dev_log';
 import { SharedPreferences } from '../platform/preferences';
 import { hasAnalyticsConsent } from '../services/analytics_consent';
+import { sendAhead } from '../services/api/api_core';
+import { userInfoRequest } from '../services/api/user_info_request';
 import { AudioStackHandoff } from '../services/audio/audio_stack_handoff';
 import { AuthSessionService } from '../services/auth_session_service';
 import { ServiceScreens } from '../services/service_screens';
@@ -211,11 +213,18 @@ export class AuthProvider extends ChangeNotifier implements AccountSession {
         userDeleter: () => StorageAdapter.deleteUserData(),
         // Only a stored session needs the API client here; a signed-out start loads it on first use.
         tokenVerifier: async (token) => {
-          const answer = (await _api()).getUserInfo(token);
-          // A stored session most likely opens the main screen: its code loads while the server
-          // confirms the session, rather than after.
-          ServiceScreens.preloadRoute('/main');
-          return answer;
+          // The request goes out now rather than once the API client's code has loaded, which on a
+          // phone is after the splash's first frame; the client's call takes its answer.
+          const forget = sendAhead(await userInfoRequest(token));
+          try {
+            const answer = (await _api()).getUserInfo(token);
+            // A stored session most likely opens the main screen: its code loads while the server
+            // confirms the session, rather than after.
+            ServiceScreens.preloadRoute('/main');
+            return await answer;
+          } finally {
+            forget();
+          }
         },
         timeout: 8000,
       }).restore();

@@ -22,6 +22,7 @@ import {
 } from './api_core';
 import { ApiReaders, defineCall } from './define_call';
 import { failureMessageOf } from './failure_message';
+import { userInfoCall } from './user_info_request';
 
 const { getHeaders, getAuthHeaders } = coreOps;
 
@@ -84,10 +85,10 @@ function _userInfoLines(response: ApiResponse): string[] {
 const getUserInfo = defineCall<[token: string]>({
   tag: 'API_USER',
   before: () => ['开始获取用户详细信息'],
-  method: 'GET',
-  path: '/api/v1/users/currentUserInfo',
+  method: userInfoCall.method,
+  path: userInfoCall.path,
   headers: (token) => getHeaders({ token }),
-  timeout: Timeouts.ownText(15, 'API_USER', '获取用户信息请求超时'),
+  timeout: userInfoCall.timeout,
   after: _userInfoLines,
   read: ApiReaders.strict('getUserInfo'),
   fails: { answer: (error) => ({ error: `请求失败: ${error}` }) },

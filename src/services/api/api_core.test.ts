@@ -12,6 +12,7 @@ import {
   type ApiResponse,
   apiPath,
   coreOps,
+  sendAhead,
   sendApiRequest,
   Timeouts,
 } from './api_core';
@@ -187,6 +188,26 @@ describe('sending', () => {
     });
     await expect(short).rejects.toBeInstanceOf(TimeoutException);
     await expect(short.catch((error: unknown) => String(error))).resolves.toBe('TimeoutException: 请求超时');
+  });
+
+  it('hands a request sent ahead to the first identical one only, and forgets it when told', async () => {
+    const request = {
+      method: 'GET',
+      path: probePath,
+      headers: { 'X-Probe': 'a' },
+      timeout: Timeouts.plain(10),
+    } as const;
+    const sent = async () => (await double.control.requests(probePath)).length;
+    const before = await sent();
+    sendAhead(request);
+    expect((await sendApiRequest({ ...request })).status).toBe(200);
+    await sendApiRequest({ ...request, headers: { 'X-Probe': 'b' } });
+    await sendApiRequest({ ...request, timeout: Timeouts.plain(9) });
+    await sendApiRequest({ ...request });
+    expect((await sent()) - before).toBe(4);
+    sendAhead(request)();
+    await sendApiRequest({ ...request });
+    expect((await sent()) - before).toBe(6);
   });
 
   it('fails with NetworkException when the connection is cut', async () => {

@@ -147,6 +147,11 @@ export function sendApiRequest<T>(
   request: ApiRequest,
   exchange: ApiExchange<T> = _fetchExchange as ApiExchange<T>,
 ): Promise<T> {
+  if (_ahead !== null && exchange === _fetchExchange && _ahead.key === _requestKey(request)) {
+    const { answer } = _ahead;
+    _ahead = null;
+    return answer as Promise<T>;
+  }
   const { timeout } = request;
   const controller = timeout.kind === 'none' ? null : new AbortController();
   const body = request.bodyText ?? (request.body === undefined ? undefined : encodeJson(request.body));
@@ -173,6 +178,36 @@ export function sendApiRequest<T>(
       },
     );
   });
+}
+
+/** A request sent before its caller asked for it (`sendAhead`), until that caller takes it. */
+let _ahead: { key: string; answer: Promise<ApiResponse> } | null = null;
+
+function _requestKey(request: ApiRequest): string {
+  const body = request.bodyText ?? (request.body === undefined ? '' : encodeJson(request.body));
+  return JSON.stringify([
+    request.method,
+    _buildUrl(request.path, request.query),
+    request.headers,
+    body,
+    request.timeout,
+  ]);
+}
+
+/**
+ * Sends `request` now for a caller whose code is still loading: when that caller sends the same
+ * request (address, headers, body and time limit alike), it takes this one's answer instead of
+ * sending again. Answers a function that forgets the request, for when that caller does not
+ * come; a later request is then sent anew.
+ */
+export function sendAhead(request: ApiRequest): () => void {
+  const answer = sendApiRequest(request);
+  answer.catch(() => undefined);
+  const ahead = { key: _requestKey(request), answer };
+  _ahead = ahead;
+  return () => {
+    if (_ahead === ahead) _ahead = null;
+  };
 }
 
 function _apiLog(message: string): void {
