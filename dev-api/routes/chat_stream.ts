@@ -25,6 +25,7 @@ const _path = '/api/v1/ai/chat/stream-agent';
 /** Characters per increment, and the pause between events, so an answer visibly streams. */
 const _deltaChars = 4;
 const _eventGapMs = 20;
+const _cutPauseMs = 250;
 
 /** The data source of the customer-service avatar's questions. */
 const _digitalHumanSource = 'LIRRAVON';
@@ -194,8 +195,9 @@ async function _writeStream(
     res.end();
     return;
   }
-  // A pause, so what was written reaches the client before the cut.
-  await delay(_eventGapMs);
+  // A pause, so what was written reaches the client and is read before the cut: a busy browser
+  // can report the cut before it hands over the bytes that came ahead of it.
+  await delay(_cutPauseMs);
   req.raw.socket.destroy();
 }
 
