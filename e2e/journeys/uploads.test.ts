@@ -126,7 +126,13 @@ describe('uploads for interpretation', () => {
   });
 
   it('opens the upload screen with a file another app shares', async () => {
-    const { page, context, app, uploads } = await signedIn('13800000001');
+    const { page, context, app, uploads, consoleLines } = await signedIn('13800000001');
+    // The app listens for shares once its background services have started, which under load
+    // can come after the main screen shows; the host's call would find no listener before that.
+    const listening = () => consoleLines.some((line) => line.includes('文件分享服务初始化成功'));
+    const deadline = Date.now() + 10_000;
+    while (!listening() && Date.now() < deadline) await page.waitForTimeout(100);
+    assert.ok(listening(), 'the file-share service started');
     await page.evaluate(() =>
       (window as unknown as DevWindow).__kivoDev.shareFile('读书摘录.txt', '今天读到一句好话。'),
     );
