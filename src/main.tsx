@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { Environment } from './config/environment';
-import { MyApp } from './my_app';
+import { homeDrawn, MyApp } from './my_app';
 import { WidgetsBinding } from './platform/app_lifecycle';
 import { BackButtonDispatcher } from './platform/back_button';
 import { log, print } from './platform/dev_log';
@@ -61,9 +61,10 @@ export async function main(container: HTMLElement | null = document.getElementBy
   }
 
   // The subsets in the page draw the app's own texts; the slices for server text load when drawn.
-  // The watch starts in a task of its own, as reading the subsets' ranges is a long step on a
-  // phone; what is drawn before it starts is checked then.
-  setTimeout(() => watchForServerText(), 0);
+  // The watch starts once the home has been drawn, as reading the subsets' ranges is a long step
+  // on a phone that the home's first frame need not wait for; what is drawn before it starts is
+  // checked then.
+  void homeDrawn().then(() => watchForServerText());
   WidgetsBinding.ensureInitialized();
   // The root is on its way from here: the session check's wait for the frame that shows the
   // splash must wait for a frame of the root's first build, even when development builds load

@@ -84,6 +84,19 @@ describe('background services after the first frame', () => {
     expect(bridge).toHaveBeenCalledTimes(1);
   });
 
+  it('waits for the home to be drawn, not only the first frame', async () => {
+    const log = captureLog();
+    let drawHome: () => void = () => undefined;
+    const home = new Promise<void>((resolve) => (drawHome = resolve));
+    const state = new MyAppStateForTest(WidgetsBinding.resetForTest(), signedIn, () => home);
+    state.attach(null, null);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(state.backgroundServicesStarted).toBe(false);
+    drawHome();
+    await vi.waitFor(() => expect(log.lines).toContain('所有后台服务初始化完成'), { timeout: 5_000 });
+    log.stop();
+  });
+
   it.each([
     ['nothing stored', {}, false],
     ['a legacy record', { audio_progress_chapter_progress_3_9: '{}' }, true],

@@ -51,11 +51,35 @@ export class AuthState {
   }
 }
 
+let _markHomeDrawn: () => void = () => undefined;
+const _homeDrawn = new Promise<void>((resolve) => {
+  _markHomeDrawn = resolve;
+});
+
+/**
+ * Settles once the first home a start shows (the main screen or the sign-in screen, or a tool
+ * page) has been drawn, or its code failed to load. What that frame need not wait for (the
+ * background services, the watch for server text) starts then, not during it.
+ */
+export function homeDrawn(): Promise<void> {
+  return _homeDrawn;
+}
+
+/** A home's screen, marking the frame that first draws it. */
+function HomeView(props: { children: ReactNode }) {
+  useLayoutEffect(() => WidgetsBinding.instance.addPostFrameCallback(_markHomeDrawn), []);
+  return props.children;
+}
+
 // A start fetches the code of the home it shows, the splash staying until it is there.
 const _splash = () => <SplashScreen />;
 const _loginScreen = lazyScreen(
   () => import('./screens/auth/login_screen'),
-  (m) => <m.LoginScreen />,
+  (m) => (
+    <HomeView>
+      <m.LoginScreen />
+    </HomeView>
+  ),
   { placeholder: _splash },
 );
 
@@ -78,7 +102,11 @@ const _mainScreen = laterScreen(
     void loadSubsetFaces(_mainScreenFaces);
     return Promise.all([import('./screens/main_screen'), loadServerBodyFonts()]).then(([module]) => module);
   },
-  (m) => <m.MainScreen />,
+  (m) => (
+    <HomeView>
+      <m.MainScreen />
+    </HomeView>
+  ),
   {
     placeholder: _splash,
   },
@@ -190,8 +218,8 @@ async function _onFileShared(path: string): Promise<void> {
 }
 
 /**
- * The root's logic: lifecycle and keyboard hooks, and the background services after the first
- * frame. Each service's code loads with its task, so the first frame waits for none of it.
+ * The root's logic: lifecycle and keyboard hooks, and the background services after the home's
+ * first frame. Each service's code loads with its task, so the first frame waits for none of it.
  */
 class _MyAppState extends ScreenState<Record<string, never>> {
   private _backgroundServicesStarted = false;
@@ -200,14 +228,18 @@ class _MyAppState extends ScreenState<Record<string, never>> {
 
   /** Settles once the signed-in screens' models have loaded (a stored session, a sign-in, a guest). */
   private readonly _signedInApp: () => Promise<void>;
+  /** Settles once the home is drawn; the root's own first frame is awaited first. */
+  private readonly _homeDrawn: () => Promise<void>;
 
   constructor(
     binding: WidgetsBinding = WidgetsBinding.instance,
     signedInApp: () => Promise<void> = () => mountedRootProviderScope().then((scope) => scope.deferredLoaded),
+    homeDrawn: () => Promise<void> = () => Promise.resolve(),
   ) {
     super({});
     this._binding = binding;
     this._signedInApp = signedInApp;
+    this._homeDrawn = homeDrawn;
   }
 
   get backgroundServicesStarted(): boolean {
@@ -222,8 +254,10 @@ class _MyAppState extends ScreenState<Record<string, never>> {
   override initState(): void {
     this._binding.addObserver(this._observer);
     this._keyboardVisible = this._isKeyboardVisible;
+    // The root's first frame is the splash's: the services wait for the home's, so that neither
+    // the check's end nor the home's first frame shares the thread with them.
     this._binding.addPostFrameCallback(() => {
-      void this._initializeBackgroundServices();
+      void this._homeDrawn().then(() => this._initializeBackgroundServices());
     });
   }
 
@@ -353,7 +387,13 @@ function HomeSwitch() {
   useEffect(() => {
     if (!authState.isCheckingLoginStatus) setSplashShown(false);
   }, [authState.isCheckingLoginStatus]);
-  if (authState.isCheckingLoginStatus || splashShown) return <SplashScreen />;
+  const homeShown = !authState.isCheckingLoginStatus && !splashShown;
+  // A home whose code cannot load draws its retry view instead: what waits for the home waits no more.
+  useEffect(() => {
+    if (homeShown)
+      (authState.isLoggedIn ? _mainScreen : _loginScreen).preload().catch(() => _markHomeDrawn());
+  }, [homeShown, authState.isLoggedIn]);
+  if (!homeShown) return <SplashScreen />;
   if (authState.isLoggedIn) {
     log('用户已登录，显示主页面', { name: 'App' });
     return _mainScreen();
@@ -369,9 +409,14 @@ const _theme = AppTheme.premiumTheme;
  * Development tools may put another home in its place (the kit gallery).
  */
 export function MyApp(props: { home?: ReactNode }) {
-  useScreenState(() => new _MyAppState());
-  // The root's layout effect runs once its whole first build has committed.
-  useLayoutEffect(() => WidgetsBinding.instance.rootWidgetBuilt(), []);
+  useScreenState(() => new _MyAppState(WidgetsBinding.instance, undefined, homeDrawn));
+  const toolHome = props.home !== undefined;
+  // The root's layout effect runs once its whole first build has committed. A tool page is the
+  // home itself, drawn in the root's first frame.
+  useLayoutEffect(() => {
+    WidgetsBinding.instance.rootWidgetBuilt();
+    if (toolHome) WidgetsBinding.instance.addPostFrameCallback(_markHomeDrawn);
+  }, [toolHome]);
   const textScale = useTextScale();
   const builtAt = Date.now();
   log(() => `应用构建开始 - ${builtAt}`, { name: 'App' });
