@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { Environment } from './config/environment';
-import { homeDrawn, MyApp } from './my_app';
+import { afterHomeDrawn, MyApp } from './my_app';
 import { WidgetsBinding } from './platform/app_lifecycle';
 import { BackButtonDispatcher } from './platform/back_button';
 import { log, print } from './platform/dev_log';
@@ -60,16 +60,16 @@ export async function main(container: HTMLElement | null = document.getElementBy
     return;
   }
 
-  // The subsets in the page draw the app's own texts; the slices for server text load when drawn.
-  // The watch starts once the home has been drawn, as reading the subsets' ranges is a long step
-  // on a phone that the home's first frame need not wait for; what is drawn before it starts is
-  // checked then.
-  void homeDrawn().then(() => watchForServerText());
   WidgetsBinding.ensureInitialized();
   // The root is on its way from here: the session check's wait for the frame that shows the
   // splash must wait for a frame of the root's first build, even when development builds load
   // their tools before building it.
   if (container) WidgetsBinding.instance.attachRootWidget();
+  // The subsets in the page draw the app's own texts; the slices for server text load when drawn.
+  // Reading the subsets' ranges is a long step on a phone: the watch starts after the first frame,
+  // and after the home's when the start is busy until then; what is drawn before it starts is
+  // checked then.
+  WidgetsBinding.instance.addPostFrameCallback(() => void afterHomeDrawn().then(() => watchForServerText()));
   // Creating the sign-in state starts the session check, which must be under way before the
   // first view is built.
   AuthProvider.ensureCreated();

@@ -55,14 +55,17 @@ let _markHomeDrawn: () => void = () => undefined;
 const _homeDrawn = new Promise<void>((resolve) => {
   _markHomeDrawn = resolve;
 });
+let _mainScreenExpected = false;
 
 /**
- * Settles once the first home a start shows (the main screen or the sign-in screen, or a tool
- * page) has been drawn, or its code failed to load. What that frame need not wait for (the
- * background services, the watch for server text) starts then, not during it.
+ * Settles once what the home's first frame need not wait for (the background services, the watch
+ * for server text) may start. A start that expects the main screen (a stored session) keeps the
+ * thread busy until that screen's first frame: such work waits for the frame that first draws
+ * the home (or for its code failing to load). Other starts wait for nothing more, as the sign-in
+ * check's waits leave the thread idle before their home.
  */
-export function homeDrawn(): Promise<void> {
-  return _homeDrawn;
+export function afterHomeDrawn(): Promise<void> {
+  return _mainScreenExpected ? _homeDrawn : Promise.resolve();
 }
 
 /** A home's screen, marking the frame that first draws it. */
@@ -148,6 +151,7 @@ ServiceScreens.register({
     // the models its route waits for loads beside it too, rather than once the root has mounted
     // (the root's scope still builds them then).
     if (name === '/main') {
+      _mainScreenExpected = true;
       void import('./app_models').catch(() => undefined);
       void _mainScreen.preload().catch(() => undefined);
       _openImageIndexOnce();
@@ -228,7 +232,7 @@ class _MyAppState extends ScreenState<Record<string, never>> {
 
   /** Settles once the signed-in screens' models have loaded (a stored session, a sign-in, a guest). */
   private readonly _signedInApp: () => Promise<void>;
-  /** Settles once the home is drawn; the root's own first frame is awaited first. */
+  /** Settles once the services may start; the root's own first frame is awaited first. */
   private readonly _homeDrawn: () => Promise<void>;
 
   constructor(
@@ -254,8 +258,8 @@ class _MyAppState extends ScreenState<Record<string, never>> {
   override initState(): void {
     this._binding.addObserver(this._observer);
     this._keyboardVisible = this._isKeyboardVisible;
-    // The root's first frame is the splash's: the services wait for the home's, so that neither
-    // the check's end nor the home's first frame shares the thread with them.
+    // The root's first frame is the splash's: after it, a stored session's start still has the
+    // check's end and the main screen's first frame to run, which the services do not share.
     this._binding.addPostFrameCallback(() => {
       void this._homeDrawn().then(() => this._initializeBackgroundServices());
     });
@@ -409,7 +413,7 @@ const _theme = AppTheme.premiumTheme;
  * Development tools may put another home in its place (the kit gallery).
  */
 export function MyApp(props: { home?: ReactNode }) {
-  useScreenState(() => new _MyAppState(WidgetsBinding.instance, undefined, homeDrawn));
+  useScreenState(() => new _MyAppState(WidgetsBinding.instance, undefined, afterHomeDrawn));
   const toolHome = props.home !== undefined;
   // The root's layout effect runs once its whole first build has committed. A tool page is the
   // home itself, drawn in the root's first frame.
