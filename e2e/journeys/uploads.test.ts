@@ -129,7 +129,11 @@ describe('uploads for interpretation', () => {
     const { page, context, app, uploads, consoleLines } = await signedIn('13800000001');
     // The app listens for shares once its background services have started, which under load
     // can come after the main screen shows; the host's call would find no listener before that.
-    const listening = () => consoleLines.some((line) => line.includes('文件分享服务初始化成功'));
+    // The page was reloaded signed in: only what the last start logged counts.
+    const listening = () =>
+      consoleLines
+        .slice(consoleLines.findLastIndex((line) => line.includes('应用启动')))
+        .some((line) => line.includes('文件分享服务初始化成功'));
     const deadline = Date.now() + 10_000;
     while (!listening() && Date.now() < deadline) await page.waitForTimeout(100);
     assert.ok(listening(), 'the file-share service started');
