@@ -30,6 +30,15 @@ const _eagerlyCompiled = [
   'src/screens/profile/user_profile_edit_screen.tsx',
   'src/main.tsx',
   'src/screens/main_screen.tsx',
+  // The signed-in start's other files, each named by a module it holds: the API client, the code
+  // the main screen shares with the sign-in screen, the code signed-out screens may load later,
+  // and the analytics helper. The start runs only part of them, but the part it runs, compiled on
+  // the page's thread at its first calls, held up the session check and the main screen's first
+  // build.
+  'src/services/api_service.ts',
+  'src/services/config_service.ts',
+  'src/services/app_route_registry.ts',
+  'src/services/analytics_helper.ts',
 ];
 
 // The weights the type scale and its variants use, as `src/theme/app_fonts.ts` imports them.

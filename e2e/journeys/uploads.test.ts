@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Frame } from 'playwright-core';
 import { journeySuite, openPhonePage, screenshot } from '../harness';
 import { AppPage } from '../pages/app_page';
 import { BookDetailPage } from '../pages/book_detail_page';
@@ -15,17 +14,9 @@ describe('uploads for interpretation', () => {
     const opened = await openPhonePage(suite.harness);
     const app = new AppPage(opened.page);
     await app.waitForScreen('LoginScreen');
-    // The login page's own start logs the same lines: the signed-in page's begin at its load.
-    let firstLine = 0;
-    const onNavigated = (frame: Frame) => {
-      if (frame === opened.page.mainFrame()) firstLine = opened.consoleLines.length;
-    };
-    opened.page.on('framenavigated', onNavigated);
     await startSignedIn(suite.harness, opened.page, phone);
-    opened.page.off('framenavigated', onNavigated);
     await app.waitForScreen('MainScreen');
-    const signedInLines = () => opened.consoleLines.slice(firstLine);
-    return { ...opened, app, uploads: new UploadsPage(opened.page), signedInLines };
+    return { ...opened, app, uploads: new UploadsPage(opened.page) };
   }
 
   it('uploads a text with a Chinese name, follows it until it is ready, reads, renames and deletes', async () => {
@@ -135,10 +126,14 @@ describe('uploads for interpretation', () => {
   });
 
   it('opens the upload screen with a file another app shares', async () => {
-    const { page, context, app, uploads, signedInLines } = await signedIn('13800000001');
-    // The app listens for shares once its background services have started, after the main
-    // screen's first frame; the host's call would find no listener before that.
-    const listening = () => signedInLines().some((line) => line.includes('文件分享服务初始化成功'));
+    const { page, context, app, uploads, consoleLines } = await signedIn('13800000001');
+    // The app listens for shares once its background services have started, which under load
+    // can come after the main screen shows; the host's call would find no listener before that.
+    // The page was reloaded signed in: only what the last start logged counts.
+    const listening = () =>
+      consoleLines
+        .slice(consoleLines.findLastIndex((line) => line.includes('应用启动')))
+        .some((line) => line.includes('文件分享服务初始化成功'));
     const deadline = Date.now() + 10_000;
     while (!listening() && Date.now() < deadline) await page.waitForTimeout(100);
     assert.ok(listening(), 'the file-share service started');
