@@ -233,17 +233,17 @@ class _MyAppState extends ScreenState<Record<string, never>> {
   /** Settles once the signed-in screens' models have loaded (a stored session, a sign-in, a guest). */
   private readonly _signedInApp: () => Promise<void>;
   /** Settles once the services may start; the root's own first frame is awaited first. */
-  private readonly _homeDrawn: () => Promise<void>;
+  private readonly _afterHomeDrawn: () => Promise<void>;
 
   constructor(
     binding: WidgetsBinding = WidgetsBinding.instance,
     signedInApp: () => Promise<void> = () => mountedRootProviderScope().then((scope) => scope.deferredLoaded),
-    homeDrawn: () => Promise<void> = () => Promise.resolve(),
+    afterHomeDrawn: () => Promise<void> = () => Promise.resolve(),
   ) {
     super({});
     this._binding = binding;
     this._signedInApp = signedInApp;
-    this._homeDrawn = homeDrawn;
+    this._afterHomeDrawn = afterHomeDrawn;
   }
 
   get backgroundServicesStarted(): boolean {
@@ -261,7 +261,7 @@ class _MyAppState extends ScreenState<Record<string, never>> {
     // The root's first frame is the splash's: after it, a stored session's start still has the
     // check's end and the main screen's first frame to run, which the services do not share.
     this._binding.addPostFrameCallback(() => {
-      void this._homeDrawn().then(() => this._initializeBackgroundServices());
+      void this._afterHomeDrawn().then(() => this._initializeBackgroundServices());
     });
   }
 
